@@ -1,0 +1,15 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [preact()],
+  build: { target: "es2020", sourcemap: false },
+  server: {
+    proxy: {
+      "/ws": { target: "ws://127.0.0.1:8080", ws: true },
+      "/geo": "http://127.0.0.1:8080",
+      "/route": "http://127.0.0.1:8080",
+      "/tiles": "http://127.0.0.1:8080",
+    },
+  },
+});

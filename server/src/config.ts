@@ -1,0 +1,120 @@
+// Server settings from flags (--port 8080) or environment variables (HAULMERE_PORT); flags win.
+import path from "node:path";
+
+export type CodeDelivery = "off" | "console" | "outbox" | "webhook";
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  codes: CodeDelivery;
+  webhookUrl: string | null;
+  demo: boolean;
+  /** Page origins allowed besides the server's own. */
+  origins: string[];
+  geoUpstream: string | null;
+  routeUpstream: string | null;
+  tilesUpstream: string | null;
+  /** Folder of the built app that the server serves. */
+  appDist: string;
+}
+
+const names: Record<string, keyof Config> = {
+  port: "port",
+  host: "host",
+  data: "dataDir",
+  codes: "codes",
+  "webhook-url": "webhookUrl",
+  demo: "demo",
+  origins: "origins",
+  "geo-upstream": "geoUpstream",
+  "route-upstream": "routeUpstream",
+  "tiles-upstream": "tilesUpstream",
+  "app-dist": "appDist",
+};
+
+export class ConfigError extends Error {}
+
+/** Reads settings; throws ConfigError with a message naming the bad setting. */
+export function loadConfig(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): Config {
+  const raw = new Map<string, string>();
+  for (const key of Object.keys(names)) {
+    const v = env[`HAULMERE_${key.toUpperCase().replace(/-/g, "_")}`];
+    if (v !== undefined && v !== "") raw.set(key, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith("--")) throw new ConfigError(`unexpected argument ${a}`);
+    let key = a.slice(2);
+    let value: string | undefined;
+    const eq = key.indexOf("=");
+    if (eq >= 0) {
+      value = key.slice(eq + 1);
+      key = key.slice(0, eq);
+    } else {
+      value = argv[++i];
+    }
+    if (!(key in names)) throw new ConfigError(`unknown setting --${key}`);
+    if (value === undefined) throw new ConfigError(`--${key} needs a value`);
+    raw.set(key, value);
+  }
+
+  const port = Number(raw.get("port") ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError("port must be 0 to 65535");
+  const codes = (raw.get("codes") ?? "console") as CodeDelivery;
+  if (!["off", "console", "outbox", "webhook"].includes(codes))
+    throw new ConfigError("codes must be off, console, outbox or webhook");
+  const demoText = raw.get("demo") ?? "off";
+  if (demoText !== "on" && demoText !== "off") throw new ConfigError("demo must be on or off");
+  const webhookUrl = url(raw.get("webhook-url"), "webhook-url");
+  if (codes === "webhook" && !webhookUrl) throw new ConfigError("codes=webhook needs webhook-url");
+  const origins = (raw.get("origins") ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const o of origins) url(o, "origins");
+
+  return {
+    port,
+    host: raw.get("host") ?? "127.0.0.1",
+    dataDir: path.resolve(raw.get("data") ?? "./data"),
+    codes,
+    webhookUrl,
+    demo: demoText === "on",
+    origins,
+    geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
+    routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
+    tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
+    appDist: path.resolve(raw.get("app-dist") ?? new URL("../../app/dist", import.meta.url).pathname),
+  };
+}
+
+function url(v: string | undefined, name: string): string | null {
+  if (v === undefined) return null;
+  try {
+    const u = new URL(v);
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+    return v.replace(/\/+$/, "");
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address`);
+  }
+}
+
+/** The settings as printed at start; the webhook address may carry a key, so only its origin is shown. */
+export function describeConfig(c: Config): string {
+  const hook = c.webhookUrl ? new URL(c.webhookUrl).origin : "none";
+  return [
+    `address   http://${c.host}:${c.port}`,
+    `data      ${c.dataDir}`,
+    `codes     ${c.codes}${c.codes === "webhook" ? ` (${hook})` : ""}`,
+    `demo      ${c.demo ? "on" : "off"}`,
+    `origins   ${c.origins.join(", ") || "own only"}`,
+    `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
+    `route     ${c.routeUpstream ?? "built-in straight line"}`,
+    `tiles     ${c.tilesUpstream ?? "none"}`,
+    `app       ${c.appDist}`,
+  ].join("\n");
+}
