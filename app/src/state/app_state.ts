@@ -1,0 +1,314 @@
+// The app's one immutable state record, its two halves, the enumerations they use and the initial state.
+import { defaultPickup, sampleRequests } from "../data/sample_marketplace";
+import type { GoodsCategory } from "../models/goods";
+import type { DriverOffer, Job, Person, Place, Toast } from "../models/marketplace";
+import { Vehicle } from "../models/vehicle";
+import {
+  fareOf,
+  maxFareOf,
+  minFareOf,
+  type Quote,
+  quoteOf,
+  type TripFacts,
+  tripOf,
+} from "../pricing/pricing";
+
+export const Role = Object.freeze({ customer: "customer", driver: "driver" } as const);
+export type Role = (typeof Role)[keyof typeof Role];
+export const roleValues: readonly Role[] = Object.freeze([Role.customer, Role.driver]);
+
+export const DriverStatus = Object.freeze({
+  none: "none",
+  pending: "pending",
+  approved: "approved",
+  rejected: "rejected",
+  suspended: "suspended",
+} as const);
+export type DriverStatus = (typeof DriverStatus)[keyof typeof DriverStatus];
+export const driverStatusValues: readonly DriverStatus[] = Object.freeze([
+  DriverStatus.none,
+  DriverStatus.pending,
+  DriverStatus.approved,
+  DriverStatus.rejected,
+  DriverStatus.suspended,
+]);
+
+export const CustomerScreen = Object.freeze({
+  home: "home",
+  search: "search",
+  trip: "trip",
+  rate: "rate",
+} as const);
+export type CustomerScreen = (typeof CustomerScreen)[keyof typeof CustomerScreen];
+export const customerScreenValues: readonly CustomerScreen[] = Object.freeze([
+  CustomerScreen.home,
+  CustomerScreen.search,
+  CustomerScreen.trip,
+  CustomerScreen.rate,
+]);
+
+export const DriverScreen = Object.freeze({
+  feed: "feed",
+  detail: "detail",
+  wait: "wait",
+  trip: "trip",
+} as const);
+export type DriverScreen = (typeof DriverScreen)[keyof typeof DriverScreen];
+export const driverScreenValues: readonly DriverScreen[] = Object.freeze([
+  DriverScreen.feed,
+  DriverScreen.detail,
+  DriverScreen.wait,
+  DriverScreen.trip,
+]);
+
+export const isRole = (v: unknown): v is Role => v === Role.customer || v === Role.driver;
+export const isDriverStatus = (v: unknown): v is DriverStatus =>
+  typeof v === "string" && (driverStatusValues as readonly string[]).includes(v);
+
+/** Copy-with patch: an omitted key, undefined or null keeps a field; only the clearable fields take null as "clear". */
+export type CopyPatch<T> = { [K in keyof T]?: T[K] | null | undefined };
+
+const keep = <T>(next: T | null | undefined, old: T): T => (next ?? old) as T;
+/** For clearable fields: undefined keeps, null clears. */
+const clear = <T>(next: T | null | undefined, old: T | null): T | null => (next === undefined ? old : next);
+
+export interface CustomerFields {
+  readonly screen: CustomerScreen;
+  /** The drop-off, already measured against the pickup. */
+  readonly destination: Place | null;
+  readonly category: GoodsCategory | null;
+  /** Honoured only while it is one of the category's vehicles. */
+  readonly chosenVehicle: Vehicle | null;
+  readonly wantsLoaders: boolean;
+  /** Counted only while wantsLoaders is on. */
+  readonly loaders: number;
+  readonly pickupFloor: number;
+  readonly dropFloor: number;
+  readonly pickupLift: boolean;
+  readonly dropLift: boolean;
+  readonly notes: string;
+  /** The fare the customer set; null means the recommended fare. */
+  readonly fareOffer: number | null;
+  /** Offers on the open request, oldest first. */
+  readonly offers: readonly DriverOffer[];
+  readonly accepted: DriverOffer | null;
+  /** Stars chosen on the rating screen; 0 means none yet. */
+  readonly rating: number;
+}
+
+export class CustomerState implements CustomerFields {
+  readonly screen: CustomerScreen;
+  readonly destination: Place | null;
+  readonly category: GoodsCategory | null;
+  readonly chosenVehicle: Vehicle | null;
+  readonly wantsLoaders: boolean;
+  readonly loaders: number;
+  readonly pickupFloor: number;
+  readonly dropFloor: number;
+  readonly pickupLift: boolean;
+  readonly dropLift: boolean;
+  readonly notes: string;
+  readonly fareOffer: number | null;
+  readonly offers: readonly DriverOffer[];
+  readonly accepted: DriverOffer | null;
+  readonly rating: number;
+
+  constructor(f: Partial<CustomerFields> = {}) {
+    this.screen = f.screen ?? CustomerScreen.home;
+    this.destination = f.destination ?? null;
+    this.category = f.category ?? null;
+    this.chosenVehicle = f.chosenVehicle ?? null;
+    this.wantsLoaders = f.wantsLoaders ?? false;
+    this.loaders = f.loaders ?? 2;
+    this.pickupFloor = f.pickupFloor ?? 0;
+    this.dropFloor = f.dropFloor ?? 0;
+    this.pickupLift = f.pickupLift ?? true;
+    this.dropLift = f.dropLift ?? true;
+    this.notes = f.notes ?? "";
+    this.fareOffer = f.fareOffer ?? null;
+    this.offers = f.offers ?? [];
+    this.accepted = f.accepted ?? null;
+    this.rating = f.rating ?? 0;
+  }
+
+  /** null clears destination, category, chosenVehicle, fareOffer and accepted. */
+  copyWith(p: CopyPatch<CustomerFields>): CustomerState {
+    return new CustomerState({
+      screen: keep(p.screen, this.screen),
+      destination: clear(p.destination, this.destination),
+      category: clear(p.category, this.category),
+      chosenVehicle: clear(p.chosenVehicle, this.chosenVehicle),
+      wantsLoaders: keep(p.wantsLoaders, this.wantsLoaders),
+      loaders: keep(p.loaders, this.loaders),
+      pickupFloor: keep(p.pickupFloor, this.pickupFloor),
+      dropFloor: keep(p.dropFloor, this.dropFloor),
+      pickupLift: keep(p.pickupLift, this.pickupLift),
+      dropLift: keep(p.dropLift, this.dropLift),
+      notes: keep(p.notes, this.notes),
+      fareOffer: clear(p.fareOffer, this.fareOffer),
+      offers: keep(p.offers, this.offers),
+      accepted: clear(p.accepted, this.accepted),
+      rating: keep(p.rating, this.rating),
+    });
+  }
+
+  /** The vehicle the request uses. */
+  get vehicle(): Vehicle {
+    const cat = this.category;
+    if (cat === null) return Vehicle.pickup;
+    if (this.chosenVehicle !== null && cat.vehicles.includes(this.chosenVehicle)) return this.chosenVehicle;
+    return cat.suggestedVehicle;
+  }
+
+  get trip(): TripFacts {
+    return tripOf(this);
+  }
+
+  quoteFor(): Quote {
+    return quoteOf(this);
+  }
+
+  /** The fare in force, within [minFare, maxFare]. */
+  get fare(): number {
+    return fareOf(this);
+  }
+
+  get minFare(): number {
+    return minFareOf(this);
+  }
+
+  get maxFare(): number {
+    return maxFareOf(this);
+  }
+}
+
+export interface DriverFields {
+  readonly screen: DriverScreen;
+  /** While false the feed is shown whatever screen says. */
+  readonly online: boolean;
+  readonly selectedId: string | null;
+  readonly myOffer: number | null;
+  readonly earned: number;
+  readonly trips: number;
+  readonly requests: readonly Job[];
+}
+
+export class DriverState implements DriverFields {
+  readonly screen: DriverScreen;
+  readonly online: boolean;
+  readonly selectedId: string | null;
+  readonly myOffer: number | null;
+  readonly earned: number;
+  readonly trips: number;
+  readonly requests: readonly Job[];
+
+  constructor(f: Partial<DriverFields> = {}) {
+    this.screen = f.screen ?? DriverScreen.feed;
+    this.online = f.online ?? true;
+    this.selectedId = f.selectedId ?? null;
+    this.myOffer = f.myOffer ?? null;
+    this.earned = f.earned ?? 64;
+    this.trips = f.trips ?? 3;
+    this.requests = f.requests ?? sampleRequests;
+  }
+
+  /** null clears selectedId and myOffer. */
+  copyWith(p: CopyPatch<DriverFields>): DriverState {
+    return new DriverState({
+      screen: keep(p.screen, this.screen),
+      online: keep(p.online, this.online),
+      selectedId: clear(p.selectedId, this.selectedId),
+      myOffer: clear(p.myOffer, this.myOffer),
+      earned: keep(p.earned, this.earned),
+      trips: keep(p.trips, this.trips),
+      requests: keep(p.requests, this.requests),
+    });
+  }
+}
+
+export interface AppFields {
+  readonly pickup: Place;
+  readonly customer: CustomerState;
+  readonly driver: DriverState;
+  /** The current job of the current role, as the server reports it. */
+  readonly job: Job | null;
+  /** Trip stage 0 to 4: to the pickup, at the pickup, loaded, to the drop-off, delivered. */
+  readonly status: number;
+  readonly role: Role;
+  /** True while signed in to the live server. */
+  readonly live: boolean;
+  readonly accountName: string | null;
+  readonly profile: Person | null;
+  readonly driverStatus: DriverStatus;
+  /** At most one pending toast per role. */
+  readonly toasts: ReadonlyMap<Role, Toast>;
+}
+
+export class AppState implements AppFields {
+  readonly pickup: Place;
+  readonly customer: CustomerState;
+  readonly driver: DriverState;
+  readonly job: Job | null;
+  readonly status: number;
+  readonly role: Role;
+  readonly live: boolean;
+  readonly accountName: string | null;
+  readonly profile: Person | null;
+  readonly driverStatus: DriverStatus;
+  readonly toasts: ReadonlyMap<Role, Toast>;
+
+  constructor(f: Partial<AppFields> = {}) {
+    this.pickup = f.pickup ?? defaultPickup;
+    this.customer = f.customer ?? new CustomerState();
+    this.driver = f.driver ?? new DriverState();
+    this.job = f.job ?? null;
+    this.status = f.status ?? 0;
+    this.role = f.role ?? Role.customer;
+    this.live = f.live ?? false;
+    this.accountName = f.accountName ?? null;
+    this.profile = f.profile ?? null;
+    this.driverStatus = f.driverStatus ?? DriverStatus.none;
+    this.toasts = f.toasts ?? new Map();
+  }
+
+  /** null clears job. */
+  copyWith(p: CopyPatch<AppFields>): AppState {
+    return new AppState({
+      pickup: keep(p.pickup, this.pickup),
+      customer: keep(p.customer, this.customer),
+      driver: keep(p.driver, this.driver),
+      job: clear(p.job, this.job),
+      status: keep(p.status, this.status),
+      role: keep(p.role, this.role),
+      live: keep(p.live, this.live),
+      accountName: keep(p.accountName, this.accountName),
+      profile: keep(p.profile, this.profile),
+      driverStatus: keep(p.driverStatus, this.driverStatus),
+      toasts: keep(p.toasts, this.toasts),
+    });
+  }
+
+  /** What the driver feed lists: the current job while it is open, then every request; a new list each call. */
+  get driverFeed(): Job[] {
+    const feed: Job[] = [];
+    if (this.job !== null && !this.job.taken) feed.push(this.job);
+    feed.push(...this.driver.requests);
+    return feed;
+  }
+
+  /** The request opened on the driver's detail screen, while it is still among the requests. */
+  get selectedJob(): Job | null {
+    const id = this.driver.selectedId;
+    if (id === null) return null;
+    return this.driver.requests.find((j) => j.id === id) ?? null;
+  }
+}
+
+export const initialCustomer = new CustomerState();
+export const initialDriver = new DriverState();
+/** The state the controller starts from; sign-out rebuilds it keeping the pickup. */
+export const initialState = new AppState({
+  pickup: defaultPickup,
+  customer: initialCustomer,
+  driver: initialDriver,
+});
