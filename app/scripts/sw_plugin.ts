@@ -1,0 +1,81 @@
+// Vite plugin: builds src/sw.ts as /sw.js and writes the list of the build's files and a build version into it.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Plugin, ResolvedConfig } from "vite";
+
+const placeholder = /(["'`])__HM_PRECACHE__\1/;
+
+/** Font files for scripts the app never shows; the browser fetches them only if a page needs them. */
+const unusedFontSubset = /-(cyrillic|cyrillic-ext|greek|greek-ext|vietnamese|latin-ext)-[^/]*\.woff2?$/;
+
+/** Paths (without a leading slash) to the URLs the worker stores at install; the index is stored as "/". */
+export function precacheUrls(paths: readonly string[]): string[] {
+  const urls = paths
+    .filter((p) => p !== "sw.js" && !p.endsWith(".map") && !unusedFontSubset.test(p))
+    .map((p) => (p === "index.html" ? "/" : `/${p}`));
+  return [...new Set(urls)].sort();
+}
+
+/** A version that changes whenever any stored file's name or content does. */
+export function buildVersion(files: ReadonlyMap<string, string | Uint8Array>): string {
+  const hash = createHash("sha256");
+  for (const name of [...files.keys()].sort()) {
+    hash.update(name);
+    hash.update("\0");
+    hash.update(files.get(name)!);
+    hash.update("\0");
+  }
+  return hash.digest("hex").slice(0, 16);
+}
+
+function walk(dir: string, prefix = ""): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? walk(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+  );
+}
+
+export function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "haulmere-service-worker",
+    apply: "build",
+    configResolved(c) {
+      config = c;
+    },
+    buildStart() {
+      this.emitFile({ type: "chunk", id: resolve(config.root, "src/sw.ts"), fileName: "sw.js" });
+    },
+    generateBundle: {
+      // After the page itself has been written into the bundle.
+      order: "post",
+      handler(_options, bundle) {
+        const worker = bundle["sw.js"];
+        if (!worker || worker.type !== "chunk") {
+          this.error("the service worker chunk is missing");
+          return;
+        }
+        const contents = new Map<string, string | Uint8Array>();
+        for (const [name, item] of Object.entries(bundle)) {
+          contents.set(name, item.type === "chunk" ? item.code : item.source);
+        }
+        if (config.publicDir) {
+          for (const name of walk(config.publicDir)) {
+            contents.set(name, readFileSync(join(config.publicDir, name)));
+          }
+        }
+        const files = precacheUrls([...contents.keys()]);
+        const stored = new Map(
+          [...contents].filter(([name]) => files.includes(name === "index.html" ? "/" : `/${name}`)),
+        );
+        const precache = { version: buildVersion(stored), files };
+        if (!placeholder.test(worker.code)) {
+          this.error("the service worker has no place for its file list");
+          return;
+        }
+        worker.code = worker.code.replace(placeholder, () => JSON.stringify(JSON.stringify(precache)));
+      },
+    },
+  };
+}
