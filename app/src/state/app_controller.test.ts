@@ -1,0 +1,243 @@
+import { describe, expect, it } from "vitest";
+import { Place } from "../models/marketplace";
+import type { LocationService } from "../platform/services";
+import { AppController, type Link } from "./app_controller";
+import { initialState, Role } from "./app_state";
+import { FakeClock, fakeServices } from "./fake_services";
+
+function setup() {
+  const clock = new FakeClock();
+  const ctl = new AppController(fakeServices({ clock }));
+  return { clock, ctl };
+}
+
+function fakeLink() {
+  const sent: Record<string, unknown>[] = [];
+  let closed = 0;
+  const link: Link = {
+    server: "127.0.0.1:8080",
+    hello: { type: "hello" },
+    send: (m) => {
+      sent.push(m);
+      return true;
+    },
+    close: () => {
+      closed += 1;
+    },
+  };
+  return { link, sent, closed: () => closed };
+}
+
+const toastOf = (ctl: AppController, role: Role) => ctl.get().toasts.get(role);
+
+describe("controller state", () => {
+  it("starts from the initial state without any DOM", () => {
+    expect(typeof (globalThis as { document?: unknown }).document).toBe("undefined");
+    const { ctl } = setup();
+    expect(ctl.get()).toBe(initialState);
+    expect(ctl.c).toBe(initialState.customer);
+    expect(ctl.d).toBe(initialState.driver);
+  });
+
+  it("setC replaces only the customer half and tells slice watchers whose slice changed", () => {
+    const { ctl } = setup();
+    const seen: string[] = [];
+    ctl.select(
+      (s) => s.customer,
+      () => seen.push("customer"),
+    );
+    ctl.select(
+      (s) => s.driver,
+      () => seen.push("driver"),
+    );
+    ctl.subscribe(() => seen.push("any"));
+    const driver = ctl.d;
+    ctl.setC(ctl.c.copyWith({ notes: "fragile" }));
+    expect(ctl.c.notes).toBe("fragile");
+    expect(ctl.d).toBe(driver);
+    expect(seen).toEqual(["customer", "any"]);
+    ctl.setD(ctl.d.copyWith({ online: false }));
+    expect(seen).toEqual(["customer", "any", "driver", "any"]);
+  });
+
+  it("an unsubscribed watcher hears nothing more", () => {
+    const { ctl } = setup();
+    let calls = 0;
+    const stop = ctl.select(
+      (s) => s.customer,
+      () => calls++,
+    );
+    stop();
+    ctl.setC(ctl.c.copyWith({ notes: "x" }));
+    expect(calls).toBe(0);
+  });
+});
+
+describe("toasts", () => {
+  it("hands out ids from 1 and drops a toast 2800 ms after it was shown", () => {
+    const { ctl, clock } = setup();
+    ctl.toast(Role.customer, "Driver found");
+    expect(toastOf(ctl, Role.customer)).toMatchObject({ id: 1, message: "Driver found" });
+    clock.advance(2799);
+    expect(toastOf(ctl, Role.customer)?.id).toBe(1);
+    clock.advance(1);
+    expect(ctl.get().toasts.size).toBe(0);
+  });
+
+  it("a second toast replaces the first at once and outlives the first one's expiry", () => {
+    const { ctl, clock } = setup();
+    ctl.toast(Role.customer, "first");
+    clock.advance(1000);
+    ctl.toast(Role.customer, "second");
+    expect(toastOf(ctl, Role.customer)).toMatchObject({ id: 2, message: "second" });
+    clock.advance(1800); // 2.8 s: the first expiry finds a newer id
+    expect(toastOf(ctl, Role.customer)?.message).toBe("second");
+    clock.advance(999);
+    expect(toastOf(ctl, Role.customer)?.message).toBe("second");
+    clock.advance(1); // 3.8 s
+    expect(toastOf(ctl, Role.customer)).toBeUndefined();
+  });
+
+  it("keeps each role's toast apart across a role change", () => {
+    const { ctl, clock } = setup();
+    ctl.toast(Role.customer, "for the customer");
+    ctl.set(ctl.get().copyWith({ role: Role.driver }));
+    expect(toastOf(ctl, Role.driver)).toBeUndefined();
+    clock.advance(1000);
+    ctl.toast(Role.driver, "for the driver");
+    ctl.set(ctl.get().copyWith({ role: Role.customer }));
+    expect(toastOf(ctl, Role.customer)?.message).toBe("for the customer");
+    clock.advance(1800);
+    expect(toastOf(ctl, Role.customer)).toBeUndefined();
+    expect(toastOf(ctl, Role.driver)?.message).toBe("for the driver");
+  });
+
+  it("after clearAll no earlier timer fires", () => {
+    const { ctl, clock } = setup();
+    let ran = false;
+    ctl.later(100, () => {
+      ran = true;
+    });
+    ctl.toast(Role.customer, "pending");
+    ctl.clearAll();
+    ctl.set(initialState.copyWith({ pickup: ctl.get().pickup }));
+    clock.advance(10_000);
+    expect(ran).toBe(false);
+    expect(ctl.get().toasts.size).toBe(0);
+    expect(ctl.timers).toEqual([]);
+    expect(clock.waiting).toBe(0);
+  });
+});
+
+describe("timers and teardown", () => {
+  it("later fires once after its delay and keeps the fired timer listed", () => {
+    const { ctl, clock } = setup();
+    let count = 0;
+    ctl.later(500, () => count++);
+    clock.advance(499);
+    expect(count).toBe(0);
+    clock.advance(10_000);
+    expect(count).toBe(1);
+    expect(ctl.timers).toHaveLength(1);
+  });
+
+  it("clearAll cancels timers, outdates the attempt, stops position reports and closes the link", () => {
+    const { ctl, clock } = setup();
+    const { link, closed } = fakeLink();
+    ctl.link = link;
+    let reports = 0;
+    ctl.gpsTimer = clock.setInterval(() => reports++, 4000);
+    ctl.later(1000, () => {});
+    const attempt = ctl.attempt;
+    ctl.clearAll();
+    expect(ctl.timers).toEqual([]);
+    expect(ctl.attempt).toBe(attempt + 1);
+    expect(ctl.gpsTimer).toBeNull();
+    expect(ctl.link).toBeNull();
+    expect(closed()).toBe(1);
+    clock.advance(20_000);
+    expect(reports).toBe(0);
+  });
+
+  it("dispose clears everything and later callbacks never run", () => {
+    const { ctl, clock } = setup();
+    const { link, closed } = fakeLink();
+    ctl.link = link;
+    ctl.dispose();
+    expect(ctl.disposed).toBe(true);
+    expect(closed()).toBe(1);
+    let ran = false;
+    ctl.later(10, () => {
+      ran = true;
+    });
+    clock.advance(100);
+    expect(ran).toBe(false);
+  });
+});
+
+describe("switchRole", () => {
+  it("sends the mode message and leaves the role to the server", () => {
+    const { ctl } = setup();
+    const { link, sent } = fakeLink();
+    ctl.link = link;
+    const before = ctl.get();
+    ctl.switchRole(Role.driver);
+    expect(sent).toEqual([{ type: "mode", mode: "driver" }]);
+    expect(ctl.get()).toBe(before);
+  });
+
+  it("does nothing without a link", () => {
+    const { ctl } = setup();
+    const before = ctl.get();
+    expect(() => ctl.switchRole(Role.driver)).not.toThrow();
+    expect(ctl.get()).toBe(before);
+  });
+});
+
+describe("useMyLocation", () => {
+  const at = (lat: number, lng: number, permission: "granted" | "denied" = "granted"): LocationService => ({
+    serviceEnabled: async () => true,
+    checkPermission: async () => permission,
+    requestPermission: async () => permission,
+    openSettings: async () => false,
+    currentPosition: async () => ({ lat, lng }),
+  });
+  const reverse = async () => ({
+    status: 200,
+    text: async () => JSON.stringify({ address: { road: "Samora Machel Ave", suburb: "Harare CBD" } }),
+  });
+
+  it("moves the pickup, measures the destination again and drops the customer's own fare", async () => {
+    const ctl = new AppController(fakeServices({ location: at(-17.8292, 31.0522), fetch: reverse }));
+    const dest = new Place({ name: "Far", lat: -17.9, lng: 31.2, km: 99, longTrip: true });
+    ctl.setC(ctl.c.copyWith({ destination: dest, fareOffer: 500 }));
+    await ctl.useMyLocation();
+    const s = ctl.get();
+    expect(s.pickup).toMatchObject({ name: "Samora Machel Ave", detail: "Harare CBD", lat: -17.8292 });
+    expect(s.customer.fareOffer).toBeNull();
+    expect(s.customer.destination?.name).toBe("Far");
+    expect(s.customer.destination?.km).not.toBe(99);
+  });
+
+  it("keeps the customer half when no destination is set", async () => {
+    const ctl = new AppController(fakeServices({ location: at(-17.8, 31.0), fetch: reverse }));
+    const customer = ctl.c;
+    await ctl.useMyLocation();
+    expect(ctl.get().pickup.lat).toBe(-17.8);
+    expect(ctl.c).toBe(customer);
+  });
+
+  it("changes nothing when location is refused or the controller is gone", async () => {
+    const refused = new AppController(fakeServices({ location: at(1, 1, "denied"), fetch: reverse }));
+    const before = refused.get();
+    await refused.useMyLocation();
+    expect(refused.get()).toBe(before);
+
+    const gone = new AppController(fakeServices({ location: at(1, 1), fetch: reverse }));
+    const pending = gone.useMyLocation();
+    gone.dispose();
+    const kept = gone.get();
+    await pending;
+    expect(gone.get()).toBe(kept);
+  });
+});
