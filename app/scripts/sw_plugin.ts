@@ -52,7 +52,7 @@ export function serviceWorker(): Plugin {
       order: "post",
       handler(_options, bundle) {
         const worker = bundle["sw.js"];
-        if (!worker || worker.type !== "chunk") {
+        if (worker?.type !== "chunk") {
           this.error("the service worker chunk is missing");
           return;
         }
