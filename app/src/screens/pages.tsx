@@ -126,11 +126,10 @@ export class PageStack {
     this.onGuard = isGuard(win.history.state);
     const onPop = (ev: PopStateEvent) => {
       this.onGuard = isGuard(ev.state);
-      if (this.ignorePop > 0) {
-        this.ignorePop--;
-      } else if (!this.onGuard) {
-        this.back();
-      }
+      // Any history step we did not make ourselves is the back action, even one that lands on a guard
+      // left over from before a reload.
+      if (this.ignorePop > 0) this.ignorePop--;
+      else this.back();
       this.sync();
     };
     win.addEventListener("popstate", onPop);
