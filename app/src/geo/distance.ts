@@ -66,9 +66,11 @@ export const roadFactor = 1.3;
 /** Trips of this many km or more count as long. */
 export const longTripKm = 20;
 
+export const isLongTrip = (km: number): boolean => km >= longTripKm;
+
 /** `to` with km and longTrip set for a trip from `from`. */
 export function measured(from: Place, to: Place): Place {
   const d = straightKm([from.lat, from.lng], [to.lat, to.lng]) * roadFactor;
   const km = d < 0.15 ? 0.1 : roundHalfAway(d * 10) / 10;
-  return to.copyWith({ km, longTrip: km >= longTripKm });
+  return to.copyWith({ km, longTrip: isLongTrip(km) });
 }
