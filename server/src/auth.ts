@@ -1,0 +1,217 @@
+// Accounts and sign-in: one-time codes, sign-up tickets, session tokens.
+import crypto from "node:crypto";
+import type { Clock } from "./clock";
+import type { CodeSender } from "./codes";
+import { normalisePhone } from "./phone";
+import type { Account, Store } from "./store/store";
+
+export const otpLife = 10 * 60_000;
+export const resendAfter = 60_000;
+export const maxWrongTries = 5;
+/** Wrong tries and sends are counted over this window; a resend inside it keeps the count. */
+export const otpWindow = 60 * 60_000;
+export const maxSendsPerPhone = 5;
+export const maxSendsPerAddress = 20;
+export const ticketLife = 15 * 60_000;
+export const sessionLife = 30 * 24 * 3600_000;
+
+export interface AuthDeps {
+  store: Store;
+  clock: Clock;
+  /** null when codes are off. */
+  send: CodeSender | null;
+}
+
+export type CodeAnswer =
+  | { type: "otp_sent"; resendIn: number }
+  | { type: "otp_off" }
+  | { type: "error"; code?: string; message: string; resendIn?: number };
+
+export type SignInAnswer =
+  | { ok: true; account: Account; token: string; tokenHash: string }
+  | { ok: false; code?: string; message: string; ticket?: string };
+
+export function sha256(text: string): string {
+  return crypto.createHash("sha256").update(text).digest("hex");
+}
+
+function codeHash(salt: string, code: string): string {
+  return sha256(`${salt}:${code}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, "hex");
+  const y = Buffer.from(b, "hex");
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export function newId(prefix: string): string {
+  return prefix + crypto.randomBytes(9).toString("base64url");
+}
+
+const badPhone = "Enter your phone number with at least 6 digits";
+
+export async function requestCode(d: AuthDeps, rawPhone: string, address: string): Promise<CodeAnswer> {
+  const phone = normalisePhone(rawPhone);
+  if (!phone) return { type: "error", code: "bad_phone", message: badPhone };
+  if (!d.send) return { type: "otp_off" };
+  const now = d.clock.now();
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+  const refusal = d.store.tx((): CodeAnswer | null => {
+    const old = d.store.otp(phone);
+    if (old && now - old.sentAt < resendAfter) {
+      const resendIn = Math.ceil((old.sentAt + resendAfter - now) / 1000);
+      return { type: "error", code: "otp_wait", message: `Wait ${resendIn} s for a new code`, resendIn };
+    }
+    const fresh = !old || now - old.windowStart >= otpWindow;
+    const tries = fresh ? 0 : old.tries;
+    const sends = fresh ? 0 : old.sends;
+    if (tries >= maxWrongTries)
+      return { type: "error", code: "otp_locked", message: "Too many wrong codes. Try again in an hour." };
+    if (sends >= maxSendsPerPhone)
+      return {
+        type: "error",
+        code: "otp_limit",
+        message: "Too many codes for this number. Try again in an hour.",
+      };
+    if (d.store.countSendsFrom(address, now - otpWindow) >= maxSendsPerAddress)
+      return {
+        type: "error",
+        code: "otp_limit",
+        message: "Too many codes asked for from here. Try again later.",
+      };
+    const salt = crypto.randomBytes(16).toString("hex");
+    d.store.putOtp({
+      phone,
+      codeHash: codeHash(salt, code),
+      salt,
+      sentAt: now,
+      expiresAt: now + otpLife,
+      tries,
+      windowStart: fresh ? now : old.windowStart,
+      sends: sends + 1,
+    });
+    d.store.logSend(address, phone, now);
+    return null;
+  });
+  if (refusal) return refusal;
+  try {
+    await d.send(phone, code, now);
+  } catch (e) {
+    console.error(`code delivery failed: ${(e as Error).message}`);
+    // Let the user ask again at once; the send still counts against the limits.
+    d.store.tx(() => {
+      const o = d.store.otp(phone);
+      if (o) d.store.putOtp({ ...o, codeHash: null, sentAt: now - resendAfter });
+    });
+    return { type: "error", code: "otp_failed", message: "Could not send a code. Try again in a moment." };
+  }
+  return { type: "otp_sent", resendIn: resendAfter / 1000 };
+}
+
+function newTicket(d: AuthDeps, phone: string): string {
+  const ticket = crypto.randomBytes(24).toString("base64url");
+  d.store.putTicket(sha256(ticket), phone, d.clock.now() + ticketLife);
+  return ticket;
+}
+
+function openSession(d: AuthDeps, account: Account): SignInAnswer {
+  const token = crypto.randomBytes(32).toString("base64url");
+  const tokenHash = sha256(token);
+  const now = d.clock.now();
+  d.store.putSession({ tokenHash, accountId: account.id, createdAt: now, lastUsedAt: now });
+  return { ok: true, account, token, tokenHash };
+}
+
+/** Checks a code and uses it up; a wrong code counts against the phone's tries. */
+function checkCode(d: AuthDeps, phone: string, code: string | undefined): string | null {
+  if (code === undefined || code === "") return "Enter the 6-digit code we sent you";
+  const o = d.store.otp(phone);
+  const now = d.clock.now();
+  if (!o || !o.codeHash) return "Ask for a code first";
+  if (o.tries >= maxWrongTries) return "Too many wrong codes. Ask for a new code later.";
+  if (o.expiresAt <= now) return "This code has expired. Ask for a new one.";
+  if (!/^\d{6}$/.test(code) || !sameHash(codeHash(o.salt, code), o.codeHash)) {
+    const tries = o.tries + 1;
+    d.store.putOtp({ ...o, tries, codeHash: tries >= maxWrongTries ? null : o.codeHash });
+    const left = maxWrongTries - tries;
+    return left > 0
+      ? `That code is not right. ${left} ${left === 1 ? "try" : "tries"} left.`
+      : "Too many wrong codes. Ask for a new code later.";
+  }
+  d.store.putOtp({ ...o, codeHash: null, tries: 0 });
+  return null;
+}
+
+export function login(d: AuthDeps, rawPhone: string, code: string | undefined): SignInAnswer {
+  const phone = normalisePhone(rawPhone);
+  if (!phone) return { ok: false, code: "bad_phone", message: badPhone };
+  return d.store.tx(() => {
+    if (d.send) {
+      const problem = checkCode(d, phone, code);
+      if (problem) return { ok: false, code: "bad_code", message: problem };
+    }
+    const account = d.store.accountByPhone(phone);
+    if (!account)
+      return {
+        ok: false,
+        code: "new_user",
+        message: "No account for this number yet",
+        ticket: newTicket(d, phone),
+      };
+    return openSession(d, account);
+  });
+}
+
+const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function register(
+  d: AuthDeps,
+  input: { name: string; phone: string; email?: string; ticket?: string },
+): SignInAnswer {
+  const name = input.name.trim();
+  if (name.length < 1 || name.length > 60)
+    return { ok: false, code: "bad_name", message: "Enter your name (up to 60 characters)" };
+  const email = (input.email ?? "").trim();
+  if (email && (email.length > 254 || !emailForm.test(email)))
+    return { ok: false, code: "bad_email", message: "Enter a valid e-mail address, or leave it empty" };
+  const phone = normalisePhone(input.phone);
+  if (!phone) return { ok: false, code: "bad_phone", message: badPhone };
+  return d.store.tx(() => {
+    const now = d.clock.now();
+    if (d.send) {
+      const ticketPhone = input.ticket ? d.store.peekTicket(sha256(input.ticket), now) : null;
+      if (ticketPhone !== phone)
+        return { ok: false, code: "bad_ticket", message: "Please verify your phone number again" };
+      d.store.takeTicket(sha256(input.ticket!), now);
+    } else if (input.ticket) {
+      d.store.takeTicket(sha256(input.ticket), now);
+    }
+    // A number that got an account meanwhile (another device) signs in to it unchanged.
+    const account =
+      d.store.accountByPhone(phone) ??
+      d.store.insertAccount({ id: newId("u"), phone, name, email, simulated: false, createdAt: now });
+    return openSession(d, account);
+  });
+}
+
+export function resume(d: AuthDeps, token: string): SignInAnswer {
+  const tokenHash = sha256(token);
+  return d.store.tx(() => {
+    const s = d.store.session(tokenHash);
+    const now = d.clock.now();
+    if (!s) return { ok: false, code: "bad_token", message: "Please sign in again" };
+    if (now - s.lastUsedAt >= sessionLife) {
+      d.store.deleteSession(tokenHash);
+      return { ok: false, code: "bad_token", message: "Your session has expired. Please sign in again." };
+    }
+    const account = d.store.account(s.accountId);
+    if (!account) return { ok: false, code: "bad_token", message: "Please sign in again" };
+    d.store.touchSession(tokenHash, now);
+    return { ok: true, account, token, tokenHash };
+  });
+}
+
+export function logout(d: AuthDeps, tokenHash: string): void {
+  d.store.tx(() => d.store.deleteSession(tokenHash));
+}

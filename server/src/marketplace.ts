@@ -1,0 +1,452 @@
+// The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
+import { newId } from "./auth";
+import { type Clock, dayInHarare } from "./clock";
+import { maxFare, minimumFare } from "./fares";
+import {
+  type Account,
+  ConflictError,
+  type Request,
+  type Role,
+  type Store,
+  type Vehicle,
+  vehicles,
+} from "./store/store";
+
+export const offerLife = 40_000;
+/** Demo mode approves driver applications after this long. */
+export const demoApproval = 3_000;
+
+export interface Market {
+  store: Store;
+  clock: Clock;
+  demo: boolean;
+}
+
+/** What one change means for the people who see it: whose snapshot is stale, which feeds, which notices. */
+export interface Effects {
+  dirty: Set<string>;
+  feeds: Set<Vehicle>;
+  toasts: { to: string; message: string }[];
+  signedOut: Set<string>;
+}
+
+export function noEffects(): Effects {
+  return { dirty: new Set(), feeds: new Set(), toasts: [], signedOut: new Set() };
+}
+
+/** A refused action: the message says why, and the transaction is rolled back. */
+export class Refusal extends Error {}
+
+export type Outcome = { ok: true; effects: Effects } | { ok: false; message: string; effects: Effects };
+
+/** Runs one action in one transaction. A refusal or a failure leaves the store as it was. */
+export function perform(m: Market, actor: string | null, fn: (fx: Effects) => void): Outcome {
+  const fx = noEffects();
+  try {
+    m.store.tx(() => fn(fx));
+    return { ok: true, effects: fx };
+  } catch (e) {
+    const failed = noEffects();
+    // The actor's app may have moved ahead (to the waiting screen, say); a fresh snapshot puts it back.
+    if (actor) failed.dirty.add(actor);
+    if (e instanceof Refusal) return { ok: false, message: e.message, effects: failed };
+    if (e instanceof ConflictError)
+      return { ok: false, message: "That is no longer possible", effects: failed };
+    console.error("action failed", e);
+    return { ok: false, message: "Something went wrong; nothing was changed", effects: failed };
+  }
+}
+
+function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
+export function firstName(name: string): string {
+  return name.trim().split(" ")[0] ?? "";
+}
+
+function mustAccount(m: Market, id: string): Account {
+  return m.store.account(id) ?? refuse("Your account was not found");
+}
+
+function asCustomer(m: Market, id: string): Account {
+  const a = mustAccount(m, id);
+  if (a.role !== "customer") refuse("Switch to customer mode first");
+  return a;
+}
+
+function asDriver(m: Market, id: string): Account {
+  const a = mustAccount(m, id);
+  if (a.role !== "driver") refuse("Switch to driver mode first");
+  if (a.driverStatus !== "approved") refuse("You are not approved to drive");
+  return a;
+}
+
+/** Great-circle distance in km; good enough for ordering the feed and estimating minutes away. */
+export function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = Math.PI / 180;
+  const a =
+    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
+    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2;
+  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Harare CBD: where a driver who never reported a position is taken to be. */
+export const cityCentre = { lat: -17.8292, lng: 31.0522 };
+
+export function driverPosition(a: Account): { lat: number; lng: number } {
+  return a.lat !== null && a.lng !== null ? { lat: a.lat, lng: a.lng } : cityCentre;
+}
+
+/** Minutes from the driver to the pickup at city speed (25 km/h), at least 1. */
+export function etaMinutes(a: Account, r: Request): number {
+  const p = driverPosition(a);
+  return Math.max(1, Math.round((kmBetween(p.lat, p.lng, r.fromLat, r.fromLng) / 25) * 60));
+}
+
+// roles and driver applications
+
+export function setMode(m: Market, fx: Effects, id: string, role: Role): void {
+  const a = mustAccount(m, id);
+  fx.dirty.add(id);
+  if (a.role === role) return;
+  if (role === "driver") {
+    if (a.driverStatus === "suspended") refuse("Your driver account is suspended");
+    if (a.driverStatus !== "approved") refuse("Apply to drive first; you can switch once you are approved");
+    m.store.updateAccount(id, { role });
+    return;
+  }
+  if (m.store.tripOf(id)) refuse("Finish your trip before you switch to customer mode");
+  withdrawOfferOf(m, fx, id);
+  if (a.online) fx.feeds.add(a.vehicle!);
+  m.store.updateAccount(id, { role, online: false });
+}
+
+export interface Application {
+  vehicle: Vehicle;
+  car: string;
+  plate: string;
+}
+
+export function applyDriver(m: Market, fx: Effects, id: string, app: Application): void {
+  const a = mustAccount(m, id);
+  fx.dirty.add(id);
+  if (a.driverStatus === "approved") refuse("You are already approved to drive");
+  if (a.driverStatus === "suspended") refuse("Your driver account is suspended. Contact support.");
+  const car = app.car.trim();
+  const plate = app.plate.trim().toUpperCase();
+  if (!plate) refuse("Enter your number plate");
+  if (plate.length > 12) refuse("That number plate is too long");
+  if (car.length > 60) refuse("Make and model: up to 60 characters");
+  m.store.updateAccount(id, {
+    driverStatus: "pending",
+    vehicle: app.vehicle,
+    car,
+    plate,
+    appliedAt: m.clock.now(),
+  });
+}
+
+/** The operator's decision on an application; suspending also takes the driver off the road. */
+export function setDriverStatus(
+  m: Market,
+  fx: Effects,
+  id: string,
+  status: "approved" | "rejected" | "suspended",
+): void {
+  const a = mustAccount(m, id);
+  if (a.driverStatus === null) refuse("This user has not applied to drive");
+  if (a.driverStatus === status) return;
+  fx.dirty.add(id);
+  if (status !== "approved") {
+    withdrawOfferOf(m, fx, id);
+    const trip = m.store.tripOf(id);
+    if (trip) {
+      // The customer keeps the request: it goes back to the drivers.
+      m.store.updateRequest(trip.id, {
+        status: "open",
+        driverId: null,
+        stage: 0,
+        acceptedAt: null,
+        price: trip.price,
+      });
+      fx.dirty.add(trip.customerId);
+      fx.feeds.add(trip.vehicle);
+      fx.toasts.push({
+        to: trip.customerId,
+        message: "Your driver can no longer take the trip; your request is open again",
+      });
+    }
+    if (a.online) fx.feeds.add(a.vehicle!);
+    m.store.updateAccount(id, { driverStatus: status, role: "customer", online: false });
+  } else {
+    m.store.updateAccount(id, { driverStatus: status });
+  }
+  const notice = {
+    approved: "You are approved to drive",
+    rejected: "Your driver application was not approved",
+    suspended: "Your driver account is suspended",
+  }[status];
+  fx.toasts.push({ to: id, message: notice });
+}
+
+// customer side
+
+export interface PostInput {
+  from: string;
+  to: string;
+  fromLat: number;
+  fromLng: number;
+  toLat: number;
+  toLng: number;
+  km: number;
+  price: number;
+  recommended: number;
+  goods: string;
+  vehicle: Vehicle;
+  loaders: number;
+  note: string;
+}
+
+function checkPost(p: PostInput): void {
+  const text = (s: string, max: number, what: string) => {
+    if (s.trim().length === 0) refuse(`${what} is missing`);
+    if (s.length > max) refuse(`${what} is too long`);
+  };
+  text(p.from, 120, "The pickup");
+  text(p.to, 120, "The destination");
+  text(p.goods, 60, "The goods");
+  if (p.note.length > 500) refuse("The note is too long (500 characters at most)");
+  for (const lat of [p.fromLat, p.toLat])
+    if (!(lat >= -90 && lat <= 90)) refuse("A place has a wrong position");
+  for (const lng of [p.fromLng, p.toLng])
+    if (!(lng >= -180 && lng <= 180)) refuse("A place has a wrong position");
+  if (!(p.km >= 0 && p.km <= 1000)) refuse("The distance is out of range");
+  if (!vehicles.includes(p.vehicle)) refuse("Choose a vehicle");
+  if (!Number.isInteger(p.loaders) || p.loaders < 0 || p.loaders > 10) refuse("Loaders: 0 to 10");
+  const min = minimumFare(p.vehicle);
+  if (!Number.isInteger(p.price) || p.price < min || p.price > maxFare)
+    refuse(`The fare must be between $${min} and $${maxFare}`);
+  if (!Number.isInteger(p.recommended) || p.recommended < 0 || p.recommended > 100_000)
+    refuse("The recommended fare is out of range");
+}
+
+export function post(m: Market, fx: Effects, id: string, p: PostInput): Request {
+  asCustomer(m, id);
+  fx.dirty.add(id);
+  checkPost(p);
+  const current = m.store.currentRequestOf(id);
+  if (current?.status === "open") refuse("You already have an open request");
+  if (current?.status === "taken") refuse("Your delivery is still running");
+  // A delivery left without a rating is closed by the next request.
+  if (current) m.store.updateRequest(current.id, { status: "done" });
+  const r = m.store.insertRequest({
+    id: newId("r"),
+    customerId: id,
+    status: "open",
+    fromName: p.from.trim(),
+    toName: p.to.trim(),
+    fromLat: p.fromLat,
+    fromLng: p.fromLng,
+    toLat: p.toLat,
+    toLng: p.toLng,
+    km: p.km,
+    price: p.price,
+    recommended: p.recommended,
+    goods: p.goods.trim(),
+    vehicle: p.vehicle,
+    loaders: p.loaders,
+    note: p.note.trim(),
+    createdAt: m.clock.now(),
+  });
+  fx.feeds.add(p.vehicle);
+  return r;
+}
+
+function openRequestOf(m: Market, id: string): Request {
+  const r = m.store.currentRequestOf(id);
+  if (!r) refuse("You have no open request");
+  if (r.status === "taken") refuse("A driver is already on the way");
+  if (r.status !== "open") refuse("You have no open request");
+  return r;
+}
+
+export function raise(m: Market, fx: Effects, id: string, amount: number): void {
+  asCustomer(m, id);
+  fx.dirty.add(id);
+  if (!Number.isInteger(amount) || amount < 1 || amount > 50) refuse("You can raise the fare by $1 to $50");
+  const r = openRequestOf(m, id);
+  const price = r.price + amount;
+  if (price > maxFare) refuse(`The fare cannot go above $${maxFare}`);
+  m.store.updateRequest(r.id, { price });
+  // Offers below the new fare no longer fit the request; their drivers may offer again.
+  for (const o of m.store.offersOn(r.id)) {
+    if (o.price >= price) continue;
+    m.store.deleteOffer(r.id, o.driverId);
+    fx.dirty.add(o.driverId);
+    fx.toasts.push({
+      to: o.driverId,
+      message: `The customer raised the fare to $${price}; send a new offer`,
+    });
+  }
+  fx.feeds.add(r.vehicle);
+}
+
+export function cancel(m: Market, fx: Effects, id: string): void {
+  asCustomer(m, id);
+  fx.dirty.add(id);
+  const r = openRequestOf(m, id);
+  m.store.updateRequest(r.id, { status: "cancelled", endedAt: m.clock.now() });
+  for (const o of m.store.deleteOffersOn(r.id)) {
+    fx.dirty.add(o.driverId);
+    fx.toasts.push({ to: o.driverId, message: "The customer cancelled the request" });
+  }
+  fx.feeds.add(r.vehicle);
+}
+
+function liveOffer(m: Market, r: Request, driverId: string) {
+  const o = m.store.offersOn(r.id).find((x) => x.driverId === driverId);
+  if (!o || m.clock.now() - o.createdAt >= offerLife) return undefined;
+  return o;
+}
+
+export function accept(m: Market, fx: Effects, id: string, driverId: string): void {
+  asCustomer(m, id);
+  fx.dirty.add(id);
+  const r = openRequestOf(m, id);
+  const o = liveOffer(m, r, driverId) ?? refuse("That offer is no longer available");
+  const d = m.store.account(driverId);
+  if (!d || d.driverStatus !== "approved" || d.role !== "driver" || !d.online)
+    refuse("That driver is no longer available");
+  if (!m.store.assign(r.id, driverId, o.price, m.clock.now())) refuse("That request is no longer open");
+  for (const other of m.store.deleteOffersOn(r.id)) {
+    fx.dirty.add(other.driverId);
+    if (other.driverId !== driverId)
+      fx.toasts.push({ to: other.driverId, message: "The customer chose another driver" });
+  }
+  fx.dirty.add(driverId);
+  fx.toasts.push({ to: driverId, message: "Your offer was accepted. Go to the pickup." });
+  fx.feeds.add(r.vehicle);
+}
+
+export function decline(m: Market, fx: Effects, id: string, driverId: string): void {
+  asCustomer(m, id);
+  fx.dirty.add(id);
+  const r = openRequestOf(m, id);
+  if (!m.store.offersOn(r.id).some((o) => o.driverId === driverId)) refuse("That offer is no longer there");
+  m.store.deleteOffer(r.id, driverId);
+  m.store.addDecline(r.id, driverId);
+  fx.dirty.add(driverId);
+  fx.toasts.push({ to: driverId, message: "The customer declined your offer" });
+}
+
+export function rate(m: Market, fx: Effects, id: string, stars: number): void {
+  asCustomer(m, id);
+  fx.dirty.add(id);
+  if (!Number.isInteger(stars) || stars < 1 || stars > 5) refuse("Rate with 1 to 5 stars");
+  const r = m.store.currentRequestOf(id);
+  if (!r || r.status !== "delivered" || !r.driverId) refuse("There is no delivery to rate");
+  const d = m.store.account(r.driverId)!;
+  m.store.updateRequest(r.id, { status: "done", stars });
+  m.store.updateAccount(d.id, { ratingSum: d.ratingSum + stars, ratingCount: d.ratingCount + 1 });
+  fx.dirty.add(d.id);
+}
+
+// driver side
+
+export function setOnline(m: Market, fx: Effects, id: string, value: boolean): void {
+  const a = asDriver(m, id);
+  fx.dirty.add(id);
+  if (a.online === value) return;
+  if (!value) {
+    if (m.store.tripOf(id)) refuse("You cannot go offline during a trip");
+    withdrawOfferOf(m, fx, id);
+  }
+  m.store.updateAccount(id, { online: value });
+}
+
+export function offer(m: Market, fx: Effects, id: string, jobId: string, price: number): void {
+  const a = asDriver(m, id);
+  fx.dirty.add(id);
+  if (!a.online) refuse("Go online to send offers");
+  if (m.store.tripOf(id)) refuse("Finish your trip first");
+  const r = m.store.request(jobId);
+  if (!r || r.status !== "open") refuse("This request is no longer open");
+  if (r.customerId === id) refuse("You cannot offer on your own request");
+  if (r.vehicle !== a.vehicle) refuse("This request needs another kind of vehicle");
+  if (m.store.declined(r.id, id)) refuse("The customer declined your offer on this request");
+  if (!Number.isInteger(price) || price < r.price)
+    refuse(`Offer at least the customer's fare of $${r.price}`);
+  if (price > maxFare) refuse(`Offers go up to $${maxFare}`);
+  const mine = m.store.offerOf(id);
+  if (mine && mine.requestId !== r.id) refuse("Withdraw your other offer first");
+  m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: m.clock.now() });
+  fx.dirty.add(r.customerId);
+  fx.toasts.push({
+    to: r.customerId,
+    message: `New offer from ${firstName(a.name) || "a driver"}: $${price}`,
+  });
+}
+
+function withdrawOfferOf(m: Market, fx: Effects, id: string): boolean {
+  const mine = m.store.offerOf(id);
+  if (!mine) return false;
+  m.store.deleteOffer(mine.requestId, id);
+  const r = m.store.request(mine.requestId);
+  if (r) fx.dirty.add(r.customerId);
+  return true;
+}
+
+export function withdraw(m: Market, fx: Effects, id: string): void {
+  asDriver(m, id);
+  fx.dirty.add(id);
+  if (!withdrawOfferOf(m, fx, id)) refuse("You have no offer waiting");
+}
+
+export function advance(m: Market, fx: Effects, id: string): void {
+  const a = asDriver(m, id);
+  fx.dirty.add(id);
+  const r = m.store.tripOf(id) ?? refuse("You have no trip running");
+  fx.dirty.add(r.customerId);
+  if (r.stage < 3) {
+    m.store.updateRequest(r.id, { stage: r.stage + 1 });
+    if (r.stage === 0)
+      fx.toasts.push({
+        to: r.customerId,
+        message: `${firstName(a.name) || "Your driver"} has arrived at the pickup`,
+      });
+    return;
+  }
+  const now = m.clock.now();
+  m.store.updateRequest(r.id, { status: "delivered", endedAt: now });
+  m.store.updateAccount(id, { trips: a.trips + 1 });
+  m.store.addEarning(id, dayInHarare(now), r.price);
+  fx.toasts.push({ to: r.customerId, message: "Your goods were delivered. Please rate your driver." });
+}
+
+export function reportPosition(m: Market, fx: Effects, id: string, lat: number, lng: number): void {
+  const a = mustAccount(m, id);
+  if (a.role !== "driver") refuse("Switch to driver mode first");
+  if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) refuse("That position is out of range");
+  m.store.updateAccount(id, { lat, lng });
+  fx.dirty.add(id);
+  const trip = m.store.tripOf(id);
+  if (trip) fx.dirty.add(trip.customerId);
+}
+
+// time-driven changes
+
+/** Drops offers older than their 40 seconds and, in demo mode, approves waiting applications. */
+export function sweep(m: Market, fx: Effects): void {
+  const now = m.clock.now();
+  for (const o of m.store.offersBefore(now - offerLife)) {
+    m.store.deleteOffer(o.requestId, o.driverId);
+    fx.dirty.add(o.driverId);
+    fx.toasts.push({ to: o.driverId, message: "Your offer expired" });
+    const r = m.store.request(o.requestId);
+    if (r) fx.dirty.add(r.customerId);
+  }
+  if (m.demo)
+    for (const a of m.store.pendingApplicationsBefore(now - demoApproval))
+      setDriverStatus(m, fx, a.id, "approved");
+}

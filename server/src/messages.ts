@@ -1,0 +1,103 @@
+// Inbound messages: one small schema per type, checked before anything reads them.
+import { vehicles } from "./store/store";
+
+type Field =
+  | { t: "string"; max: number; optional?: boolean; oneOf?: readonly string[] }
+  | { t: "number"; optional?: boolean }
+  | { t: "integer"; optional?: boolean }
+  | { t: "boolean"; optional?: boolean };
+
+const str = (max: number, optional = false): Field => ({ t: "string", max, optional });
+const num: Field = { t: "number" };
+const int: Field = { t: "integer" };
+
+export const schemas = {
+  otp_request: { phone: str(40) },
+  login: { phone: str(40), code: str(12, true) },
+  register: { name: str(200), phone: str(40), email: str(320, true), ticket: str(200, true) },
+  hello: { token: str(200) },
+  logout: {},
+  post: {
+    from: str(300),
+    to: str(300),
+    fromLat: num,
+    fromLng: num,
+    toLat: num,
+    toLng: num,
+    km: num,
+    price: int,
+    recommended: int,
+    goods: str(200),
+    vehicle: { t: "string", max: 20, oneOf: vehicles },
+    loaders: int,
+    note: str(2000),
+  },
+  raise: { amount: int },
+  cancel: {},
+  accept: { driverId: str(100) },
+  decline: { driverId: str(100) },
+  rate: { stars: int },
+  online: { value: { t: "boolean" } },
+  offer: { jobId: str(100), price: int },
+  withdraw: {},
+  advance: {},
+  mode: { mode: { t: "string", max: 10, oneOf: ["customer", "driver"] } },
+  apply_driver: { vehicle: { t: "string", max: 20, oneOf: vehicles }, car: str(200), plate: str(50) },
+  loc: { lat: num, lng: num },
+} satisfies Record<string, Record<string, Field>>;
+
+export type MessageType = keyof typeof schemas;
+
+type ValueOf<F> = F extends { t: "string" } ? string : F extends { t: "boolean" } ? boolean : number;
+type Shape<S> = { [K in keyof S as S[K] extends { optional: true } ? never : K]: ValueOf<S[K]> } & {
+  [K in keyof S as S[K] extends { optional: true } ? K : never]?: ValueOf<S[K]>;
+};
+export type Inbound = { [T in MessageType]: { type: T } & Shape<(typeof schemas)[T]> }[MessageType];
+export type InboundOf<T extends MessageType> = Extract<Inbound, { type: T }>;
+
+export type Parsed = { ok: true; message: Inbound } | { ok: false; error: string };
+
+/** Parses one text frame; anything that is not a known, well-typed message is refused with a reason. */
+export function parseMessage(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, error: "The message is not JSON" };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return { ok: false, error: "The message is not a JSON object" };
+  const obj = value as Record<string, unknown>;
+  const type = obj.type;
+  if (typeof type !== "string" || !Object.hasOwn(schemas, type))
+    return { ok: false, error: "Unknown message type" };
+  const schema = schemas[type as MessageType] as Record<string, Field>;
+  const out: Record<string, unknown> = { type };
+  for (const [key, f] of Object.entries(schema)) {
+    const v = obj[key];
+    if (v === undefined || v === null) {
+      if (f.optional) continue;
+      return { ok: false, error: `"${key}" is missing` };
+    }
+    switch (f.t) {
+      case "string":
+        if (typeof v !== "string") return { ok: false, error: `"${key}" must be text` };
+        if (v.length > f.max) return { ok: false, error: `"${key}" is too long` };
+        if (f.oneOf && !f.oneOf.includes(v)) return { ok: false, error: `"${key}" has an unknown value` };
+        break;
+      case "number":
+        if (typeof v !== "number" || !Number.isFinite(v))
+          return { ok: false, error: `"${key}" must be a number` };
+        break;
+      case "integer":
+        if (typeof v !== "number" || !Number.isSafeInteger(v))
+          return { ok: false, error: `"${key}" must be a whole number` };
+        break;
+      case "boolean":
+        if (typeof v !== "boolean") return { ok: false, error: `"${key}" must be true or false` };
+        break;
+    }
+    out[key] = v;
+  }
+  return { ok: true, message: out as Inbound };
+}

@@ -1,0 +1,143 @@
+// Whole-state snapshots as the app reads them: the profile and the customer's or driver's side.
+import { dayInHarare } from "./clock";
+import { driverPosition, etaMinutes, kmBetween, offerLife } from "./marketplace";
+import type { Account, Request, Store, Vehicle } from "./store/store";
+
+export const feedLimit = 30;
+
+export function meOf(a: Account): Record<string, unknown> {
+  const me: Record<string, unknown> = { id: a.id, name: a.name };
+  if (a.ratingCount > 0) me.rating = Math.round((a.ratingSum / a.ratingCount) * 100) / 100;
+  me.ratingCount = a.ratingCount;
+  me.trips = a.trips;
+  me.plate = a.plate;
+  me.role = a.role;
+  if (a.driverStatus) me.driver = { status: a.driverStatus };
+  me.phone = a.phone ?? "";
+  return me;
+}
+
+function driverPerson(d: Account, r: Request): Record<string, unknown> {
+  const p: Record<string, unknown> = { id: d.id, name: d.name };
+  if (d.ratingCount > 0) p.rating = Math.round((d.ratingSum / d.ratingCount) * 100) / 100;
+  p.ratingCount = d.ratingCount;
+  p.trips = d.trips;
+  p.plate = d.plate;
+  p.eta = r.status === "open" ? etaMinutes(d, r) : 0;
+  p.car = d.car;
+  return p;
+}
+
+/** Builds snapshots for one flush; what many drivers share (the open requests) is worked out once. */
+export class SnapshotBuilder {
+  private accounts = new Map<string, Account | undefined>();
+  private openJobs = new Map<Vehicle, { r: Request; json: string }[]>();
+  private readonly now: number;
+
+  constructor(
+    private store: Store,
+    now: number,
+  ) {
+    this.now = now;
+  }
+
+  private account(id: string): Account | undefined {
+    if (!this.accounts.has(id)) this.accounts.set(id, this.store.account(id));
+    return this.accounts.get(id);
+  }
+
+  private jobBase(r: Request, status: string): Record<string, unknown> {
+    const c = this.account(r.customerId);
+    const j: Record<string, unknown> = {
+      id: r.id,
+      customer: { id: r.customerId, name: c?.name ?? "", ratingCount: 0, trips: 0, plate: "", eta: 0 },
+      ageMs: Math.max(0, this.now - r.createdAt),
+      from: r.fromName,
+      to: r.toName,
+      km: r.km,
+      price: r.price,
+      recommended: r.recommended,
+      goods: r.goods,
+      vehicle: r.vehicle,
+      loaders: r.loaders,
+      note: r.note,
+      status,
+      fromLat: r.fromLat,
+      fromLng: r.fromLng,
+      toLat: r.toLat,
+      toLng: r.toLng,
+    };
+    if (r.driverId && r.status === "taken") {
+      const d = this.account(r.driverId);
+      if (d && d.lat !== null && d.lng !== null) {
+        j.driverLat = d.lat;
+        j.driverLng = d.lng;
+      }
+    }
+    return j;
+  }
+
+  private open(v: Vehicle): { r: Request; json: string }[] {
+    let list = this.openJobs.get(v);
+    if (!list) {
+      list = this.store.openRequests(v).map((r) => ({ r, json: JSON.stringify(this.jobBase(r, "open")) }));
+      this.openJobs.set(v, list);
+    }
+    return list;
+  }
+
+  customerJob(a: Account): Record<string, unknown> | null {
+    const r = this.store.currentRequestOf(a.id);
+    if (!r) return null;
+    const j = this.jobBase(r, r.status);
+    j.trip = r.status === "taken" ? r.stage : r.status === "delivered" ? 3 : 0;
+    j.offers = [];
+    if (r.status === "open") {
+      j.offers = this.store
+        .offersOn(r.id)
+        .filter((o) => this.now - o.createdAt < offerLife)
+        .flatMap((o) => {
+          const d = this.account(o.driverId);
+          return d
+            ? [{ driver: driverPerson(d, r), price: o.price, ageMs: Math.max(0, this.now - o.createdAt) }]
+            : [];
+        });
+    } else if (r.driverId) {
+      const d = this.account(r.driverId);
+      if (d) j.driver = driverPerson(d, r);
+    }
+    return j;
+  }
+
+  /** The whole "state" message for the account's current role, as JSON text. */
+  snapshot(id: string): string | null {
+    const a = this.account(id);
+    if (!a) return null;
+    const me = JSON.stringify(meOf(a));
+    if (a.role !== "driver")
+      return `{"type":"state","me":${me},"job":${JSON.stringify(this.customerJob(a))}}`;
+
+    const trip = this.store.tripOf(a.id);
+    let feed = "[]";
+    if (a.online && !trip && a.vehicle) {
+      const declined = this.store.declinesOf(a.id);
+      const p = driverPosition(a);
+      const mine = this.open(a.vehicle)
+        .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
+        .map((x) => ({ x, km: kmBetween(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
+        .sort((u, w) => u.km - w.km)
+        .slice(0, feedLimit);
+      feed = `[${mine.map((y) => y.x.json).join(",")}]`;
+    }
+    let job = "null";
+    if (trip) {
+      const j = this.jobBase(trip, "taken");
+      j.trip = trip.stage;
+      job = JSON.stringify(j);
+    }
+    const o = this.store.offerOf(a.id);
+    const myOffer = o ? `,"myOffer":${JSON.stringify({ jobId: o.requestId, price: o.price })}` : "";
+    const today = this.store.earnings(a.id, dayInHarare(this.now));
+    return `{"type":"state","me":${me},"feed":${feed},"job":${job}${myOffer},"online":${a.online},"earnedToday":${today.earned},"tripsToday":${today.trips}}`;
+  }
+}
