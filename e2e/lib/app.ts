@@ -1,0 +1,134 @@
+// What a user does in the app, step by step, in the words the screens show.
+import assert from "node:assert/strict";
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page } from "playwright-core";
+import type { Harness } from "./harness";
+
+/** Waits for a condition on the page, failing with `what` after the limit. */
+export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const button = (page: Page, name: string | RegExp) => page.getByRole("button", { name, exact: true });
+export const heading = (page: Page, text: string) => page.getByText(text, { exact: true });
+export const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+
+export async function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: "visible", timeout });
+}
+
+export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: "hidden", timeout });
+}
+
+/** Presses like a finger does. */
+export async function tap(locator: Locator): Promise<void> {
+  await locator.tap();
+}
+
+export const introTitle = "Move anything, at your price";
+export const promptTitle = "Turn your location on";
+
+/** From the intro to the code step; yields the code the server sent. */
+export async function askForCode(page: Page, h: Harness, phoneNumber: string): Promise<string> {
+  const seen = h.codes(phoneNumber).length;
+  await tap(button(page, "Continue with phone"));
+  await visible(heading(page, "Join with your phone number"));
+  await field(page, "Phone number").fill(phoneNumber);
+  await tap(button(page, "Next"));
+  await visible(heading(page, "Enter the code"));
+  return h.nextCode(phoneNumber, seen);
+}
+
+/** Typing the sixth digit signs in by itself. */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await field(page, "Verification code").fill(code);
+}
+
+export async function fillProfile(page: Page, name: string, email = ""): Promise<void> {
+  await visible(heading(page, "Confirm your information"));
+  await field(page, "Full name").fill(name);
+  if (email) await field(page, "Email (optional)").fill(email);
+  await tap(button(page, "Create account"));
+}
+
+/** The shell is on screen: its menu button is there and the welcome flow is not. */
+export async function inShell(page: Page): Promise<void> {
+  await visible(button(page, "Menu"));
+}
+
+export async function skipLocationPrompt(page: Page): Promise<void> {
+  await visible(heading(page, promptTitle));
+  await tap(button(page, "Skip"));
+  await gone(heading(page, promptTitle));
+}
+
+/** A new account from the intro to the shell, the location prompt skipped. */
+export async function signUp(page: Page, h: Harness, phoneNumber: string, name: string): Promise<void> {
+  await page.goto("/");
+  const code = await askForCode(page, h, phoneNumber);
+  await enterCode(page, code);
+  await fillProfile(page, name);
+  await skipLocationPrompt(page);
+  await inShell(page);
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await tap(button(page, "Menu"));
+  await visible(button(page, "Log out"));
+}
+
+/** Opens one entry of the side menu. */
+export async function menuEntry(page: Page, label: string): Promise<void> {
+  await openMenu(page);
+  await tap(button(page, label));
+}
+
+/** The page's background colour as the theme paints it. */
+export async function pageBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    for (const el of [document.body, document.documentElement]) {
+      const c = getComputedStyle(el).backgroundColor;
+      if (c && c !== "transparent" && c !== "rgba(0, 0, 0, 0)") return c;
+    }
+    return "transparent";
+  });
+}
+
+export const lightBg = "rgb(238, 240, 242)";
+export const darkBg = "rgb(11, 12, 13)";
+
+/** Colour changes run as CSS transitions; checks of colour wait until none is running. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+  );
+}
+
+/**
+ * Runs axe on the page as it stands, once in each scheme the browser can prefer, and fails on serious or
+ * critical findings. The app follows the preference under "System default", so both themes get checked.
+ */
+export async function checkAccessibility(page: Page, screen: string): Promise<void> {
+  const problems: string[] = [];
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await settled(page);
+    const result = await new AxeBuilder({ page }).analyze();
+    for (const v of result.violations) {
+      if (v.impact !== "serious" && v.impact !== "critical") continue;
+      const where = v.nodes
+        .slice(0, 3)
+        .map((n) => n.target.join(" "))
+        .join("; ");
+      problems.push(`${screen} (${colorScheme}): ${v.id} [${v.impact}] ${v.help} at ${where}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+  assert.deepEqual(problems, [], problems.join("\n"));
+}
