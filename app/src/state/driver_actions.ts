@@ -1,0 +1,25 @@
+// Steps of the driver side: opening a request, back to the feed, waiting on an offer, going online or off.
+import type { OnlineMessage } from "../net/wire";
+import { DriverScreen, type DriverState } from "./app_state";
+
+export function openRequest(d: DriverState, id: string): DriverState {
+  return d.copyWith({ selectedId: id, screen: DriverScreen.detail });
+}
+
+export function backToFeed(d: DriverState): DriverState {
+  return d.copyWith({ screen: DriverScreen.feed, selectedId: null });
+}
+
+/** The waiting screen with the offered fare; nothing without an opened request or for a fare that is no whole dollar amount. */
+export function sendOffer(d: DriverState, price: number): DriverState {
+  if (d.selectedId === null || !isPrice(price)) return d;
+  return d.copyWith({ myOffer: price, screen: DriverScreen.wait });
+}
+
+export const isPrice = (price: number): boolean => Number.isSafeInteger(price) && price > 0;
+
+/** The switch's message; none during a trip, so that a driver cannot go offline on one. */
+export function onlineMessage(d: DriverState): OnlineMessage | null {
+  if (d.screen === DriverScreen.trip) return null;
+  return { type: "online", value: !d.online };
+}
