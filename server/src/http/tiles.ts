@@ -1,0 +1,175 @@
+// /tiles/{z}/{x}/{y}.png passed through from the configured tile server, with a bounded disk cache.
+import { promises as fs } from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import { HttpError, sendBody, sendError } from "./respond";
+import { Coalescer, fetchUpstream, UpstreamError } from "./upstream";
+
+export interface TileOptions {
+  tilesUpstream: string | null;
+  /** Folder of cached tiles; none keeps no cache. */
+  cacheDir: string | null;
+  upstreamTimeoutMs: number;
+  maxCacheBytes: number;
+}
+
+export const tileMaxAgeSeconds = 7 * 24 * 60 * 60;
+const maxTileBytes = 1024 * 1024;
+const maxZoom = 19;
+const maxParallel = 4;
+
+interface Tile {
+  contentType: string;
+  body: Buffer;
+}
+
+/** The tile address for z/x/y: a {z}/{x}/{y} template, or a base address followed by /z/x/y.png. */
+export function tileUrl(upstream: string, z: number, x: number, y: number): string {
+  if (!upstream.includes("{z}")) return `${upstream}/${z}/${x}/${y}.png`;
+  return upstream
+    .replace("{z}", String(z))
+    .replace("{x}", String(x))
+    .replace("{y}", String(y))
+    .replace("{s}", "a");
+}
+
+export function parseTilePath(pathname: string): { z: number; x: number; y: number } {
+  const m = /^\/tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/.exec(pathname);
+  if (!m) throw new HttpError(400, "tiles are served at /tiles/{z}/{x}/{y}.png");
+  const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (z > maxZoom) throw new HttpError(400, `zoom must be 0 to ${maxZoom}`);
+  const n = 2 ** z;
+  if (x >= n || y >= n) throw new HttpError(400, `x and y must be below ${n} at zoom ${z}`);
+  return { z, x, y };
+}
+
+export class TileService {
+  private readonly inFlight = new Coalescer<Tile>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Cached files by key in the order they were fetched, with their sizes. */
+  private index: Promise<Map<string, number>> | null = null;
+  private cachedBytes = 0;
+
+  constructor(private readonly options: TileOptions) {}
+
+  handle(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+    this.serve(req, res, pathname).catch((err: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (err instanceof HttpError) sendError(req, res, err.status, err.message);
+      else if (err instanceof UpstreamError)
+        sendError(req, res, 502, `The tile server failed: ${err.message}.`);
+      else sendError(req, res, 500, "Something went wrong.");
+    });
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    const { z, x, y } = parseTilePath(pathname);
+    const upstream = this.options.tilesUpstream;
+    if (!upstream) throw new HttpError(404, "no tile server is configured");
+    const key = `${z}/${x}/${y}`;
+    const tile = await this.inFlight.run(key, () => this.load(upstream, key, z, x, y));
+    sendBody(req, res, 200, tile.contentType, tile.body, `public, max-age=${tileMaxAgeSeconds}`);
+  }
+
+  private async load(upstream: string, key: string, z: number, x: number, y: number): Promise<Tile> {
+    const file = this.options.cacheDir ? path.join(this.options.cacheDir, `${key}.png`) : null;
+    let stale: Tile | null = null;
+    if (file) {
+      try {
+        const st = await fs.stat(file);
+        const body = await fs.readFile(file);
+        const tile = { contentType: "image/png", body };
+        if (Date.now() - st.mtimeMs < tileMaxAgeSeconds * 1000) return tile;
+        stale = tile;
+      } catch {
+        // not cached
+      }
+    }
+    let got: Awaited<ReturnType<typeof fetchUpstream>>;
+    try {
+      got = await this.limited(() =>
+        fetchUpstream(
+          tileUrl(upstream, z, x, y),
+          this.options.upstreamTimeoutMs,
+          maxTileBytes,
+          "image/png,image/*",
+        ),
+      );
+    } catch (err) {
+      if (stale) return stale;
+      throw err;
+    }
+    if (got.status === 404) throw new HttpError(404, "the tile server has no such tile");
+    if (got.status !== 200 || !got.contentType.startsWith("image/")) {
+      if (stale) return stale;
+      throw new UpstreamError(
+        got.status !== 200 ? `it answered ${got.status}` : "its answer is not an image",
+      );
+    }
+    const tile = { contentType: got.contentType.split(";")[0], body: got.body };
+    if (file) await this.store(key, file, got.body).catch(() => undefined);
+    return tile;
+  }
+
+  private async limited<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= maxParallel) await new Promise<void>((r) => this.waiting.push(r));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async store(key: string, file: string, body: Buffer): Promise<void> {
+    const index = await this.loadIndex();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    await fs.writeFile(tmp, body);
+    await fs.rename(tmp, file);
+    const old = index.get(key);
+    if (old !== undefined) {
+      index.delete(key);
+      this.cachedBytes -= old;
+    }
+    index.set(key, body.length);
+    this.cachedBytes += body.length;
+    while (this.cachedBytes > this.options.maxCacheBytes && index.size > 0) {
+      const [oldest, size] = index.entries().next().value as [string, number];
+      index.delete(oldest);
+      this.cachedBytes -= size;
+      await fs.rm(path.join(this.options.cacheDir!, `${oldest}.png`), { force: true });
+    }
+  }
+
+  /** The files already on disk, oldest first, read once. */
+  private loadIndex(): Promise<Map<string, number>> {
+    this.index ??= (async () => {
+      const found: { key: string; size: number; mtime: number }[] = [];
+      const root = this.options.cacheDir!;
+      const walk = async (dir: string, depth: number): Promise<void> => {
+        const names = await fs.readdir(dir).catch(() => [] as string[]);
+        for (const name of names) {
+          const full = path.join(dir, name);
+          if (depth < 2) await walk(full, depth + 1);
+          else if (name.endsWith(".png")) {
+            const st = await fs.stat(full).catch(() => null);
+            if (st?.isFile())
+              found.push({ key: path.relative(root, full).slice(0, -4), size: st.size, mtime: st.mtimeMs });
+          }
+        }
+      };
+      await walk(root, 0);
+      found.sort((a, b) => a.mtime - b.mtime);
+      const index = new Map<string, number>();
+      for (const f of found) {
+        index.set(f.key.split(path.sep).join("/"), f.size);
+        this.cachedBytes += f.size;
+      }
+      return index;
+    })();
+    return this.index;
+  }
+}
