@@ -53,6 +53,12 @@ export class ManualClock implements Clock {
     }
     this.t = end;
   }
+
+  /** Moves time forward at once, as across a sleep: timers that fell due run once, at the new time. */
+  jump(ms: number): void {
+    this.t += ms;
+    this.advance(0);
+  }
 }
 
 const harareDay = new Intl.DateTimeFormat("en-CA", {

@@ -40,10 +40,18 @@ export class Refusal extends Error {}
 export type Outcome = { ok: true; effects: Effects } | { ok: false; message: string; effects: Effects };
 
 /** Runs one action in one transaction. A refusal or a failure leaves the store as it was. */
-export function perform(m: Market, actor: string | null, fn: (fx: Effects) => void): Outcome {
+export function perform(
+  m: Market,
+  actor: string | null,
+  fn: (fx: Effects) => void,
+  beforeCommit?: (fx: Effects) => void,
+): Outcome {
   const fx = noEffects();
   try {
-    m.store.tx(() => fn(fx));
+    m.store.tx(() => {
+      fn(fx);
+      beforeCommit?.(fx);
+    });
     return { ok: true, effects: fx };
   } catch (e) {
     const failed = noEffects();

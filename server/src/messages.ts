@@ -7,14 +7,15 @@ type Field =
   | { t: "integer"; optional?: boolean }
   | { t: "boolean"; optional?: boolean };
 
-const str = (max: number, optional = false): Field => ({ t: "string", max, optional });
-const num: Field = { t: "number" };
-const int: Field = { t: "integer" };
+const str = (max: number) => ({ t: "string", max }) as const;
+const optStr = (max: number) => ({ t: "string", max, optional: true }) as const;
+const num = { t: "number" } as const;
+const int = { t: "integer" } as const;
 
 export const schemas = {
   otp_request: { phone: str(40) },
-  login: { phone: str(40), code: str(12, true) },
-  register: { name: str(200), phone: str(40), email: str(320, true), ticket: str(200, true) },
+  login: { phone: str(40), code: optStr(12) },
+  register: { name: str(200), phone: str(40), email: optStr(320), ticket: optStr(200) },
   hello: { token: str(200) },
   logout: {},
   post: {
@@ -28,7 +29,7 @@ export const schemas = {
     price: int,
     recommended: int,
     goods: str(200),
-    vehicle: { t: "string", max: 20, oneOf: vehicles },
+    vehicle: { t: "string", max: 20, oneOf: vehicles } as const,
     loaders: int,
     note: str(2000),
   },
@@ -37,12 +38,16 @@ export const schemas = {
   accept: { driverId: str(100) },
   decline: { driverId: str(100) },
   rate: { stars: int },
-  online: { value: { t: "boolean" } },
+  online: { value: { t: "boolean" } as const },
   offer: { jobId: str(100), price: int },
   withdraw: {},
   advance: {},
-  mode: { mode: { t: "string", max: 10, oneOf: ["customer", "driver"] } },
-  apply_driver: { vehicle: { t: "string", max: 20, oneOf: vehicles }, car: str(200), plate: str(50) },
+  mode: { mode: { t: "string", max: 10, oneOf: ["customer", "driver"] } as const },
+  apply_driver: {
+    vehicle: { t: "string", max: 20, oneOf: vehicles } as const,
+    car: str(200),
+    plate: str(50),
+  },
   loc: { lat: num, lng: num },
 } satisfies Record<string, Record<string, Field>>;
 

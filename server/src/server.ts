@@ -1,0 +1,165 @@
+// The marketplace server: HTTP for the app and geo services, WebSocket sessions at /ws, the clock-driven sweeps.
+import http from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type Clock, systemClock } from "./clock";
+import { codeSender } from "./codes";
+import type { Config } from "./config";
+import { createHttpHandler } from "./http/app_server";
+import { Hub } from "./hub";
+import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
+import { Session } from "./session";
+import { type Simulation, startSimulation } from "./sim/sim";
+import { SqliteStore } from "./store/sqlite_store";
+import { type Vehicle, vehicles } from "./store/store";
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Drives offer expiry, demo approvals and simulated users; tests pass a hand-moved clock. */
+  clock?: Clock;
+  /** Seed for the simulated users' choices. */
+  seed?: number;
+}
+
+export const maxPayload = 64 * 1024;
+export const pingEvery = 30_000;
+
+/** The page origins a browser may open the live link from: the server's own and the configured ones. */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: string[],
+): boolean {
+  // Browsers always send Origin on WebSocket handshakes; tools and the native app may not.
+  if (origin === undefined) return true;
+  if (host && (origin === `http://${host}` || origin === `https://${host}`)) return true;
+  return allowed.includes(origin);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Turns notes left by the admin tool into effects for the connected users. */
+export function effectsOfChanges(
+  changes: { accountId: string | null; kind: string; data: string }[],
+): Effects {
+  const fx = noEffects();
+  for (const c of changes) {
+    if (c.kind === "feed" && vehicles.includes(c.data as Vehicle)) fx.feeds.add(c.data as Vehicle);
+    if (!c.accountId) continue;
+    if (c.kind === "dirty") fx.dirty.add(c.accountId);
+    if (c.kind === "toast") fx.toasts.push({ to: c.accountId, message: c.data });
+    if (c.kind === "signout") fx.signedOut.add(c.accountId);
+  }
+  return fx;
+}
+
+export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock;
+  const store = SqliteStore.open(config.dataDir);
+  const market: Market = { store, clock, demo: config.demo };
+  const hub = new Hub(store, clock);
+  const deps = { auth: { store, clock, send: codeSender(config) }, market, hub };
+
+  const server = http.createServer(createHttpHandler(config));
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload,
+    // A 64 KB message needs no more than a few fragments; many tiny ones are an attack.
+    maxFragments: 64,
+    perMessageDeflate: false,
+  } as ConstructorParameters<typeof WebSocketServer>[0]);
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== "/ws") return refuseUpgrade(socket, 404, "Not Found");
+    if (!originAllowed(req.headers.origin, req.headers.host, config.origins))
+      return refuseUpgrade(socket, 403, "Forbidden");
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.set(ws, true);
+      ws.on("pong", () => alive.set(ws, true));
+      new Session(ws, deps, req.socket.remoteAddress ?? "unknown");
+    });
+  });
+
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, pingEvery);
+  pinger.unref();
+
+  let lastSeq = store.lastChange();
+  const poller = setInterval(() => {
+    try {
+      const changes = store.changesAfter(lastSeq);
+      if (changes.length === 0) return;
+      lastSeq = changes[changes.length - 1].seq;
+      hub.apply(effectsOfChanges(changes));
+    } catch (e) {
+      console.error("reading changes failed", e);
+    }
+  }, 1000);
+  poller.unref();
+
+  let sim: Simulation | null = null;
+  let tickHandle: unknown = null;
+  let lastPrune = 0;
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    const out = perform(market, null, (fx) => sweep(market, fx));
+    hub.apply(out.effects);
+    if (clock.now() - lastPrune > 3600_000) {
+      lastPrune = clock.now();
+      store.tx(() => store.prune(clock.now()));
+    }
+    tickHandle = clock.setTimeout(tick, 1000);
+  };
+  tick();
+  if (config.demo) sim = startSimulation({ market, hub, seed: options.seed });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  const port = typeof addr === "object" && addr ? addr.port : config.port;
+
+  return {
+    port,
+    url: `http://${config.host}:${port}`,
+    async close() {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(pinger);
+      clearInterval(poller);
+      clock.clearTimeout(tickHandle);
+      sim?.stop();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      hub.close();
+      store.close();
+    },
+  };
+}

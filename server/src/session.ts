@@ -1,0 +1,210 @@
+// One WebSocket connection: the greeting, the signed-in account, its actions and its share of the traffic.
+import type { WebSocket } from "ws";
+import { type AuthDeps, login, logout, register, requestCode, resume, type SignInAnswer } from "./auth";
+import type { Hub, Peer } from "./hub";
+import * as mk from "./marketplace";
+import { type Inbound, parseMessage } from "./messages";
+import { meOf } from "./views";
+
+/** Flood control: a burst of this many messages, then this many per second. */
+export const burst = 30;
+export const perSecond = 10;
+/** Messages refused for flooding before the connection is closed. */
+export const floodLimit = 60;
+/** A connection that has not signed in within this time is closed. */
+export const greetingWindow = 30_000;
+const maxRefusedGreetings = 5;
+
+export interface SessionDeps {
+  auth: AuthDeps;
+  market: mk.Market;
+  hub: Hub;
+}
+
+export class Session implements Peer {
+  accountId = "";
+  tokenHash = "";
+  private signedIn = false;
+  private ended = false;
+  private busy = false;
+  private tokens = burst;
+  private lastFill = performance.now();
+  private dropped = 0;
+  private refusedGreetings = 0;
+  private lastSlowNotice = 0;
+  private greetTimer: NodeJS.Timeout;
+
+  constructor(
+    private ws: WebSocket,
+    private deps: SessionDeps,
+    private address: string,
+  ) {
+    this.greetTimer = setTimeout(() => {
+      if (!this.signedIn) this.end(1008, "no greeting");
+    }, greetingWindow);
+    this.greetTimer.unref();
+    ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on("close", () => this.onClose());
+    ws.on("error", () => this.onClose());
+  }
+
+  send(text: string): void {
+    if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text);
+  }
+
+  private reply(o: Record<string, unknown>): void {
+    this.send(JSON.stringify(o));
+  }
+
+  end(code: number, reason: string, notice?: string): void {
+    if (this.ended) return;
+    if (notice) this.reply({ type: "error", code: "signed_out", message: notice });
+    this.onClose();
+    this.ws.close(code, reason);
+  }
+
+  private onClose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.greetTimer);
+    if (this.signedIn) this.deps.hub.remove(this);
+  }
+
+  private allow(): boolean {
+    const now = performance.now();
+    this.tokens = Math.min(burst, this.tokens + ((now - this.lastFill) / 1000) * perSecond);
+    this.lastFill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    this.dropped++;
+    if (this.dropped >= floodLimit) {
+      this.end(1008, "too many messages");
+      return false;
+    }
+    if (now - this.lastSlowNotice > 1000) {
+      this.lastSlowNotice = now;
+      this.reply({ type: "error", code: "slow_down", message: "Too many messages; slow down" });
+    }
+    return false;
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    if (this.ended || !this.allow()) return;
+    if (isBinary) {
+      this.reply({ type: "error", code: "bad_message", message: "Send JSON text frames" });
+      return;
+    }
+    const parsed = parseMessage(data.toString("utf8"));
+    if (!parsed.ok) {
+      this.reply({ type: "error", code: "bad_message", message: parsed.error });
+      return;
+    }
+    const m = parsed.message;
+    if (!this.signedIn) {
+      void this.greeting(m);
+      return;
+    }
+    this.action(m);
+  }
+
+  private async greeting(m: Inbound): Promise<void> {
+    // One sign-in step at a time; a code request waits on the delivery channel.
+    if (this.busy) {
+      this.reply({ type: "error", code: "busy", message: "Wait for the answer to your last message" });
+      return;
+    }
+    const auth = this.deps.auth;
+    let answer: SignInAnswer;
+    switch (m.type) {
+      case "otp_request": {
+        this.busy = true;
+        try {
+          const a = await requestCode(auth, m.phone, this.address);
+          this.reply(a);
+        } finally {
+          this.busy = false;
+        }
+        return;
+      }
+      case "login":
+        answer = login(auth, m.phone, m.code);
+        break;
+      case "register":
+        answer = register(auth, m);
+        break;
+      case "hello":
+        answer = resume(auth, m.token);
+        break;
+      default:
+        this.reply({ type: "error", code: "sign_in_first", message: "Sign in first" });
+        return;
+    }
+    if (this.ended) return;
+    if (!answer.ok) {
+      const e: Record<string, unknown> = { type: "error", code: answer.code, message: answer.message };
+      if (answer.ticket) e.ticket = answer.ticket;
+      this.reply(e);
+      if (++this.refusedGreetings >= maxRefusedGreetings) this.end(1008, "too many refused sign-ins");
+      return;
+    }
+    this.signedIn = true;
+    clearTimeout(this.greetTimer);
+    this.accountId = answer.account.id;
+    this.tokenHash = answer.tokenHash;
+    this.reply({ type: "welcome", token: answer.token, me: meOf(answer.account) });
+    this.deps.hub.add(this);
+    this.deps.hub.touch(this.accountId);
+  }
+
+  private action(m: Inbound): void {
+    const { market, hub } = this.deps;
+    const id = this.accountId;
+    if (m.type === "logout") {
+      logout(this.deps.auth, this.tokenHash);
+      for (const p of hub.peersOf(id)) if (p.tokenHash === this.tokenHash) p.end(1000, "signed out");
+      return;
+    }
+    const run = (fn: (fx: mk.Effects) => void) => {
+      const out = mk.perform(market, id, fn);
+      hub.apply(out.effects);
+      if (!out.ok) hub.toast(id, out.message);
+    };
+    switch (m.type) {
+      case "otp_request":
+      case "login":
+      case "register":
+      case "hello":
+        this.reply({ type: "error", code: "signed_in", message: "Already signed in" });
+        return;
+      case "mode":
+        return run((fx) => mk.setMode(market, fx, id, m.mode as "customer" | "driver"));
+      case "apply_driver":
+        return run((fx) => mk.applyDriver(market, fx, id, m as mk.Application));
+      case "post":
+        return run((fx) => void mk.post(market, fx, id, m as mk.PostInput));
+      case "raise":
+        return run((fx) => mk.raise(market, fx, id, m.amount));
+      case "cancel":
+        return run((fx) => mk.cancel(market, fx, id));
+      case "accept":
+        return run((fx) => mk.accept(market, fx, id, m.driverId));
+      case "decline":
+        return run((fx) => mk.decline(market, fx, id, m.driverId));
+      case "rate":
+        return run((fx) => mk.rate(market, fx, id, m.stars));
+      case "online":
+        return run((fx) => mk.setOnline(market, fx, id, m.value));
+      case "offer":
+        return run((fx) => mk.offer(market, fx, id, m.jobId, m.price));
+      case "withdraw":
+        return run((fx) => mk.withdraw(market, fx, id));
+      case "advance":
+        return run((fx) => mk.advance(market, fx, id));
+      case "loc":
+        return run((fx) => mk.reportPosition(market, fx, id, m.lat, m.lng));
+    }
+  }
+}

@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "./clock";
+import type { RunningServer } from "./server";
+import { type Msg, outboxCodes, signUp, startTestServer, TestClient } from "./test_kit";
+
+let running: RunningServer | null = null;
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+async function start(env: Record<string, string>, clock = new ManualClock()) {
+  const s = await startTestServer(env, { clock });
+  running = s.server;
+  return { ...s, clock };
+}
+
+async function ask(wsUrl: string, m: Record<string, unknown>): Promise<Msg> {
+  const c = await TestClient.open(wsUrl);
+  c.send(m);
+  const answer = await c.next();
+  c.close();
+  return answer;
+}
+
+describe("sign-in with codes delivered to the outbox", () => {
+  it("runs the first sign-in of a new user, then a resume and a sign-out", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+
+    // 1. code connection
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0771 2" })).toMatchObject({
+      type: "error",
+      message: expect.stringContaining("phone number"),
+    });
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0771 234 567" })).toEqual({
+      type: "otp_sent",
+      resendIn: 60,
+    });
+    const [sent] = outboxCodes(config.dataDir);
+    expect(sent.phone).toBe("+263771234567");
+    expect(sent.code).toMatch(/^\d{6}$/);
+    expect(new Date(sent.at).getTime()).toBe(clock.now());
+    clock.advance(15_000);
+    expect(await ask(wsUrl, { type: "otp_request", phone: "+263 77 123 4567" })).toMatchObject({
+      type: "error",
+      code: "otp_wait",
+      resendIn: 45,
+    });
+    expect(outboxCodes(config.dataDir)).toHaveLength(1);
+
+    // 2. live link with the code; a wrong one first
+    const wrong = sent.code === "000000" ? "111111" : "000000";
+    const bad = await ask(wsUrl, { type: "login", phone: "0771234567", code: wrong });
+    expect(bad).toMatchObject({ type: "error", message: "That code is not right. 4 tries left." });
+    const refused = await ask(wsUrl, { type: "login", phone: "0771234567", code: sent.code });
+    expect(refused).toMatchObject({ type: "error", code: "new_user", ticket: expect.any(String) });
+    // the code is single use
+    expect(await ask(wsUrl, { type: "login", phone: "0771234567", code: sent.code })).toMatchObject({
+      type: "error",
+      code: "bad_code",
+    });
+
+    // 3. register with the ticket
+    const noTicket = await ask(wsUrl, { type: "register", name: "Rumbi D.", phone: "0771234567" });
+    expect(noTicket).toMatchObject({ type: "error", code: "bad_ticket" });
+    const c = await TestClient.open(wsUrl);
+    c.send({
+      type: "register",
+      name: "  Rumbi D. ",
+      phone: "0771 234 567",
+      email: "rumbi@example.com",
+      ticket: refused.ticket,
+    });
+    const welcome = await c.nextOf("welcome");
+    expect(Object.keys(welcome)).toEqual(["type", "token", "me"]);
+    expect(welcome.token).toMatch(/^[\w-]{43}$/);
+    expect(welcome.me).toEqual({
+      id: expect.any(String),
+      name: "Rumbi D.",
+      ratingCount: 0,
+      trips: 0,
+      plate: "",
+      role: "customer",
+      phone: "+263771234567",
+    });
+    const state = await c.next();
+    expect(state).toEqual({ type: "state", me: welcome.me, job: null });
+    c.close();
+    expect(
+      await ask(wsUrl, { type: "register", name: "X", phone: "0771234567", ticket: refused.ticket }),
+    ).toMatchObject({
+      type: "error",
+      code: "bad_ticket",
+    });
+
+    // 4. next start: hello with the token
+    const again = await TestClient.open(wsUrl);
+    again.send({ type: "hello", token: welcome.token });
+    expect(await again.next()).toEqual({ type: "welcome", token: welcome.token, me: welcome.me });
+    expect(await again.next()).toMatchObject({ type: "state", me: welcome.me });
+    expect(await ask(wsUrl, { type: "hello", token: "not-a-token" })).toMatchObject({
+      type: "error",
+      message: expect.any(String),
+    });
+
+    // sign-out ends the session on the server
+    again.send({ type: "logout" });
+    expect(await again.waitClosed()).toBe(1000);
+    expect(await ask(wsUrl, { type: "hello", token: welcome.token })).toMatchObject({ type: "error" });
+
+    // a known user signs in with a fresh code and lands on the same account
+    clock.advance(60_000);
+    expect(await ask(wsUrl, { type: "otp_request", phone: "263771234567" })).toMatchObject({
+      type: "otp_sent",
+    });
+    const second = outboxCodes(config.dataDir)[1];
+    const back = await ask(wsUrl, { type: "login", phone: "+263 77 123 4567", code: second.code });
+    expect(back).toMatchObject({ type: "welcome", me: { id: (welcome.me as Msg).id } });
+    expect(back.token).not.toBe(welcome.token);
+  });
+
+  it("allows five wrong codes per hour, and a new code does not reset the count", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    await ask(wsUrl, { type: "otp_request", phone: "0772000001" });
+    const { code } = outboxCodes(config.dataDir)[0];
+    const wrong = code === "999999" ? "999998" : "999999";
+    for (let i = 0; i < 3; i++) await ask(wsUrl, { type: "login", phone: "0772000001", code: wrong });
+    clock.advance(61_000);
+    await ask(wsUrl, { type: "otp_request", phone: "0772000001" });
+    const fresh = outboxCodes(config.dataDir)[1].code;
+    const other = fresh === "999999" ? "999998" : "999999";
+    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: other })).toMatchObject({
+      message: "That code is not right. 1 try left.",
+    });
+    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: other })).toMatchObject({
+      message: expect.stringContaining("Too many wrong codes"),
+    });
+    // even the right code no longer works, and no new code is sent
+    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: fresh })).toMatchObject({
+      type: "error",
+    });
+    clock.advance(61_000);
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000001" })).toMatchObject({
+      code: "otp_locked",
+    });
+    clock.jump(3600_000);
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000001" })).toMatchObject({
+      type: "otp_sent",
+    });
+  });
+
+  it("lets a code expire after ten minutes", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    await ask(wsUrl, { type: "otp_request", phone: "0772000002" });
+    clock.jump(10 * 60_000);
+    const { code } = outboxCodes(config.dataDir)[0];
+    expect(await ask(wsUrl, { type: "login", phone: "0772000002", code })).toMatchObject({
+      message: "This code has expired. Ask for a new one.",
+    });
+  });
+});
+
+describe("sign-in with codes off", () => {
+  it("answers otp_off, signs up with a ticket and signs in by phone alone", async () => {
+    const { wsUrl } = await start({ HAULMERE_CODES: "off" });
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0773 000 001" })).toEqual({ type: "otp_off" });
+    const refused = await ask(wsUrl, { type: "login", phone: "0773 000 001" });
+    expect(refused).toMatchObject({ type: "error", code: "new_user", ticket: expect.any(String) });
+    const c = await TestClient.open(wsUrl);
+    c.send({ type: "register", name: "Tendai", phone: "0773000001", ticket: refused.ticket });
+    const w = await c.nextOf("welcome");
+    const login = await ask(wsUrl, { type: "login", phone: "+263773000001" });
+    expect(login).toMatchObject({ type: "welcome", me: { id: (w.me as Msg).id, name: "Tendai" } });
+  });
+
+  it.each([
+    [{ name: "   " }, "bad_name"],
+    [{ name: "x".repeat(61) }, "bad_name"],
+    [{ email: "not-an-address" }, "bad_email"],
+    [{ phone: "12-34" }, "bad_phone"],
+  ])("refuses a sign-up with %j", async (over, code) => {
+    const { wsUrl } = await start({ HAULMERE_CODES: "off" });
+    const answer = await ask(wsUrl, { type: "register", name: "Tendai", phone: "0773000002", ...over });
+    expect(answer).toMatchObject({ type: "error", code, message: expect.any(String) });
+    expect(await ask(wsUrl, { type: "login", phone: "0773000002" })).toMatchObject({ code: "new_user" });
+  });
+
+  it("ends a session after thirty days without use", async () => {
+    const { wsUrl, clock } = await start({ HAULMERE_CODES: "off" });
+    const { c, token } = await signUp(wsUrl, "0773000003", "Chipo");
+    c.close();
+    clock.jump(29 * 24 * 3600_000);
+    expect(await ask(wsUrl, { type: "hello", token })).toMatchObject({ type: "welcome" });
+    clock.jump(30 * 24 * 3600_000);
+    expect(await ask(wsUrl, { type: "hello", token })).toMatchObject({ type: "error", code: "bad_token" });
+  });
+});

@@ -1,0 +1,159 @@
+// Helpers for the server's tests: a fresh server on an ephemeral port and a scripted WebSocket user.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { type Config, loadConfig } from "./config";
+import { type RunningServer, type ServerOptions, startServer } from "./server";
+
+export type Msg = Record<string, unknown> & { type: string };
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-"));
+}
+
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig([], { HAULMERE_PORT: "0", HAULMERE_DATA: tempDir(), HAULMERE_CODES: "off", ...env });
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: ServerOptions = {},
+): Promise<{ server: RunningServer; config: Config; wsUrl: string }> {
+  const config = testConfig(env);
+  const server = await startServer(config, options);
+  return { server, config, wsUrl: `ws://127.0.0.1:${server.port}/ws` };
+}
+
+/** A WebSocket user that keeps every message and can wait for the next one that fits. */
+export class TestClient {
+  readonly ws: WebSocket;
+  readonly received: Msg[] = [];
+  private cursor = 0;
+  private waiters: (() => void)[] = [];
+  closed = false;
+  closeCode = 0;
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on("message", (data) => {
+      this.received.push(JSON.parse(String(data)) as Msg);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on("close", (code) => {
+      this.closed = true;
+      this.closeCode = code;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async open(url: string, headers: Record<string, string> = {}): Promise<TestClient> {
+    const ws = new WebSocket(url, { headers });
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return new TestClient(ws);
+  }
+
+  send(m: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(m));
+  }
+
+  sendRaw(text: string | Buffer, binary = false): void {
+    this.ws.send(text, { binary });
+  }
+
+  /** The next message after the ones already taken that passes `fit`; earlier ones are skipped. */
+  async next(fit: (m: Msg) => boolean = () => true, limitMs = 5000): Promise<Msg> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      while (this.cursor < this.received.length) {
+        const m = this.received[this.cursor++];
+        if (fit(m)) return m;
+      }
+      if (this.closed)
+        throw new Error(`closed (${this.closeCode}) while waiting; got ${JSON.stringify(this.received)}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no fitting message; got ${JSON.stringify(this.received.slice(-5))}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  nextOf(type: string, fit: (m: Msg) => boolean = () => true): Promise<Msg> {
+    return this.next((m) => m.type === type && fit(m));
+  }
+
+  /** Skips what has arrived so far. */
+  skip(): void {
+    this.cursor = this.received.length;
+  }
+
+  async waitClosed(limitMs = 5000): Promise<number> {
+    const deadline = Date.now() + limitMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error("still open");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return this.closeCode;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Signs up a new user with codes off and returns the signed-in live link. */
+export async function signUp(
+  wsUrl: string,
+  phone: string,
+  name: string,
+): Promise<{ c: TestClient; token: string; me: Record<string, unknown> }> {
+  const probe = await TestClient.open(wsUrl);
+  probe.send({ type: "login", phone });
+  const refused = await probe.nextOf("error");
+  probe.close();
+  const c = await TestClient.open(wsUrl);
+  c.send({ type: "register", name, phone, ticket: refused.ticket });
+  const w = await c.nextOf("welcome");
+  await c.nextOf("state");
+  return { c, token: w.token as string, me: w.me as Record<string, unknown> };
+}
+
+export function outboxCodes(dataDir: string): { phone: string; code: string; at: string }[] {
+  const file = path.join(dataDir, "outbox.jsonl");
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+export const centralAve = { name: "14 Central Ave", lat: -17.8292, lng: 31.0522 };
+
+export function postMessage(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type: "post",
+    from: centralAve.name,
+    to: "Avondale Shops",
+    fromLat: centralAve.lat,
+    fromLng: centralAve.lng,
+    toLat: -17.8036,
+    toLng: 31.0368,
+    km: 5.1,
+    price: 12,
+    recommended: 11,
+    goods: "Shop stock & groceries",
+    vehicle: "pickup",
+    loaders: 0,
+    note: "4 medium boxes",
+    ...over,
+  };
+}
