@@ -55,7 +55,7 @@ export interface OutboxEntry {
 }
 
 /** Builds the app unless a build is already there; `npm test` builds first, so this serves single-file runs. */
-async function ensureBuild(): Promise<void> {
+export async function ensureBuild(): Promise<void> {
   if (existsSync(join(appDist, "index.html"))) return;
   await run("npm", ["run", "build", "-w", "app"], { cwd: repoRoot });
 }
@@ -67,7 +67,7 @@ class ServerProcess {
     private readonly output: () => string,
   ) {}
 
-  static start(dataDir: string): Promise<ServerProcess> {
+  static start(dataDir: string, dist: string): Promise<ServerProcess> {
     const args = [
       "--import",
       "tsx",
@@ -80,6 +80,8 @@ class ServerProcess {
       "outbox",
       "--demo",
       "off",
+      "--app-dist",
+      dist,
     ];
     // Its own process group, so that everything it starts goes when it is stopped.
     const child = spawn(process.execPath, args, {
@@ -173,7 +175,15 @@ export function freshPhone(): string {
   return `077${n.slice(0, 1)} ${n.slice(1, 4)} ${n.slice(4)}`;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Serve the app from this folder instead of the build (it must hold a build). */
+  appDist?: string;
+}
+
+/** Where the build lands; `npm test` builds first. */
+export const builtApp = appDist;
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "haulmere-e2e-"));
   let server: ServerProcess | undefined;
   let browser: Browser | undefined;
@@ -196,7 +206,7 @@ export async function startHarness(): Promise<Harness> {
 
   try {
     await ensureBuild();
-    server = await ServerProcess.start(dataDir);
+    server = await ServerProcess.start(dataDir, options.appDist ?? appDist);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   } catch (err) {
     await close();
@@ -236,10 +246,14 @@ export async function startHarness(): Promise<Harness> {
       }
     },
     async admin(...args) {
-      const { stdout } = await run(process.execPath, ["--import", "tsx", "src/admin.ts", ...args], {
-        cwd: serverDir,
-        env: { ...process.env, HAULMERE_DATA: dataDir },
-      });
+      const { stdout } = await run(
+        process.execPath,
+        ["--import", "tsx", "src/admin.ts", ...args, "--data", dataDir],
+        {
+          cwd: serverDir,
+          env: { ...process.env, HAULMERE_DATA: dataDir },
+        },
+      );
       return stdout;
     },
     close,

@@ -1,26 +1,42 @@
 import assert from "node:assert/strict";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
-import type { Response } from "playwright-core";
-import { button, field, heading, introTitle, tap, visible } from "../lib/app";
-import { freshPhone, type Harness, startHarness } from "../lib/harness";
+import type { Page, Response } from "playwright-core";
+import { button, field, heading, introTitle, tap, until, visible } from "../lib/app";
+import { builtApp, ensureBuild, freshPhone, type Harness, startHarness } from "../lib/harness";
 
+// A copy of the build, so that a test can put a "new build" in its place without touching the real one.
+let dist: string;
 let h: Harness;
 before(async () => {
-  h = await startHarness();
+  await ensureBuild();
+  dist = mkdtempSync(join(tmpdir(), "haulmere-dist-"));
+  cpSync(builtApp, dist, { recursive: true });
+  h = await startHarness({ appDist: dist });
 });
 after(async () => {
   await h?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
 });
+
+async function controlled(page: Page): Promise<void> {
+  // The worker installs after the first load and takes the page over when it activates.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 15_000,
+  });
+}
+
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("haulmere-shell-")));
 
 test("a second visit takes the app shell from the service worker and starts without a network", async () => {
   const ctx = await h.newContext();
   const page = await ctx.newPage();
   await page.goto("/");
   await visible(heading(page, introTitle));
-  // The worker installs after the first load and takes the page over when it activates.
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-    timeout: 15_000,
-  });
+  await controlled(page);
 
   const fromNetwork: string[] = [];
   const note = (res: Response) => {
@@ -42,4 +58,30 @@ test("a second visit takes the app shell from the service worker and starts with
   await field(page, "Phone number").fill(freshPhone());
   await tap(button(page, "Next"));
   await visible(page.getByText(/^Can't reach the server at /));
+});
+
+test("a new build replaces the old one's cache on the next load", async () => {
+  const page = await (await h.newContext()).newPage();
+  await page.goto("/");
+  await controlled(page);
+  const [before] = await shellCaches(page);
+  assert.ok(before, "the shell was not cached");
+
+  // A new build: another page and so another version in the worker's file list.
+  const index = join(dist, "index.html");
+  writeFileSync(index, readFileSync(index, "utf8").replace("<head>", "<head><!-- next build -->"));
+  const sw = join(dist, "sw.js");
+  writeFileSync(
+    sw,
+    readFileSync(sw, "utf8").replace(/\\"version\\":\\"([0-9a-f]+)\\"/, '\\"version\\":\\"0next$1\\"'),
+  );
+
+  await page.reload();
+  await until("the new build's cache to replace the old one", async () => {
+    const names = await shellCaches(page);
+    return names.length === 1 && names[0] !== before;
+  });
+  await page.reload();
+  await visible(heading(page, introTitle));
+  assert.match(await page.content(), /next build/);
 });
