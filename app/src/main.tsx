@@ -1,4 +1,13 @@
-// Entry point: mounts the root view.
+// Entry point: the device services, the one controller, the theme on the document, and the root view.
+import "./theme/theme.css";
 import { render } from "preact";
+import { HaulmereApp } from "./app";
+import { browserServices } from "./platform/browser_services";
+import { registerServiceWorker } from "./platform/sw_register";
+import { AppController } from "./state/app_controller";
+import { installTheme } from "./theme/app_theme";
 
-render(<main>Haulmere</main>, document.getElementById("root")!);
+installTheme(window);
+const controller = new AppController(browserServices());
+render(<HaulmereApp controller={controller} />, document.getElementById("root")!);
+registerServiceWorker();

@@ -33,12 +33,16 @@ describe("page stack", () => {
     let first: unknown = "pending";
     let second: unknown = "pending";
     act(() => {
-      stack.push(() => <Closer text="one" />).then((r) => {
-        first = r;
-      });
-      stack.push(() => <Closer text="two" />).then((r) => {
-        second = r;
-      });
+      stack
+        .push(() => <Closer text="one" />)
+        .then((r) => {
+          first = r;
+        });
+      stack
+        .push(() => <Closer text="two" />)
+        .then((r) => {
+          second = r;
+        });
     });
     expect(screen.getByText("two")).toBeTruthy();
     act(() => {
@@ -111,9 +115,11 @@ describe("page stack", () => {
     for (const dismiss of ["scrim", "escape", "back"] as const) {
       let result: unknown = "pending";
       act(() => {
-        stack.openSheet(() => <Closer text="pick" />, "Picker").then((r) => {
-          result = r;
-        });
+        stack
+          .openSheet(() => <Closer text="pick" />, "Picker")
+          .then((r) => {
+            result = r;
+          });
       });
       const dialog = screen.getByRole("dialog", { name: "Picker" });
       act(() => {

@@ -1,6 +1,7 @@
 // Page stack over the shell: full pages and modal sheets, and the system back action tied to browser history.
 import { type ComponentChild, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Grab } from "../widgets/ui";
 
 export type RouteKind = "page" | "sheet";
 
@@ -334,6 +335,7 @@ function SheetFrame(props: {
           setOffset(0);
         }}
       >
+        <Grab />
         {props.children}
       </div>
     </div>

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  codeFilter,
   emailMessage,
   initialOf,
   nameMessage,
@@ -58,17 +57,6 @@ describe("resend countdown", () => {
     [sent, sent + 1_000, 0],
   ])("resendAt %j at %j shows %j", (at, now, left) => {
     expect(resendLeft(at, now)).toBe(left);
-  });
-});
-
-describe("code filter", () => {
-  it.each([
-    ["12a34", "1234"],
-    ["1234567", "123456"],
-    [" 12 34 56 ", "123456"],
-    ["abc", ""],
-  ])("%j becomes %j", (text, kept) => {
-    expect(codeFilter(text)).toBe(kept);
   });
 });
 

@@ -35,11 +35,6 @@ export function resendLeft(resendAt: number | null, now: number): number {
   return Math.min(999, Math.max(0, left));
 }
 
-/** Keeps the digits of a code, at most six. */
-export function codeFilter(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, 6);
-}
-
 /** The first whole grapheme of the trimmed name, upper-cased; empty for an empty name. */
 export function initialOf(name: string): string {
   const t = name.trim();

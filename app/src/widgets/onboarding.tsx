@@ -1,0 +1,247 @@
+// The onboarding page frame and its views, shared by sign-in and becoming a driver, and the location prompt.
+import type { ComponentChild, Ref } from "preact";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import type { LocationService } from "../platform/services";
+import { useClosePage } from "../screens/pages";
+import { useController } from "../screens/use_app";
+import { hm } from "../theme/tokens";
+import { Icons } from "./icons";
+import { Btn, BtnKind, RoundIconButton, Svg, VehicleIcon } from "./ui";
+
+/** Height of the part of the window not covered by the on-screen keyboard, where the browser tells it. */
+function useVisibleHeight(): number | null {
+  const read = () => {
+    const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
+    return vv ? Math.round(vv.height) : null;
+  };
+  const [height, setHeight] = useState(read);
+  useEffect(() => {
+    const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
+    if (!vv) return;
+    const update = () => setHeight(read());
+    vv.addEventListener("resize", update);
+    return () => vv.removeEventListener("resize", update);
+  }, []);
+  return height;
+}
+
+/** A page on `bg`: header and body scroll, the footer stays put above the keyboard. */
+export function OnboardingPage(props: {
+  header?: ComponentChild;
+  body: ComponentChild[];
+  footer: ComponentChild[];
+}) {
+  const height = useVisibleHeight();
+  return (
+    <div class="hm-ob-page" style={{ background: hm.bg, height: height ? `${height}px` : undefined }}>
+      <div class="hm-ob-scroll">
+        {props.header}
+        {props.body}
+      </div>
+      <div class="hm-ob-footer">{props.footer}</div>
+    </div>
+  );
+}
+
+/** The round back control; without `onBack` it is faded and does nothing. */
+export function OnboardingBack({ onBack }: { onBack?: (() => void) | null }) {
+  return (
+    <div class="hm-ob-back">
+      <RoundIconButton icon={Icons.back} label="Back" size={40} onTap={onBack ?? undefined} dim={!onBack} />
+    </div>
+  );
+}
+
+/** The tilted lime square behind a card circle with the pickup drawing or a map pin. */
+export function OnboardingHero({ vehicle }: { vehicle: boolean }) {
+  return (
+    <div class="hm-ob-hero" aria-hidden="true">
+      <div class="hm-ob-hero-square" style={{ background: hm.lime }} />
+      <div class="hm-ob-hero-circle" style={{ background: hm.card }}>
+        {vehicle ? (
+          <VehicleIcon vehicle="pickup" size={96} />
+        ) : (
+          <Svg markup={Icons.pin} size={56} color={hm.ink} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export type Keyboard = "text" | "phone" | "email";
+export type Capitalization = "none" | "words" | "characters" | "sentences";
+
+/** A text value owned by the screen: read and written by its fields. */
+export interface TextValue {
+  value: string;
+  set(next: string): void;
+}
+
+/** A text value held as component state. */
+export function useTextValue(initial = ""): TextValue {
+  const [value, setValue] = useState(initial);
+  return { value, set: setValue };
+}
+
+export interface OnboardingInputProps {
+  controller: TextValue;
+  hint: string;
+  label: string;
+  keyboard?: Keyboard;
+  capitalization?: Capitalization;
+  fillColor?: string;
+  autofocus?: boolean;
+  onSubmitted?: (text: string) => void;
+  onChanged?: (text: string) => void;
+  autofillHints?: string[];
+  code?: boolean;
+  id?: string;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+const inputModes: Record<Keyboard, "text" | "tel" | "email"> = { text: "text", phone: "tel", email: "email" };
+
+/** Keeps the digits of a one-time code, at most six. */
+export function codeDigits(text: string): string {
+  return text.replace(/[^0-9]/g, "").slice(0, 6);
+}
+
+/** A one-line text field; in code style it takes only digits, at most six. */
+export function OnboardingInput(p: OnboardingInputProps) {
+  const own = useRef<HTMLInputElement>(null);
+  const ref = (p.inputRef as { current: HTMLInputElement | null } | undefined) ?? own;
+  useEffect(() => {
+    if (p.autofocus) ref.current?.focus({ preventScroll: true });
+  }, []);
+  const code = !!p.code;
+  const keyboard = code ? undefined : inputModes[p.keyboard ?? "text"];
+  return (
+    <input
+      ref={ref}
+      id={p.id}
+      class={`hm-ob-input${code ? " hm-ob-code" : ""}`}
+      style={{ background: p.fillColor ?? hm.fill }}
+      aria-label={p.id ? undefined : p.label}
+      type="text"
+      inputMode={code ? "numeric" : keyboard}
+      autocapitalize={code ? "none" : (p.capitalization ?? "sentences")}
+      autocorrect="off"
+      autocomplete={p.autofillHints?.join(" ") ?? "off"}
+      spellcheck={false}
+      placeholder={p.hint}
+      value={p.controller.value}
+      onInput={(ev) => {
+        const el = ev.currentTarget;
+        let text = el.value;
+        if (code) {
+          text = codeDigits(text);
+          // The field shows only what was kept, even when the kept text equals the old value.
+          if (el.value !== text) el.value = text;
+        }
+        p.controller.set(text);
+        p.onChanged?.(text);
+      }}
+      onKeyDown={(ev) => {
+        if (ev.key === "Enter" && p.onSubmitted) {
+          ev.preventDefault();
+          p.onSubmitted(ev.currentTarget.value);
+        }
+      }}
+    />
+  );
+}
+
+/** A labelled field: the label in `lbl` above the input. */
+export function OnboardingField(p: {
+  controller: TextValue;
+  label: string;
+  hint: string;
+  keyboard?: Keyboard;
+  capitalization?: Capitalization;
+  autofocus?: boolean;
+  onSubmitted?: (text: string) => void;
+  onChanged?: (text: string) => void;
+  autofillHints?: string[];
+}) {
+  const id = useId();
+  return (
+    <div class="hm-ob-field">
+      <label class="hm-lbl" for={id}>
+        {p.label}
+      </label>
+      <OnboardingInput {...p} id={id} code={false} />
+    </div>
+  );
+}
+
+/** True when the app may not use the device's location; false when it may, or when asking fails. */
+export async function locationPromptNeeded(location: LocationService): Promise<boolean> {
+  try {
+    const permission = await location.checkPermission();
+    return permission === "denied" || permission === "deniedForever";
+  } catch {
+    return false;
+  }
+}
+
+/** The page that asks for the device's location after sign-in. */
+export function LocationPrompt() {
+  const location = useController().services.location;
+  const close = useClosePage();
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const enable = async () => {
+    try {
+      const permission = await location.checkPermission();
+      if (permission === "deniedForever") await location.openSettings();
+      else await location.requestPermission();
+    } catch {
+      // The page closes all the same.
+    }
+    if (shown.current) close();
+  };
+  return (
+    <OnboardingPage
+      body={[
+        <OnboardingHero key="hero" vehicle={false} />,
+        <h1 key="title" class="hm-h hm-ob-title" style={{ fontSize: "24px" }}>
+          Turn your location on
+        </h1>,
+        <p key="lead" class="hm-sub hm-ob-lead" style={{ fontSize: "15px" }}>
+          We use it to set your pickup point, find drivers nearby, estimate the trip and keep you safe on the
+          way.
+        </p>,
+      ]}
+      footer={[
+        <Btn key="enable" label="Enable location services" kind={BtnKind.lime} onTap={() => void enable()} />,
+        <Btn key="skip" label="Skip" kind={BtnKind.grey} onTap={() => close()} />,
+      ]}
+    />
+  );
+}
+
+LocationPrompt.needed = locationPromptNeeded;
+
+/** The circular progress indicator of waiting pages, in the theme's primary colour. */
+export function ProgressRing({ label }: { label: string }) {
+  return (
+    <span class="hm-ring" role="progressbar" aria-label={label} style={{ color: hm.lime }}>
+      <svg viewBox="0 0 48 48" aria-hidden="true">
+        <circle
+          cx="24"
+          cy="24"
+          r="20"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="4"
+          stroke-linecap="round"
+        />
+      </svg>
+    </span>
+  );
+}
