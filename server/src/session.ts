@@ -167,44 +167,47 @@ export class Session implements Peer {
       for (const p of hub.peersOf(id)) if (p.tokenHash === this.tokenHash) p.end(1000, "signed out");
       return;
     }
-    const run = (fn: (fx: mk.Effects) => void) => {
-      const out = mk.perform(market, id, fn);
-      hub.apply(out.effects);
-      if (!out.ok) hub.toast(id, out.message);
-    };
-    switch (m.type) {
-      case "otp_request":
-      case "login":
-      case "register":
-      case "hello":
-        this.reply({ type: "error", code: "signed_in", message: "Already signed in" });
-        return;
-      case "mode":
-        return run((fx) => mk.setMode(market, fx, id, m.mode as "customer" | "driver"));
-      case "apply_driver":
-        return run((fx) => mk.applyDriver(market, fx, id, m as mk.Application));
-      case "post":
-        return run((fx) => void mk.post(market, fx, id, m as mk.PostInput));
-      case "raise":
-        return run((fx) => mk.raise(market, fx, id, m.amount));
-      case "cancel":
-        return run((fx) => mk.cancel(market, fx, id));
-      case "accept":
-        return run((fx) => mk.accept(market, fx, id, m.driverId));
-      case "decline":
-        return run((fx) => mk.decline(market, fx, id, m.driverId));
-      case "rate":
-        return run((fx) => mk.rate(market, fx, id, m.stars));
-      case "online":
-        return run((fx) => mk.setOnline(market, fx, id, m.value));
-      case "offer":
-        return run((fx) => mk.offer(market, fx, id, m.jobId, m.price));
-      case "withdraw":
-        return run((fx) => mk.withdraw(market, fx, id));
-      case "advance":
-        return run((fx) => mk.advance(market, fx, id));
-      case "loc":
-        return run((fx) => mk.reportPosition(market, fx, id, m.lat, m.lng));
+    if (m.type === "otp_request" || m.type === "login" || m.type === "register" || m.type === "hello") {
+      this.reply({ type: "error", code: "signed_in", message: "Already signed in" });
+      return;
     }
+    const fn = actionOf(market, id, m);
+    const out = mk.perform(market, id, fn);
+    hub.apply(out.effects);
+    if (!out.ok) hub.toast(id, out.message);
+  }
+}
+
+type Action = Exclude<Inbound, { type: "otp_request" | "login" | "register" | "hello" | "logout" }>;
+
+/** The marketplace rule that one signed-in message asks for. */
+function actionOf(market: mk.Market, id: string, m: Action): (fx: mk.Effects) => void {
+  switch (m.type) {
+    case "mode":
+      return (fx) => mk.setMode(market, fx, id, m.mode as "customer" | "driver");
+    case "apply_driver":
+      return (fx) => mk.applyDriver(market, fx, id, m as mk.Application);
+    case "post":
+      return (fx) => void mk.post(market, fx, id, m as mk.PostInput);
+    case "raise":
+      return (fx) => mk.raise(market, fx, id, m.amount);
+    case "cancel":
+      return (fx) => mk.cancel(market, fx, id);
+    case "accept":
+      return (fx) => mk.accept(market, fx, id, m.driverId);
+    case "decline":
+      return (fx) => mk.decline(market, fx, id, m.driverId);
+    case "rate":
+      return (fx) => mk.rate(market, fx, id, m.stars);
+    case "online":
+      return (fx) => mk.setOnline(market, fx, id, m.value);
+    case "offer":
+      return (fx) => mk.offer(market, fx, id, m.jobId, m.price);
+    case "withdraw":
+      return (fx) => mk.withdraw(market, fx, id);
+    case "advance":
+      return (fx) => mk.advance(market, fx, id);
+    case "loc":
+      return (fx) => mk.reportPosition(market, fx, id, m.lat, m.lng);
   }
 }

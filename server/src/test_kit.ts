@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { expect } from "vitest";
 import WebSocket from "ws";
 import { type Config, loadConfig } from "./config";
 import { type RunningServer, type ServerOptions, startServer } from "./server";
@@ -156,4 +157,25 @@ export function postMessage(over: Record<string, unknown> = {}): Record<string, 
     note: "4 medium boxes",
     ...over,
   };
+}
+
+/** Signs up a driver, has the operator approve the application and puts the driver online. */
+export async function onlineDriver(
+  wsUrl: string,
+  dataDir: string,
+  phone: string,
+  name: string,
+  vehicle = "pickup",
+): Promise<{ c: TestClient; token: string; id: string }> {
+  const { runAdmin } = await import("./admin");
+  const { c, token, me } = await signUp(wsUrl, phone, name);
+  c.send({ type: "apply_driver", vehicle, car: "Toyota Hilux", plate: "AFK 2291" });
+  await c.nextOf("state", (m) => (m.me as Msg).driver !== undefined);
+  expect(runAdmin(["approve-driver", phone], dataDir, () => {})).toBe(0);
+  await c.nextOf("state", (m) => ((m.me as Msg).driver as Msg).status === "approved");
+  c.send({ type: "mode", mode: "driver" });
+  await c.nextOf("state", (m) => (m.me as Msg).role === "driver");
+  c.send({ type: "online", value: true });
+  await c.nextOf("state", (m) => m.online === true);
+  return { c, token, id: me.id as string };
 }

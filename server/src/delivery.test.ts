@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { RunningServer } from "./server";
+import { type Msg, onlineDriver, postMessage, signUp, startTestServer } from "./test_kit";
+
+let running: RunningServer | null = null;
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+const jobKeys = [
+  "id",
+  "customer",
+  "ageMs",
+  "from",
+  "to",
+  "km",
+  "price",
+  "recommended",
+  "goods",
+  "vehicle",
+  "loaders",
+  "note",
+  "status",
+  "fromLat",
+  "fromLng",
+  "toLat",
+  "toLng",
+];
+const meKeys = (rated: boolean, applied: boolean) => [
+  "id",
+  "name",
+  ...(rated ? ["rating"] : []),
+  "ratingCount",
+  "trips",
+  "plate",
+  "role",
+  ...(applied ? ["driver"] : []),
+  "phone",
+];
+const driverPersonKeys = (rated: boolean) => [
+  "id",
+  "name",
+  ...(rated ? ["rating"] : []),
+  "ratingCount",
+  "trips",
+  "plate",
+  "eta",
+  "car",
+];
+const driverStateKeys = (offer: boolean) => [
+  "type",
+  "me",
+  "feed",
+  "job",
+  ...(offer ? ["myOffer"] : []),
+  "online",
+  "earnedToday",
+  "tripsToday",
+];
+
+describe("one delivery between a customer and a driver", () => {
+  it("carries every snapshot from the post to the rating", async () => {
+    const { server, config, wsUrl } = await startTestServer();
+    running = server;
+    const customer = await signUp(wsUrl, "0771 111 111", "Rumbi D.");
+    const driver = await onlineDriver(wsUrl, config.dataDir, "0772 222 222", "Tendai M.");
+    const cu = customer.c;
+    const dr = driver.c;
+    cu.skip();
+    dr.skip();
+
+    // post: the customer searches, the driver's feed holds the job
+    cu.send(postMessage({ price: 12 }));
+    const open = await cu.nextOf("state");
+    expect(Object.keys(open)).toEqual(["type", "me", "job"]);
+    expect(Object.keys(open.me as Msg)).toEqual(meKeys(false, false));
+    const job = open.job as Msg;
+    expect(Object.keys(job)).toEqual([...jobKeys, "trip", "offers"]);
+    expect(job).toMatchObject({
+      status: "open",
+      trip: 0,
+      offers: [],
+      price: 12,
+      from: "14 Central Ave",
+      vehicle: "pickup",
+    });
+    expect(job.customer).toMatchObject({ id: customer.me.id, name: "Rumbi D." });
+    const feedState = await dr.nextOf("state", (m) => (m.feed as Msg[]).length === 1);
+    expect(Object.keys(feedState)).toEqual(driverStateKeys(false));
+    expect(Object.keys((feedState.feed as Msg[])[0])).toEqual(jobKeys);
+    expect((feedState.feed as Msg[])[0]).toMatchObject({ id: job.id, status: "open", price: 12 });
+    expect(feedState).toMatchObject({ job: null, online: true, earnedToday: 0, tripsToday: 0 });
+    expect(feedState.me).toMatchObject({ role: "driver", driver: { status: "approved" }, plate: "AFK 2291" });
+
+    // offer above the fare
+    dr.send({ type: "offer", jobId: job.id, price: 14 });
+    const waiting = await dr.nextOf("state", (m) => m.myOffer !== undefined);
+    expect(Object.keys(waiting)).toEqual(driverStateKeys(true));
+    expect(waiting.myOffer).toEqual({ jobId: job.id, price: 14 });
+    const offered = await cu.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
+    const theOffer = ((offered.job as Msg).offers as Msg[])[0];
+    expect(Object.keys(theOffer)).toEqual(["driver", "price", "ageMs"]);
+    expect(Object.keys(theOffer.driver as Msg)).toEqual(driverPersonKeys(false));
+    expect(theOffer).toMatchObject({
+      price: 14,
+      driver: { id: driver.id, name: "Tendai M.", car: "Toyota Hilux", plate: "AFK 2291" },
+    });
+    expect(await cu.nextOf("toast")).toEqual({ type: "toast", message: "New offer from Tendai: $14" });
+
+    // accept: both sides on the trip at stage 0
+    cu.send({ type: "accept", driverId: driver.id });
+    const taken = await cu.nextOf("state", (m) => (m.job as Msg).status === "taken");
+    expect(Object.keys(taken.job as Msg)).toEqual([...jobKeys, "trip", "offers", "driver"]);
+    expect(taken.job).toMatchObject({
+      trip: 0,
+      price: 14,
+      offers: [],
+      driver: { id: driver.id, car: "Toyota Hilux" },
+    });
+    const onTrip = await dr.nextOf("state", (m) => m.job !== null);
+    expect(Object.keys(onTrip)).toEqual(driverStateKeys(false));
+    expect(Object.keys(onTrip.job as Msg)).toEqual([...jobKeys, "trip"]);
+    expect(onTrip).toMatchObject({ feed: [], job: { id: job.id, status: "taken", trip: 0, price: 14 } });
+    expect(await dr.nextOf("toast")).toMatchObject({ message: "Your offer was accepted. Go to the pickup." });
+
+    // the driver's position reaches the customer
+    dr.send({ type: "loc", lat: -17.82, lng: 31.05 });
+    const moved = await cu.nextOf("state", (m) => (m.job as Msg).driverLat !== undefined);
+    expect(Object.keys(moved.job as Msg)).toEqual([
+      ...jobKeys,
+      "driverLat",
+      "driverLng",
+      "trip",
+      "offers",
+      "driver",
+    ]);
+    expect(moved.job).toMatchObject({ driverLat: -17.82, driverLng: 31.05 });
+    expect(await dr.nextOf("state")).toMatchObject({ job: { driverLat: -17.82, trip: 0 } });
+
+    // stages 1 to 3
+    for (const stage of [1, 2, 3]) {
+      dr.send({ type: "advance" });
+      expect(await dr.nextOf("state")).toMatchObject({ job: { trip: stage } });
+      expect(await cu.nextOf("state")).toMatchObject({ job: { status: "taken", trip: stage } });
+      if (stage === 1)
+        expect(await cu.nextOf("toast")).toMatchObject({ message: "Tendai has arrived at the pickup" });
+    }
+
+    // delivery: the driver is back on the feed with the day's earnings
+    dr.send({ type: "advance" });
+    const done = await dr.nextOf("state");
+    expect(done).toMatchObject({ job: null, feed: [], earnedToday: 14, tripsToday: 1, me: { trips: 1 } });
+    const delivered = await cu.nextOf("state");
+    expect(delivered.job).toMatchObject({ status: "delivered", driver: { id: driver.id } });
+    expect(await cu.nextOf("toast")).toMatchObject({ message: expect.stringContaining("delivered") });
+
+    // rating ends the request for the customer and counts for the driver
+    cu.send({ type: "rate", stars: 5 });
+    expect(await cu.nextOf("state")).toEqual({ type: "state", me: open.me, job: null });
+    const rated = await dr.nextOf("state");
+    expect(Object.keys(rated.me as Msg)).toEqual(meKeys(true, true));
+    expect(rated.me).toMatchObject({ rating: 5, ratingCount: 1, trips: 1 });
+
+    // a second device of the driver sees the same account and role
+    const { TestClient } = await import("./test_kit");
+    const second = await TestClient.open(wsUrl);
+    second.send({ type: "hello", token: driver.token });
+    await second.nextOf("welcome");
+    expect(await second.nextOf("state")).toMatchObject({
+      me: { role: "driver" },
+      earnedToday: 14,
+      online: true,
+    });
+  });
+});
