@@ -1,0 +1,302 @@
+import { describe, expect, it } from "vitest";
+import { Place } from "../models/marketplace";
+import { flush, ScriptedPeer, type ScriptedSocket } from "../net/scripted_peer";
+import type { JsonObject } from "../net/wire";
+import { AppController } from "./app_controller";
+import { initialState, Role } from "./app_state";
+import { FakeClock, fakeServices, MemoryStore } from "./fake_services";
+
+const server = "10.1.1.1:8080";
+const unreachable = `Can't reach the server at ${server}`;
+const me = { id: "u1", name: "Ann Moyo", phone: "+263771234567", role: "customer" };
+
+function setup() {
+  const peer = new ScriptedPeer();
+  peer.autoAccept = true;
+  const clock = new FakeClock();
+  const store = new MemoryStore();
+  const ctl = new AppController(fakeServices({ socket: peer.factory, clock, store }));
+  return { peer, clock, store, ctl };
+}
+
+/** Answers every greeting with `answer` (several messages allowed). */
+function answering(peer: ScriptedPeer, answer: (greeting: JsonObject) => JsonObject[]) {
+  peer.onFrame = (socket, m) => {
+    if (socket.messages.length !== 1) return;
+    queueMicrotask(() => {
+      for (const reply of answer(m)) socket.reply(reply);
+    });
+  };
+}
+
+const session = async (store: MemoryStore) => JSON.parse(store.data.get("session") ?? "null");
+
+describe("requestCode", () => {
+  it.each([
+    [[{ type: "otp_sent", resendIn: 30 }], { codes: true, error: null, resendIn: 30 }],
+    [[{ type: "otp_sent" }], { codes: true, error: null, resendIn: 60 }],
+    [[{ type: "otp_off" }], { codes: false, error: null, resendIn: 0 }],
+    [[{ type: "error", code: "otp_wait", resendIn: 12 }], { codes: true, error: null, resendIn: 12 }],
+    [[{ type: "error", code: "otp_wait" }], { codes: true, error: null, resendIn: 60 }],
+    [
+      [{ type: "error", code: "bad_phone", message: "Check the number" }],
+      { codes: true, error: "Check the number", resendIn: 0 },
+    ],
+    [[{ type: "error" }], { codes: true, error: "Could not send a code", resendIn: 0 }],
+    [[{ type: "hi" }, [1], { type: "otp_sent", resendIn: 5 }], { codes: true, error: null, resendIn: 5 }],
+  ])("answers %j with %j", async (frames, result) => {
+    const { peer, ctl } = setup();
+    peer.onFrame = (socket, m) => {
+      expect(m).toEqual({ type: "otp_request", phone: "0771234567" });
+      for (const f of frames) socket.deliver(JSON.stringify(f));
+    };
+    expect(await ctl.requestCode("0771234567", server)).toEqual(result);
+    expect(peer.last.closedByApp).toBe(true);
+    expect(peer.last.url).toBe(`ws://${server}/ws`);
+  });
+
+  it("fails on a frame that is not JSON", async () => {
+    const { peer, ctl } = setup();
+    peer.onFrame = (socket) => socket.deliver("<html>");
+    expect(await ctl.requestCode("077", server)).toEqual({ codes: true, error: unreachable, resendIn: 0 });
+  });
+
+  it("fails after 5 s without a connection and after 20 s without an answer", async () => {
+    const { peer, clock, ctl } = setup();
+    peer.autoAccept = false;
+    const connecting = ctl.requestCode("077", server);
+    clock.advance(5_000);
+    expect(await connecting).toMatchObject({ error: unreachable });
+    expect(peer.last.closedByApp).toBe(true);
+
+    peer.autoAccept = true;
+    const waiting = ctl.requestCode("077", server);
+    await flush();
+    clock.advance(19_999);
+    await flush();
+    expect(peer.last.closedByApp).toBe(false);
+    clock.advance(1);
+    expect(await waiting).toMatchObject({ error: unreachable });
+    expect(peer.last.closedByApp).toBe(true);
+  });
+
+  it("leaves the link, the attempt and the state alone", async () => {
+    const { peer, ctl } = setup();
+    peer.onFrame = (socket) => socket.reply({ type: "otp_off" });
+    const before = ctl.get();
+    await ctl.requestCode("077", server);
+    expect([ctl.link, ctl.attempt, ctl.get()]).toEqual([null, 0, before]);
+  });
+});
+
+describe("signIn", () => {
+  it("goes live, saves the session and greets every reconnect with the token", async () => {
+    const { peer, clock, store, ctl } = setup();
+    answering(peer, () => [
+      { type: "welcome", token: "tok-1", me },
+      { type: "state", me, job: null },
+    ]);
+    expect(await ctl.signIn("1234", "0771234567", server)).toBeNull();
+    expect(peer.last.messages[0]).toEqual({ type: "login", phone: "0771234567", code: "1234" });
+    expect(ctl.get()).toMatchObject({ live: true, accountName: "Ann Moyo" });
+    expect(await session(store)).toEqual({ server, phone: "0771234567", name: "Ann Moyo", token: "tok-1" });
+    expect(store.data.get("last_phone")).toBe("0771234567");
+
+    peer.last.drop();
+    clock.advance(2_000);
+    await flush();
+    expect(peer.last.messages[0]).toEqual({ type: "hello", token: "tok-1" });
+    expect(ctl.get().live).toBe(true);
+  });
+
+  it("sends no code key without a code", async () => {
+    const { peer, ctl } = setup();
+    answering(peer, () => [{ type: "welcome", token: "t" }]);
+    await ctl.signIn(null, "077", server);
+    expect(peer.sockets[0].messages[0]).toEqual({ type: "login", phone: "077" });
+  });
+
+  it("a welcome without a token signs in but saves no token", async () => {
+    const { peer, store, ctl } = setup();
+    answering(peer, () => [{ type: "welcome" }]);
+    expect(await ctl.signIn(null, "077", server)).toBeNull();
+    expect(ctl.get().live).toBe(true);
+    expect(await session(store)).toEqual({ server, phone: "077" });
+    expect((await ctl.sessions.load())?.token).toBeUndefined();
+  });
+
+  it.each([
+    [{ type: "error", code: "bad_code", message: "Wrong code" }, "Wrong code"],
+    [{ type: "error", code: "bad_code" }, "Could not sign in"],
+  ])("a refusal %j yields %s, closes the link and puts the state back", async (error, text) => {
+    const { peer, store, ctl } = setup();
+    answering(peer, () => [{ type: "state", me: { ...me, role: "driver" } }, error]);
+    const before = ctl.get();
+    expect(await ctl.signIn("9", "077", server)).toBe(text);
+    expect(ctl.get()).toBe(before);
+    expect(ctl.link).toBeNull();
+    expect(peer.last.closedByApp).toBe(true);
+    expect(store.data.has("session")).toBe(false);
+  });
+
+  it("new_user with a ticket keeps it for the register greeting", async () => {
+    const { peer, ctl } = setup();
+    answering(peer, () => [{ type: "error", code: "new_user", ticket: "tk-9" }]);
+    expect(await ctl.signIn("1234", "077", server)).toBe("new_user");
+    expect(ctl.ticket).toBe("tk-9");
+    answering(peer, () => [{ type: "welcome", token: "t2", me }]);
+    expect(await ctl.signUp("ann@example.zw", "Ann Moyo", "077", server)).toBeNull();
+    expect(peer.last.messages[0]).toEqual({
+      type: "register",
+      name: "Ann Moyo",
+      phone: "077",
+      email: "ann@example.zw",
+      ticket: "tk-9",
+    });
+  });
+
+  it("new_user without a ticket: no ticket, and a register with no ticket or empty email key", async () => {
+    const { peer, store, ctl } = setup();
+    ctl.ticket = "stale";
+    answering(peer, () => [{ type: "error", code: "new_user" }]);
+    expect(await ctl.signIn(null, "077", server)).toBe("new_user");
+    expect(ctl.ticket).toBeNull();
+    answering(peer, () => [{ type: "welcome", token: "t3" }]);
+    expect(await ctl.signUp("", "Ann", "077", server)).toBeNull();
+    expect(peer.last.messages[0]).toEqual({ type: "register", name: "Ann", phone: "077" });
+    expect(await session(store)).toEqual({ server, phone: "077", name: "Ann", token: "t3" });
+  });
+
+  it("a silent server gives the unreachable text after 8 s and live stays false", async () => {
+    const { peer, clock, ctl } = setup();
+    const result = ctl.signIn(null, "077", server);
+    await flush();
+    clock.advance(7_999);
+    await flush();
+    expect(ctl.link).not.toBeNull();
+    clock.advance(1);
+    expect(await result).toBe(unreachable);
+    expect(ctl.get().live).toBe(false);
+    expect(ctl.link).toBeNull();
+    expect(peer.last.closedByApp).toBe(true);
+  });
+
+  it("an unreachable server gives the unreachable text and no retry follows", async () => {
+    const { peer, clock, ctl } = setup();
+    peer.autoAccept = false;
+    const result = ctl.signIn(null, "077", server);
+    peer.last.refuse();
+    expect(await result).toBe(unreachable);
+    clock.advance(10_000);
+    expect(peer.sockets).toHaveLength(1);
+  });
+
+  it("a newer signIn closes the older link at once and its late welcome is harmless", async () => {
+    const { peer, clock, store, ctl } = setup();
+    const first = ctl.signIn(null, "0771111111", server);
+    await flush();
+    const older = peer.last;
+    const second = ctl.signIn(null, "0772222222", server);
+    expect(older.closedByApp).toBe(true);
+    await flush();
+    const newer = peer.last;
+    older.reply({ type: "welcome", token: "old", me: { id: "old", name: "Old" } });
+    newer.reply({ type: "welcome", token: "new", me: { id: "new", name: "New" } });
+    expect(await second).toBeNull();
+    clock.advance(8_000);
+    expect(await first).toBe(unreachable);
+    expect(ctl.get()).toMatchObject({ live: true, accountName: "New" });
+    expect(ctl.link?.hello).toEqual({ type: "hello", token: "new" });
+    expect((await session(store)).token).toBe("new");
+  });
+});
+
+describe("resume", () => {
+  it("greets with the stored token and goes live", async () => {
+    const { peer, ctl } = setup();
+    answering(peer, () => [{ type: "welcome", me }]);
+    expect(await ctl.resume("tok-1", server)).toBe(true);
+    expect(peer.last.messages[0]).toEqual({ type: "hello", token: "tok-1" });
+    expect(ctl.get().live).toBe(true);
+  });
+
+  it("any refusal is a silent false, the state put back and the stored session kept", async () => {
+    const { peer, store, ctl } = setup();
+    store.data.set("session", JSON.stringify({ token: "tok-1" }));
+    answering(peer, () => [{ type: "error", code: "bad_token", message: "Session expired" }]);
+    const before = ctl.get();
+    expect(await ctl.resume("tok-1", server)).toBe(false);
+    expect(ctl.get()).toBe(before);
+    expect(store.data.has("session")).toBe(true);
+  });
+});
+
+describe("signOut", () => {
+  async function signedIn() {
+    const s = setup();
+    answering(s.peer, () => [{ type: "welcome", token: "tok-1", me }]);
+    await s.ctl.signIn(null, "0771234567", server);
+    return { ...s, socket: s.peer.last };
+  }
+
+  it("tells the server, keeps pickup, server and last phone, and resets the rest", async () => {
+    const { ctl, store, socket } = await signedIn();
+    const pickup = new Place({ name: "Home", lat: -17.7, lng: 31.1 });
+    ctl.set(ctl.get().copyWith({ pickup }));
+    ctl.toast(Role.customer, "hello");
+    ctl.ticket = "tk";
+    await ctl.signOut();
+    expect(socket.messages.at(-1)).toEqual({ type: "logout" });
+    expect(socket.closedByApp).toBe(true);
+    expect(ctl.get().pickup).toBe(pickup);
+    expect(ctl.get().copyWith({ pickup: initialState.pickup })).toMatchObject({
+      live: false,
+      accountName: null,
+      profile: null,
+      role: Role.customer,
+      job: null,
+    });
+    expect(ctl.get().toasts.size).toBe(0);
+    expect([ctl.link, ctl.ticket, ctl.gpsTimer]).toEqual([null, null, null]);
+    expect(store.data.has("session")).toBe(false);
+    expect(await ctl.sessions.lastServer()).toBe(server);
+    expect(await ctl.sessions.lastPhone()).toBe("0771234567");
+  });
+
+  it("a late message of the old link changes nothing", async () => {
+    const { ctl, socket } = await signedIn();
+    const handler = socket.onmessage;
+    await ctl.signOut();
+    const after = ctl.get();
+    // Even a frame that still reached the old handler is ignored.
+    handler?.({ data: JSON.stringify({ type: "state", me: { ...me, role: "driver" }, feed: [] }) });
+    handler?.({ data: JSON.stringify({ type: "toast", message: "late" }) });
+    expect(ctl.get()).toBe(after);
+  });
+
+  it("still resets when the store cannot clear the session", async () => {
+    const { ctl } = await signedIn();
+    (ctl.services.store as MemoryStore).remove = async () => {
+      throw new Error("quota");
+    };
+    await ctl.signOut();
+    expect(ctl.get().live).toBe(false);
+  });
+});
+
+describe("applyToDrive", () => {
+  it("sends the application over the link, and nothing without one", async () => {
+    const { peer, ctl } = setup();
+    ctl.applyToDrive("Toyota Hilux", "AFK 2291", "pickup");
+    answering(peer, () => [{ type: "welcome", token: "t" }]);
+    await ctl.signIn(null, "077", server);
+    ctl.applyToDrive("Toyota Hilux", "AFK 2291", "pickup");
+    const sent: ScriptedSocket = peer.last;
+    expect(sent.messages.at(-1)).toEqual({
+      type: "apply_driver",
+      vehicle: "pickup",
+      car: "Toyota Hilux",
+      plate: "AFK 2291",
+    });
+  });
+});

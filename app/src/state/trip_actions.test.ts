@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { categoryById } from "../models/goods";
+import { CustomerScreen } from "./app_state";
+import { avondale, recordingController } from "./marketplace_actions_test_support";
+
+describe("offers and trip", () => {
+  it.each([
+    ["acceptOffer", { type: "accept", driverId: "d7" }],
+    ["declineOffer", { type: "decline", driverId: "d7" }],
+    ["raiseFare", { type: "raise", amount: 5 }],
+    ["cancelRequest", { type: "cancel" }],
+  ] as const)("%s sends %j and changes nothing until the server answers", (op, message) => {
+    const { ctl, sent } = recordingController();
+    const before = ctl.get();
+    if (op === "acceptOffer") ctl.acceptOffer("d7");
+    if (op === "declineOffer") ctl.declineOffer("d7");
+    if (op === "raiseFare") ctl.raiseFare(5);
+    if (op === "cancelRequest") ctl.cancelRequest();
+    expect(sent).toEqual([message]);
+    expect(ctl.get()).toBe(before);
+  });
+
+  it.each([0, -2, 1.5, Number.NaN])("raiseFare(%d) sends nothing", (amount) => {
+    const { ctl, sent } = recordingController();
+    ctl.raiseFare(amount);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("rating", () => {
+  it("keeps the last stars, ignores stars outside 1 to 5", () => {
+    const { ctl } = recordingController();
+    ctl.rate(3);
+    ctl.rate(5);
+    ctl.rate(6);
+    ctl.rate(0);
+    expect(ctl.c.rating).toBe(5);
+  });
+
+  it("finishRating sends the stars and goes home with the booking kept; posting again sends the same booking", () => {
+    const { ctl, sent } = recordingController();
+    ctl.setDestination(avondale);
+    const move = categoryById("move");
+    if (move) ctl.setCategory(move);
+    ctl.setNotes("beds");
+    ctl.post();
+    const firstPost = sent[0];
+    ctl.set(
+      ctl
+        .get()
+        .copyWith({
+          job: ctl.get().driver.requests[0],
+          status: 4,
+          customer: ctl.c.copyWith({ screen: CustomerScreen.rate }),
+        }),
+    );
+    ctl.rate(4);
+    ctl.finishRating();
+    expect(sent[1]).toEqual({ type: "rate", stars: 4 });
+    expect(ctl.get()).toMatchObject({ job: null, status: 0 });
+    expect(ctl.c).toMatchObject({
+      screen: CustomerScreen.home,
+      offers: [],
+      accepted: null,
+      rating: 4,
+      notes: "beds",
+    });
+    ctl.post();
+    expect(sent[2]).toEqual(firstPost);
+    // The stars stay chosen, so finishing the next rating at once sends them again.
+    ctl.finishRating();
+    expect(sent[3]).toEqual({ type: "rate", stars: 4 });
+  });
+
+  it("finishRating without a link still goes home", () => {
+    const { ctl, sent } = recordingController(false);
+    ctl.setC(ctl.c.copyWith({ screen: CustomerScreen.rate, rating: 2 }));
+    ctl.finishRating();
+    expect(sent).toEqual([]);
+    expect(ctl.c.screen).toBe(CustomerScreen.home);
+  });
+});
