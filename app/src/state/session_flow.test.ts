@@ -20,11 +20,11 @@ function setup() {
 }
 
 /** Answers every greeting with `answer` (several messages allowed). */
-function answering(peer: ScriptedPeer, answer: (greeting: JsonObject) => JsonObject[]) {
+function answering(peer: ScriptedPeer, answer: (greeting: JsonObject) => object[]) {
   peer.onFrame = (socket, m) => {
     if (socket.messages.length !== 1) return;
     queueMicrotask(() => {
-      for (const reply of answer(m)) socket.reply(reply);
+      for (const reply of answer(m)) socket.reply(reply as JsonObject);
     });
   };
 }
