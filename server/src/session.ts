@@ -31,7 +31,7 @@ export class Session implements Peer {
   private lastFill = performance.now();
   private dropped = 0;
   private refusedGreetings = 0;
-  private lastSlowNotice = 0;
+  private lastSlowNotice = Number.NEGATIVE_INFINITY;
   private greetTimer: NodeJS.Timeout;
 
   constructor(

@@ -179,3 +179,17 @@ export async function onlineDriver(
   await c.nextOf("state", (m) => m.online === true);
   return { c, token, id: me.id as string };
 }
+
+/** Every row the marketplace keeps, read through a separate connection, for before/after comparisons. */
+export async function dumpData(dataDir: string): Promise<Record<string, unknown[]>> {
+  const { default: Database } = await import("better-sqlite3");
+  const db = new Database(path.join(dataDir, "haulmere.db"), { readonly: true });
+  try {
+    const out: Record<string, unknown[]> = {};
+    for (const t of ["accounts", "requests", "offers", "declines", "earnings", "sessions", "tickets", "otps"])
+      out[t] = db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
+    return out;
+  } finally {
+    db.close();
+  }
+}
