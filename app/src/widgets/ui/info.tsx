@@ -48,8 +48,10 @@ export function Stars({ person }: { person: Person }) {
     };
     fit();
     if (typeof ResizeObserver !== "function") return;
+    // The line also grows when the web font arrives after the first drawing.
     const watch = new ResizeObserver(fit);
     watch.observe(o);
+    watch.observe(i);
     return () => watch.disconnect();
   }, [person.rating, person.trips]);
   return (
