@@ -46,13 +46,11 @@ describe("rating", () => {
     ctl.post();
     const firstPost = sent[0];
     ctl.set(
-      ctl
-        .get()
-        .copyWith({
-          job: ctl.get().driver.requests[0],
-          status: 4,
-          customer: ctl.c.copyWith({ screen: CustomerScreen.rate }),
-        }),
+      ctl.get().copyWith({
+        job: ctl.get().driver.requests[0],
+        status: 4,
+        customer: ctl.c.copyWith({ screen: CustomerScreen.rate }),
+      }),
     );
     ctl.rate(4);
     ctl.finishRating();

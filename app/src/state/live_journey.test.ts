@@ -1,0 +1,172 @@
+// A customer and a driver complete deliveries against the real marketplace server, through controller operations only.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { runAdmin } from "../../../server/src/admin";
+import { loadConfig } from "../../../server/src/config";
+import { type RunningServer, startServer } from "../../../server/src/server";
+import { categoryById } from "../models/goods";
+import { Place } from "../models/marketplace";
+import { LinkState, type LiveLink } from "../net/live_link";
+import { memoryStore, nodeServices, scriptedLocation } from "../platform/node_services";
+import { AppController } from "./app_controller";
+import { type AppState, CustomerScreen, DriverScreen, DriverStatus, Role } from "./app_state";
+
+const limitMs = 15_000;
+
+/** Resolves once the controller's state satisfies `test`; fails with `what` after the limit. */
+function until(ctl: AppController, what: string, test: (s: AppState) => boolean): Promise<AppState> {
+  if (test(ctl.get())) return Promise.resolve(ctl.get());
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, limitMs);
+    const stop = ctl.subscribe((s) => {
+      if (!test(s)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(s);
+    });
+  });
+}
+
+/** For conditions the state does not show, such as the link's own state. */
+async function polled(what: string, test: () => boolean): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function serve(dataDir: string, port = 0): Promise<RunningServer> {
+  const config = loadConfig([], {
+    HAULMERE_PORT: String(port),
+    HAULMERE_DATA: dataDir,
+    HAULMERE_CODES: "off",
+    HAULMERE_DEMO: "off",
+  });
+  return startServer(config);
+}
+
+function controller(): AppController {
+  const ctl = new AppController(nodeServices({ store: memoryStore(), location: scriptedLocation() }));
+  cleanups.push(() => ctl.dispose());
+  return ctl;
+}
+
+async function signUpAs(ctl: AppController, name: string, phone: string, server: string) {
+  const code = await ctl.requestCode(phone, server);
+  expect(code).toEqual({ codes: false, error: null, resendIn: 0 });
+  expect(await ctl.signIn(null, phone, server)).toBe("new_user");
+  expect(await ctl.signUp("", name, phone, server)).toBeNull();
+  expect(ctl.get()).toMatchObject({ live: true, accountName: name });
+}
+
+/** A customer and an approved, online driver on one server; the customer's request accepted at its fare. */
+async function tripUnderWay() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
+  const box = { server: await serve(dataDir) };
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => box.server.close());
+  const address = `127.0.0.1:${box.server.port}`;
+
+  const customer = controller();
+  const driver = controller();
+  await signUpAs(customer, "Rudo Customer", "0771000001", address);
+  await signUpAs(driver, "Tapiwa Driver", "0771000002", address);
+
+  driver.applyToDrive("Toyota Hilux", "ABC 1234", "pickup");
+  await until(driver, "the application", (s) => s.driverStatus === DriverStatus.pending);
+  expect(runAdmin(["approve-driver", "0771000002"], dataDir, () => {})).toBe(0);
+  await until(driver, "the approval", (s) => s.driverStatus === DriverStatus.approved);
+  driver.switchRole(Role.driver);
+  await until(driver, "the driver side", (s) => s.role === Role.driver);
+  if (!driver.d.online) driver.toggleOnline();
+  await until(driver, "going online", (s) => s.driver.online);
+
+  customer.setDestination(
+    new Place({ name: "Avondale Shops", detail: "Avondale", lat: -17.8036, lng: 31.0368 }),
+  );
+  const stock = categoryById("stock");
+  if (!stock) throw new Error("no stock category");
+  customer.setCategory(stock);
+  expect(customer.post()).toBe(true);
+  const posted = await until(customer, "the posted job", (s) => s.job !== null && !s.job.taken);
+  expect(posted.customer.screen).toBe(CustomerScreen.search);
+  const jobId = posted.job?.id ?? "";
+
+  await until(driver, "the job in the feed", (s) => s.driver.requests.some((j) => j.id === jobId));
+  driver.openRequest(jobId);
+  const price = driver.get().selectedJob?.price ?? 0;
+  expect(price).toBe(customer.c.fare);
+  driver.sendOffer(price);
+  expect(driver.d.screen).toBe(DriverScreen.wait);
+
+  const offered = await until(customer, "the offer", (s) => s.customer.offers.length === 1);
+  const offer = offered.customer.offers[0];
+  expect(offer).toMatchObject({ price, car: "Toyota Hilux" });
+  customer.acceptOffer(offer.driver.id);
+  await until(customer, "the trip", (s) => s.customer.screen === CustomerScreen.trip);
+  await until(driver, "the driver's trip", (s) => s.driver.screen === DriverScreen.trip && s.status === 0);
+  return { customer, driver, jobId, price, dataDir, box };
+}
+
+async function advance(driver: AppController, customer: AppController, stage: number) {
+  driver.advanceTrip();
+  await until(customer, `stage ${stage}`, (s) => s.status === stage);
+}
+
+describe("against the real server", () => {
+  it("a customer and a driver complete a whole delivery", async () => {
+    const { customer, driver, jobId, price } = await tripUnderWay();
+    expect(customer.c.accepted?.price).toBe(price);
+    expect(driver.gpsTimer).not.toBeNull();
+    for (const stage of [1, 2, 3]) await advance(driver, customer, stage);
+    driver.advanceTrip();
+    const done = await until(customer, "the rating screen", (s) => s.customer.screen === CustomerScreen.rate);
+    expect(done.status).toBe(4);
+    expect(done.job?.id).toBe(jobId);
+    const back = await until(driver, "the feed again", (s) => s.driver.screen === DriverScreen.feed);
+    expect(back.driver).toMatchObject({ earned: price, trips: 1 });
+    expect(driver.gpsTimer).toBeNull();
+
+    customer.rate(5);
+    customer.finishRating();
+    expect(customer.get()).toMatchObject({ job: null, status: 0 });
+    expect(customer.c.screen).toBe(CustomerScreen.home);
+  });
+
+  it("after a server restart the customer reconnects by itself and shows the same trip", async () => {
+    const { customer, driver, jobId, dataDir, box } = await tripUnderWay();
+    await advance(driver, customer, 1);
+    const port = box.server.port;
+    await box.server.close();
+    const linkOf = (ctl: AppController) => ctl.link as LiveLink;
+    await polled("both links down", () =>
+      [customer, driver].every((c) => linkOf(c).state !== LinkState.open),
+    );
+    // Anything that changes the state from here on comes from the restarted server.
+    const before = customer.get();
+    const driverBefore = driver.get();
+    box.server = await serve(dataDir, port);
+
+    const after = await until(customer, "a fresh snapshot", (s) => s.job !== before.job && s.job !== null);
+    expect(linkOf(customer).state).toBe(LinkState.open);
+    expect(after).toMatchObject({ live: true, status: 1 });
+    expect(after.job?.id).toBe(jobId);
+    expect(after.customer.screen).toBe(CustomerScreen.trip);
+    expect(after.customer.accepted?.driver.id).toBe(before.customer.accepted?.driver.id);
+
+    // The driver came back too, and the trip goes on.
+    await until(driver, "the driver's reconnect", (s) => s.job !== driverBefore.job && s.job?.id === jobId);
+    await advance(driver, customer, 2);
+  });
+});
