@@ -1,5 +1,5 @@
 // The become-a-driver page: the introduction, the vehicle form, sending, and the application's status.
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { type Vehicle, vehicleLabel, vehicleValues } from "../../models/vehicle";
 import { DriverStatus, Role } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
@@ -120,6 +120,15 @@ export function BecomeDriver() {
   const [sentStatus, setSentStatus] = useState<DriverStatus | null>(null);
   const [error, setError] = useState<string | null>(null);
 
+  // Once the server reports a status other than the one at sending, the application has been answered:
+  // later reports show as statuses, and a second rejection shows its status rather than "sending" again.
+  useEffect(() => {
+    if (sentStatus !== null && current !== sentStatus) {
+      setSentStatus(null);
+      setApplyAgain(false);
+    }
+  }, [current, sentStatus]);
+
   const view = chooseView(current, sentStatus, applyAgain, step);
 
   useBackRule(() => {
@@ -235,8 +244,6 @@ export function BecomeDriver() {
       : current === DriverStatus.rejected
         ? () => {
             setApplyAgain(true);
-            // An application sent from this page and then refused would otherwise keep the status view.
-            setSentStatus(null);
             setStep("vehicle");
           }
         : () => close();

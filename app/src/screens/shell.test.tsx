@@ -1,0 +1,179 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Person } from "../models/marketplace";
+import { AppController } from "../state/app_controller";
+import { type AppState, DriverState } from "../state/app_state";
+import { fakeServices } from "../state/fake_services";
+import { getThemeMode, setThemeMode } from "../theme/app_theme";
+import { PageHost, PageStack } from "./pages";
+import { preloadRoleScreens, Shell, screenKey } from "./shell";
+import { AppProvider } from "./use_app";
+
+afterEach(() => {
+  cleanup();
+  setThemeMode("system");
+});
+
+const flush = () => act(async () => {});
+
+async function mount(patch: (s: AppState) => AppState = (s) => s) {
+  await preloadRoleScreens();
+  const controller = new AppController(fakeServices());
+  controller.set(patch(controller.get().copyWith({ live: true })));
+  const signOut = vi.spyOn(controller, "signOut").mockImplementation(async () => {});
+  const switchRole = vi.spyOn(controller, "switchRole").mockImplementation(() => {});
+  const pages = new PageStack();
+  render(
+    <AppProvider controller={controller}>
+      <PageHost stack={pages}>
+        <Shell />
+      </PageHost>
+    </AppProvider>,
+  );
+  await flush();
+  const set = (f: (s: AppState) => AppState) => act(() => controller.set(f(controller.get())));
+  return { controller, pages, signOut, switchRole, set };
+}
+
+const press = async (name: string) => {
+  fireEvent.click(screen.getByRole("button", { name }));
+  await flush();
+};
+const openMenu = () => press("Menu");
+
+describe("shell", () => {
+  it.each([
+    [{}, "Customer home"],
+    [{ role: "driver" }, "Driver feed"],
+    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "Driver trip"],
+    [{ role: "driver", driver: new DriverState({ screen: "detail", online: false }) }, "Driver feed"],
+  ] as const)("state %j shows %s", async (patch, name) => {
+    await mount((s) => s.copyWith(patch));
+    expect(screen.getByRole("heading", { name })).toBeTruthy();
+  });
+
+  it("keys the switcher by role, both screens and the online flag", async () => {
+    const { controller } = await mount();
+    expect(screenKey(controller.get())).toBe("Role.customer-CustomerScreen.home-DriverScreen.feed-true");
+  });
+
+  it("the banner announces the current role's toast and keeps the other role's for later", async () => {
+    const t = await mount();
+    const banner = screen.getByRole("status");
+    expect(banner.getAttribute("aria-live")).toBe("polite");
+    act(() => t.controller.toast("driver", "Offer accepted"));
+    expect(banner.textContent).toBe("");
+    act(() => t.controller.toast("customer", "Driver on the way"));
+    expect(banner.textContent).toContain("Driver on the way");
+    t.set((s) => s.copyWith({ role: "driver" }));
+    await flush();
+    expect(screen.getAllByText("Offer accepted").length).toBeGreaterThan(0);
+  });
+
+  it("on the driver's request detail, system back returns to the feed", async () => {
+    const t = await mount((s) =>
+      s.copyWith({ role: "driver", driver: new DriverState({ screen: "detail", selectedId: "m1" }) }),
+    );
+    act(() => void t.pages.back());
+    expect(t.controller.get().driver.screen).toBe("feed");
+    expect(t.controller.get().driver.selectedId).toBeNull();
+  });
+});
+
+describe("menu", () => {
+  it.each([
+    ["customer", null, "Rumbi D.", "Customer"],
+    ["driver", null, "Tawanda P.", "Driver · AFK 2291"],
+    ["driver", new Person({ id: "p", name: "Farai M.", color: 0xff000000, plate: "" }), "Farai M.", "Driver"],
+  ] as const)("on the %s side with profile %j it shows %s and %s", async (role, profile, name, side) => {
+    await mount((s) => s.copyWith({ role, profile }));
+    await openMenu();
+    const menu = screen.getByRole("dialog", { name: "Menu" });
+    expect(menu.textContent).toContain(name);
+    expect(menu.textContent).toContain(side);
+  });
+
+  it("prefers the account name to the person's name", async () => {
+    await mount((s) => s.copyWith({ accountName: "Rumbi Dube" }));
+    await openMenu();
+    expect(screen.getByRole("dialog", { name: "Menu" }).textContent).toContain("Rumbi Dube");
+  });
+
+  it.each(["none", "pending", "rejected", "suspended"] as const)(
+    "a customer whose application is %s gets the become-a-driver page from Driver mode",
+    async (driverStatus) => {
+      const t = await mount((s) => s.copyWith({ driverStatus }));
+      await openMenu();
+      await press("Driver mode");
+      expect(t.switchRole).not.toHaveBeenCalled();
+      expect(t.pages.list.length).toBe(1);
+      expect(screen.queryByRole("dialog", { name: "Menu" })).toBeNull();
+    },
+  );
+
+  it.each([
+    ["customer", "approved", "Driver mode", "driver"],
+    ["driver", "none", "Customer mode", "customer"],
+    ["driver", "suspended", "Customer mode", "customer"],
+  ] as const)("on the %s side with %s, %s switches the side", async (role, driverStatus, label, to) => {
+    const t = await mount((s) => s.copyWith({ role, driverStatus }));
+    await openMenu();
+    await press(label);
+    expect(t.switchRole).toHaveBeenCalledWith(to);
+    expect(t.pages.list.length).toBe(0);
+  });
+
+  it.each([
+    ["Trip history", "No trips yet"],
+    ["Safety", "Check the plate"],
+    ["Help", "Earning as a driver"],
+    ["Support", "Earning as a driver"],
+  ])("%s opens its page and Back closes it", async (entry, text) => {
+    const t = await mount();
+    await openMenu();
+    await press(entry);
+    expect(screen.getByText(text)).toBeTruthy();
+    await press("Back");
+    expect(t.pages.list.length).toBe(0);
+  });
+
+  it("system back closes the open menu before anything else", async () => {
+    const t = await mount();
+    await openMenu();
+    act(() => void t.pages.back());
+    await flush();
+    expect(screen.getByRole("dialog", { name: "Menu" }).closest("[inert]")).not.toBeNull();
+  });
+
+  it("Log out closes the menu and signs out", async () => {
+    const t = await mount();
+    await openMenu();
+    await press("Log out");
+    expect(t.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("settings", () => {
+  it("the appearance picker marks the current mode, sets a chosen one and ignores a dismissal", async () => {
+    const t = await mount();
+    await openMenu();
+    await press("App settings");
+    const row = () => screen.getByRole("button", { name: /^Appearance/ });
+    expect(row().textContent).toContain("System default");
+    fireEvent.click(row());
+    await flush();
+    const picker = screen.getByRole("dialog", { name: "Appearance" });
+    expect(picker.querySelector("[aria-pressed='true']")?.textContent).toBe("System default");
+    await press("Dark");
+    expect(getThemeMode()).toBe("dark");
+    expect(row().textContent).toContain("Dark");
+    fireEvent.click(row());
+    await flush();
+    act(() => void t.pages.back());
+    await flush();
+    expect(screen.queryByRole("dialog", { name: "Appearance" })).toBeNull();
+    expect(getThemeMode()).toBe("dark");
+    expect(screen.getByText("City").closest("button")).toBeNull();
+  });
+});
