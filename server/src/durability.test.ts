@@ -1,0 +1,79 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Msg, postMessage, signUp, TestClient, tempDir } from "./test_kit";
+
+const serverDir = path.resolve(import.meta.dirname, "..");
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.pid) process.kill(-c.pid, "SIGKILL");
+});
+
+/** Runs the server as its own process group, as `npm run serve` would, and waits for its address. */
+async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn("npx", ["tsx", "src/main.ts"], {
+    cwd: serverDir,
+    detached: true,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      HAULMERE_PORT: "0",
+      HAULMERE_DATA: dataDir,
+      HAULMERE_CODES: "off",
+      HAULMERE_DEMO: "off",
+    },
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += String(d);
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { child, wsUrl: `${url.replace("http:", "ws:")}/ws` };
+}
+
+async function killHard(child: ChildProcess): Promise<void> {
+  const gone = new Promise((r) => child.once("exit", r));
+  process.kill(-child.pid!, "SIGKILL");
+  await gone;
+}
+
+describe("durability", () => {
+  it("keeps every acknowledged change across a hard kill", async () => {
+    const dataDir = tempDir();
+    const first = await spawnServer(dataDir);
+    const cust = await signUp(first.wsUrl, "0771 400 001", "Rudo");
+    cust.c.send(postMessage({ price: 15, note: "fragile" }));
+    const posted = (await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg;
+    cust.c.send({ type: "raise", amount: 5 });
+    await cust.c.nextOf("state", (m) => (m.job as Msg).price === 20);
+    const drv = await signUp(first.wsUrl, "0772 400 001", "Tawanda");
+    drv.c.send({ type: "apply_driver", vehicle: "van", car: "Toyota HiAce", plate: "ABC 1234" });
+    await drv.c.nextOf("state", (m) => (m.me as Msg).driver !== undefined);
+
+    await killHard(first.child);
+
+    const second = await spawnServer(dataDir);
+    const back = await TestClient.open(second.wsUrl);
+    back.send({ type: "hello", token: cust.token });
+    expect(await back.nextOf("welcome")).toMatchObject({ me: { id: cust.me.id, name: "Rudo" } });
+    expect((await back.nextOf("state")).job).toMatchObject({
+      id: posted.id,
+      status: "open",
+      price: 20,
+      note: "fragile",
+    });
+    const driverBack = await TestClient.open(second.wsUrl);
+    driverBack.send({ type: "hello", token: drv.token });
+    expect(await driverBack.nextOf("state")).toMatchObject({
+      me: { driver: { status: "pending" }, plate: "ABC 1234" },
+    });
+    back.close();
+    driverBack.close();
+  });
+});

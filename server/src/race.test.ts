@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { RunningServer } from "./server";
+import { SqliteStore } from "./store/sqlite_store";
+import { ConflictError } from "./store/store";
+import {
+  dumpData,
+  type Msg,
+  onlineDriver,
+  postMessage,
+  signUp,
+  startTestServer,
+  TestClient,
+  tempDir,
+} from "./test_kit";
+
+let running: RunningServer | null = null;
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+describe("a job goes to exactly one driver", () => {
+  it("takes the first of two accepts sent at once from two devices", async () => {
+    const { server, config, wsUrl } = await startTestServer();
+    running = server;
+    const cust = await signUp(wsUrl, "0771 300 001", "Kuda");
+    const d1 = await onlineDriver(wsUrl, config.dataDir, "0772 300 001", "Simba");
+    const d2 = await onlineDriver(wsUrl, config.dataDir, "0772 300 002", "Tafadzwa");
+    cust.c.send(postMessage());
+    const jobId = ((await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg).id;
+    d1.c.send({ type: "offer", jobId, price: 12 });
+    d2.c.send({ type: "offer", jobId, price: 13 });
+    await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 2);
+    await d2.c.nextOf("state", (m) => m.myOffer !== undefined);
+    const phone2 = await TestClient.open(wsUrl);
+    phone2.send({ type: "hello", token: cust.token });
+    await phone2.nextOf("state");
+
+    cust.c.send({ type: "accept", driverId: d1.id });
+    phone2.send({ type: "accept", driverId: d2.id });
+    cust.c.send({ type: "accept", driverId: d2.id });
+
+    const taken = await cust.c.nextOf("state", (m) => (m.job as Msg).status === "taken");
+    const winner = ((taken.job as Msg).driver as Msg).id;
+    expect(winner).toBe(d1.id);
+    expect(await phone2.nextOf("toast")).toMatchObject({ message: "A driver is already on the way" });
+    expect(await d2.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({ job: null, feed: [] });
+    expect(await d2.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
+    const rows = (await dumpData(config.dataDir)).requests as Msg[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ status: "taken", driver_id: d1.id, price: 12 });
+  });
+
+  it("lets only one of two store connections assign the same request, and no driver run two trips", () => {
+    const dir = tempDir();
+    const a = SqliteStore.open(dir);
+    const b = SqliteStore.open(dir);
+    try {
+      for (const id of ["c1", "c2", "d1", "d2"])
+        a.insertAccount({ id, phone: null, name: id, email: "", simulated: false, createdAt: 0 });
+      const request = (id: string, customerId: string) =>
+        a.insertRequest({
+          id,
+          customerId,
+          status: "open",
+          fromName: "A",
+          toName: "B",
+          fromLat: 0,
+          fromLng: 0,
+          toLat: 0,
+          toLng: 0,
+          km: 1,
+          price: 10,
+          recommended: 10,
+          goods: "Parcels",
+          vehicle: "pickup",
+          loaders: 0,
+          note: "",
+          createdAt: 0,
+        });
+      request("r1", "c1");
+      request("r2", "c2");
+      expect(a.tx(() => a.assign("r1", "d1", 10, 1))).toBe(true);
+      expect(b.tx(() => b.assign("r1", "d2", 10, 1))).toBe(false);
+      expect(b.request("r1")).toMatchObject({ status: "taken", driverId: "d1" });
+      // the unique index holds even if a caller forgets to check the driver's trip
+      expect(() => b.tx(() => b.assign("r2", "d1", 10, 1))).toThrow(ConflictError);
+      expect(a.request("r2")).toMatchObject({ status: "open", driverId: null });
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+});
