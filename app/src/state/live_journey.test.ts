@@ -3,15 +3,28 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runAdmin } from "../../../server/src/admin";
-import { loadConfig } from "../../../server/src/config";
-import { type RunningServer, startServer } from "../../../server/src/server";
 import { categoryById } from "../models/goods";
 import { Place } from "../models/marketplace";
 import { LinkState, type LiveLink } from "../net/live_link";
 import { memoryStore, nodeServices, scriptedLocation } from "../platform/node_services";
 import { AppController } from "./app_controller";
 import { type AppState, CustomerScreen, DriverScreen, DriverStatus, Role } from "./app_state";
+
+// The server is loaded at run time so that the app's type check (with the DOM's types) stays out of the
+// server's sources, which its own project checks under Node's types. Only what this test uses is named here.
+interface RunningServer {
+  port: number;
+  close(): Promise<void>;
+}
+const serverSrc = new URL("../../../server/src/", import.meta.url);
+const load = <T>(file: string): Promise<T> => import(/* @vite-ignore */ new URL(file, serverSrc).href);
+const { startServer } = await load<{ startServer(config: unknown): Promise<RunningServer> }>("server.ts");
+const { loadConfig } = await load<{ loadConfig(argv: string[], env: Record<string, string>): unknown }>(
+  "config.ts",
+);
+const { runAdmin } = await load<{
+  runAdmin(args: string[], dataDir: string, out: (line: string) => void): number;
+}>("admin.ts");
 
 const limitMs = 15_000;
 
