@@ -9,6 +9,7 @@ import vm from "node:vm";
 import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
+import { Hub } from "../src/hub";
 import { startServer } from "../src/server";
 
 const idleTarget = Number(process.env.BENCH_IDLE ?? 10_000);
@@ -46,6 +47,15 @@ function ensureDescriptors(needed: number): number {
   log("      Raise it with `ulimit -n 20000` (or more) before `npm run bench -w server`.");
   return soft;
 }
+
+/** Times the hub's snapshot flushes, to tell the server's own work from the network and the clients. */
+const flushes: { ms: number }[] = [];
+const realFlush = Hub.prototype.flush;
+Hub.prototype.flush = function (this: Hub) {
+  const start = performance.now();
+  realFlush.call(this);
+  flushes.push({ ms: performance.now() - start });
+};
 
 const gc = (() => {
   v8.setFlagsFromString("--expose-gc");
@@ -234,6 +244,7 @@ async function main(): Promise<void> {
     let snapshotBytes = 0;
     for (let r = 0; r < rounds; r++) {
       await Promise.all(clients.map((c) => c.call({ op: "arm", bare: false })));
+      flushes.length = 0;
       const { t0, jobId } = await clients[0].call<{ t0: number; jobId: string }>({
         op: "post",
         message: postMessage,
@@ -247,8 +258,10 @@ async function main(): Promise<void> {
       const missing = got.reduce((s, g) => s + g.missing, 0);
       snapshotBytes = Math.max(snapshotBytes, ...got.map((g) => g.bytes));
       serverRounds.push(lat);
+      const longest = Math.max(0, ...flushes.map((f) => f.ms));
       log(
-        `    round ${r + 1}: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(lat[lat.length - 1])}` +
+        `    round ${r + 1}: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(lat[lat.length - 1])}; ` +
+          `longest snapshot flush in the server ${ms(longest)}` +
           (missing ? `, ${missing} drivers never saw it` : ""),
       );
       await clients[0].call({ op: "cancel" });
