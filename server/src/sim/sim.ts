@@ -1,12 +1,246 @@
-// Simulated drivers and customers of demo mode.
+// Simulated drivers and customers of demo mode; they act through the marketplace rules on the market's clock.
+
+import { recommendedFare } from "../fares";
 import type { Hub } from "../hub";
-import type { Market } from "../marketplace";
+import * as mk from "../marketplace";
+import type { Request } from "../store/store";
+import { simCustomers, simDrivers, simGoods } from "./people";
+import { harare } from "./places";
 
 export interface Simulation {
   stop(): void;
 }
 
-export function startSimulation(deps: { market: Market; hub: Hub; seed?: number }): Simulation {
-  void deps;
-  return { stop() {} };
+export const simTick = 1000;
+/** Roads are longer than the straight line between two places. */
+const roadFactor = 1.3;
+/** How far a simulated vehicle moves per tick, in degrees (about 250 m). */
+const stepDeg = 0.0025;
+
+/** A small seeded generator, so that a test sees the same choices on every run. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface DriverMind {
+  /** Requests already thought about, with the time an offer is due (or Infinity for a pass). */
+  plans: Map<string, number>;
+  stageSince: number;
+  stage: number;
+  tripId: string | null;
+}
+
+interface CustomerMind {
+  nextPost: number;
+  firstOfferAt: number | null;
+  acceptAfter: number;
+  deliveredAt: number | null;
+}
+
+export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: number }): Simulation {
+  const { market, hub } = deps;
+  const { store, clock } = market;
+  const rnd = random(deps.seed ?? 7);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  const between = (lo: number, hi: number) => lo + rnd() * (hi - lo);
+  const start = clock.now();
+
+  const act = (id: string, fn: (fx: mk.Effects) => void) => hub.apply(mk.perform(market, id, fn).effects);
+
+  // Accounts are created once and kept; each start puts the drivers back on the road.
+  store.tx(() => {
+    for (const d of simDrivers) {
+      const at = pick(harare);
+      const patch = {
+        role: "driver" as const,
+        driverStatus: "approved" as const,
+        vehicle: d.vehicle,
+        car: d.car,
+        plate: d.plate,
+        online: true,
+        lat: at.lat + between(-0.01, 0.01),
+        lng: at.lng + between(-0.01, 0.01),
+      };
+      if (store.account(d.id)) store.updateAccount(d.id, patch);
+      else
+        store.insertAccount({
+          id: d.id,
+          phone: null,
+          name: d.name,
+          email: "",
+          simulated: true,
+          createdAt: start,
+          ratingSum: d.stars[0],
+          ratingCount: d.stars[1],
+          trips: d.trips,
+          ...patch,
+        });
+    }
+    for (const c of simCustomers)
+      if (!store.account(c.id))
+        store.insertAccount({
+          id: c.id,
+          phone: null,
+          name: c.name,
+          email: "",
+          simulated: true,
+          createdAt: start,
+        });
+  });
+  hub.apply({ ...mk.noEffects(), feeds: new Set(simDrivers.map((d) => d.vehicle)) });
+
+  const drivers = new Map<string, DriverMind>(
+    simDrivers.map((d) => [d.id, { plans: new Map(), stageSince: start, stage: -1, tripId: null }]),
+  );
+  const customers = new Map<string, CustomerMind>(
+    simCustomers.map((c, i) => [
+      c.id,
+      { nextPost: start + 5_000 + i * 20_000, firstOfferAt: null, acceptAfter: 0, deliveredAt: null },
+    ]),
+  );
+
+  function moveToward(id: string, lat: number, lng: number): boolean {
+    const a = store.account(id)!;
+    const p = mk.driverPosition(a);
+    const dLat = lat - p.lat;
+    const dLng = lng - p.lng;
+    const dist = Math.hypot(dLat, dLng);
+    if (dist <= stepDeg) {
+      act(id, (fx) => mk.reportPosition(market, fx, id, lat, lng));
+      return true;
+    }
+    act(id, (fx) =>
+      mk.reportPosition(market, fx, id, p.lat + (dLat / dist) * stepDeg, p.lng + (dLng / dist) * stepDeg),
+    );
+    return false;
+  }
+
+  function driverTurn(id: string, mind: DriverMind): void {
+    const now = clock.now();
+    const me = store.account(id);
+    if (!me || me.driverStatus !== "approved") return;
+    const trip = store.tripOf(id);
+    if (trip) {
+      if (mind.tripId !== trip.id || mind.stage !== trip.stage) {
+        mind.tripId = trip.id;
+        mind.stage = trip.stage;
+        mind.stageSince = now;
+      }
+      const held = now - mind.stageSince;
+      // stage 0: drive to the pickup; 1: load; 2: set off; 3: drive to the drop-off.
+      const arrived =
+        trip.stage === 0
+          ? moveToward(id, trip.fromLat, trip.fromLng)
+          : trip.stage === 3
+            ? moveToward(id, trip.toLat, trip.toLng)
+            : true;
+      if ((arrived && held >= 5_000) || held >= 30_000) act(id, (fx) => mk.advance(market, fx, id));
+      return;
+    }
+    mind.tripId = null;
+    if (!me.online || me.role !== "driver") {
+      act(id, (fx) => {
+        if (me.role !== "driver") mk.setMode(market, fx, id, "driver");
+        mk.setOnline(market, fx, id, true);
+      });
+      return;
+    }
+    if (store.offerOf(id)) return;
+    const open = store.openRequests(me.vehicle!).filter((r) => r.customerId !== id);
+    for (const r of open) {
+      if (!mind.plans.has(r.id))
+        mind.plans.set(r.id, rnd() < 0.75 ? now + between(2_000, 6_000) : Number.POSITIVE_INFINITY);
+    }
+    const due = open.find((r) => (mind.plans.get(r.id) ?? Number.POSITIVE_INFINITY) <= now);
+    if (!due) return;
+    mind.plans.set(due.id, Number.POSITIVE_INFINITY);
+    const price =
+      rnd() < 0.5
+        ? due.price
+        : Math.min(9999, due.price + Math.max(1, Math.round(due.price * between(0.05, 0.2))));
+    act(id, (fx) => mk.offer(market, fx, id, due.id, price));
+  }
+
+  function customerTurn(id: string, mind: CustomerMind): void {
+    const now = clock.now();
+    const r: Request | undefined = store.currentRequestOf(id);
+    if (!r) {
+      if (now < mind.nextPost) return;
+      mind.nextPost = now + between(45_000, 90_000);
+      mind.firstOfferAt = null;
+      mind.deliveredAt = null;
+      const from = pick(harare);
+      let to = pick(harare);
+      while (to === from) to = pick(harare);
+      const goods = pick(simGoods);
+      const vehicle = pick(goods.vehicles);
+      const km = Math.round(mk.kmBetween(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
+      const loaders = vehicle === "motorbike" || rnd() < 0.5 ? 0 : 2;
+      const fare = recommendedFare(vehicle, km, loaders);
+      act(id, (fx) =>
+        mk.post(market, fx, id, {
+          from: from.name,
+          to: to.name,
+          fromLat: from.lat,
+          fromLng: from.lng,
+          toLat: to.lat,
+          toLng: to.lng,
+          km,
+          price: fare,
+          recommended: fare,
+          goods: goods.label,
+          vehicle,
+          loaders,
+          note: pick(goods.notes),
+        }),
+      );
+      return;
+    }
+    if (r.status === "open") {
+      const offers = store.offersOn(r.id).filter((o) => now - o.createdAt < mk.offerLife);
+      if (offers.length > 0 && mind.firstOfferAt === null) {
+        mind.firstOfferAt = now;
+        mind.acceptAfter = between(5_000, 12_000);
+      }
+      if (mind.firstOfferAt !== null && offers.length > 0 && now - mind.firstOfferAt >= mind.acceptAfter) {
+        const best = offers.reduce((a, b) => (b.price < a.price ? b : a));
+        act(id, (fx) => mk.accept(market, fx, id, best.driverId));
+        return;
+      }
+      if (now - r.createdAt >= 180_000) act(id, (fx) => mk.cancel(market, fx, id));
+      return;
+    }
+    if (r.status === "delivered") {
+      if (mind.deliveredAt === null) mind.deliveredAt = now;
+      if (now - mind.deliveredAt >= 3_000) act(id, (fx) => mk.rate(market, fx, id, rnd() < 0.7 ? 5 : 4));
+    }
+  }
+
+  let handle: unknown = null;
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    try {
+      for (const [id, mind] of drivers) driverTurn(id, mind);
+      for (const [id, mind] of customers) customerTurn(id, mind);
+    } catch (e) {
+      console.error("simulation step failed", e);
+    }
+    handle = clock.setTimeout(tick, simTick);
+  };
+  handle = clock.setTimeout(tick, simTick);
+
+  return {
+    stop() {
+      stopped = true;
+      clock.clearTimeout(handle);
+    },
+  };
 }

@@ -1,0 +1,170 @@
+// The simulated drivers (two of every vehicle class) and customers of demo mode.
+import type { Vehicle } from "../store/store";
+
+export interface SimDriver {
+  id: string;
+  name: string;
+  vehicle: Vehicle;
+  car: string;
+  plate: string;
+  /** Seeded rating: total stars and the number of ratings. */
+  stars: [number, number];
+  trips: number;
+}
+
+export const simDrivers: SimDriver[] = [
+  {
+    id: "sim-d01",
+    name: "Tonderai K.",
+    vehicle: "motorbike",
+    car: "Honda Ace 125",
+    plate: "AEZ 1021",
+    stars: [236, 49],
+    trips: 312,
+  },
+  {
+    id: "sim-d02",
+    name: "Rutendo M.",
+    vehicle: "motorbike",
+    car: "Yamaha YBR 125",
+    plate: "AFB 3310",
+    stars: [143, 30],
+    trips: 98,
+  },
+  {
+    id: "sim-d03",
+    name: "Farai C.",
+    vehicle: "pickup",
+    car: "Toyota Hilux",
+    plate: "AEX 4402",
+    stars: [402, 84],
+    trips: 527,
+  },
+  {
+    id: "sim-d04",
+    name: "Nyasha B.",
+    vehicle: "pickup",
+    car: "Nissan NP200",
+    plate: "AFH 9913",
+    stars: [187, 40],
+    trips: 141,
+  },
+  {
+    id: "sim-d05",
+    name: "Tapiwa S.",
+    vehicle: "van",
+    car: "Toyota HiAce",
+    plate: "ADW 5567",
+    stars: [331, 69],
+    trips: 402,
+  },
+  {
+    id: "sim-d06",
+    name: "Chipo N.",
+    vehicle: "van",
+    car: "Nissan Caravan",
+    plate: "AFK 7724",
+    stars: [92, 20],
+    trips: 57,
+  },
+  {
+    id: "sim-d07",
+    name: "Simba G.",
+    vehicle: "smallTruck",
+    car: "Isuzu NPR",
+    plate: "ADT 2290",
+    stars: [284, 59],
+    trips: 366,
+  },
+  {
+    id: "sim-d08",
+    name: "Kudzai R.",
+    vehicle: "smallTruck",
+    car: "Mitsubishi Canter",
+    plate: "AEG 6618",
+    stars: [158, 34],
+    trips: 170,
+  },
+  {
+    id: "sim-d09",
+    name: "Blessing T.",
+    vehicle: "furnitureTruck",
+    car: "Hino 300 Box",
+    plate: "ACZ 8841",
+    stars: [211, 44],
+    trips: 233,
+  },
+  {
+    id: "sim-d10",
+    name: "Tatenda H.",
+    vehicle: "furnitureTruck",
+    car: "Isuzu NQR Box",
+    plate: "AFD 1187",
+    stars: [120, 26],
+    trips: 88,
+  },
+  {
+    id: "sim-d11",
+    name: "Gift Z.",
+    vehicle: "heavyTruck",
+    car: "Mercedes Actros",
+    plate: "ACW 3356",
+    stars: [176, 37],
+    trips: 190,
+  },
+  {
+    id: "sim-d12",
+    name: "Munyaradzi P.",
+    vehicle: "heavyTruck",
+    car: "Scania R450",
+    plate: "ADR 4473",
+    stars: [99, 21],
+    trips: 64,
+  },
+];
+
+export interface SimCustomer {
+  id: string;
+  name: string;
+}
+
+export const simCustomers: SimCustomer[] = [
+  { id: "sim-c01", name: "Tsitsi W." },
+  { id: "sim-c02", name: "Munashe L." },
+  { id: "sim-c03", name: "Takudzwa B." },
+  { id: "sim-c04", name: "Ruvimbo D." },
+];
+
+/** Goods that simulated customers send, with the vehicle classes that suit each. */
+export const simGoods: { label: string; vehicles: Vehicle[]; notes: string[] }[] = [
+  {
+    label: "Parcels & documents",
+    vehicles: ["motorbike", "pickup"],
+    notes: ["2 small boxes", "Envelope, signature needed"],
+  },
+  {
+    label: "Household move",
+    vehicles: ["van", "smallTruck", "furnitureTruck"],
+    notes: ["2-bedroom flat", "Beds, sofa, fridge"],
+  },
+  {
+    label: "Furniture & appliances",
+    vehicles: ["pickup", "van", "smallTruck"],
+    notes: ["Double-door fridge, keep upright", "Sofa and two chairs"],
+  },
+  {
+    label: "Building materials",
+    vehicles: ["pickup", "smallTruck", "heavyTruck"],
+    notes: ["40 bags of cement", "12 roofing sheets"],
+  },
+  {
+    label: "Shop stock & groceries",
+    vehicles: ["pickup", "van"],
+    notes: ["30 crates of drinks", "4 medium boxes"],
+  },
+  {
+    label: "Farm produce & inputs",
+    vehicles: ["pickup", "smallTruck", "heavyTruck"],
+    notes: ["20 × 50 kg bags of maize", "Fertiliser, 15 bags"],
+  },
+];

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../clock";
+import type { RunningServer } from "../server";
+import { dumpData, type Msg, postMessage, signUp, startTestServer, type TestClient } from "../test_kit";
+
+let running: RunningServer | null = null;
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 15));
+
+/** Moves the clock a second at a time until the client has a state that fits. */
+async function until(
+  clock: ManualClock,
+  c: TestClient,
+  fit: (m: Msg) => boolean,
+  seconds = 300,
+): Promise<Msg> {
+  for (let i = 0; i < seconds; i++) {
+    const seen = c.received.findLast((m) => m.type === "state");
+    if (seen && fit(seen)) return seen;
+    clock.advance(1000);
+    await settle();
+  }
+  throw new Error(`not reached in ${seconds} s: ${JSON.stringify(c.received.at(-1))}`);
+}
+
+describe("simulated users", () => {
+  it("offer on a real customer's request and run the delivery to the end", async () => {
+    const clock = new ManualClock();
+    const { server, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
+    running = server;
+    const { c } = await signUp(wsUrl, "0771 600 001", "Rumbi D.");
+    c.send(postMessage({ vehicle: "van", price: 20, goods: "Household move" }));
+    const open = await until(clock, c, (m) => (m.job as Msg | null)?.status === "open");
+    const job = open.job as Msg;
+
+    const offered = await until(clock, c, (m) => ((m.job as Msg).offers as Msg[]).length > 0, 20);
+    const offers = (offered.job as Msg).offers as Msg[];
+    for (const o of offers) {
+      expect(o.price).toBeGreaterThanOrEqual(20);
+      expect(o.driver).toMatchObject({
+        id: expect.stringMatching(/^sim-d0[56]$/),
+        car: expect.any(String),
+        plate: expect.any(String),
+      });
+      expect((o.driver as Msg).ratingCount).toBeGreaterThan(0);
+    }
+    const chosen = offers[0];
+    c.send({ type: "accept", driverId: (chosen.driver as Msg).id });
+
+    const taken = await until(clock, c, (m) => (m.job as Msg).status === "taken");
+    expect(taken.job).toMatchObject({ id: job.id, trip: 0, price: chosen.price });
+    const stages = new Set<number>();
+    const moving = await until(clock, c, (m) => {
+      const j = m.job as Msg;
+      if (j.status === "taken") stages.add(j.trip as number);
+      return j.driverLat !== undefined;
+    });
+    expect(typeof (moving.job as Msg).driverLng).toBe("number");
+    const delivered = await until(clock, c, (m) => {
+      const j = m.job as Msg;
+      if (j.status === "taken") stages.add(j.trip as number);
+      return j.status === "delivered";
+    });
+    expect(delivered.job).toMatchObject({ id: job.id, driver: { id: (chosen.driver as Msg).id } });
+    expect([...stages].sort()).toEqual([0, 1, 2, 3]);
+    expect(c.received.some((m) => m.type === "toast" && String(m.message).includes("arrived"))).toBe(true);
+    c.send({ type: "rate", stars: 4 });
+    await until(clock, c, (m) => m.job === null);
+  });
+
+  it("post, accept and rate among themselves, and approve a demo application", async () => {
+    const clock = new ManualClock();
+    const { server, config, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 3 });
+    running = server;
+    const { c } = await signUp(wsUrl, "0772 600 002", "Kuda");
+    c.send({ type: "apply_driver", vehicle: "pickup", car: "Toyota Hilux", plate: "AFK 1" });
+    await until(clock, c, (m) => ((m.me as Msg).driver as Msg | undefined)?.status === "approved", 10);
+    c.send({ type: "mode", mode: "driver" });
+    c.send({ type: "online", value: true });
+    // the real driver's feed fills with the simulated customers' pickup requests
+    for (let i = 0; i < 240; i++) {
+      clock.advance(1000);
+      if (i % 10 === 0) await settle();
+    }
+    await settle();
+    const rows = (await dumpData(config.dataDir)).requests as Msg[];
+    const bySims = rows.filter((r) => String(r.customer_id).startsWith("sim-c"));
+    expect(bySims.length).toBeGreaterThanOrEqual(3);
+    const rated = bySims.filter((r) => r.status === "done" && typeof r.stars === "number");
+    expect(rated.length).toBeGreaterThanOrEqual(1);
+    for (const r of rated) expect(String(r.driver_id)).toMatch(/^sim-d/);
+    expect(c.received.some((m) => m.type === "state" && (m.me as Msg).role === "driver")).toBe(true);
+  });
+});
