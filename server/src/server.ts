@@ -9,7 +9,7 @@ import { createHttpHandler } from "./http/app_server";
 import { Hub } from "./hub";
 import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
 import { Session } from "./session";
-import { type Simulation, startSimulation } from "./sim/sim";
+import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
 import { SqliteStore } from "./store/sqlite_store";
 import { type Vehicle, vehicles } from "./store/store";
 
@@ -131,6 +131,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   };
   tick();
   if (config.demo) sim = startSimulation({ market, hub, seed: options.seed });
+  else retireSimulation({ market, hub });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

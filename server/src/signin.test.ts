@@ -1,3 +1,4 @@
+import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
 import type { RunningServer } from "./server";
@@ -193,5 +194,46 @@ describe("sign-in with codes off", () => {
     expect(await ask(wsUrl, { type: "hello", token })).toMatchObject({ type: "welcome" });
     clock.jump(30 * 24 * 3600_000);
     expect(await ask(wsUrl, { type: "hello", token })).toMatchObject({ type: "error", code: "bad_token" });
+  });
+});
+
+describe("codes sent through a messaging gateway", () => {
+  it("posts the code, and lets the user ask again at once when the gateway fails", async () => {
+    const bodies: Record<string, string>[] = [];
+    let status = 200;
+    const gateway = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (d) => (body += d));
+      req.on("end", () => {
+        bodies.push(JSON.parse(body));
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, "127.0.0.1", r));
+    const port = (gateway.address() as { port: number }).port;
+    try {
+      const { wsUrl } = await start({
+        HAULMERE_CODES: "webhook",
+        HAULMERE_WEBHOOK_URL: `http://127.0.0.1:${port}/send`,
+      });
+      expect(await ask(wsUrl, { type: "otp_request", phone: "0774 000 001" })).toEqual({
+        type: "otp_sent",
+        resendIn: 60,
+      });
+      expect(bodies[0]).toMatchObject({ phone: "+263774000001", code: expect.stringMatching(/^\d{6}$/) });
+      expect(await ask(wsUrl, { type: "login", phone: "0774000001", code: bodies[0].code })).toMatchObject({
+        code: "new_user",
+      });
+      status = 500;
+      expect(await ask(wsUrl, { type: "otp_request", phone: "0774 000 002" })).toMatchObject({
+        code: "otp_failed",
+      });
+      status = 200;
+      expect(await ask(wsUrl, { type: "otp_request", phone: "0774 000 002" })).toMatchObject({
+        type: "otp_sent",
+      });
+    } finally {
+      await new Promise((r) => gateway.close(r));
+    }
   });
 });

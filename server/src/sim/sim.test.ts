@@ -96,3 +96,20 @@ describe("simulated users", () => {
     expect(c.received.some((m) => m.type === "state" && (m.me as Msg).role === "driver")).toBe(true);
   });
 });
+
+describe("leaving demo mode", () => {
+  it("closes the simulated users' requests and takes their drivers off the road", async () => {
+    const clock = new ManualClock();
+    const first = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 5 });
+    for (let i = 0; i < 30; i++) clock.advance(1000);
+    await first.server.close();
+    const before = (await dumpData(first.config.dataDir)).requests as Msg[];
+    expect(before.some((r) => r.status === "open")).toBe(true);
+
+    const { startServer } = await import("../server");
+    running = await startServer({ ...first.config, demo: false }, { clock });
+    const data = await dumpData(first.config.dataDir);
+    expect((data.requests as Msg[]).filter((r) => r.status === "open" || r.status === "taken")).toEqual([]);
+    expect((data.accounts as Msg[]).filter((a) => a.simulated === 1 && a.online === 1)).toEqual([]);
+  });
+});

@@ -244,3 +244,27 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
     },
   };
 }
+
+/** With demo mode off, simulated users leave the market: their requests close and their trips go back to drivers. */
+export function retireSimulation(deps: { market: mk.Market; hub: Hub }): void {
+  const { market, hub } = deps;
+  const sims = market.store.simulatedAccounts();
+  if (sims.length === 0) return;
+  const out = mk.perform(market, null, (fx) => {
+    for (const a of sims) {
+      const r = market.store.currentRequestOf(a.id);
+      if (r && r.status !== "delivered") {
+        market.store.updateRequest(r.id, { status: "cancelled", endedAt: market.clock.now() });
+        for (const o of market.store.deleteOffersOn(r.id)) fx.dirty.add(o.driverId);
+        fx.feeds.add(r.vehicle);
+        if (r.driverId) fx.dirty.add(r.driverId);
+      }
+      if (
+        a.driverStatus === "approved" &&
+        (a.online || market.store.tripOf(a.id) || market.store.offerOf(a.id))
+      )
+        mk.setDriverStatus(market, fx, a.id, "suspended");
+    }
+  });
+  hub.apply(out.effects);
+}
