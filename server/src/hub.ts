@@ -1,7 +1,7 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
-import type { Store } from "./store/store";
+import type { Store, Vehicle } from "./store/store";
 import { SnapshotBuilder } from "./views";
 
 /** One live connection as the hub sees it. */
@@ -15,6 +15,7 @@ export interface Peer {
 export class Hub {
   private peers = new Map<string, Set<Peer>>();
   private dirty = new Set<string>();
+  private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
   private pending: NodeJS.Immediate | null = null;
   private closed = false;
@@ -51,8 +52,7 @@ export class Hub {
   /** Takes the effects of a committed change; everything is sent at the end of the tick. */
   apply(fx: Effects): void {
     for (const id of fx.dirty) if (this.peers.has(id)) this.dirty.add(id);
-    for (const v of fx.feeds)
-      for (const d of this.store.onlineDrivers(v)) if (this.peers.has(d.id)) this.dirty.add(d.id);
+    for (const v of fx.feeds) this.feeds.add(v);
     for (const t of fx.toasts) if (this.peers.has(t.to)) this.toasts.push(t);
     for (const id of fx.signedOut)
       for (const p of this.peersOf(id))
@@ -73,7 +73,7 @@ export class Hub {
 
   private schedule(): void {
     if (this.pending || this.closed) return;
-    if (this.dirty.size === 0 && this.toasts.length === 0) return;
+    if (this.dirty.size === 0 && this.feeds.size === 0 && this.toasts.length === 0) return;
     this.pending = setImmediate(() => {
       this.pending = null;
       this.flush();
@@ -84,10 +84,19 @@ export class Hub {
   flush(): void {
     const dirty = this.dirty;
     const toasts = this.toasts;
+    const feeds = this.feeds;
     this.dirty = new Set();
+    this.feeds = new Set();
     this.toasts = [];
     if (this.closed) return;
     const views = new SnapshotBuilder(this.store, this.clock.now());
+    // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
+    for (const v of feeds) {
+      const drivers = this.store.onlineDrivers(v);
+      views.seed(drivers);
+      for (const d of drivers) if (this.peers.has(d.id)) dirty.add(d.id);
+    }
+    if (dirty.size > 20) views.preload();
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;

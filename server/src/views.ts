@@ -1,7 +1,7 @@
 // Whole-state snapshots as the app reads them: the profile and the customer's or driver's side.
 import { dayInHarare } from "./clock";
 import { driverPosition, etaMinutes, kmBetween, offerLife } from "./marketplace";
-import type { Account, Request, Store, Vehicle } from "./store/store";
+import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
 
@@ -33,12 +33,41 @@ export class SnapshotBuilder {
   private accounts = new Map<string, Account | undefined>();
   private openJobs = new Map<Vehicle, { r: Request; json: string }[]>();
   private readonly now: number;
+  private readonly day: string;
+  /** Filled by `preload` when many drivers get snapshots in one flush: one query each instead of one per driver. */
+  private bulk: {
+    trips: Map<string, Request>;
+    offers: Map<string, Offer>;
+    declines: Map<string, Set<string>>;
+    earnings: Map<string, { earned: number; trips: number }>;
+  } | null = null;
 
   constructor(
     private store: Store,
     now: number,
   ) {
     this.now = now;
+    this.day = dayInHarare(now);
+  }
+
+  /** Remembers accounts read in bulk, valid for this flush only. */
+  seed(accounts: Account[]): void {
+    for (const a of accounts) this.accounts.set(a.id, a);
+  }
+
+  preload(): void {
+    const declines = new Map<string, Set<string>>();
+    for (const d of this.store.openDeclines()) {
+      let set = declines.get(d.driverId);
+      if (!set) declines.set(d.driverId, (set = new Set()));
+      set.add(d.requestId);
+    }
+    this.bulk = {
+      trips: new Map(this.store.takenTrips().map((r) => [r.driverId!, r])),
+      offers: new Map(this.store.allOffers().map((o) => [o.driverId, o])),
+      declines,
+      earnings: this.store.earningsOn(this.day),
+    };
   }
 
   private account(id: string): Account | undefined {
@@ -117,10 +146,11 @@ export class SnapshotBuilder {
     if (a.role !== "driver")
       return `{"type":"state","me":${me},"job":${JSON.stringify(this.customerJob(a))}}`;
 
-    const trip = this.store.tripOf(a.id);
+    const bulk = this.bulk;
+    const trip = bulk ? bulk.trips.get(a.id) : this.store.tripOf(a.id);
     let feed = "[]";
     if (a.online && !trip && a.vehicle) {
-      const declined = this.store.declinesOf(a.id);
+      const declined = (bulk ? bulk.declines.get(a.id) : this.store.declinesOf(a.id)) ?? new Set<string>();
       const p = driverPosition(a);
       const mine = this.open(a.vehicle)
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
@@ -135,9 +165,12 @@ export class SnapshotBuilder {
       j.trip = trip.stage;
       job = JSON.stringify(j);
     }
-    const o = this.store.offerOf(a.id);
+    const o = bulk ? bulk.offers.get(a.id) : this.store.offerOf(a.id);
     const myOffer = o ? `,"myOffer":${JSON.stringify({ jobId: o.requestId, price: o.price })}` : "";
-    const today = this.store.earnings(a.id, dayInHarare(this.now));
+    const today = (bulk ? bulk.earnings.get(a.id) : this.store.earnings(a.id, this.day)) ?? {
+      earned: 0,
+      trips: 0,
+    };
     return `{"type":"state","me":${me},"feed":${feed},"job":${job}${myOffer},"online":${a.online},"earnedToday":${today.earned},"tripsToday":${today.trips}}`;
   }
 }

@@ -94,6 +94,7 @@ const migrations: string[] = [
    CREATE TABLE changes (
      seq INTEGER PRIMARY KEY AUTOINCREMENT, account_id TEXT, kind TEXT NOT NULL, data TEXT NOT NULL DEFAULT ''
    );`,
+  "CREATE INDEX earnings_day ON earnings(day);",
 ];
 
 type Row = Record<string, unknown>;
@@ -417,6 +418,29 @@ export class SqliteStore implements Store {
       "SELECT d.request_id AS id FROM declines d JOIN requests r ON r.id = d.request_id WHERE d.driver_id = ? AND r.status = 'open'",
     ).all(driverId) as Row[];
     return new Set(rows.map((r) => r.id as string));
+  }
+
+  takenTrips(): Request[] {
+    return (this.q("SELECT * FROM requests WHERE status = 'taken'").all() as Row[]).map((r) => toRequest(r)!);
+  }
+
+  allOffers(): Offer[] {
+    return (this.q("SELECT * FROM offers").all() as Row[]).map(toOffer);
+  }
+
+  openDeclines(): { driverId: string; requestId: string }[] {
+    return (
+      this.q(
+        "SELECT d.driver_id, d.request_id FROM declines d JOIN requests r ON r.id = d.request_id WHERE r.status = 'open'",
+      ).all() as Row[]
+    ).map((r) => ({ driverId: r.driver_id as string, requestId: r.request_id as string }));
+  }
+
+  earningsOn(day: string): Map<string, { earned: number; trips: number }> {
+    const rows = this.q("SELECT driver_id, earned, trips FROM earnings WHERE day = ?").all(day) as Row[];
+    return new Map(
+      rows.map((r) => [r.driver_id as string, { earned: r.earned as number, trips: r.trips as number }]),
+    );
   }
 
   // earnings

@@ -130,6 +130,12 @@ export interface Store {
   declined(requestId: string, driverId: string): boolean;
   declinesOf(driverId: string): Set<string>;
 
+  /** Bulk reads for building many snapshots at once. */
+  takenTrips(): Request[];
+  allOffers(): Offer[];
+  openDeclines(): { driverId: string; requestId: string }[];
+  earningsOn(day: string): Map<string, { earned: number; trips: number }>;
+
   // earnings
   addEarning(driverId: string, day: string, amount: number): void;
   earnings(driverId: string, day: string): { earned: number; trips: number };
