@@ -228,13 +228,13 @@ export function PageHost({ stack, children }: { stack: PageStack; children: Comp
   const coveredBelow = (i: number) => routes.slice(i + 1).length > 0;
   return (
     <StackContext.Provider value={stack}>
-      <div
+      <main
         class="hm-layer hm-base"
         inert={routes.length > 0}
         aria-hidden={routes.length > 0 ? "true" : undefined}
       >
         {children}
-      </div>
+      </main>
       {routes.map((r, i) => (
         <LayerContext.Provider
           key={r.id}
@@ -268,9 +268,9 @@ function useFocusOnOpen<T extends HTMLElement>() {
 }
 
 function PageFrame({ covered, children }: { covered: boolean; children: ComponentChild }) {
-  const ref = useFocusOnOpen<HTMLDivElement>();
+  const ref = useFocusOnOpen<HTMLElement>();
   return (
-    <div
+    <main
       ref={ref}
       class="hm-layer hm-page"
       tabIndex={-1}
@@ -278,7 +278,7 @@ function PageFrame({ covered, children }: { covered: boolean; children: Componen
       aria-hidden={covered ? "true" : undefined}
     >
       {children}
-    </div>
+    </main>
   );
 }
 
