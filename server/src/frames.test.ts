@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import type { RunningServer } from "./server";
 import { dumpData, type Msg, postMessage, signUp, startTestServer, TestClient } from "./test_kit";
 
@@ -133,5 +134,22 @@ describe("the page origin of the live link", () => {
     const opening = TestClient.open(wsUrl, h);
     if (allowed) (await opening).close();
     else await expect(opening).rejects.toThrow(/403/);
+  });
+});
+
+describe("keep-alive", () => {
+  it("drops a peer that does not answer pings and keeps one that does", async () => {
+    const { startTestServer: start } = await import("./test_kit");
+    const s = await start({}, { pingEvery: 100 });
+    try {
+      const silent = new WebSocket(s.wsUrl, { autoPong: false });
+      const closed = new Promise<number>((r) => silent.once("close", r));
+      const answering = await TestClient.open(s.wsUrl);
+      expect(await closed).toBe(1006);
+      expect(answering.closed).toBe(false);
+      answering.close();
+    } finally {
+      await s.server.close();
+    }
   });
 });

@@ -24,6 +24,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Seed for the simulated users' choices. */
   seed?: number;
+  /** How often peers are pinged; a peer that has not answered the last ping by then is dropped. */
+  pingEvery?: number;
 }
 
 export const maxPayload = 64 * 1024;
@@ -99,7 +101,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       alive.set(ws, false);
       ws.ping();
     }
-  }, pingEvery);
+  }, options.pingEvery ?? pingEvery);
   pinger.unref();
 
   let lastSeq = store.lastChange();
