@@ -103,32 +103,41 @@ export async function pageBackground(page: Page): Promise<string> {
 export const lightBg = "rgb(238, 240, 242)";
 export const darkBg = "rgb(11, 12, 13)";
 
-/** Colour changes run as CSS transitions; checks of colour wait until none is running. */
+/** Colour changes and page moves run as CSS transitions and animations; checks wait until they end. */
 export async function settled(page: Page): Promise<void> {
+  // Two frames, so that a change just made has started its transitions before they are looked for.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
   );
 }
 
 /**
- * Runs axe on the page as it stands, once in each scheme the browser can prefer, and fails on serious or
- * critical findings. The app follows the preference under "System default", so both themes get checked.
+ * Runs axe on the page as it stands, once in each scheme the browser can prefer, and adds its serious and
+ * critical findings to `findings`. The app follows the preference under "System default", so both themes
+ * get checked; a walk through several screens collects everything before it fails.
  */
-export async function checkAccessibility(page: Page, screen: string): Promise<void> {
-  const problems: string[] = [];
+export async function audit(page: Page, screen: string, findings: string[]): Promise<void> {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
     await settled(page);
     const result = await new AxeBuilder({ page }).analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
-      const where = v.nodes
-        .slice(0, 3)
-        .map((n) => n.target.join(" "))
-        .join("; ");
-      problems.push(`${screen} (${colorScheme}): ${v.id} [${v.impact}] ${v.help} at ${where}`);
+      for (const n of v.nodes.slice(0, 3)) {
+        const why = (n.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 240);
+        findings.push(`${screen} (${colorScheme}): ${v.id} [${v.impact}] ${n.html.slice(0, 160)} — ${why}`);
+      }
     }
   }
   await page.emulateMedia({ colorScheme: null });
-  assert.deepEqual(problems, [], problems.join("\n"));
+}
+
+export function noFindings(findings: string[]): void {
+  assert.deepEqual(findings, [], `accessibility findings:\n${findings.join("\n")}`);
 }

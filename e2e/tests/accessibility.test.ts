@@ -1,14 +1,15 @@
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import {
+  audit,
   button,
-  checkAccessibility,
   enterCode,
   field,
   heading,
   inShell,
   introTitle,
   menuEntry,
+  noFindings,
   openMenu,
   promptTitle,
   tap,
@@ -28,38 +29,41 @@ after(async () => {
 
 // One walk through every screen; each step checks the screen it lands on in both themes.
 test("the welcome flow and the location prompt", async () => {
+  const findings: string[] = [];
   const number = freshPhone();
   await page.goto("/");
   await visible(heading(page, introTitle));
-  await checkAccessibility(page, "intro");
+  await audit(page, "intro", findings);
 
   await tap(button(page, "Continue with phone"));
   await visible(heading(page, "Join with your phone number"));
   await tap(button(page, "Next"));
   await visible(page.getByText("Enter your phone number", { exact: true }));
-  await checkAccessibility(page, "phone step with its message");
+  await audit(page, "phone step with its message", findings);
 
   await field(page, "Phone number").fill(number);
   await tap(button(page, "Next"));
   await visible(heading(page, "Enter the code"));
-  await checkAccessibility(page, "code step");
+  await audit(page, "code step", findings);
 
   await enterCode(page, await h.nextCode(number));
   await visible(heading(page, "Confirm your information"));
   await field(page, "Full name").fill("Anesu Mutasa");
-  await checkAccessibility(page, "profile step");
+  await audit(page, "profile step", findings);
 
   await tap(button(page, "Create account"));
   await visible(heading(page, promptTitle));
-  await checkAccessibility(page, "location prompt");
+  await audit(page, "location prompt", findings);
   await tap(button(page, "Skip"));
   await inShell(page);
-  await checkAccessibility(page, "customer shell");
+  await audit(page, "customer shell", findings);
+  noFindings(findings);
 });
 
 test("the menu and its pages", async () => {
+  const findings: string[] = [];
   await openMenu(page);
-  await checkAccessibility(page, "menu");
+  await audit(page, "menu", findings);
   await page.goBack();
 
   for (const [entry, marker] of [
@@ -70,30 +74,33 @@ test("the menu and its pages", async () => {
   ] as const) {
     await menuEntry(page, entry);
     await visible(page.getByText(marker, { exact: true }));
-    await checkAccessibility(page, entry);
+    await audit(page, entry, findings);
     if (entry !== "App settings") await tap(button(page, "Back"));
   }
 
   await tap(page.getByRole("button", { name: /^Appearance/ }));
   await visible(page.getByRole("button", { name: "System default", exact: true }));
-  await checkAccessibility(page, "appearance picker");
+  await audit(page, "appearance picker", findings);
   await page.goBack();
   await tap(button(page, "Back"));
+  noFindings(findings);
 });
 
 test("the become-a-driver pages", async () => {
+  const findings: string[] = [];
   await menuEntry(page, "Driver mode");
   await visible(heading(page, "Earn with your vehicle"));
-  await checkAccessibility(page, "become a driver: intro");
+  await audit(page, "become a driver: intro", findings);
 
   await tap(button(page, "Get started"));
   await visible(heading(page, "Your vehicle"));
   await tap(button(page, "Submit"));
   await visible(page.getByText("Enter your number plate", { exact: true }));
-  await checkAccessibility(page, "become a driver: vehicle details with its message");
+  await audit(page, "become a driver: vehicle details with its message", findings);
 
   await field(page, "Number plate").fill("AEZ 7781");
   await tap(button(page, "Submit"));
   await visible(heading(page, "Application sent"));
-  await checkAccessibility(page, "become a driver: application sent");
+  await audit(page, "become a driver: application sent", findings);
+  noFindings(findings);
 });

@@ -33,13 +33,15 @@ async function signUpWithoutSkipping(page: Page, name: string): Promise<void> {
 
 /** Blocks location for the server's page the way a user's "Never allow" does. */
 async function block(ctx: BrowserContext, page: Page): Promise<void> {
-  const cdp = await ctx.browser()!.newBrowserCDPSession();
+  const cdp = await ctx.newCDPSession(page);
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
   await cdp.send("Browser.setPermission", {
     permission: { name: "geolocation" },
     setting: "denied",
     origin: h.url,
+    browserContextId: targetInfo.browserContextId,
   });
-  await cdp.detach();
+  // The setting lasts only while this session stays attached; it goes with the context.
   assert.equal(
     await page.evaluate(async () => (await navigator.permissions.query({ name: "geolocation" })).state),
     "denied",
