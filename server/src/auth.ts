@@ -128,7 +128,7 @@ function checkCode(d: AuthDeps, phone: string, code: string | undefined): string
   if (code === undefined || code === "") return "Enter the 6-digit code we sent you";
   const o = d.store.otp(phone);
   const now = d.clock.now();
-  if (!o || !o.codeHash) return "Ask for a code first";
+  if (!o?.codeHash) return "Ask for a code first";
   if (o.tries >= maxWrongTries) return "Too many wrong codes. Ask for a new code later.";
   if (o.expiresAt <= now) return "This code has expired. Ask for a new one.";
   if (!/^\d{6}$/.test(code) || !sameHash(codeHash(o.salt, code), o.codeHash)) {

@@ -76,7 +76,11 @@ export class Hub {
     if (this.dirty.size === 0 && this.feeds.size === 0 && this.toasts.length === 0) return;
     this.pending = setImmediate(() => {
       this.pending = null;
-      this.flush();
+      try {
+        this.flush();
+      } catch (e) {
+        console.error("sending snapshots failed", e);
+      }
     });
   }
 

@@ -324,7 +324,7 @@ export function accept(m: Market, fx: Effects, id: string, driverId: string): vo
   const r = openRequestOf(m, id);
   const o = liveOffer(m, r, driverId) ?? refuse("That offer is no longer available");
   const d = m.store.account(driverId);
-  if (!d || d.driverStatus !== "approved" || d.role !== "driver" || !d.online)
+  if (d?.driverStatus !== "approved" || d.role !== "driver" || !d.online)
     refuse("That driver is no longer available");
   if (!m.store.assign(r.id, driverId, o.price, m.clock.now())) refuse("That request is no longer open");
   for (const other of m.store.deleteOffersOn(r.id)) {
@@ -353,7 +353,7 @@ export function rate(m: Market, fx: Effects, id: string, stars: number): void {
   fx.dirty.add(id);
   if (!Number.isInteger(stars) || stars < 1 || stars > 5) refuse("Rate with 1 to 5 stars");
   const r = m.store.currentRequestOf(id);
-  if (!r || r.status !== "delivered" || !r.driverId) refuse("There is no delivery to rate");
+  if (r?.status !== "delivered" || !r.driverId) refuse("There is no delivery to rate");
   const d = m.store.account(r.driverId)!;
   m.store.updateRequest(r.id, { status: "done", stars });
   m.store.updateAccount(d.id, { ratingSum: d.ratingSum + stars, ratingCount: d.ratingCount + 1 });
@@ -379,7 +379,7 @@ export function offer(m: Market, fx: Effects, id: string, jobId: string, price: 
   if (!a.online) refuse("Go online to send offers");
   if (m.store.tripOf(id)) refuse("Finish your trip first");
   const r = m.store.request(jobId);
-  if (!r || r.status !== "open") refuse("This request is no longer open");
+  if (r?.status !== "open") refuse("This request is no longer open");
   if (r.customerId === id) refuse("You cannot offer on your own request");
   if (r.vehicle !== a.vehicle) refuse("This request needs another kind of vehicle");
   if (m.store.declined(r.id, id)) refuse("The customer declined your offer on this request");

@@ -127,7 +127,11 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     hub.apply(out.effects);
     if (clock.now() - lastPrune > 3600_000) {
       lastPrune = clock.now();
-      store.tx(() => store.prune(clock.now()));
+      try {
+        store.tx(() => store.prune(clock.now()));
+      } catch (e) {
+        console.error("pruning failed", e);
+      }
     }
     tickHandle = clock.setTimeout(tick, 1000);
   };

@@ -92,6 +92,16 @@ export class Session implements Peer {
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
+    try {
+      this.handle(data, isBinary);
+    } catch (e) {
+      // One bad moment (a full disk, say) must not take the whole server down.
+      console.error("message handling failed", e);
+      this.reply({ type: "error", code: "server_error", message: "Something went wrong; try again" });
+    }
+  }
+
+  private handle(data: Buffer, isBinary: boolean): void {
     if (this.ended || !this.allow()) return;
     if (isBinary) {
       this.reply({ type: "error", code: "bad_message", message: "Send JSON text frames" });
@@ -104,7 +114,11 @@ export class Session implements Peer {
     }
     const m = parsed.message;
     if (!this.signedIn) {
-      void this.greeting(m);
+      this.greeting(m).catch((e) => {
+        console.error("sign-in failed", e);
+        this.busy = false;
+        this.reply({ type: "error", code: "server_error", message: "Something went wrong; try again" });
+      });
       return;
     }
     this.action(m);

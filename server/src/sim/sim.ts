@@ -125,7 +125,7 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
   function driverTurn(id: string, mind: DriverMind): void {
     const now = clock.now();
     const me = store.account(id);
-    if (!me || me.driverStatus !== "approved") return;
+    if (me?.driverStatus !== "approved") return;
     const trip = store.tripOf(id);
     if (trip) {
       if (mind.tripId !== trip.id || mind.stage !== trip.stage) {
