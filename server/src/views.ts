@@ -58,9 +58,9 @@ export class SnapshotBuilder {
   preload(): void {
     const declines = new Map<string, Set<string>>();
     for (const d of this.store.openDeclines()) {
-      let set = declines.get(d.driverId);
-      if (!set) declines.set(d.driverId, (set = new Set()));
+      const set = declines.get(d.driverId) ?? new Set<string>();
       set.add(d.requestId);
+      declines.set(d.driverId, set);
     }
     this.bulk = {
       trips: new Map(this.store.takenTrips().map((r) => [r.driverId!, r])),
