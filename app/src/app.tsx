@@ -2,7 +2,7 @@
 import "./screens/screens.css";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { lazyView } from "./screens/lazy";
-import { PageHost, PageStack } from "./screens/pages";
+import { PageHost, PageStack, usePages } from "./screens/pages";
 import { AppProvider, useApp, useController } from "./screens/use_app";
 import { Welcome } from "./screens/welcome";
 import type { AppController } from "./state/app_controller";
@@ -63,5 +63,10 @@ export function Start() {
 
 function Gate() {
   const live = useApp((s) => s.live);
+  const pages = usePages();
+  // Pages opened while signed in belong to the session; signing out closes them with it.
+  useEffect(() => {
+    if (!live) pages.clear();
+  }, [live, pages]);
   return live ? <Shell /> : <Welcome />;
 }
