@@ -143,35 +143,62 @@ const requestCols: Record<keyof Omit<Request, "id">, string> = {
   stars: "stars",
 };
 
-function toAccount(r: Row | undefined): Account | undefined {
+// Rows are read as arrays in this column order: far cheaper than row objects when a flush reads a thousand.
+const accountSelect = `SELECT id, ${Object.values(accountCols).join(", ")} FROM accounts`;
+const requestSelect = `SELECT id, ${Object.values(requestCols).join(", ")} FROM requests`;
+
+type Raw = unknown[];
+
+function toAccount(r: Raw | undefined): Account | undefined {
   if (!r) return undefined;
   return {
-    id: r.id as string,
-    phone: r.phone as string | null,
-    name: r.name as string,
-    email: r.email as string,
-    role: r.role as Account["role"],
-    simulated: r.simulated === 1,
-    createdAt: r.created_at as number,
-    ratingSum: r.rating_sum as number,
-    ratingCount: r.rating_count as number,
-    trips: r.trips as number,
-    driverStatus: r.driver_status as Account["driverStatus"],
-    vehicle: r.vehicle as Vehicle | null,
-    car: r.car as string,
-    plate: r.plate as string,
-    appliedAt: r.applied_at as number | null,
-    online: r.online === 1,
-    lat: r.lat as number | null,
-    lng: r.lng as number | null,
+    id: r[0] as string,
+    phone: r[1] as string | null,
+    name: r[2] as string,
+    email: r[3] as string,
+    role: r[4] as Account["role"],
+    simulated: r[5] === 1,
+    createdAt: r[6] as number,
+    ratingSum: r[7] as number,
+    ratingCount: r[8] as number,
+    trips: r[9] as number,
+    driverStatus: r[10] as Account["driverStatus"],
+    vehicle: r[11] as Vehicle | null,
+    car: r[12] as string,
+    plate: r[13] as string,
+    appliedAt: r[14] as number | null,
+    online: r[15] === 1,
+    lat: r[16] as number | null,
+    lng: r[17] as number | null,
   };
 }
 
-function toRequest(r: Row | undefined): Request | undefined {
+function toRequest(r: Raw | undefined): Request | undefined {
   if (!r) return undefined;
-  const out: Row = { id: r.id };
-  for (const [k, col] of Object.entries(requestCols)) out[k] = r[col];
-  return out as unknown as Request;
+  return {
+    id: r[0] as string,
+    customerId: r[1] as string,
+    status: r[2] as Request["status"],
+    fromName: r[3] as string,
+    toName: r[4] as string,
+    fromLat: r[5] as number,
+    fromLng: r[6] as number,
+    toLat: r[7] as number,
+    toLng: r[8] as number,
+    km: r[9] as number,
+    price: r[10] as number,
+    recommended: r[11] as number,
+    goods: r[12] as string,
+    vehicle: r[13] as Vehicle,
+    loaders: r[14] as number,
+    note: r[15] as string,
+    createdAt: r[16] as number,
+    driverId: r[17] as string | null,
+    stage: r[18] as number,
+    acceptedAt: r[19] as number | null,
+    endedAt: r[20] as number | null,
+    stars: r[21] as number | null,
+  };
 }
 
 function toOffer(r: Row): Offer {
@@ -220,6 +247,16 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** A statement that returns rows as arrays. */
+  private a(sql: string): Database.Statement {
+    let s = this.stmts.get(`raw:${sql}`);
+    if (!s) {
+      s = this.db.prepare(sql).raw(true);
+      this.stmts.set(`raw:${sql}`, s);
+    }
+    return s;
+  }
+
   private q(sql: string): Database.Statement {
     let s = this.stmts.get(sql);
     if (!s) {
@@ -246,11 +283,11 @@ export class SqliteStore implements Store {
   // accounts
 
   account(id: string): Account | undefined {
-    return toAccount(this.q("SELECT * FROM accounts WHERE id = ?").get(id) as Row);
+    return toAccount(this.a(`${accountSelect} WHERE id = ?`).get(id) as Raw);
   }
 
   accountByPhone(phone: string): Account | undefined {
-    return toAccount(this.q("SELECT * FROM accounts WHERE phone = ?").get(phone) as Row);
+    return toAccount(this.a(`${accountSelect} WHERE phone = ?`).get(phone) as Raw);
   }
 
   insertAccount(a: NewAccount): Account {
@@ -276,28 +313,26 @@ export class SqliteStore implements Store {
 
   driverApplications(): Account[] {
     return (
-      this.q(
-        "SELECT * FROM accounts WHERE driver_status IS NOT NULL AND simulated = 0 ORDER BY applied_at",
-      ).all() as Row[]
+      this.a(
+        `${accountSelect} WHERE driver_status IS NOT NULL AND simulated = 0 ORDER BY applied_at`,
+      ).all() as Raw[]
     ).map((r) => toAccount(r)!);
   }
 
   pendingApplicationsBefore(at: number): Account[] {
     return (
-      this.q("SELECT * FROM accounts WHERE driver_status = 'pending' AND applied_at <= ?").all(at) as Row[]
+      this.a(`${accountSelect} WHERE driver_status = 'pending' AND applied_at <= ?`).all(at) as Raw[]
     ).map((r) => toAccount(r)!);
   }
 
   onlineDrivers(vehicle: Vehicle): Account[] {
     return (
-      this.q("SELECT * FROM accounts WHERE online = 1 AND vehicle = ? AND role = 'driver'").all(
-        vehicle,
-      ) as Row[]
+      this.a(`${accountSelect} WHERE online = 1 AND vehicle = ? AND role = 'driver'`).all(vehicle) as Raw[]
     ).map((r) => toAccount(r)!);
   }
 
   simulatedAccounts(): Account[] {
-    return (this.q("SELECT * FROM accounts WHERE simulated = 1 ORDER BY id").all() as Row[]).map(
+    return (this.a(`${accountSelect} WHERE simulated = 1 ORDER BY id`).all() as Raw[]).map(
       (r) => toAccount(r)!,
     );
   }
@@ -305,7 +340,7 @@ export class SqliteStore implements Store {
   // requests
 
   request(id: string): Request | undefined {
-    return toRequest(this.q("SELECT * FROM requests WHERE id = ?").get(id) as Row);
+    return toRequest(this.a(`${requestSelect} WHERE id = ?`).get(id) as Raw);
   }
 
   insertRequest(r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">): Request {
@@ -339,25 +374,23 @@ export class SqliteStore implements Store {
 
   currentRequestOf(customerId: string): Request | undefined {
     return toRequest(
-      this.q(
-        "SELECT * FROM requests WHERE customer_id = ? AND status IN ('open','taken','delivered') LIMIT 1",
-      ).get(customerId) as Row,
+      this.a(`${requestSelect} WHERE customer_id = ? AND status IN ('open','taken','delivered') LIMIT 1`).get(
+        customerId,
+      ) as Raw,
     );
   }
 
   tripOf(driverId: string): Request | undefined {
     return toRequest(
-      this.q("SELECT * FROM requests WHERE driver_id = ? AND status = 'taken' LIMIT 1").get(driverId) as Row,
+      this.a(`${requestSelect} WHERE driver_id = ? AND status = 'taken' LIMIT 1`).get(driverId) as Raw,
     );
   }
 
   openRequests(vehicle?: Vehicle): Request[] {
     const rows = vehicle
-      ? this.q("SELECT * FROM requests WHERE status = 'open' AND vehicle = ? ORDER BY created_at").all(
-          vehicle,
-        )
-      : this.q("SELECT * FROM requests WHERE status = 'open' ORDER BY created_at").all();
-    return (rows as Row[]).map((r) => toRequest(r)!);
+      ? this.a(`${requestSelect} WHERE status = 'open' AND vehicle = ? ORDER BY created_at`).all(vehicle)
+      : this.a(`${requestSelect} WHERE status = 'open' ORDER BY created_at`).all();
+    return (rows as Raw[]).map((r) => toRequest(r)!);
   }
 
   assign(requestId: string, driverId: string, price: number, at: number): boolean {
@@ -421,7 +454,7 @@ export class SqliteStore implements Store {
   }
 
   takenTrips(): Request[] {
-    return (this.q("SELECT * FROM requests WHERE status = 'taken'").all() as Row[]).map((r) => toRequest(r)!);
+    return (this.a(`${requestSelect} WHERE status = 'taken'`).all() as Raw[]).map((r) => toRequest(r)!);
   }
 
   allOffers(): Offer[] {
