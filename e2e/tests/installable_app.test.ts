@@ -71,10 +71,10 @@ test("a new build replaces the old one's cache on the next load", async () => {
   const index = join(dist, "index.html");
   writeFileSync(index, readFileSync(index, "utf8").replace("<head>", "<head><!-- next build -->"));
   const sw = join(dist, "sw.js");
-  writeFileSync(
-    sw,
-    readFileSync(sw, "utf8").replace(/\\"version\\":\\"([0-9a-f]+)\\"/, '\\"version\\":\\"0next$1\\"'),
-  );
+  const worker = readFileSync(sw, "utf8");
+  const next = worker.replace(/\\"version\\":\\"([0-9a-f]+)\\"/, '\\"version\\":\\"0next$1\\"');
+  assert.notEqual(next, worker, "the worker's version was not found");
+  writeFileSync(sw, next);
 
   await page.reload();
   await until("the new build's cache to replace the old one", async () => {
@@ -84,4 +84,21 @@ test("a new build replaces the old one's cache on the next load", async () => {
   await page.reload();
   await visible(heading(page, introTitle));
   assert.match(await page.content(), /next build/);
+});
+
+test("the browser finds the app installable from its manifest", async () => {
+  const ctx = await h.newContext();
+  const page = await ctx.newPage();
+  await page.goto("/");
+  await controlled(page);
+  const cdp = await ctx.newCDPSession(page);
+  const manifest = await cdp.send("Page.getAppManifest");
+  assert.deepEqual(manifest.errors, []);
+  assert.match(manifest.url, /\/manifest\.webmanifest$/);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  // Test contexts are private windows, where nothing installs; every other reason counts.
+  assert.deepEqual(
+    installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito"),
+    [],
+  );
 });
