@@ -133,6 +133,25 @@ describe("page stack", () => {
     }
   });
 
+  it("dragging the sheet's handle far enough down dismisses it; a short drag springs back", async () => {
+    const stack = new PageStack();
+    render(<PageHost stack={stack}>base</PageHost>);
+    act(() => void stack.openSheet(() => <p>options</p>, "Picker"));
+    const handle = () => screen.getByRole("dialog").querySelector(".hm-sheet-handle") as Element;
+    const drag = (dy: number) =>
+      act(() => {
+        fireEvent.pointerDown(handle(), { clientY: 500, pointerId: 1 });
+        fireEvent.pointerMove(handle(), { clientY: 500 + dy, pointerId: 1 });
+        fireEvent.pointerUp(handle(), { clientY: 500 + dy, pointerId: 1 });
+      });
+    drag(30);
+    await flush();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    drag(120);
+    await flush();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("the browser's back button goes through the same rules and leaves no extra entry behind", async () => {
     const onGuard = () => (window.history.state as Record<string, unknown> | null)?.["hm-back"] === true;
     const stack = new PageStack();

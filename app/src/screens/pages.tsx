@@ -313,29 +313,34 @@ function SheetFrame(props: {
         tabIndex={-1}
         onKeyDown={onKey}
         style={offset > 0 ? { transform: `translateY(${offset}px)`, transition: "none" } : undefined}
-        onPointerDown={(ev) => {
-          // Only the top strip (the drag handle) starts a drag, so lists inside still scroll.
-          const top = (ev.currentTarget as HTMLElement).getBoundingClientRect().top;
-          if (ev.clientY - top <= 28) drag.current = { y: ev.clientY, dy: 0 };
-        }}
-        onPointerMove={(ev) => {
-          const d = drag.current;
-          if (!d) return;
-          d.dy = Math.max(0, ev.clientY - d.y);
-          setOffset(d.dy);
-        }}
-        onPointerUp={() => {
-          const d = drag.current;
-          drag.current = null;
-          setOffset(0);
-          if (d && d.dy > 80) props.onDismiss();
-        }}
-        onPointerCancel={() => {
-          drag.current = null;
-          setOffset(0);
-        }}
       >
-        <Grab />
+        {/* Dragging the handle strip down dismisses the sheet; the content below scrolls as usual. */}
+        <div
+          class="hm-sheet-handle"
+          aria-hidden="true"
+          onPointerDown={(ev) => {
+            ev.currentTarget.setPointerCapture?.(ev.pointerId);
+            drag.current = { y: ev.clientY, dy: 0 };
+          }}
+          onPointerMove={(ev) => {
+            const d = drag.current;
+            if (!d) return;
+            d.dy = Math.max(0, ev.clientY - d.y);
+            setOffset(d.dy);
+          }}
+          onPointerUp={() => {
+            const d = drag.current;
+            drag.current = null;
+            setOffset(0);
+            if (d && d.dy > 80) props.onDismiss();
+          }}
+          onPointerCancel={() => {
+            drag.current = null;
+            setOffset(0);
+          }}
+        >
+          <Grab />
+        </div>
         {props.children}
       </div>
     </div>

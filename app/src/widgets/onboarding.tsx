@@ -127,7 +127,6 @@ export function OnboardingInput(p: OnboardingInputProps) {
       autocapitalize={code ? "none" : (p.capitalization ?? "sentences")}
       autocorrect="off"
       autocomplete={p.autofillHints?.join(" ") ?? "off"}
-      spellcheck={false}
       placeholder={p.hint}
       value={p.controller.value}
       onInput={(ev) => {
