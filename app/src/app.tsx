@@ -1,7 +1,7 @@
 // The root view with its page stack, and the start screen that restores the session and picks the first screen.
 import "./screens/screens.css";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
-import { lazyView } from "./screens/lazy";
+import { lazyView, whenIdle } from "./screens/lazy";
 import { PageHost, PageStack, usePages } from "./screens/pages";
 import { AppProvider, useApp, useController } from "./screens/use_app";
 import { Welcome } from "./screens/welcome";
@@ -36,12 +36,15 @@ export function Start() {
   const [restored, setRestored] = useState(false);
   useEffect(() => {
     let shown = true;
-    void Shell.preload();
     void (async () => {
       try {
         const session = await controller.sessions.load();
         const token = session?.token;
-        if (typeof token === "string" && token !== "" && shown) await controller.resume(token);
+        const resuming = typeof token === "string" && token !== "";
+        // A returning user needs the shell next; a new one gets it once the first screen is up.
+        if (resuming) void Shell.preload();
+        else whenIdle(() => void Shell.preload());
+        if (resuming && shown) await controller.resume(token);
       } catch {
         // A session that cannot be restored leaves the user signed out.
       }
