@@ -33,6 +33,7 @@ export class Session implements Peer {
   private refusedGreetings = 0;
   private lastSlowNotice = Number.NEGATIVE_INFINITY;
   private greetTimer: NodeJS.Timeout;
+  private lastTouch = 0;
 
   constructor(
     private ws: WebSocket,
@@ -168,6 +169,7 @@ export class Session implements Peer {
     clearTimeout(this.greetTimer);
     this.accountId = answer.account.id;
     this.tokenHash = answer.tokenHash;
+    this.lastTouch = this.deps.market.clock.now();
     this.reply({ type: "welcome", token: answer.token, me: meOf(answer.account) });
     this.deps.hub.add(this);
     this.deps.hub.touch(this.accountId);
@@ -184,6 +186,12 @@ export class Session implements Peer {
     if (m.type === "otp_request" || m.type === "login" || m.type === "register" || m.type === "hello") {
       this.reply({ type: "error", code: "signed_in", message: "Already signed in" });
       return;
+    }
+    // A session counts as used while its link is active, so a long-open link does not age out.
+    const now = market.clock.now();
+    if (now - this.lastTouch > 3600_000) {
+      this.lastTouch = now;
+      market.store.tx(() => market.store.touchSession(this.tokenHash, now));
     }
     const fn = actionOf(market, id, m);
     const out = mk.perform(market, id, fn);
