@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Person } from "../models/marketplace";
 import { AppController } from "../state/app_controller";
 import { type AppState, DriverState } from "../state/app_state";
-import { fakeServices } from "../state/fake_services";
+import { type FakeClock, fakeServices } from "../state/fake_services";
 import { getThemeMode, setThemeMode } from "../theme/app_theme";
 import { PageHost, PageStack } from "./pages";
 import { preloadRoleScreens, Shell, screenKey } from "./shell";
@@ -69,6 +69,55 @@ describe("shell", () => {
     t.set((s) => s.copyWith({ role: "driver" }));
     await flush();
     expect(screen.getAllByText("Offer accepted").length).toBeGreaterThan(0);
+  });
+
+  it("a second toast slides in as the first slides out; a removed toast animates to nothing", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await mount();
+      const slots = () =>
+        [...screen.getByRole("status").querySelectorAll(".hm-swap")].map(
+          (el) =>
+            `${el.textContent || "-"}:${el.classList.contains("hm-out") ? "out" : el.classList.contains("hm-in") ? "in" : "still"}`,
+        );
+      act(() => t.controller.toast("customer", "First"));
+      expect(slots()).toEqual(["-:out", "First:in"]);
+      act(() => void vi.advanceTimersByTime(1000));
+      act(() => t.controller.toast("customer", "Second"));
+      expect(slots()).toEqual(["First:out", "Second:in"]);
+      act(() => void vi.advanceTimersByTime(250));
+      expect(slots()).toEqual(["Second:still"]);
+      // The controller drops the toast after its lifetime; the banner animates it away.
+      act(() => t.controller.toast("customer", "Third"));
+      act(() => void vi.advanceTimersByTime(250));
+      expect(slots()).toEqual(["Third:still"]);
+      act(() => (t.controller.services.clock as FakeClock).advance(2800));
+      expect(slots()).toEqual(["Third:out", "-:in"]);
+      act(() => void vi.advanceTimersByTime(250));
+      expect(slots()).toEqual(["-:still"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("changing the role cross-fades the screens over 220 ms", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await mount();
+      t.set((s) => s.copyWith({ role: "driver" }));
+      const layers = () =>
+        [...document.querySelectorAll(".hm-shell-screen > .hm-swap")].map((el) =>
+          el.className.replace("hm-swap hm-swap-fade", "").trim(),
+        );
+      expect(layers()).toEqual(["hm-out", "hm-in"]);
+      act(() => void vi.advanceTimersByTime(220));
+      expect(layers()).toEqual([""]);
+      // Other changes redraw in place.
+      t.set((s) => s.copyWith({ status: 2 }));
+      expect(layers()).toEqual([""]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("on the driver's request detail, system back returns to the feed", async () => {
