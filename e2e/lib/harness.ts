@@ -67,13 +67,13 @@ class ServerProcess {
     private readonly output: () => string,
   ) {}
 
-  static start(dataDir: string, dist: string): Promise<ServerProcess> {
+  static start(dataDir: string, dist: string, port = 0): Promise<ServerProcess> {
     const args = [
       "--import",
       "tsx",
       "src/main.ts",
       "--port",
-      "0",
+      String(port),
       "--data",
       dataDir,
       "--codes",
@@ -157,6 +157,8 @@ export interface Harness {
   serverLog(): string;
   /** Runs the server's admin command while the server keeps running. */
   admin(...args: string[]): Promise<string>;
+  /** Stops the server and starts it again on the same address and data folder. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -255,6 +257,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         },
       );
       return stdout;
+    },
+    async restartServer() {
+      await server?.stop();
+      server = await ServerProcess.start(dataDir, options.appDist ?? appDist, Number(new URL(url).port));
     },
     close,
   };
