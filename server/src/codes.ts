@@ -18,7 +18,10 @@ export function codeSender(config: Config): CodeSender | null {
       const file = path.join(config.dataDir, "outbox.jsonl");
       return async (phone, code, at) => {
         fs.mkdirSync(config.dataDir, { recursive: true });
-        fs.appendFileSync(file, `${JSON.stringify({ phone, code, at: new Date(at).toISOString() })}\n`);
+        // Codes are secrets: the file is readable by the server's user only.
+        fs.appendFileSync(file, `${JSON.stringify({ phone, code, at: new Date(at).toISOString() })}\n`, {
+          mode: 0o600,
+        });
       };
     }
     case "webhook": {

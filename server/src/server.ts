@@ -139,34 +139,36 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   if (config.demo) sim = startSimulation({ market, hub, seed: options.seed });
   else retireSimulation({ market, hub });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => {
-      server.off("error", reject);
-      resolve();
+  const close = async () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(pinger);
+    clearInterval(poller);
+    clock.clearTimeout(tickHandle);
+    sim?.stop();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
     });
-  });
+    hub.close();
+    store.close();
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, config.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await close();
+    throw e;
+  }
   const addr = server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
-
-  return {
-    port,
-    url: `http://${config.host}:${port}`,
-    async close() {
-      if (stopped) return;
-      stopped = true;
-      clearInterval(pinger);
-      clearInterval(poller);
-      clock.clearTimeout(tickHandle);
-      sim?.stop();
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      hub.close();
-      store.close();
-    },
-  };
+  return { port, url: `http://${config.host}:${port}`, close };
 }
