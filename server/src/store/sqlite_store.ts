@@ -582,7 +582,9 @@ export class SqliteStore implements Store {
     this.q("DELETE FROM otp_sends WHERE at <= ?").run(now - 24 * 3600_000);
     this.q("DELETE FROM sessions WHERE last_used_at <= ?").run(now - 30 * 24 * 3600_000);
     this.q("DELETE FROM changes WHERE seq < (SELECT MAX(seq) - 10000 FROM changes)").run();
-    this.q("DELETE FROM declines WHERE request_id NOT IN (SELECT id FROM requests WHERE status = 'open')").run();
+    this.q(
+      "DELETE FROM declines WHERE request_id NOT IN (SELECT id FROM requests WHERE status = 'open')",
+    ).run();
   }
 
   // notes between processes
