@@ -3,7 +3,6 @@ import type { ComponentChild, ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Toast } from "../models/marketplace";
 import { type AppState, CustomerScreen, DriverScreen, Role } from "../state/app_state";
-import { backToFeed } from "../state/driver_actions";
 import { lazyView, whenIdle } from "./lazy";
 import { Menu, MenuSlotContext } from "./menu";
 import { useBackRule } from "./pages";
@@ -85,7 +84,7 @@ export function Shell() {
 
   // The driver's request detail goes back to the feed instead of leaving.
   const onDetail = state.role === Role.driver && state.driver.screen === DriverScreen.detail;
-  useBackRule(onDetail && (() => controller.setD(backToFeed(controller.d))));
+  useBackRule(onDetail && (() => controller.backToFeed()));
 
   const Screen = screenFor(state);
   const toast = state.toasts.get(state.role) ?? null;
