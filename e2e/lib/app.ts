@@ -59,7 +59,12 @@ export async function fillProfile(page: Page, name: string, email = ""): Promise
 
 /** The shell is on screen: its menu button is there and the welcome flow is not. */
 export async function inShell(page: Page): Promise<void> {
-  await visible(button(page, "Menu"));
+  try {
+    await visible(button(page, "Menu"));
+  } catch (err) {
+    const html = await page.content().catch(() => "");
+    throw new Error(`${(err as Error).message}\nthe page holds instead:\n${html.slice(0, 3000)}`);
+  }
 }
 
 export async function skipLocationPrompt(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 // Test harness: the production build served by the real server with a fresh data folder, driven in Chromium.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, constants, cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -178,7 +178,7 @@ export function freshPhone(): string {
 }
 
 export interface HarnessOptions {
-  /** Serve the app from this folder instead of the build (it must hold a build). */
+  /** Serve the app from this folder as it is (it must hold a build); by default a private copy of the build. */
   appDist?: string;
 }
 
@@ -187,14 +187,20 @@ export const builtApp = appDist;
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "haulmere-e2e-"));
+  // A copy, so that a rebuild in the working tree while tests run cannot pull files from under the page.
+  const ownDist = options.appDist ? null : mkdtempSync(join(tmpdir(), "haulmere-e2e-app-"));
+  const served = options.appDist ?? ownDist!;
   let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   // Whatever happens to the test process, the server and the temp folder do not outlive it.
+  const removeFolders = () => {
+    for (const dir of [dataDir, ownDist]) if (dir) rmSync(dir, { recursive: true, force: true });
+  };
   const onExit = () => {
     if (server) killGroup(server.child);
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolders();
   };
   process.once("exit", onExit);
 
@@ -202,13 +208,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
     await server?.stop().catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolders();
     process.off("exit", onExit);
   };
 
   try {
     await ensureBuild();
-    server = await ServerProcess.start(dataDir, options.appDist ?? appDist);
+    if (ownDist) cpSync(appDist, ownDist, { recursive: true });
+    server = await ServerProcess.start(dataDir, served);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   } catch (err) {
     await close();
@@ -260,7 +267,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async restartServer() {
       await server?.stop();
-      server = await ServerProcess.start(dataDir, options.appDist ?? appDist, Number(new URL(url).port));
+      server = await ServerProcess.start(dataDir, served, Number(new URL(url).port));
     },
     close,
   };

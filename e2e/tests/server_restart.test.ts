@@ -15,9 +15,9 @@ test("after a server restart the app stays signed in and its link works again", 
   await signUp(page, h, freshPhone(), "Tatenda Mlambo");
 
   // The link dials again by itself; messages sent while it is down are dropped, so wait for its greeting.
-  const relinked = page.waitForEvent("websocket", { timeout: 20_000 }).then((ws) =>
-    ws.waitForEvent("framereceived", { timeout: 20_000 }),
-  );
+  const relinked = page
+    .waitForEvent("websocket", { timeout: 20_000 })
+    .then((ws) => ws.waitForEvent("framereceived", { timeout: 20_000 }));
   await h.restartServer();
   await relinked;
   await inShell(page);
