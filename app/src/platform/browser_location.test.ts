@@ -58,6 +58,18 @@ describe("browser location service", () => {
     expect(seen).toHaveLength(1);
   });
 
+  it("a request the browser never answers reports the permission as it then stands", async () => {
+    vi.useFakeTimers();
+    try {
+      const { nav } = fakeNavigator("prompt", "never");
+      const answer = browserLocation(nav).requestPermission();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await answer).toBe("denied");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("gets the position with the accuracy and time limit asked for", async () => {
     const { nav, seen } = fakeNavigator("granted", here);
     const pos = await browserLocation(nav).currentPosition({ highAccuracy: true, timeoutMs: 8000 });

@@ -12,6 +12,9 @@ const permissionDenied = 1; // GeolocationPositionError.PERMISSION_DENIED
 /** How long the one-time request waits for a position once the user has answered. */
 const requestTimeoutMs = 12_000;
 
+/** How long the one-time request waits for the user before it reports the permission as it then stands. */
+const unansweredMs = 60_000;
+
 export function browserLocation(nav: NavigatorLike = globalThis.navigator): LocationService {
   const geo = nav?.geolocation;
 
@@ -72,13 +75,22 @@ export function browserLocation(nav: NavigatorLike = globalThis.navigator): Loca
     async requestPermission() {
       if (!geo) return "deniedForever";
       return new Promise<LocationPermission>((resolve) => {
+        let settled = false;
+        const finish = (answer: LocationPermission) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(guard);
+          resolve(answer);
+        };
+        // Some browsers never call back when the user closes their question without an answer.
+        const guard = setTimeout(async () => finish((await queryState()) ?? "denied"), unansweredMs);
         geo.getCurrentPosition(
-          () => resolve("granted"),
+          () => finish("granted"),
           async (err) => {
             // A time-out or a missing fix after the user said yes is still a grant.
             const state = await queryState();
-            if (state) resolve(state);
-            else resolve(err?.code === permissionDenied ? "deniedForever" : "granted");
+            if (state) finish(state);
+            else finish(err?.code === permissionDenied ? "deniedForever" : "granted");
           },
           { enableHighAccuracy: false, timeout: requestTimeoutMs, maximumAge: Number.POSITIVE_INFINITY },
         );
