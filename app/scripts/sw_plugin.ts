@@ -3,19 +3,9 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
+import { precacheUrls } from "../src/sw_precache";
 
 const placeholder = /(["'`])__HM_PRECACHE__\1/;
-
-/** Font files for scripts the app never shows; the browser fetches them only if a page needs them. */
-const unusedFontSubset = /-(cyrillic|cyrillic-ext|greek|greek-ext|vietnamese|latin-ext)-[^/]*\.woff2?$/;
-
-/** Paths (without a leading slash) to the URLs the worker stores at install; the index is stored as "/". */
-export function precacheUrls(paths: readonly string[]): string[] {
-  const urls = paths
-    .filter((p) => p !== "sw.js" && !p.endsWith(".map") && !unusedFontSubset.test(p))
-    .map((p) => (p === "index.html" ? "/" : `/${p}`));
-  return [...new Set(urls)].sort();
-}
 
 /** A version that changes whenever any stored file's name or content does. */
 export function buildVersion(files: ReadonlyMap<string, string | Uint8Array>): string {
