@@ -28,9 +28,10 @@ after(async () => {
 });
 
 // One walk through every screen; each step checks the screen it lands on in both themes.
+const number = freshPhone();
+
 test("the welcome flow and the location prompt", async () => {
   const findings: string[] = [];
-  const number = freshPhone();
   await page.goto("/");
   await visible(heading(page, introTitle));
   await audit(page, "intro", findings);
@@ -102,5 +103,16 @@ test("the become-a-driver pages", async () => {
   await tap(button(page, "Submit"));
   await visible(heading(page, "Application sent"));
   await audit(page, "become a driver: application sent", findings);
+
+  await h.admin("approve-driver", number);
+  await visible(heading(page, "You’re ready to drive"));
+  await audit(page, "become a driver: ready to drive", findings);
+  await tap(button(page, "Start driving"));
+  await inShell(page);
+  await openMenu(page);
+  await visible(button(page, "Customer mode"));
+  await audit(page, "driver side: menu", findings);
+  await page.goBack();
+  await audit(page, "driver side", findings);
   noFindings(findings);
 });
