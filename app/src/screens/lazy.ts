@@ -28,8 +28,13 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   };
   const View: FunctionComponent<P> = (props) => {
     const [, redraw] = useState(0);
+    const drewLoaded = loaded !== null;
     useEffect(() => {
-      if (loaded) return;
+      // The module may have arrived between this view's first draw and this effect.
+      if (loaded) {
+        if (!drewLoaded) redraw((n) => n + 1);
+        return;
+      }
       let shown = true;
       preload().then(() => {
         if (shown && loaded) redraw((n) => n + 1);
