@@ -59,7 +59,8 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
   const refusal = d.store.tx((): CodeAnswer | null => {
     const old = d.store.otp(phone);
-    if (old && now - old.sentAt < resendAfter) {
+    // The wait guards an unused code; once it is used up, the user may ask again at once.
+    if (old?.codeHash && now - old.sentAt < resendAfter) {
       const resendIn = Math.ceil((old.sentAt + resendAfter - now) / 1000);
       return { type: "error", code: "otp_wait", message: `Wait ${resendIn} s for a new code`, resendIn };
     }

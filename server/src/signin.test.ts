@@ -118,6 +118,10 @@ describe("sign-in with codes delivered to the outbox", () => {
     const back = await ask(wsUrl, { type: "login", phone: "+263 77 123 4567", code: second.code });
     expect(back).toMatchObject({ type: "welcome", me: { id: (welcome.me as Msg).id } });
     expect(back.token).not.toBe(welcome.token);
+    // once its code is used, the wait for the next one is over
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0771234567" })).toMatchObject({
+      type: "otp_sent",
+    });
   });
 
   it("allows five wrong codes per hour, and a new code does not reset the count", async () => {
