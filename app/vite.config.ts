@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { serviceWorker } from "./scripts/sw_plugin";
+import { serviceWorker } from "./scripts/sw_plugin.ts";
 
 export default defineConfig({
   plugins: [preact(), serviceWorker()],

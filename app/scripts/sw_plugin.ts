@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
-import { precacheUrls } from "../src/sw_precache";
+import { precacheUrls } from "../src/sw_precache.ts";
 
 const placeholder = /(["'`])__HM_PRECACHE__\1/;
 

@@ -54,13 +54,7 @@ test("a new user signs up, is resumed after a reload, logs out and signs back in
   await field(page, "Phone number").fill(number);
   await tap(button(page, "Next"));
   await visible(heading(page, "Enter the code"));
-  // The code is in the outbox before the screen moves on; when there is none, the server holds a new one
-  // back for a minute after the last, and the screen counts that wait down.
-  if (h.codes(number).length === seen) {
-    const resend = button(page, "Send a new code");
-    await visible(resend, 70_000);
-    await tap(resend);
-  }
+  // The first code was used, so a new one is sent at once.
   await enterCode(page, await h.nextCode(number, seen));
   // A known number goes straight in: the next thing is the location prompt, never the profile.
   await skipLocationPrompt(page);

@@ -11,7 +11,9 @@ afterEach(cleanup);
 
 describe("lazy views", () => {
   it("draw the view once its module arrives", async () => {
-    const View = lazyView(() => new Promise((resolve) => setTimeout(() => resolve(Loaded), 10)));
+    const View = lazyView(
+      () => new Promise<typeof Loaded>((resolve) => setTimeout(() => resolve(Loaded), 10)),
+    );
     show(<View />);
     expect(await screen.findByText("loaded view")).toBeTruthy();
   });
