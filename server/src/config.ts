@@ -64,7 +64,8 @@ export function loadConfig(
 
   const port = Number(raw.get("port") ?? "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError("port must be 0 to 65535");
-  const codes = (raw.get("codes") ?? "console") as CodeDelivery;
+  // Codes go to a private file by default, never to the log unless asked for.
+  const codes = (raw.get("codes") ?? "outbox") as CodeDelivery;
   if (!["off", "console", "outbox", "webhook"].includes(codes))
     throw new ConfigError("codes must be off, console, outbox or webhook");
   const demoText = raw.get("demo") ?? "off";
@@ -103,13 +104,19 @@ function url(v: string | undefined, name: string): string | null {
   }
 }
 
+const codeNote: Record<CodeDelivery, (c: Config) => string> = {
+  off: () => " (anyone signs in by phone alone)",
+  console: () => " (printed here: development only)",
+  outbox: (c) => ` (${path.join(c.dataDir, "outbox.jsonl")})`,
+  webhook: (c) => ` (${c.webhookUrl ? new URL(c.webhookUrl).origin : "none"})`,
+};
+
 /** The settings as printed at start; the webhook address may carry a key, so only its origin is shown. */
 export function describeConfig(c: Config): string {
-  const hook = c.webhookUrl ? new URL(c.webhookUrl).origin : "none";
   return [
     `address   http://${c.host}:${c.port}`,
     `data      ${c.dataDir}`,
-    `codes     ${c.codes}${c.codes === "webhook" ? ` (${hook})` : ""}`,
+    `codes     ${c.codes}${codeNote[c.codes](c)}`,
     `demo      ${c.demo ? "on" : "off"}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, describeConfig, loadConfig } from "./config";
+
+describe("server settings", () => {
+  it("default to a local, private setup", () => {
+    const c = loadConfig([], {});
+    expect(c).toMatchObject({ port: 8080, host: "127.0.0.1", codes: "outbox", demo: false, origins: [] });
+    expect(c.geoUpstream).toBeNull();
+    expect(c.tilesUpstream).toBeNull();
+  });
+
+  it("take flags over environment variables", () => {
+    const c = loadConfig(["--port", "9001", "--demo=on", "--codes", "off"], {
+      HAULMERE_PORT: "7000",
+      HAULMERE_DEMO: "off",
+      HAULMERE_ORIGINS: "https://a.example, https://b.example",
+      HAULMERE_GEO_UPSTREAM: "https://geo.example/",
+    });
+    expect(c).toMatchObject({ port: 9001, demo: true, codes: "off" });
+    expect(c.origins).toEqual(["https://a.example", "https://b.example"]);
+    expect(c.geoUpstream).toBe("https://geo.example");
+  });
+
+  it.each([
+    [["--port", "70000"], {}, "port must be 0 to 65535"],
+    [["--port", "abc"], {}, "port must be 0 to 65535"],
+    [["--codes", "sms"], {}, "codes must be off, console, outbox or webhook"],
+    [["--demo", "yes"], {}, "demo must be on or off"],
+    [["--codes", "webhook"], {}, "codes=webhook needs webhook-url"],
+    [["--tiles-upstream", "file:///etc"], {}, "tiles-upstream must be an http or https address"],
+    [[], { HAULMERE_ORIGINS: "not a url" }, "origins must be an http or https address"],
+    [["--colour", "red"], {}, "unknown setting --colour"],
+    [["--port"], {}, "--port needs a value"],
+    [["stray"], {}, "unexpected argument stray"],
+  ])("refuse %j %j with a clear message", (argv, env, message) => {
+    expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message));
+  });
+
+  it("print the webhook address as its origin only, since its path or query may hold a key", () => {
+    const c = loadConfig(["--codes", "webhook", "--webhook-url", "https://sms.example/send?key=s3cret"], {});
+    const text = describeConfig(c);
+    expect(text).toContain("https://sms.example");
+    expect(text).not.toContain("s3cret");
+  });
+});
