@@ -119,4 +119,20 @@ describe("RecentPlaces", () => {
     await expect(recent.remember(place("A", 1, 2))).resolves.toBeUndefined();
     expect(await recent.load()).toEqual([]);
   });
+
+  it("a list that cannot be read is not overwritten by the next remember", async () => {
+    const store = new MemoryStore();
+    const recent = new RecentPlaces(store);
+    await recent.remember(place("A", 1, 2));
+    await recent.remember(place("B", 3, 4));
+    const unreadable: KeyValueStore = {
+      get: async () => {
+        throw new Error("busy");
+      },
+      set: (k, v) => store.set(k, v),
+      remove: (k) => store.remove(k),
+    };
+    await new RecentPlaces(unreadable).remember(place("C", 5, 6));
+    expect((await recent.load()).map((p) => p.name)).toEqual(["B", "A"]);
+  });
 });

@@ -113,12 +113,14 @@ export class RecentPlaces {
 
   /** The stored places, most recent first; empty on any failure. */
   async load(): Promise<Place[]> {
-    let text: string | null;
     try {
-      text = await this.store.get(recentKey);
+      return this.decode(await this.store.get(recentKey));
     } catch {
       return [];
     }
+  }
+
+  private decode(text: string | null): Place[] {
     if (text === null) return [];
     let value: unknown;
     try {
@@ -139,7 +141,8 @@ export class RecentPlaces {
   async remember(place: Place): Promise<void> {
     try {
       const key = keyOf(place);
-      const rest = (await this.load()).filter((p) => keyOf(p) !== key);
+      // A store that cannot be read must not lead to the stored list being replaced by one place.
+      const rest = this.decode(await this.store.get(recentKey)).filter((p) => keyOf(p) !== key);
       const list = [place, ...rest].slice(0, recentPlacesLimit);
       await this.store.set(recentKey, JSON.stringify(list.map(placeToJson)));
     } catch {
