@@ -6,7 +6,13 @@ import { PageHost, PageStack } from "../screens/pages";
 import { AppProvider } from "../screens/use_app";
 import { AppController } from "../state/app_controller";
 import { fakeServices, offLocation } from "../state/fake_services";
-import { LocationPrompt, locationPromptNeeded, OnboardingBack } from "./onboarding";
+import {
+  LocationPrompt,
+  locationPromptNeeded,
+  OnboardingBack,
+  OnboardingInput,
+  useTextValue,
+} from "./onboarding";
 
 afterEach(cleanup);
 
@@ -101,5 +107,23 @@ describe("back control", () => {
     expect(back().className).not.toContain("hm-round--dim");
     fireEvent.click(back());
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("code field", () => {
+  it("a keystroke it refuses is no change: the change callback is not called", () => {
+    const onChanged = vi.fn();
+    function Field() {
+      const code = useTextValue();
+      return <OnboardingInput controller={code} label="Code" hint="" code onChanged={onChanged} />;
+    }
+    render(<Field />);
+    const field = screen.getByLabelText("Code") as HTMLInputElement;
+    fireEvent.input(field, { target: { value: "123456" } });
+    expect(onChanged).toHaveBeenLastCalledWith("123456");
+    fireEvent.input(field, { target: { value: "123456x" } });
+    fireEvent.input(field, { target: { value: "1234567" } });
+    expect(field.value).toBe("123456");
+    expect(onChanged).toHaveBeenCalledTimes(1);
   });
 });

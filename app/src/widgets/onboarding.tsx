@@ -136,6 +136,8 @@ export function OnboardingInput(p: OnboardingInputProps) {
           text = codeDigits(text);
           // The field shows only what was kept, even when the kept text equals the old value.
           if (el.value !== text) el.value = text;
+          // A refused keystroke changes nothing, so it must not count as a change (nor sign in again).
+          if (text === p.controller.value) return;
         }
         p.controller.set(text);
         p.onChanged?.(text);
