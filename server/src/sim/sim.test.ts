@@ -72,6 +72,19 @@ describe("simulated users", () => {
     await until(clock, c, (m) => m.job === null);
   });
 
+  it("offer again on a request whose fare was raised past their offers", async () => {
+    const clock = new ManualClock();
+    const { server, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
+    running = server;
+    const { c } = await signUp(wsUrl, "0771 600 003", "Tendai M.");
+    c.send(postMessage({ vehicle: "van", price: 20, goods: "Household move" }));
+    await until(clock, c, (m) => (((m.job as Msg | null)?.offers as Msg[] | undefined)?.length ?? 0) > 0, 20);
+    c.send({ type: "raise", amount: 50 });
+    await until(clock, c, (m) => (m.job as Msg).price === 70, 5);
+    const again = await until(clock, c, (m) => ((m.job as Msg).offers as Msg[]).length > 0, 20);
+    for (const o of (again.job as Msg).offers as Msg[]) expect(o.price).toBeGreaterThanOrEqual(70);
+  });
+
   it("post, accept and rate among themselves, and approve a demo application", async () => {
     const clock = new ManualClock();
     const { server, config, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 3 });

@@ -30,7 +30,7 @@ function random(seed: number): () => number {
 }
 
 interface DriverMind {
-  /** Requests already thought about, with the time an offer is due (or Infinity for a pass). */
+  /** Requests already thought about at their current fare, with the time an offer is due (or Infinity for a pass). */
   plans: Map<string, number>;
   stageSince: number;
   stage: number;
@@ -153,14 +153,18 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
       return;
     }
     if (store.offerOf(id)) return;
-    const open = store.openRequests(me.vehicle!).filter((r) => r.customerId !== id);
+    // A raised fare is a new request to think about.
+    const planKey = (r: Request) => `${r.id}@${r.price}`;
+    const open = store
+      .openRequests(me.vehicle!)
+      .filter((r) => r.customerId !== id && !store.declined(r.id, id));
     for (const r of open) {
-      if (!mind.plans.has(r.id))
-        mind.plans.set(r.id, rnd() < 0.75 ? now + between(2_000, 6_000) : Number.POSITIVE_INFINITY);
+      if (!mind.plans.has(planKey(r)))
+        mind.plans.set(planKey(r), rnd() < 0.75 ? now + between(2_000, 6_000) : Number.POSITIVE_INFINITY);
     }
-    const due = open.find((r) => (mind.plans.get(r.id) ?? Number.POSITIVE_INFINITY) <= now);
+    const due = open.find((r) => (mind.plans.get(planKey(r)) ?? Number.POSITIVE_INFINITY) <= now);
     if (!due) return;
-    mind.plans.set(due.id, Number.POSITIVE_INFINITY);
+    mind.plans.set(planKey(due), Number.POSITIVE_INFINITY);
     const price =
       rnd() < 0.5
         ? due.price
