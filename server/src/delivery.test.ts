@@ -174,3 +174,29 @@ describe("one delivery between a customer and a driver", () => {
     });
   });
 });
+
+describe("the driver's day", () => {
+  it("starts again at midnight in Harare, and the driver's screen is told", async () => {
+    const { ManualClock } = await import("./clock");
+    // 21:50 UTC is 23:50 in Harare
+    const clock = new ManualClock(Date.UTC(2026, 0, 5, 21, 50));
+    const { server, config, wsUrl } = await startTestServer({}, { clock });
+    running = server;
+    const customer = await signUp(wsUrl, "0771 111 112", "Rumbi D.");
+    const driver = await onlineDriver(wsUrl, config.dataDir, "0772 222 223", "Tendai M.");
+    const cu = customer.c;
+    const dr = driver.c;
+    cu.send(postMessage({ price: 12 }));
+    const job = (await cu.nextOf("state", (m) => m.job !== null)).job as Msg;
+    dr.send({ type: "offer", jobId: job.id, price: 12 });
+    await cu.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
+    cu.send({ type: "accept", driverId: driver.id });
+    await dr.nextOf("state", (m) => m.job !== null);
+    for (let i = 0; i < 4; i++) dr.send({ type: "advance" });
+    await dr.nextOf("state", (m) => m.job === null && m.earnedToday === 12);
+    dr.skip();
+
+    clock.advance(15 * 60_000);
+    expect(await dr.nextOf("state")).toMatchObject({ earnedToday: 0, tripsToday: 0, online: true });
+  });
+});

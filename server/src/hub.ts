@@ -66,6 +66,12 @@ export class Hub {
     this.schedule();
   }
 
+  /** A fresh snapshot for everyone connected. */
+  touchAll(): void {
+    for (const id of this.peers.keys()) this.dirty.add(id);
+    this.schedule();
+  }
+
   touch(accountId: string): void {
     this.dirty.add(accountId);
     this.schedule();

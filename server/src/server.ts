@@ -2,7 +2,7 @@
 import http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type Clock, systemClock } from "./clock";
+import { type Clock, dayInHarare, systemClock } from "./clock";
 import { codeSender } from "./codes";
 import type { Config } from "./config";
 import { createHttpHandler } from "./http/app_server";
@@ -120,11 +120,17 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   let sim: Simulation | null = null;
   let tickHandle: unknown = null;
   let lastPrune = 0;
+  let today = dayInHarare(clock.now());
   let stopped = false;
   const tick = () => {
     if (stopped) return;
     const out = perform(market, null, (fx) => sweep(market, fx));
     hub.apply(out.effects);
+    // Today's earnings start again at midnight in Harare; screens left open must show it.
+    if (dayInHarare(clock.now()) !== today) {
+      today = dayInHarare(clock.now());
+      hub.touchAll();
+    }
     if (clock.now() - lastPrune > 3600_000) {
       lastPrune = clock.now();
       try {
