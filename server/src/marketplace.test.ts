@@ -87,6 +87,25 @@ describe("offers", () => {
     expect(run("c1", (f) => mk.accept(m, f, "c1", "d1"))).toMatchObject({ ok: false });
   });
 
+  it("sent again at the same price keep their 40 seconds; a new price starts them again", () => {
+    customer("c1");
+    driver("d1");
+    const job = post("c1");
+    ok("d1", (fx) => mk.offer(m, fx, "d1", job, 12));
+    clock.advance(30_000);
+    ok("d1", (fx) => mk.offer(m, fx, "d1", job, 12));
+    expect(snapshot("c1").job.offers[0].ageMs).toBe(30_000);
+    clock.advance(10_000);
+    expect(ok("x", (fx) => mk.sweep(m, fx)).toasts).toEqual([{ to: "d1", message: "Your offer expired" }]);
+
+    ok("d1", (fx) => mk.offer(m, fx, "d1", job, 12));
+    clock.advance(30_000);
+    ok("d1", (fx) => mk.offer(m, fx, "d1", job, 13));
+    clock.advance(30_000);
+    expect(ok("x", (fx) => mk.sweep(m, fx)).toasts).toEqual([]);
+    expect(snapshot("c1").job.offers).toMatchObject([{ price: 13, ageMs: 30_000 }]);
+  });
+
   it("below a raised fare are dropped, the others stay", () => {
     customer("c1");
     driver("d1");

@@ -388,7 +388,10 @@ export function offer(m: Market, fx: Effects, id: string, jobId: string, price: 
   if (price > maxFare) refuse(`Offers go up to $${maxFare}`);
   const mine = m.store.offerOf(id);
   if (mine && mine.requestId !== r.id) refuse("Withdraw your other offer first");
-  m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: m.clock.now() });
+  // The customer's countdown runs on while driver and price stay the same; so does the offer's life.
+  const now = m.clock.now();
+  const same = mine && mine.price === price && now - mine.createdAt < offerLife;
+  m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: same ? mine.createdAt : now });
   fx.dirty.add(r.customerId);
   fx.toasts.push({
     to: r.customerId,
