@@ -171,6 +171,22 @@ describe("the driver's feed", () => {
     m.store.updateAccount("d1", { online: false });
     expect(snapshot("d1").feed).toEqual([]);
   });
+
+  it("keeps the request the driver waits on, even when thirty nearer ones are open", () => {
+    driver("d1", "van", -17.83, 31.05);
+    customer("c-far");
+    const far = post("c-far", { vehicle: "van", price: 20, fromLat: -17.95 });
+    ok("d1", (fx) => mk.offer(m, fx, "d1", far, 20));
+    for (let i = 0; i < 30; i++) {
+      customer(`c${i}`);
+      post(`c${i}`, { vehicle: "van", price: 20, fromLat: -17.83 - i * 0.001 });
+    }
+    const s = snapshot("d1");
+    const feed = s.feed as { id: string }[];
+    expect(s.myOffer).toEqual({ jobId: far, price: 20 });
+    expect(feed).toHaveLength(31);
+    expect(feed.at(-1)?.id).toBe(far);
+  });
 });
 
 describe("a delivery", () => {

@@ -148,6 +148,7 @@ export class SnapshotBuilder {
 
     const bulk = this.bulk;
     const trip = bulk ? bulk.trips.get(a.id) : this.store.tripOf(a.id);
+    const o = bulk ? bulk.offers.get(a.id) : this.store.offerOf(a.id);
     let feed = "[]";
     if (a.online && !trip && a.vehicle) {
       const declined = (bulk ? bulk.declines.get(a.id) : this.store.declinesOf(a.id)) ?? new Set<string>();
@@ -155,9 +156,13 @@ export class SnapshotBuilder {
       const mine = this.open(a.vehicle)
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
         .map((x) => ({ x, km: kmBetween(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
-        .sort((u, w) => u.km - w.km)
-        .slice(0, feedLimit);
-      feed = `[${mine.map((y) => y.x.json).join(",")}]`;
+        .sort((u, w) => u.km - w.km);
+      const near = mine.slice(0, feedLimit);
+      // The request the driver waits on stays, so the waiting screen keeps its details.
+      const waited =
+        o && !near.some((y) => y.x.r.id === o.requestId) && mine.find((y) => y.x.r.id === o.requestId);
+      if (waited) near.push(waited);
+      feed = `[${near.map((y) => y.x.json).join(",")}]`;
     }
     let job = "null";
     if (trip) {
@@ -165,7 +170,6 @@ export class SnapshotBuilder {
       j.trip = trip.stage;
       job = JSON.stringify(j);
     }
-    const o = bulk ? bulk.offers.get(a.id) : this.store.offerOf(a.id);
     const myOffer = o ? `,"myOffer":${JSON.stringify({ jobId: o.requestId, price: o.price })}` : "";
     const today = (bulk ? bulk.earnings.get(a.id) : this.store.earnings(a.id, this.day)) ?? {
       earned: 0,
