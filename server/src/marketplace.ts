@@ -1,4 +1,5 @@
 // The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
+import type { PostMessage } from "../../app/src/net/wire";
 import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
 import { maxFare, minimumFare } from "./fares";
@@ -200,21 +201,8 @@ export function setDriverStatus(
 
 // customer side
 
-export interface PostInput {
-  from: string;
-  to: string;
-  fromLat: number;
-  fromLng: number;
-  toLat: number;
-  toLng: number;
-  km: number;
-  price: number;
-  recommended: number;
-  goods: string;
-  vehicle: Vehicle;
-  loaders: number;
-  note: string;
-}
+/** A "post" as the app sends it, without its type. */
+export type PostInput = Omit<PostMessage, "type">;
 
 function checkPost(p: PostInput): void {
   const text = (s: string, max: number, what: string) => {

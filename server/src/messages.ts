@@ -1,4 +1,5 @@
 // Inbound messages: one small schema per type, checked before anything reads them.
+import type { ClientMessage } from "../../app/src/net/wire";
 import { vehicles } from "./store/store";
 
 type Field =
@@ -58,6 +59,11 @@ type Shape<S> = { [K in keyof S as S[K] extends { optional: true } ? never : K]:
   [K in keyof S as S[K] extends { optional: true } ? K : never]?: ValueOf<S[K]>;
 };
 export type Inbound = { [T in MessageType]: { type: T } & Shape<(typeof schemas)[T]> }[MessageType];
+
+// The app's message types and these schemas describe one protocol: the compiler refuses a message the app
+// can send that the schemas would not accept.
+const appMessagesFit: [ClientMessage] extends [Inbound] ? true : never = true;
+void appMessagesFit;
 export type InboundOf<T extends MessageType> = Extract<Inbound, { type: T }>;
 
 export type Parsed = { ok: true; message: Inbound } | { ok: false; error: string };
