@@ -1,9 +1,11 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { precompress } from "./scripts/compress_plugin.ts";
+import { fontPreload } from "./scripts/font_preload.ts";
 import { serviceWorker } from "./scripts/sw_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), serviceWorker()],
+  plugins: [preact(), fontPreload(), serviceWorker(), precompress()],
   build: { target: "es2020", sourcemap: false },
   server: {
     proxy: {

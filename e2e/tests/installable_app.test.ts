@@ -60,6 +60,13 @@ test("a second visit takes the app shell from the service worker and starts with
   await visible(page.getByText(/^Can't reach the server at /));
 });
 
+/** Writes a file as a new build would, without the compressed copies of the old one. */
+function rebuilt(file: string, text: string): void {
+  writeFileSync(file, text);
+  rmSync(`${file}.br`, { force: true });
+  rmSync(`${file}.gz`, { force: true });
+}
+
 test("a new build replaces the old one's cache on the next load", async () => {
   const page = await (await h.newContext()).newPage();
   await page.goto("/");
@@ -69,12 +76,12 @@ test("a new build replaces the old one's cache on the next load", async () => {
 
   // A new build: another page and so another version in the worker's file list.
   const index = join(dist, "index.html");
-  writeFileSync(index, readFileSync(index, "utf8").replace("<head>", "<head><!-- next build -->"));
+  rebuilt(index, readFileSync(index, "utf8").replace("<head>", "<head><!-- next build -->"));
   const sw = join(dist, "sw.js");
   const worker = readFileSync(sw, "utf8");
   const next = worker.replace(/\\"version\\":\\"([0-9a-f]+)\\"/, '\\"version\\":\\"0next$1\\"');
   assert.notEqual(next, worker, "the worker's version was not found");
-  writeFileSync(sw, next);
+  rebuilt(sw, next);
 
   await page.reload();
   await until("the new build's cache to replace the old one", async () => {

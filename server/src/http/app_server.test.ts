@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,10 @@ function buildApp(): string {
   writeFileSync(path.join(dist, "assets", "index-abc123.js"), appJs);
   writeFileSync(path.join(dist, "assets", "index-abc123.js.gz"), gzipSync(appJs));
   writeFileSync(path.join(dist, "assets", "index-abc123.js.br"), "pretend-brotli");
+  // A file changed after its compressed copy was made: the copy is stale.
+  writeFileSync(path.join(dist, "assets", "edited-1.js"), "fresh");
+  writeFileSync(path.join(dist, "assets", "edited-1.js.br"), "stale-brotli");
+  utimesSync(path.join(dist, "assets", "edited-1.js.br"), new Date(2020, 0, 1), new Date(2020, 0, 1));
   writeFileSync(path.join(dist, "assets", "manrope-1a2b.woff2"), "font");
   writeFileSync(path.join(dist, "assets", "logo-9f.svg"), "<svg/>");
   writeFileSync(path.join(dist, "icon-192.png"), "png");
@@ -50,6 +54,12 @@ describe("the built app", () => {
     expect(r.status).toBe(200);
     expect(r.headers["content-type"]).toBe(type);
     expect(r.headers["cache-control"]).toBe(cache);
+  });
+
+  it("never sends a compressed copy older than its file", async () => {
+    const r = await raw(server, "/assets/edited-1.js", { headers: { "Accept-Encoding": "br" } });
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.text).toBe("fresh");
   });
 
   it("prefers the brotli sibling, then gzip, then the plain file, and says it varies", async () => {

@@ -143,7 +143,8 @@ export class StaticFiles {
     ] as const) {
       if (!accepted.has(encoding)) continue;
       const st = statFile(full + ext);
-      if (st) return { file: full + ext, stat: st, encoding };
+      // A copy older than its file was left behind by an edit and would serve old content.
+      if (st && st.mtimeMs >= stat.mtimeMs) return { file: full + ext, stat: st, encoding };
     }
     return { file: full, stat, encoding: null };
   }
