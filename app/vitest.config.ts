@@ -4,5 +4,9 @@ import { defineConfig } from "vitest/config";
 // Logic tests run under plain Node; component tests opt in to jsdom with a file docblock.
 export default defineConfig({
   plugins: [preact()],
-  test: { environment: "node", include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"], testTimeout: 20000 },
+  test: {
+    environment: "node",
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    testTimeout: 20000,
+  },
 });
