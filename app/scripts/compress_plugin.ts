@@ -1,6 +1,6 @@
 // Vite plugin: writes .br and .gz siblings of the build's text files, which the server sends to browsers that take them.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -33,7 +33,7 @@ export function precompress(): Plugin {
     name: "haulmere-precompress",
     apply: "build",
     configResolved(c) {
-      outDir = join(c.root, c.build.outDir);
+      outDir = resolve(c.root, c.build.outDir);
     },
     closeBundle: {
       order: "post",
