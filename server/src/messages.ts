@@ -64,7 +64,6 @@ export type Inbound = { [T in MessageType]: { type: T } & Shape<(typeof schemas)
 // can send that the schemas would not accept.
 const appMessagesFit: [ClientMessage] extends [Inbound] ? true : never = true;
 void appMessagesFit;
-export type InboundOf<T extends MessageType> = Extract<Inbound, { type: T }>;
 
 export type Parsed = { ok: true; message: Inbound } | { ok: false; error: string };
 

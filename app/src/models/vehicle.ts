@@ -41,5 +41,3 @@ export const vehicleFacts: Readonly<Record<Vehicle, VehicleFacts>> = Object.free
 });
 
 export const vehicleLabel = (v: Vehicle): string => vehicleFacts[v].label;
-export const vehicleCapacity = (v: Vehicle): string => vehicleFacts[v].capacity;
-export const vehicleDefaultCar = (v: Vehicle): string => vehicleFacts[v].defaultCar;

@@ -61,7 +61,6 @@ export const driverScreenValues: readonly DriverScreen[] = Object.freeze([
   DriverScreen.trip,
 ]);
 
-export const isRole = (v: unknown): v is Role => v === Role.customer || v === Role.driver;
 export const isDriverStatus = (v: unknown): v is DriverStatus =>
   typeof v === "string" && (driverStatusValues as readonly string[]).includes(v);
 

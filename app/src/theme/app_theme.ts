@@ -138,6 +138,5 @@ function useThemeValue<T>(read: () => T): T {
 }
 
 export const useThemeMode = (): ThemeMode => useThemeValue(getThemeMode);
-export const useEffectiveTheme = (): Brightness => useThemeValue(effectiveTheme);
 /** The colour set in force, for the few places that need numbers rather than CSS variables. */
 export const useHmColors = (): HmColors => useThemeValue(currentTheme).colors;
