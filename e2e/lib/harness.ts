@@ -67,7 +67,7 @@ class ServerProcess {
     private readonly output: () => string,
   ) {}
 
-  static start(dataDir: string, dist: string, port = 0): Promise<ServerProcess> {
+  static start(dataDir: string, dist: string, port = 0, demo = false): Promise<ServerProcess> {
     const args = [
       "--import",
       "tsx",
@@ -79,7 +79,7 @@ class ServerProcess {
       "--codes",
       "outbox",
       "--demo",
-      "off",
+      demo ? "on" : "off",
       "--app-dist",
       dist,
     ];
@@ -180,6 +180,8 @@ export function freshPhone(): string {
 export interface HarnessOptions {
   /** Serve the app from this folder as it is (it must hold a build); by default a private copy of the build. */
   appDist?: string;
+  /** Simulated drivers and customers on the server (demo mode); off by default. */
+  demo?: boolean;
 }
 
 /** Where the build lands; `npm test` builds first. */
@@ -215,7 +217,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   try {
     await ensureBuild();
     if (ownDist) cpSync(appDist, ownDist, { recursive: true });
-    server = await ServerProcess.start(dataDir, served);
+    server = await ServerProcess.start(dataDir, served, 0, options.demo);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   } catch (err) {
     await close();
@@ -267,7 +269,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async restartServer() {
       await server?.stop();
-      server = await ServerProcess.start(dataDir, served, Number(new URL(url).port));
+      server = await ServerProcess.start(dataDir, served, Number(new URL(url).port), options.demo);
     },
     close,
   };
