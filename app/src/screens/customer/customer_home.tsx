@@ -317,7 +317,7 @@ export function CustomerHome() {
       await controller.useMyLocation();
       if (!ctx.shown()) return;
       const p = controller.get().pickup;
-      camera.moveTo(p.lat, p.lng, 15);
+      camera.moveTo([p.lat, p.lng], 15);
     } finally {
       busy.current = false;
       if (mounted.current) setLocating(false);

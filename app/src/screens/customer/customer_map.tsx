@@ -1,18 +1,37 @@
-// The map behind the customer screens; a plain backdrop until the city map view is in place.
+// The city map behind the customer screens, fed from the booking or the job.
+import { useEffect, useState } from "preact/hooks";
 import type { Job, Place } from "../../models/marketplace";
+import { CityMap, MapCamera } from "../../widgets/city_map";
 
-export interface MapCamera {
-  moveTo(lat: number, lng: number, zoom: number): void;
-}
+export { MapCamera };
 
+/** The home screen's camera: made with the screen, released with it. */
 export function useMapCamera(): MapCamera {
-  return { moveTo: () => {} };
+  const [camera] = useState(() => new MapCamera());
+  useEffect(() => () => camera.dispose(), [camera]);
+  return camera;
 }
 
-export function MapSlot(_: { pickup: Place; destination: Place | null; camera: MapCamera }) {
-  return <div class="hm-map-slot" />;
+export function MapSlot({
+  pickup,
+  destination,
+  camera,
+}: {
+  pickup: Place;
+  destination: Place | null;
+  camera: MapCamera;
+}) {
+  return (
+    <div class="hm-map-slot">
+      <CityMap
+        pickup={[pickup.lat, pickup.lng]}
+        destination={destination ? [destination.lat, destination.lng] : null}
+        controller={camera}
+      />
+    </div>
+  );
 }
 
-export function JobMapSlot(_: { job: Job | null; status?: number }) {
-  return <div class="hm-map-slot" />;
+export function JobMapSlot({ job, status }: { job: Job | null; status?: number }) {
+  return <div class="hm-map-slot">{CityMap.job(job, status)}</div>;
 }
