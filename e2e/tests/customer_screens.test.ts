@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { audit, button, gone, heading, noFindings, signUp, tap, visible } from "../lib/app";
+import { button, gone, heading, noFindings, signUp, tap, visible } from "../lib/app";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -83,12 +83,11 @@ async function check(name: string): Promise<void> {
     }
   }
   await page.emulateMedia({ colorScheme: null });
-  if (name !== "offers") await audit(page, name, findings);
-  else await auditOffers(name);
+  await auditHere(name);
 }
 
-/** `audit` waits for every animation to end; with running life bars, axe runs on the screen as it is. */
-async function auditOffers(name: string): Promise<void> {
+/** As `audit`, but offers may arrive at any moment here, and their life bars run for 40 s. */
+async function auditHere(name: string): Promise<void> {
   const AxeBuilder = (await import("@axe-core/playwright")).default;
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });

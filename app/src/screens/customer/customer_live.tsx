@@ -55,7 +55,7 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
           aria-hidden="true"
           style={{
             animationDuration: `${offerLifeMs}ms`,
-            animationDelay: `-${Math.round(start * offerLifeMs)}ms`,
+            animationDelay: `${-Math.round(start * offerLifeMs)}ms`,
           }}
         />
       )}
