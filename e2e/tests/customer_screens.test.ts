@@ -25,24 +25,29 @@ const sizes = [
   { width: 390, height: 844 },
 ] as const;
 
-/** Elements that stick out of the window sideways, outside any strip that scrolls sideways on purpose. */
+/**
+ * Elements that stick out of the window sideways: the page must not scroll sideways, and only the map's
+ * own layers and the contents of sideways-scrolling strips (the categories) may reach past its edges.
+ */
 function overflowing(p: Page): Promise<string[]> {
   return p.evaluate(() => {
     const w = window.innerWidth;
     const out: string[] = [];
-    if (document.documentElement.scrollWidth > w)
-      out.push(`page scrolls sideways: ${document.documentElement.scrollWidth}`);
+    const wide = document.documentElement.scrollWidth;
+    if (wide > w) out.push(`page scrolls sideways: ${wide}`);
     for (const el of Array.from(document.querySelectorAll("body *"))) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       if (r.right <= w + 1 && r.left >= -1) continue;
-      let scroller = false;
-      for (let a = el.parentElement; a; a = a.parentElement) {
+      if (el.closest(".hm-map")) continue;
+      let clipped = false;
+      for (let a = el.parentElement; a && !clipped; a = a.parentElement) {
         const o = getComputedStyle(a).overflowX;
-        if (o === "auto" || o === "scroll") scroller = true;
+        clipped = o === "auto" || o === "scroll";
       }
-      if (!scroller)
-        out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      const name = typeof el.className === "string" ? el.className : "";
+      if (!clipped)
+        out.push(`${el.tagName.toLowerCase()}.${name} ${Math.round(r.left)}..${Math.round(r.right)}`);
     }
     return out.slice(0, 10);
   });

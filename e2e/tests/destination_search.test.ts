@@ -38,6 +38,8 @@ async function closeSheet(): Promise<void> {
 test("two letters search nothing; a third searches once, 400 ms after the last keystroke", async () => {
   await visible(button(page, "Choose where to"));
   await page.clock.install();
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt(Date.now() + 1000);
   await openSheet();
   searches.length = 0;
   await input().pressSequentially("Mb");
