@@ -1,6 +1,6 @@
 // The drawn city map on Leaflet; loaded on demand with its CSS when the first map is shown.
 import * as L from "leaflet";
-import "leaflet/dist/leaflet.css";
+import "./city_map_leaflet.css";
 import type { LatLng } from "../models/marketplace";
 import { fitMove, type MapInputs, type MapSurface, maxZoom, minZoom, startZoom } from "./city_map_rules";
 
