@@ -13,8 +13,8 @@ export interface DrawnMap extends MapSurface {
   moveTo(at: LatLng, zoom: number): void;
   /** Runs `fn` once the map has its first view. */
   whenReady(fn: () => void): void;
-  /** The container changed size. */
-  resized(): void;
+  /** The container changed size; true when it has room now but had none before. */
+  resized(): boolean;
   remove(): void;
 }
 
@@ -130,7 +130,10 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       map.whenReady(fn);
     },
     resized() {
+      const before = map.getSize();
       map.invalidateSize({ pan: false });
+      const after = map.getSize();
+      return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
     },
     remove() {
       map.remove();
