@@ -35,9 +35,14 @@ export class MapCamera {
     this.map?.moveTo(at, zoom);
   }
 
-  /** @internal The map view binds its drawn map once it is ready, and unbinds it when it goes. */
-  bind(map: DrawnMap | null): void {
+  /** @internal The map view binds its drawn map once it is ready. */
+  bind(map: DrawnMap): void {
     this.map = map;
+  }
+
+  /** @internal A map that goes lets go of the camera, unless a newer map has taken it. */
+  unbind(map: DrawnMap | null): void {
+    if (this.map === map) this.map = null;
   }
 
   dispose(): void {
@@ -101,7 +106,10 @@ function CityMapView(props: CityMapProps) {
           setReady(true);
         });
         if (typeof ResizeObserver !== "undefined") {
-          watch = new ResizeObserver(() => map.resized());
+          // A map first laid out with no room (a page still entering) is framed again once it has some.
+          watch = new ResizeObserver(() => {
+            if (map.resized()) model.fit();
+          });
           watch.observe(el);
         }
       },
@@ -112,7 +120,7 @@ function CityMapView(props: CityMapProps) {
       gone = true;
       model.dispose();
       watch?.disconnect();
-      camera.bind(null);
+      camera.unbind(drawn);
       own?.dispose();
       drawn?.remove();
     };
