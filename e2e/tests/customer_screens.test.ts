@@ -11,7 +11,7 @@ import { freshPhone, type Harness, startHarness } from "../lib/harness";
 let h: Harness;
 let page: Page;
 before(async () => {
-  h = await startHarness({ server: { demo: "on" } });
+  h = await startHarness({ server: { demo: "on", simSpeed: 4 } });
   page = await (await h.newContext()).newPage();
   await signUp(page, h, freshPhone(), "Tendai Banda");
 });
