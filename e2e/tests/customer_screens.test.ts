@@ -109,9 +109,7 @@ async function auditHere(name: string): Promise<void> {
 
 const dialog = (name: string) => page.getByRole("dialog", { name });
 
-test("the customer screens fit every phone size in both themes and pass axe", {
-  timeout: 300_000,
-}, async () => {
+test("the customer screens fit every phone size in both themes and pass axe", async () => {
   await visible(button(page, "Choose where to"));
   await check("home");
 
