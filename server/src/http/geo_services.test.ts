@@ -1,5 +1,5 @@
+import { greatCircleKm } from "@haulmere/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { greatCircleKm } from "./gazetteer";
 import { hararePlaces } from "./harare_places";
 import { fakeUpstream, type Running, raw, startHttp, testConfig } from "./test_support";
 
