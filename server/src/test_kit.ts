@@ -98,12 +98,27 @@ export class TestClient {
   }
 
   async waitClosed(limitMs = 5000): Promise<number> {
-    const deadline = Date.now() + limitMs;
-    while (!this.closed) {
-      if (Date.now() > deadline) throw new Error("still open");
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    if (this.closed) return this.closeCode;
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error("still open")), limitMs);
+      this.ws.once("close", () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
     return this.closeCode;
+  }
+
+  /**
+   * Resolves once everything the in-process server has sent so far has arrived: its pending flush runs first,
+   * and the pong comes after it on the same connection.
+   */
+  async sync(): Promise<void> {
+    await new Promise((r) => setImmediate(r));
+    await new Promise<void>((resolve) => {
+      this.ws.once("pong", () => resolve());
+      this.ws.ping();
+    });
   }
 
   close(): void {

@@ -66,7 +66,16 @@ async function serve(dataDir: string, port = 0): Promise<RunningServer> {
     HAULMERE_CODES: "off",
     HAULMERE_DEMO: "off",
   });
-  return startServer(config);
+  // A restart takes the old port again; on a busy machine another process may hold it for a moment.
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await startServer(config);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 function controller(): AppController {
