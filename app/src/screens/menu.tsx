@@ -1,5 +1,5 @@
 // The menu button, the side menu with the account and the side switch, and the information pages.
-import { type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { localCustomer, localDriver } from "../data/sample_marketplace";
 import { DriverStatus, Role } from "../state/app_state";
@@ -8,12 +8,11 @@ import { Icons, logoSvg } from "../widgets/icons";
 import { Avatar, Btn, BtnKind, Fab, RoundIconButton, Stars, Svg, Tap } from "../widgets/ui";
 import { BecomeDriver } from "./driver/become_driver";
 import { MenuScaffold, openMenuPage } from "./menu_scaffold";
-
-export { MenuScaffold, openMenuPage };
-
-import { type PageStack, useClosePage, usePages } from "./pages";
+import { usePages } from "./pages";
 import { SettingsPage } from "./settings";
 import { useApp, useController } from "./use_app";
+
+export { MenuScaffold, openMenuPage };
 
 /** How screens reach the shell's side menu; absent while the shell is not on screen. */
 export interface MenuSlot {
