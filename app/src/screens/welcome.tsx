@@ -7,7 +7,6 @@ import { hm } from "../theme/tokens";
 import { logoSvg } from "../widgets/icons";
 import {
   LocationPrompt,
-  locationPromptNeeded,
   OnboardingBack,
   OnboardingField,
   OnboardingHero,
@@ -36,7 +35,7 @@ function blur(): void {
 export function Welcome() {
   const controller = useController();
   const pages = usePages();
-  const clock = controller.services.clock;
+  const clock = controller.clock;
   const sessions = controller.sessions;
 
   const [step, setStep] = useState<Step>(Step.intro);
@@ -119,7 +118,7 @@ export function Welcome() {
 
   const done = async () => {
     if (pages.list.length > 0) pages.pop();
-    if (await locationPromptNeeded(controller.services.location)) {
+    if (await controller.locationPromptNeeded()) {
       await pages.push(() => <LocationPrompt />);
     }
   };
@@ -129,16 +128,16 @@ export function Welcome() {
     setError(null);
     const v = values.current;
     const result = await controller.signIn(withCode, v.phone.trim(), v.server.trim());
-    if (result === null) {
+    if (result.kind === "signedIn") {
       await done();
       return;
     }
     if (!shown.current) return;
     setBusy(false);
-    if (result === "new_user") {
+    if (result.kind === "newUser") {
       go(Step.profile);
     } else {
-      setError(result);
+      setError(result.message);
       if (withCode !== null) code.set("");
     }
   };
@@ -186,13 +185,13 @@ export function Welcome() {
     setBusy(true);
     setError(null);
     const result = await controller.signUp(v.email.trim(), v.name.trim(), v.phone.trim(), v.server.trim());
-    if (result === null) {
+    if (result.kind === "signedIn") {
       await done();
       return;
     }
     if (!shown.current) return;
     setBusy(false);
-    setError(result);
+    setError(result.kind === "refused" ? result.message : null);
   };
 
   const resend = async () => {
