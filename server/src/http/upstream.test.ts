@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LruCache } from "./upstream";
+import { BusyError, LruCache, Pacer } from "./upstream";
 
 describe("the answer cache", () => {
   it("forgets entries after their lifetime", () => {
@@ -25,5 +25,25 @@ describe("the answer cache", () => {
     cache.set("huge", "H", 11);
     expect(cache.get("huge")).toBeUndefined();
     expect(cache.size).toBe(2);
+  });
+});
+
+describe("the pacer", () => {
+  it("starts calls at least the interval apart, in arrival order", async () => {
+    const pacer = new Pacer(50, 10_000);
+    const starts: [string, number][] = [];
+    await Promise.all(
+      ["a", "b", "c"].map((name) => pacer.run(async () => void starts.push([name, Date.now()]))),
+    );
+    expect(starts.map(([name]) => name)).toEqual(["a", "b", "c"]);
+    // A timer never fires early; Date.now's whole milliseconds can make it look 1 ms early.
+    expect(starts[1][1] - starts[0][1]).toBeGreaterThanOrEqual(49);
+    expect(starts[2][1] - starts[1][1]).toBeGreaterThanOrEqual(49);
+  });
+
+  it("refuses a call that would wait past the limit", async () => {
+    const pacer = new Pacer(60_000, 0);
+    await pacer.run(async () => {});
+    await expect(pacer.run(async () => {})).rejects.toBeInstanceOf(BusyError);
   });
 });
