@@ -7,6 +7,7 @@ import {
   greatCircleKm,
   type JobWire,
   lastTripStage,
+  type PersonWire,
   type ProfileWire,
   type RawJson,
   rawJson,
@@ -17,18 +18,21 @@ import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
 
-/** The rating key, present only once rated; spread so that the keys keep their order. */
-const ratingOf = (a: Account): { rating?: number } =>
-  a.ratingCount > 0 ? { rating: Math.round((a.ratingSum / a.ratingCount) * 100) / 100 } : {};
-
-export function meOf(a: Account): ProfileWire {
+/** What every person on the wire carries, in the order the server writes it; the rating only once rated. */
+function personOf(a: Account): Omit<PersonWire, "eta"> {
   return {
     id: a.id,
     name: a.name,
-    ...ratingOf(a),
+    ...(a.ratingCount > 0 ? { rating: Math.round((a.ratingSum / a.ratingCount) * 100) / 100 } : {}),
     ratingCount: a.ratingCount,
     trips: a.trips,
     plate: a.plate,
+  };
+}
+
+export function meOf(a: Account): ProfileWire {
+  return {
+    ...personOf(a),
     role: a.role,
     ...(a.driverStatus ? { driver: { status: a.driverStatus } } : {}),
     phone: a.phone ?? "",
@@ -36,16 +40,7 @@ export function meOf(a: Account): ProfileWire {
 }
 
 function driverPerson(d: Account, r: Request): DriverWire {
-  return {
-    id: d.id,
-    name: d.name,
-    ...ratingOf(d),
-    ratingCount: d.ratingCount,
-    trips: d.trips,
-    plate: d.plate,
-    eta: r.status === "open" ? etaMinutes(d, r) : 0,
-    car: d.car,
-  };
+  return { ...personOf(d), eta: r.status === "open" ? etaMinutes(d, r) : 0, car: d.car };
 }
 
 /** Builds snapshots for one flush; what many drivers share (the open requests) is worked out once. */

@@ -61,6 +61,13 @@ const lead = (text: string) => (
   </p>
 );
 
+/** A step's main button: its waiting text and no action while a request runs. */
+function StepButton(p: { busy: boolean; label: string; waiting: string; onTap: (() => void) | undefined }) {
+  return (
+    <Btn label={p.busy ? p.waiting : p.label} kind={BtnKind.lime} onTap={p.busy ? undefined : p.onTap} />
+  );
+}
+
 interface StepProps {
   readonly state: WelcomeState;
   readonly header: ComponentChild;
@@ -111,14 +118,7 @@ function PhoneStep(p: StepProps & { phone: TextValue; onNext: () => void }) {
         />,
         <ErrorText key="error" error={error} />,
       ]}
-      footer={[
-        <Btn
-          key="next"
-          label={busy ? "Connecting…" : "Next"}
-          kind={BtnKind.lime}
-          onTap={busy ? undefined : p.onNext}
-        />,
-      ]}
+      footer={[<StepButton key="next" busy={busy} label="Next" waiting="Connecting…" onTap={p.onNext} />]}
     />
   );
 }
@@ -169,11 +169,12 @@ function CodeStep(
         <ErrorText key="error" error={error} />,
       ]}
       footer={[
-        <Btn
+        <StepButton
           key="continue"
-          label={busy ? "Checking…" : "Continue"}
-          kind={BtnKind.lime}
-          onTap={!busy && p.code.value.length >= 6 ? p.onContinue : undefined}
+          busy={busy}
+          label="Continue"
+          waiting="Checking…"
+          onTap={p.code.value.length >= 6 ? p.onContinue : undefined}
         />,
       ]}
     />
@@ -229,11 +230,12 @@ function ProfileStep(
         <ErrorText key="error" error={error} />,
       ]}
       footer={[
-        <Btn
+        <StepButton
           key="create"
-          label={busy ? "Creating account…" : "Create account"}
-          kind={BtnKind.lime}
-          onTap={busy ? undefined : p.onCreate}
+          busy={busy}
+          label="Create account"
+          waiting="Creating account…"
+          onTap={p.onCreate}
         />,
       ]}
     />
