@@ -114,7 +114,9 @@ export class Pacer {
     const start = Math.max(now, this.nextAt);
     if (start - now > this.maxWaitMs) throw new BusyError("too many requests waiting");
     this.nextAt = start + this.intervalMs;
-    if (start > now) await new Promise((r) => setTimeout(r, start - now));
+    // A timer counts from the event loop's cached time, so on a busy machine it can fire early: wait again.
+    for (let left = start - now; left > 0; left = start - Date.now())
+      await new Promise((r) => setTimeout(r, left));
     return task();
   }
 }
