@@ -29,16 +29,30 @@ describe("the answer cache", () => {
 });
 
 describe("the pacer", () => {
-  it("starts calls at least the interval apart, in arrival order", async () => {
-    const pacer = new Pacer(50, 10_000);
+  it("starts calls at least the interval apart, in arrival order, even when a timer fires early", async () => {
+    let now = 1_000;
+    const timers: { at: number; wake: () => void }[] = [];
+    // Every sleep ends 5 ms short, as a timer on a busy event loop can.
+    const sleep = (ms: number) =>
+      new Promise<void>((wake) => void timers.push({ at: now + Math.max(1, ms - 5), wake }));
+    const pacer = new Pacer(50, 10_000, { now: () => now, sleep });
     const starts: [string, number][] = [];
-    await Promise.all(
-      ["a", "b", "c"].map((name) => pacer.run(async () => void starts.push([name, Date.now()]))),
+    const all = Promise.all(
+      ["a", "b", "c"].map((name) => pacer.run(async () => void starts.push([name, now]))),
     );
-    expect(starts.map(([name]) => name)).toEqual(["a", "b", "c"]);
-    // A timer never fires early; Date.now's whole milliseconds can make it look 1 ms early.
-    expect(starts[1][1] - starts[0][1]).toBeGreaterThanOrEqual(49);
-    expect(starts[2][1] - starts[1][1]).toBeGreaterThanOrEqual(49);
+    while (timers.length > 0) {
+      timers.sort((x, y) => x.at - y.at);
+      const t = timers.shift()!;
+      now = Math.max(now, t.at);
+      t.wake();
+      await new Promise((r) => setImmediate(r));
+    }
+    await all;
+    expect(starts).toEqual([
+      ["a", 1_000],
+      ["b", 1_050],
+      ["c", 1_100],
+    ]);
   });
 
   it("refuses a call that would wait past the limit", async () => {
