@@ -47,13 +47,14 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     boxZoom: false,
     fadeAnimation: true,
   });
-  L.tileLayer(tileUrl, {
+  const tiles = L.tileLayer(tileUrl, {
     tileSize: 256,
     minZoom,
     maxZoom,
     errorTileUrl: blankTile,
     attribution: "OpenStreetMap contributors",
   }).addTo(map);
+  const stopRetrying = retryWhenOnline(tiles);
   L.control.attribution({ position: "bottomright", prefix: false }).addTo(map);
   tapDragZoom(map, container);
 
@@ -137,9 +138,23 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
     },
     remove() {
+      stopRetrying();
       map.remove();
     },
   };
+}
+
+/** Tiles that failed while the phone had no coverage are asked for again when it is back. */
+function retryWhenOnline(layer: L.TileLayer): () => void {
+  const failed = new Map<HTMLElement, L.Coords>();
+  layer.on("tileerror", (e: L.TileErrorEvent) => failed.set(e.tile, e.coords));
+  layer.on("tileunload", (e: L.TileEvent) => failed.delete(e.tile));
+  const retry = () => {
+    for (const [tile, coords] of failed) (tile as HTMLImageElement).src = layer.getTileUrl(coords);
+    failed.clear();
+  };
+  globalThis.addEventListener?.("online", retry);
+  return () => globalThis.removeEventListener?.("online", retry);
 }
 
 /** Second tap within this long of the first, and this near it, starts a one-finger zoom. */
