@@ -17,7 +17,7 @@
  */
 import "./city_map.css";
 import { h } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { tileUrl } from "../config/app_config";
 import { drivingRoute } from "../geo/road";
 import type { Job, LatLng } from "../models/marketplace";
@@ -126,7 +126,8 @@ function CityMapView(props: CityMapProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Before the browser paints, so a moved car shows in the same frame as the change.
+  useLayoutEffect(() => {
     model.update(inputs);
   });
 
