@@ -13,7 +13,8 @@
  *
  * The map fills its nearest positioned ancestor (position: absolute; inset: 0) and must sit inside
  * AppProvider. Leaflet and its CSS load when the first map is shown. The container carries
- * data-ready="true" once the map has its first view.
+ * data-ready="true" once the map has its first view. Gestures: drag and fling, pinch, double tap, double tap
+ * and slide, wheel. A tile that fails shows the background colour and is asked for again back online.
  */
 import "./city_map.css";
 import { h } from "preact";
