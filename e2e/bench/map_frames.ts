@@ -1,51 +1,12 @@
 // Benchmark: the city map of a trip in Chromium at 4x CPU slowdown while the car moves along the road every
 // frame, against the real server's offline tiles. Prints frame times, the script time per car move and long
 // tasks. Run with `node --import tsx bench/map_frames.ts` in e2e/; not part of CI.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import preact from "@preact/preset-vite";
-import { build } from "vite";
-import { npmStartModes, repoRoot, startHarness } from "../lib/harness";
+import { rmSync } from "node:fs";
+import { npmStartModes, startHarness } from "../lib/harness";
+import { buildMapPage } from "../lib/map_page";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const cpuSlowdown = 4;
-const appDir = join(repoRoot, "app");
-const entry = "src/bench/map_bench.ts";
-
-interface Chunk {
-  file: string;
-  css?: string[];
-}
-
-/** Builds the benchmark page as the app is built, into a folder the server can serve. */
-async function buildPage(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), "haulmere-map-bench-"));
-  await build({
-    root: appDir,
-    configFile: false,
-    logLevel: "warn",
-    plugins: [preact()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      manifest: true,
-      target: "es2020",
-      rollupOptions: { input: join(appDir, entry) },
-    },
-  });
-  const manifest = JSON.parse(readFileSync(join(out, ".vite", "manifest.json"), "utf8")) as Record<
-    string,
-    Chunk
-  >;
-  const main = manifest[entry];
-  const css = (main.css ?? []).map((f) => `<link rel="stylesheet" href="/${f}">`).join("");
-  writeFileSync(
-    join(out, "index.html"),
-    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${css}<script type="module" src="/${main.file}"></script></head><body><div id="root"></div></body></html>`,
-  );
-  return out;
-}
 
 const percentile = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -54,7 +15,7 @@ const percentile = (xs: number[], p: number): number => {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const dist = await buildPage();
+  const dist = await buildMapPage();
   const h = await startHarness({ appDist: dist, server: npmStartModes });
   try {
     const page = await (await h.newContext()).newPage();

@@ -13,11 +13,12 @@
  *
  * The map fills its nearest positioned ancestor (position: absolute; inset: 0) and must sit inside
  * AppProvider. Leaflet and its CSS load when the first map is shown. The container carries
- * data-ready="true" once the map has its first view.
+ * data-ready="true" once the map has its first view. Gestures: drag and fling, pinch, double tap, double tap
+ * and slide, wheel. A tile that fails shows the background colour and is asked for again back online.
  */
 import "./city_map.css";
 import { h } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { tileUrl } from "../config/app_config";
 import { drivingRoute } from "../geo/road";
 import type { Job, LatLng } from "../models/marketplace";
@@ -126,7 +127,8 @@ function CityMapView(props: CityMapProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Before the browser paints, so a moved car shows in the same frame as the change.
+  useLayoutEffect(() => {
     model.update(inputs);
   });
 

@@ -1,5 +1,14 @@
 // The drawn city map on Leaflet; loaded on demand with its CSS when the first map is shown.
-import * as L from "leaflet";
+import type * as L from "leaflet";
+import {
+  control,
+  divIcon,
+  map as leafletMap,
+  marker,
+  point,
+  polyline,
+  tileLayer,
+} from "leaflet/dist/leaflet-src.esm.js";
 import "./city_map_leaflet.css";
 import type { LatLng } from "../models/marketplace";
 import { fitMove, type MapInputs, type MapSurface, maxZoom, minZoom, startZoom } from "./city_map_rules";
@@ -24,7 +33,7 @@ const dotSize: Record<DotKind, number> = { pickup: 22, destination: 22, car: 18 
 
 function dotIcon(kind: DotKind): L.DivIcon {
   const s = dotSize[kind];
-  return L.divIcon({
+  return divIcon({
     className: `hm-dot hm-dot-${kind}`,
     html: "",
     iconSize: [s, s],
@@ -35,7 +44,7 @@ function dotIcon(kind: DotKind): L.DivIcon {
 const same = (a: L.LatLng, b: LatLng): boolean => a.lat === b[0] && a.lng === b[1];
 
 export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string): DrawnMap {
-  const map = L.map(container, {
+  const map = leafletMap(container, {
     center: start as [number, number],
     zoom: startZoom,
     minZoom,
@@ -47,14 +56,15 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     boxZoom: false,
     fadeAnimation: true,
   });
-  L.tileLayer(tileUrl, {
+  const tiles = tileLayer(tileUrl, {
     tileSize: 256,
     minZoom,
     maxZoom,
     errorTileUrl: blankTile,
     attribution: "OpenStreetMap contributors",
   }).addTo(map);
-  L.control.attribution({ position: "bottomright", prefix: false }).addTo(map);
+  const stopRetrying = retryWhenOnline(tiles);
+  control.attribution({ position: "bottomright", prefix: false }).addTo(map);
   tapDragZoom(map, container);
 
   // Layers are made once and moved in place, so a moving car never rebuilds anything.
@@ -75,7 +85,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       if (!same(dot.getLatLng(), at)) dot.setLatLng(at as [number, number]);
       return;
     }
-    dots[kind] = L.marker(at as [number, number], {
+    dots[kind] = marker(at as [number, number], {
       icon: dotIcon(kind),
       interactive: false,
       keyboard: false,
@@ -94,7 +104,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
         } else if (line) {
           line.setLatLngs(next as [number, number][]);
         } else {
-          line = L.polyline(next as [number, number][], {
+          line = polyline(next as [number, number][], {
             color: lineColour,
             weight: 5,
             opacity: 1,
@@ -137,9 +147,23 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
     },
     remove() {
+      stopRetrying();
       map.remove();
     },
   };
+}
+
+/** Tiles that failed while the phone had no coverage are asked for again when it is back. */
+function retryWhenOnline(layer: L.TileLayer): () => void {
+  const failed = new Map<HTMLElement, L.Coords>();
+  layer.on("tileerror", (e: L.TileErrorEvent) => failed.set(e.tile, e.coords));
+  layer.on("tileunload", (e: L.TileEvent) => failed.delete(e.tile));
+  const retry = () => {
+    for (const [tile, coords] of failed) (tile as HTMLImageElement).src = layer.getTileUrl(coords);
+    failed.clear();
+  };
+  globalThis.addEventListener?.("online", retry);
+  return () => globalThis.removeEventListener?.("online", retry);
 }
 
 /** Second tap within this long of the first, and this near it, starts a one-finger zoom. */
@@ -179,7 +203,7 @@ function tapDragZoom(map: L.Map, el: HTMLElement): void {
       gesture = {
         y0: t.clientY,
         z0: map.getZoom(),
-        around: L.point(t.clientX - box.left, t.clientY - box.top),
+        around: point(t.clientX - box.left, t.clientY - box.top),
         moved: false,
       };
       map.dragging.disable();

@@ -1,5 +1,5 @@
-// A page for the map frame benchmark: the city map of a trip whose car moves along the road every frame.
-// Built and driven by e2e/bench/map_frames.ts; not part of the app.
+// A page holding only the city map of a trip, for the map's browser test and frame benchmark (e2e/lib/map_page.ts
+// builds it); `mapBench.run` moves the car along the road every frame. Not part of the app.
 import { h, render } from "preact";
 import { Job, type LatLng, Person } from "../models/marketplace";
 import { Vehicle } from "../models/vehicle";
