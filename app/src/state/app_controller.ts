@@ -1,7 +1,8 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
-import { currentLocation, withPickup } from "../geo/places";
+import { currentLocation, searchPlaces, withPickup } from "../geo/places";
+import { drivingRoute } from "../geo/road";
 import type { GoodsCategory } from "../models/goods";
-import { type Place, Toast } from "../models/marketplace";
+import { type LatLng, type Place, Toast } from "../models/marketplace";
 import type { Vehicle } from "../models/vehicle";
 import { RecentPlaces, SessionStore } from "../net/session_store";
 import type { ClientMessage } from "../net/wire";
@@ -153,6 +154,16 @@ export class AppController {
     } catch {
       // The pickup stays as it was.
     }
+  }
+
+  /** Places for the destination search; rejects when the geocoding service fails. */
+  searchPlaces(query: string): Promise<Place[]> {
+    return searchPlaces(this.services, query);
+  }
+
+  /** The road between two points for the map; none when the routing service gives none. */
+  drivingRoute(from: LatLng, to: LatLng): Promise<LatLng[] | null> {
+    return drivingRoute(this.services, from, to);
   }
 
   // Live session: sign-in, sign-out and the server's messages.
