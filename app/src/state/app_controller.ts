@@ -173,6 +173,16 @@ export class AppController {
     return this.session.send(message);
   }
 
+  /** Places matching a typed query, from the geocoder. */
+  searchPlaces(query: string): Promise<Place[]> {
+    return searchPlaces(this.services, query);
+  }
+
+  /** The road between two points from the routing service, or none. */
+  drivingRoute(from: LatLng, to: LatLng): Promise<LatLng[] | null> {
+    return drivingRoute(this.services, from, to);
+  }
+
   get sessions(): SessionStore {
     return new SessionStore(this.services.store);
   }
