@@ -156,16 +156,6 @@ export class AppController {
     }
   }
 
-  /** Places for the destination search; rejects when the geocoding service fails. */
-  searchPlaces(query: string): Promise<Place[]> {
-    return searchPlaces(this.services, query);
-  }
-
-  /** The road between two points for the map; none when the routing service gives none. */
-  drivingRoute(from: LatLng, to: LatLng): Promise<LatLng[] | null> {
-    return drivingRoute(this.services, from, to);
-  }
-
   // Live session: sign-in, sign-out and the server's messages.
 
   /** Sends one message over the live link; false without an open link. */
