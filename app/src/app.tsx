@@ -12,7 +12,16 @@ import { ComingSoonHost, setSheetCloser } from "./widgets/ui";
 // The signed-in part loads beside the first screen, not inside it.
 const Shell = lazyView(() => import("./screens/shell").then((m) => m.Shell));
 
-export function HaulmereApp({ controller, pages }: { controller: AppController; pages?: PageStack }) {
+export function HaulmereApp({
+  controller,
+  pages,
+  signedOut = false,
+}: {
+  controller: AppController;
+  pages?: PageStack;
+  /** Known before the first draw that no session is stored: the welcome flow shows at once (the pre-rendered page). */
+  signedOut?: boolean;
+}) {
   const stack = useMemo(() => pages ?? new PageStack(), [pages]);
   useLayoutEffect(() => {
     document.title = "Haulmere";
@@ -23,7 +32,7 @@ export function HaulmereApp({ controller, pages }: { controller: AppController; 
   return (
     <AppProvider controller={controller}>
       <PageHost stack={stack}>
-        <Start />
+        <Start signedOut={signedOut} />
       </PageHost>
       <ComingSoonHost />
     </AppProvider>
@@ -31,10 +40,14 @@ export function HaulmereApp({ controller, pages }: { controller: AppController; 
 }
 
 /** Restores the saved session, then shows the shell while signed in and the welcome flow otherwise. */
-export function Start() {
+export function Start({ signedOut = false }: { signedOut?: boolean }) {
   const controller = useController();
-  const [restored, setRestored] = useState(false);
+  const [restored, setRestored] = useState(signedOut);
   useEffect(() => {
+    if (signedOut) {
+      whenIdle(() => void Shell.preload());
+      return;
+    }
     let shown = true;
     void (async () => {
       try {

@@ -1,6 +1,6 @@
 // The onboarding page frame and its views, shared by sign-in and becoming a driver, and the location prompt.
 import type { ComponentChild, Ref } from "preact";
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { LocationService } from "../platform/services";
 import { useClosePage } from "../screens/pages";
 import { useController } from "../screens/use_app";
@@ -14,11 +14,13 @@ function useVisibleHeight(): number | null {
     const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
     return vv ? Math.round(vv.height) : null;
   };
-  const [height, setHeight] = useState(read);
-  useEffect(() => {
+  // Read after the first draw, so that the page drawn at build time and its hydration agree.
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
     const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
     if (!vv) return;
     const update = () => setHeight(read());
+    update();
     vv.addEventListener("resize", update);
     return () => vv.removeEventListener("resize", update);
   }, []);
