@@ -82,7 +82,8 @@ function stopChild(child) {
 
 /** A page of one line, served plainly, to show what the profile itself costs. */
 function startFloor() {
-  const page = "<!doctype html><html lang=en><title>floor</title><meta name=viewport content='width=device-width'><p>Haulmere</p>";
+  const page =
+    "<!doctype html><html lang=en><title>floor</title><meta name=viewport content='width=device-width'><p>Haulmere</p>";
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(page);
@@ -152,7 +153,8 @@ async function main() {
   }
   const head = ["profile", "page", "FCP", "TTI", "performance", "accessibility"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const fmt = (cells) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  const fmt = (cells) =>
+    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(`Lighthouse 12 (${lighthouse}), simulated throttling, Chromium at ${chromium()}\n`);
   console.log([fmt(head), widths.map((w) => "-".repeat(w)).join("  "), ...rows.map(fmt)].join("\n"));
   console.log("\nGoals: regular 3G FCP <= 1.5 s and TTI <= 2.0 s; slow 3G TTI <= 3.0 s; mobile 100 and 100.");

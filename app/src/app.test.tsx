@@ -67,6 +67,18 @@ describe("start", () => {
     expect(welcomeShown()).toBe(true);
   });
 
+  it("a toast that arrives while a page is open shows above it, outside the covered layers", async () => {
+    const t = start(JSON.stringify({ token: "tok-1" }), true);
+    expect(await until(shellShown)).toBe(true);
+    act(() => void t.pages.push(() => <p>a page</p>));
+    act(() => t.controller.toast("customer", "Offer accepted"));
+    expect(await until(() => !!screen.queryByText("Offer accepted"))).toBe(true);
+    const toast = screen.getByText("Offer accepted");
+    expect(toast.closest("[inert]")).toBeNull();
+    expect(toast.closest('[aria-hidden="true"]')).toBeNull();
+    expect(toast.closest('[aria-live="polite"]')).toBeTruthy();
+  });
+
   it("signing out brings the welcome flow back and closes open pages", async () => {
     const t = start(JSON.stringify({ token: "tok-1" }), true);
     expect(await until(shellShown)).toBe(true);

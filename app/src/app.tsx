@@ -11,6 +11,7 @@ import { ComingSoonHost, setSheetCloser } from "./widgets/ui";
 
 // The signed-in part loads beside the first screen, not inside it.
 const Shell = lazyView(() => import("./screens/shell").then((m) => m.Shell));
+const ShellToasts = lazyView(() => import("./screens/shell").then((m) => m.ShellToasts));
 
 export function HaulmereApp({
   controller,
@@ -34,6 +35,7 @@ export function HaulmereApp({
       <PageHost stack={stack}>
         <Start signedOut={signedOut} />
       </PageHost>
+      <LiveToasts />
       <ComingSoonHost />
     </AppProvider>
   );
@@ -85,4 +87,10 @@ function Gate() {
     if (!live) pages.clear();
   }, [live, pages]);
   return live ? <Shell /> : <Welcome />;
+}
+
+/** The signed-in toasts, above the page stack rather than inside its covered base layer. */
+function LiveToasts() {
+  const live = useApp((s) => s.live);
+  return live ? <ShellToasts /> : null;
 }

@@ -1,9 +1,9 @@
 // The first screen as HTML, drawn at build time from the same components the app hydrates.
 import { renderToString } from "preact-render-to-string";
 import { HaulmereApp } from "./app";
-import { PageStack } from "./screens/pages";
 import type { Services } from "./platform/services";
 import { systemClock } from "./platform/services";
+import { PageStack } from "./screens/pages";
 import { AppController } from "./state/app_controller";
 import { ProgressRing } from "./widgets/onboarding";
 

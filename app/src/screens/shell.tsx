@@ -2,7 +2,8 @@
 import type { ComponentChild, ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Toast } from "../models/marketplace";
-import { type AppState, CustomerScreen, DriverScreen, Role } from "../state/app_state";
+import { type AppState, Connection, CustomerScreen, DriverScreen, Role } from "../state/app_state";
+import "./link_status.css";
 import { lazyView, whenIdle } from "./lazy";
 import { Menu, MenuSlotContext } from "./menu";
 import { useBackRule } from "./pages";
@@ -87,7 +88,6 @@ export function Shell() {
   useBackRule(onDetail && (() => controller.backToFeed()));
 
   const Screen = screenFor(state);
-  const toast = state.toasts.get(state.role) ?? null;
   return (
     <MenuSlotContext.Provider value={slot}>
       <div class="hm-shell">
@@ -96,7 +96,7 @@ export function Shell() {
             <Screen />
           </KeyedSwitch>
         </div>
-        <ToastBanner toast={toast} />
+        {state.connection === Connection.down ? <OfflineBadge /> : null}
         <SideMenu open={menuOpen} onClose={slot.close}>
           <Menu />
         </SideMenu>
@@ -164,6 +164,24 @@ export function KeyedSwitch(props: {
       ))}
     </>
   );
+}
+
+/** The small mark that the live link is down; the last snapshot stays on screen meanwhile. */
+export function OfflineBadge() {
+  return (
+    <div class="hm-offline" role="status">
+      Offline
+    </div>
+  );
+}
+
+/**
+ * The current role's toast, drawn by the app frame above every page and sheet and outside the layers that go
+ * inert under them, so that it is seen and announced whatever is open.
+ */
+export function ShellToasts() {
+  const toast = useApp((s) => s.toasts.get(s.role) ?? null);
+  return <ToastBanner toast={toast} />;
 }
 
 /** One toast over the screen, announced to screen readers; it never takes touches. */

@@ -6,7 +6,14 @@ import type { Vehicle } from "../models/vehicle";
 import { RecentPlaces, SessionStore } from "../net/session_store";
 import type { ClientMessage, JsonObject } from "../net/wire";
 import type { Services, TimerHandle } from "../platform/services";
-import { type AppState, type CustomerState, type DriverState, initialState, type Role } from "./app_state";
+import {
+  type AppState,
+  Connection,
+  type CustomerState,
+  type DriverState,
+  initialState,
+  type Role,
+} from "./app_state";
 import * as booking from "./booking_actions";
 import * as driving from "./driver_actions";
 import * as live from "./live_updates";
@@ -184,6 +191,12 @@ export class AppController {
 
   applyToDrive(car: string, plate: string, vehicle: Vehicle): void {
     flow.applyToDrive(this, car, plate, vehicle);
+  }
+
+  /** @internal The current link opened (true) or was lost or failed to open (false). */
+  onLinkStatus(up: boolean): void {
+    const connection = up ? Connection.up : Connection.down;
+    if (this.get().connection !== connection) this.set(this.get().copyWith({ connection }));
   }
 
   /** @internal Every message of the current link. */

@@ -17,6 +17,13 @@ export const Role = Object.freeze({ customer: "customer", driver: "driver" } as 
 export type Role = (typeof Role)[keyof typeof Role];
 export const roleValues: readonly Role[] = Object.freeze([Role.customer, Role.driver]);
 
+/** Whether the live link is open right now; a signed-in app keeps `live` through a loss and shows this instead. */
+export const Connection = Object.freeze({
+  down: "down",
+  up: "up",
+} as const);
+export type Connection = (typeof Connection)[keyof typeof Connection];
+
 export const DriverStatus = Object.freeze({
   none: "none",
   pending: "pending",
@@ -241,6 +248,8 @@ export interface AppFields {
   readonly driverStatus: DriverStatus;
   /** At most one pending toast per role. */
   readonly toasts: ReadonlyMap<Role, Toast>;
+  /** Whether the live link is open. */
+  readonly connection: Connection;
 }
 
 export class AppState implements AppFields {
@@ -255,6 +264,7 @@ export class AppState implements AppFields {
   readonly profile: Person | null;
   readonly driverStatus: DriverStatus;
   readonly toasts: ReadonlyMap<Role, Toast>;
+  readonly connection: Connection;
 
   constructor(f: Partial<AppFields> = {}) {
     this.pickup = f.pickup ?? defaultPickup;
@@ -268,6 +278,7 @@ export class AppState implements AppFields {
     this.profile = f.profile ?? null;
     this.driverStatus = f.driverStatus ?? DriverStatus.none;
     this.toasts = f.toasts ?? new Map();
+    this.connection = f.connection ?? Connection.down;
   }
 
   /** null clears job. */
@@ -284,6 +295,7 @@ export class AppState implements AppFields {
       profile: keep(p.profile, this.profile),
       driverStatus: keep(p.driverStatus, this.driverStatus),
       toasts: keep(p.toasts, this.toasts),
+      connection: keep(p.connection, this.connection),
     });
   }
 

@@ -208,7 +208,10 @@ function newLink(ctl: AppController, server: string, greeting: Greeting, answer:
   ctl.attempt += 1;
   const n = ctl.attempt;
   const slot = new AnswerSlot();
-  const link = new LiveLink(server, greeting, callback(ctl, n, slot, answer), () => {}, ctl.services);
+  const status = (up: boolean) => {
+    if (fresh(ctl, n)) ctl.onLinkStatus(up);
+  };
+  const link = new LiveLink(server, greeting, callback(ctl, n, slot, answer), status, ctl.services);
   return { n, slot, link };
 }
 

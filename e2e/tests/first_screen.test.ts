@@ -1,0 +1,79 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { button, heading, inShell, introTitle, signUp, tap, visible } from "../lib/app";
+import { freshPhone, type Harness, startHarness } from "../lib/harness";
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+/**
+ * Watches, from before the page's first paint, what it ever shows: the start screen's spinner and the intro's
+ * title. Checked before every frame and on every change of the document.
+ */
+async function watchFirstFrames(page: Page): Promise<void> {
+  await page.addInitScript((title: string) => {
+    const seen = { spinner: false, intro: false, introAtFirstFrame: null as boolean | null };
+    (window as unknown as { hmSeen: typeof seen }).hmSeen = seen;
+    const shown = (el: Element | null | undefined) =>
+      !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+    const look = () => {
+      const spinners = document.querySelectorAll('#root [role="progressbar"][aria-label="Loading"]');
+      if ([...spinners].some(shown)) seen.spinner = true;
+      const intro = [...document.querySelectorAll("h1")].find((e) => e.textContent === title);
+      if (shown(intro)) seen.intro = true;
+    };
+    const frame = () => {
+      look();
+      if (seen.introAtFirstFrame === null && document.body) seen.introAtFirstFrame = seen.intro;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  }, introTitle);
+}
+
+const seenOn = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { hmSeen: { spinner: boolean; intro: boolean; introAtFirstFrame: boolean } })
+        .hmSeen,
+  );
+
+test("a first visit shows the intro from the first frame, without the spinner, and it works once hydrated", async () => {
+  const page = await (await h.newContext()).newPage();
+  await watchFirstFrames(page);
+  await page.goto("/");
+  await tap(button(page, "Continue with phone"));
+  await visible(heading(page, "Join with your phone number"));
+  const seen = await seenOn(page);
+  assert.equal(seen.introAtFirstFrame, true, "the intro was not there at the first frame");
+  assert.equal(seen.spinner, false, "the start spinner flashed on a first visit");
+});
+
+test("the intro is readable with JavaScript off", async () => {
+  const page = await (await h.newContext({ javaScriptEnabled: false })).newPage();
+  await page.goto("/");
+  await visible(heading(page, introTitle));
+  await visible(page.getByText("Name your fare and choose from drivers nearby.", { exact: false }));
+  await visible(button(page, "Continue with phone"));
+});
+
+test("a returning user with a stored session never sees the intro before the shell", async () => {
+  const ctx = await h.newContext();
+  const first = await ctx.newPage();
+  await signUp(first, h, freshPhone(), "Chipo Marange");
+  await first.close();
+
+  const page = await ctx.newPage();
+  await watchFirstFrames(page);
+  await page.goto("/");
+  await inShell(page);
+  const seen = await seenOn(page);
+  assert.equal(seen.intro, false, "the intro flashed before the shell");
+});
