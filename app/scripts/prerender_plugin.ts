@@ -48,6 +48,23 @@ export function inlineStyles(html: string, styles: ReadonlyMap<string, string>):
   });
 }
 
+/**
+ * The entry script wakes up a page that is already drawn, so it is asked for only once that page has been
+ * painted: on a slow line its bytes then never hold up the first paint. A page that gets no frame (a
+ * background tab) starts it after a moment all the same.
+ */
+export function entryAfterFirstPaint(html: string): string {
+  const tag = /\s*<script type="module" crossorigin src="(\/[^"]+)"><\/script>/;
+  const m = tag.exec(html);
+  if (!m) throw new Error("index.html has no entry script");
+  const start =
+    "<script>(function(){var done=0;function go(){if(done)return;done=1;" +
+    "var s=document.createElement('script');s.type='module';s.crossOrigin='';" +
+    `s.src=${JSON.stringify(m[1])};document.head.appendChild(s)}` +
+    "requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,500)})()</script>";
+  return html.replace(tag, "").replace("</body>", () => `  ${start}\n  </body>`);
+}
+
 export function prerender(): Plugin {
   let root = "";
   return {
@@ -64,7 +81,7 @@ export function prerender(): Plugin {
         for (const [name, item] of Object.entries(ctx.bundle ?? {})) {
           if (item.type === "asset" && name.endsWith(".css")) styles.set(name, String(item.source));
         }
-        const page = inlineStyles(fillRoot(html, app), styles).replace(
+        const page = entryAfterFirstPaint(inlineStyles(fillRoot(html, app), styles)).replace(
           "<body>",
           () => `<body>\n    <div id="hm-boot" class="hm-layer hm-base" aria-hidden="true">${waiting}</div>`,
         );

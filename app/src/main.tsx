@@ -29,4 +29,5 @@ if (!storedToken() && root.firstElementChild) {
 }
 document.getElementById("hm-boot")?.remove();
 document.documentElement.removeAttribute("data-resume");
+document.documentElement.setAttribute("data-fonts", "");
 registerServiceWorker();

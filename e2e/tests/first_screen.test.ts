@@ -24,8 +24,8 @@ async function watchFirstFrames(page: Page): Promise<void> {
       !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
     const look = () => {
       const spinners = document.querySelectorAll('#root [role="progressbar"][aria-label="Loading"]');
-      if ([...spinners].some(shown)) seen.spinner = true;
-      const intro = [...document.querySelectorAll("h1")].find((e) => e.textContent === title);
+      if (Array.from(spinners).some(shown)) seen.spinner = true;
+      const intro = Array.from(document.querySelectorAll("h1")).find((e) => e.textContent === title);
       if (shown(intro)) seen.intro = true;
     };
     const frame = () => {

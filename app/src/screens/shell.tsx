@@ -6,7 +6,7 @@ import { type AppState, Connection, CustomerScreen, DriverScreen, Role } from ".
 import "./link_status.css";
 import { lazyView, whenIdle } from "./lazy";
 import { Menu, MenuSlotContext } from "./menu";
-import { useBackRule } from "./pages";
+import { focusScreen, useBackRule } from "./pages";
 import { useApp, useController } from "./use_app";
 
 const CustomerHome = lazyView(() => import("./customer/customer_home").then((m) => m.CustomerHome));
@@ -82,6 +82,8 @@ export function Shell() {
   const slot = useMemo(() => ({ open: () => setMenuOpen(true), close: () => setMenuOpen(false) }), []);
 
   useEffect(() => whenIdle(() => void preloadRoleScreens()), []);
+  // After sign-in the field that had focus is gone with the welcome flow.
+  useEffect(() => focusScreen(document), []);
 
   // The driver's request detail goes back to the feed instead of leaving.
   const onDetail = state.role === Role.driver && state.driver.screen === DriverScreen.detail;

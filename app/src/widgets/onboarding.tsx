@@ -103,6 +103,12 @@ export interface OnboardingInputProps {
 
 const inputModes: Record<Keyboard, "text" | "tel" | "email"> = { text: "text", phone: "tel", email: "email" };
 
+/**
+ * Chromium has a boolean `autocorrect` property that reads the text "off" as on, and Preact sets a property
+ * when the element has one. Under this spelling Preact sets the attribute, which every browser reads as off.
+ */
+const autocorrectOff = { autoCorrect: "off" } as Record<string, string>;
+
 /** Keeps the digits of a one-time code, at most six. */
 export function codeDigits(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, 6);
@@ -126,8 +132,8 @@ export function OnboardingInput(p: OnboardingInputProps) {
       aria-label={p.id ? undefined : p.label}
       type="text"
       inputMode={code ? "numeric" : keyboard}
-      autocapitalize={code ? "none" : (p.capitalization ?? "sentences")}
-      autocorrect="off"
+      autocapitalize={code ? "none" : (p.capitalization ?? "none")}
+      {...autocorrectOff}
       autocomplete={p.autofillHints?.join(" ") ?? "off"}
       placeholder={p.hint}
       value={p.controller.value}
@@ -187,11 +193,16 @@ export async function locationPromptNeeded(location: LocationService): Promise<b
   }
 }
 
+/** Shown when location is blocked and no settings page can be opened for it: how to allow it in a browser. */
+export const locationBlockedHelp =
+  "Location is blocked for this site. To allow it, tap the icon beside the web address, open Permissions and turn Location on.";
+
 /** The page that asks for the device's location after sign-in. */
 export function LocationPrompt() {
   const location = useController().services.location;
   const close = useClosePage();
   const shown = useRef(true);
+  const [blocked, setBlocked] = useState(false);
   useEffect(
     () => () => {
       shown.current = false;
@@ -199,14 +210,18 @@ export function LocationPrompt() {
     [],
   );
   const enable = async () => {
+    let stay = false;
     try {
       const permission = await location.checkPermission();
-      if (permission === "deniedForever") await location.openSettings();
+      // A browser has no settings page to open: the page stays and says where the site's setting is.
+      if (permission === "deniedForever") stay = !(await location.openSettings());
       else await location.requestPermission();
     } catch {
       // The page closes all the same.
     }
-    if (shown.current) close();
+    if (!shown.current) return;
+    if (stay) setBlocked(true);
+    else close();
   };
   return (
     <OnboardingPage
@@ -218,6 +233,13 @@ export function LocationPrompt() {
         <p key="lead" class="hm-sub hm-ob-lead" style={{ fontSize: "15px" }}>
           We use it to set your pickup point, find drivers nearby, estimate the trip and keep you safe on the
           way.
+        </p>,
+        <p
+          key="help"
+          role="status"
+          style={{ color: hm.ink, fontSize: "14px", fontWeight: 600, lineHeight: 1.4 }}
+        >
+          {blocked ? locationBlockedHelp : ""}
         </p>,
       ]}
       footer={[
