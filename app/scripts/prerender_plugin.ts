@@ -57,8 +57,12 @@ export function entryAfterFirstPaint(html: string): string {
   const tag = /\s*<script type="module" crossorigin src="(\/[^"]+)"><\/script>/;
   const m = tag.exec(html);
   if (!m) throw new Error("index.html has no entry script");
+  // A press on the drawn page before the script has woken it is kept (which button) and replayed by main.
   const start =
-    "<script>(function(){var done=0;function go(){if(done)return;done=1;" +
+    "<script>(function(){var done=0;" +
+    "document.addEventListener('click',function(e){var b=e.target.closest&&e.target.closest('#root button');" +
+    "if(b&&!window.hmAwake)window.hmEarlyTap=[].indexOf.call(document.querySelectorAll('#root button'),b)},true);" +
+    "function go(){if(done)return;done=1;" +
     "var s=document.createElement('script');s.type='module';s.crossOrigin='';" +
     `s.src=${JSON.stringify(m[1])};document.head.appendChild(s)}` +
     "requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,500)})()</script>";

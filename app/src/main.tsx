@@ -27,6 +27,10 @@ if (!storedToken() && root.firstElementChild) {
   root.textContent = "";
   render(<HaulmereApp controller={controller} />, root);
 }
+// A press made while the page was only drawn happens now that it can act.
+const early = window as unknown as { hmAwake?: boolean; hmEarlyTap?: number };
+early.hmAwake = true;
+if (typeof early.hmEarlyTap === "number") root.querySelectorAll("button")[early.hmEarlyTap]?.click();
 document.getElementById("hm-boot")?.remove();
 document.documentElement.removeAttribute("data-resume");
 document.documentElement.setAttribute("data-fonts", "");

@@ -17,11 +17,12 @@ after(async () => {
  * title. Checked before every frame and on every change of the document.
  */
 async function watchFirstFrames(page: Page): Promise<void> {
-  await page.addInitScript((title: string) => {
-    const seen = { spinner: false, intro: false, introAtFirstFrame: null as boolean | null };
-    (window as unknown as { hmSeen: typeof seen }).hmSeen = seen;
-    const shown = (el: Element | null | undefined) =>
-      !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+  // Plain text, so that nothing the test's compiler adds to functions has to exist in the page.
+  await page.addInitScript(`(() => {
+    const title = ${JSON.stringify(introTitle)};
+    const seen = { spinner: false, intro: false, introAtFirstFrame: null };
+    window.hmSeen = seen;
+    const shown = (el) => !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
     const look = () => {
       const spinners = document.querySelectorAll('#root [role="progressbar"][aria-label="Loading"]');
       if (Array.from(spinners).some(shown)) seen.spinner = true;
@@ -35,7 +36,7 @@ async function watchFirstFrames(page: Page): Promise<void> {
     };
     requestAnimationFrame(frame);
     new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
-  }, introTitle);
+  })()`);
 }
 
 const seenOn = (page: Page) =>
@@ -45,15 +46,27 @@ const seenOn = (page: Page) =>
         .hmSeen,
   );
 
-test("a first visit shows the intro from the first frame, without the spinner, and it works once hydrated", async () => {
+/** What the browser refused under the page's Content-Security-Policy. */
+function refusals(page: Page): string[] {
+  const found: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("Content Security Policy")) found.push(m.text());
+  });
+  return found;
+}
+
+test("a first visit shows the intro from the first frame, without the spinner, and a press at once works", async () => {
   const page = await (await h.newContext()).newPage();
+  const refused = refusals(page);
   await watchFirstFrames(page);
   await page.goto("/");
+  // Pressed as soon as it shows, which on a slow line is before the script has arrived.
   await tap(button(page, "Continue with phone"));
   await visible(heading(page, "Join with your phone number"));
   const seen = await seenOn(page);
   assert.equal(seen.introAtFirstFrame, true, "the intro was not there at the first frame");
   assert.equal(seen.spinner, false, "the start spinner flashed on a first visit");
+  assert.deepEqual(refused, [], "the page's own inline parts were refused");
 });
 
 test("the intro is readable with JavaScript off", async () => {
