@@ -1,22 +1,35 @@
 // The main screen host: the role's screen with its cross-fade, the toast banner, the side menu and the shell's back rule.
-import type { ComponentChild, ComponentChildren } from "preact";
+import type { ComponentChild, ComponentChildren, ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Toast } from "../models/marketplace";
 import { type AppState, Connection, CustomerScreen, DriverScreen, Role } from "../state/app_state";
 import "./link_status.css";
-import { lazyView, whenIdle } from "./lazy";
-import { Menu, MenuSlotContext } from "./menu";
+import { LoadFailed, lazyView, whenIdle } from "./lazy";
+import { Menu, MenuFab, MenuSlotContext } from "./menu";
 import { focusScreen, useBackRule } from "./pages";
 import { useApp, useController } from "./use_app";
 
-const CustomerHome = lazyView(() => import("./customer/customer_home").then((m) => m.CustomerHome));
-const CustomerSearch = lazyView(() => import("./customer/customer_live").then((m) => m.CustomerSearch));
-const CustomerTrip = lazyView(() => import("./customer/customer_live").then((m) => m.CustomerTrip));
-const CustomerRate = lazyView(() => import("./customer/customer_live").then((m) => m.CustomerRate));
-const DriverFeed = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverFeed));
-const DriverDetail = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverDetail));
-const DriverWait = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverWait));
-const DriverTrip = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverTrip));
+/** A role screen that could not load keeps the menu, so the user can still switch side or sign out. */
+function ScreenLoadFailed({ retry }: { retry: () => void }) {
+  return (
+    <LoadFailed retry={retry}>
+      <div class="hm-load-failed-menu">
+        <MenuFab />
+      </div>
+    </LoadFailed>
+  );
+}
+
+const screen = <P extends object>(load: () => Promise<ComponentType<P>>) => lazyView(load, ScreenLoadFailed);
+
+const CustomerHome = screen(() => import("./customer/customer_home").then((m) => m.CustomerHome));
+const CustomerSearch = screen(() => import("./customer/customer_live").then((m) => m.CustomerSearch));
+const CustomerTrip = screen(() => import("./customer/customer_live").then((m) => m.CustomerTrip));
+const CustomerRate = screen(() => import("./customer/customer_live").then((m) => m.CustomerRate));
+const DriverFeed = screen(() => import("./driver/driver_screens").then((m) => m.DriverFeed));
+const DriverDetail = screen(() => import("./driver/driver_screens").then((m) => m.DriverDetail));
+const DriverWait = screen(() => import("./driver/driver_screens").then((m) => m.DriverWait));
+const DriverTrip = screen(() => import("./driver/driver_screens").then((m) => m.DriverTrip));
 
 const roleScreens = [
   CustomerHome,
