@@ -47,8 +47,17 @@ export function Start({ signedOut = false }: { signedOut?: boolean }) {
   const [restored, setRestored] = useState(signedOut);
   useEffect(() => {
     if (signedOut) {
-      whenIdle(() => void Shell.preload());
-      return;
+      // A new user needs the shell only after signing in: load it at their first touch or key, so that
+      // nothing but the intro runs while the page is coming up.
+      const events = ["pointerdown", "keydown"] as const;
+      const first = () => {
+        for (const e of events) globalThis.removeEventListener?.(e, first, true);
+        void Shell.preload();
+      };
+      for (const e of events) globalThis.addEventListener?.(e, first, true);
+      return () => {
+        for (const e of events) globalThis.removeEventListener?.(e, first, true);
+      };
     }
     let shown = true;
     void (async () => {

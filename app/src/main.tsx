@@ -33,5 +33,6 @@ early.hmAwake = true;
 if (typeof early.hmEarlyTap === "number") root.querySelectorAll("button")[early.hmEarlyTap]?.click();
 document.getElementById("hm-boot")?.remove();
 document.documentElement.removeAttribute("data-resume");
-document.documentElement.setAttribute("data-fonts", "");
+// The font's sheet (and so the font) is asked for only now; the text swaps to it when it arrives.
+void import("./theme/font.css").catch(() => {});
 registerServiceWorker();

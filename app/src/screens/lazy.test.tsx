@@ -54,7 +54,10 @@ describe("lazy views", () => {
       const View = lazyView(() =>
         ++tries <= 2 ? Promise.reject(new Error("offline")) : Promise.resolve(Loaded),
       );
-      const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+      const wait = (ms: number) =>
+        act(async () => {
+          await vi.advanceTimersByTimeAsync(ms);
+        });
       show(<View />);
       await wait(0);
       expect(screen.getByRole("alert").textContent).toBe(loadFailedText);
