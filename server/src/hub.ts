@@ -1,4 +1,5 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
+import { createHash } from "node:crypto";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
 import type { Store, Vehicle } from "./store/store";
@@ -18,6 +19,11 @@ export class Hub {
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
   private pending: NodeJS.Immediate | null = null;
+  /**
+   * A digest of the last snapshot each connection was sent: one identical to it would cost the user data and
+   * change nothing. A digest rather than the text, so an idle connection holds a few bytes, not a snapshot.
+   */
+  private lastSent = new WeakMap<Peer, string>();
   private closed = false;
 
   constructor(
@@ -111,7 +117,13 @@ export class Hub {
       const set = this.peers.get(id);
       if (!set) continue;
       const text = views.snapshot(id);
-      if (text) for (const p of set) p.send(text);
+      if (!text) continue;
+      const digest = createHash("sha1").update(text).digest("base64");
+      for (const p of set) {
+        if (this.lastSent.get(p) === digest) continue;
+        this.lastSent.set(p, digest);
+        p.send(text);
+      }
     }
     for (const t of toasts) {
       const text = JSON.stringify({ type: "toast", message: t.message });

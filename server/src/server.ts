@@ -29,6 +29,22 @@ export interface ServerOptions {
 }
 
 export const maxPayload = 64 * 1024;
+
+/**
+ * Compression for the live link, tuned for what it mostly carries: whole snapshots of under a kilobyte that
+ * differ from the one before in a few numbers (an age, the driver's position). With the context kept from
+ * message to message and a window that holds the previous snapshot, each one costs a few dozen bytes. The
+ * small window and hash table keep what a connection holds for it to a few kilobytes.
+ */
+export const livePerMessageDeflate = {
+  threshold: 128,
+  serverNoContextTakeover: false,
+  clientNoContextTakeover: false,
+  serverMaxWindowBits: 10,
+  clientMaxWindowBits: 9,
+  zlibDeflateOptions: { level: 6, memLevel: 3 },
+  concurrencyLimit: 10,
+};
 export const pingEvery = 30_000;
 
 /** The page origins a browser may open the live link from: the server's own and the configured ones. */
@@ -75,7 +91,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     maxPayload,
     // A 64 KB message needs no more than a few fragments; many tiny ones are an attack.
     maxFragments: 64,
-    perMessageDeflate: false,
+    perMessageDeflate: livePerMessageDeflate,
   } as ConstructorParameters<typeof WebSocketServer>[0]);
   const alive = new WeakMap<WebSocket, boolean>();
 
