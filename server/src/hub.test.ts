@@ -80,6 +80,10 @@ describe("the hub", () => {
     await tick();
     expect(again).toEqual([phone[1]]);
     expect(phone.length).toBe(2);
+    // After an action of its own a connection gets the snapshot again, to put back what its app moved.
+    hub.resend(hub.peersOf("u1")[0]);
+    await tick();
+    expect(phone.length).toBe(3);
     hub.close();
     store.close();
   });

@@ -9,7 +9,8 @@ import { SnapshotBuilder } from "./views";
 export interface Peer {
   readonly accountId: string;
   readonly tokenHash: string;
-  send(text: string): void;
+  /** `compress` asks for per-message compression where the connection has it. */
+  send(text: string, compress?: boolean): void;
   end(code: number, reason: string, notice?: string): void;
 }
 
@@ -66,6 +67,14 @@ export class Hub {
     this.schedule();
   }
 
+  /**
+   * The next snapshot goes to this connection even when it is the same as the last: its app may have moved
+   * ahead on its own (a screen shown at once for an action) and needs putting back.
+   */
+  resend(p: Peer): void {
+    this.lastSent.delete(p);
+  }
+
   toast(to: string, message: string): void {
     if (!this.peers.has(to)) return;
     this.toasts.push({ to, message });
@@ -116,13 +125,16 @@ export class Hub {
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;
-      const text = views.snapshot(id);
-      if (!text) continue;
-      const digest = createHash("sha1").update(text).digest("base64");
+      const snap = views.snapshotWithJob(id);
+      if (!snap) continue;
+      const digest = createHash("sha1").update(snap.text).digest("base64");
       for (const p of set) {
         if (this.lastSent.get(p) === digest) continue;
         this.lastSent.set(p, digest);
-        p.send(text);
+        // A job under way brings a snapshot every few seconds, each much like the last: compressed with the
+        // context kept, they cost a few dozen bytes. Others go plain, so idle connections and the feed's
+        // fan-out never pay for a compressor.
+        p.send(snap.text, snap.job);
       }
     }
     for (const t of toasts) {

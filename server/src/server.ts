@@ -31,18 +31,21 @@ export interface ServerOptions {
 export const maxPayload = 64 * 1024;
 
 /**
- * Compression for the live link, tuned for what it mostly carries: whole snapshots of under a kilobyte that
- * differ from the one before in a few numbers (an age, the driver's position). With the context kept from
- * message to message and a window that holds the previous snapshot, each one costs a few dozen bytes. The
- * small window and hash table keep what a connection holds for it to a few kilobytes.
+ * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, under a
+ * kilobyte each and every few seconds, that differ from the one before in a few numbers (an age, the
+ * driver's position). With the context kept from message to message and a window that holds the previous
+ * snapshot, each one costs a few dozen bytes. The hub compresses only those (see `Hub.flush`), so a
+ * connection holds a compressor only while its user has a job under way. Messages from the app are a few
+ * dozen bytes; they get no context to keep.
  */
 export const livePerMessageDeflate = {
   threshold: 128,
   serverNoContextTakeover: false,
-  clientNoContextTakeover: false,
+  clientNoContextTakeover: true,
   serverMaxWindowBits: 10,
   clientMaxWindowBits: 9,
-  zlibDeflateOptions: { level: 6, memLevel: 3 },
+  zlibDeflateOptions: { level: 6, memLevel: 3, chunkSize: 1024 },
+  zlibInflateOptions: { chunkSize: 1024 },
   concurrencyLimit: 10,
 };
 export const pingEvery = 30_000;

@@ -140,11 +140,18 @@ export class SnapshotBuilder {
 
   /** The whole "state" message for the account's current role, as JSON text. */
   snapshot(id: string): string | null {
+    return this.snapshotWithJob(id)?.text ?? null;
+  }
+
+  /** The snapshot, and whether it carries a job under way (a request or a trip), whose updates come often. */
+  snapshotWithJob(id: string): { text: string; job: boolean } | null {
     const a = this.account(id);
     if (!a) return null;
     const me = JSON.stringify(meOf(a));
-    if (a.role !== "driver")
-      return `{"type":"state","me":${me},"job":${JSON.stringify(this.customerJob(a))}}`;
+    if (a.role !== "driver") {
+      const job = this.customerJob(a);
+      return { text: `{"type":"state","me":${me},"job":${JSON.stringify(job)}}`, job: job !== null };
+    }
 
     const bulk = this.bulk;
     const trip = bulk ? bulk.trips.get(a.id) : this.store.tripOf(a.id);
@@ -175,6 +182,9 @@ export class SnapshotBuilder {
       earned: 0,
       trips: 0,
     };
-    return `{"type":"state","me":${me},"feed":${feed},"job":${job}${myOffer},"online":${a.online},"earnedToday":${today.earned},"tripsToday":${today.trips}}`;
+    return {
+      text: `{"type":"state","me":${me},"feed":${feed},"job":${job}${myOffer},"online":${a.online},"earnedToday":${today.earned},"tripsToday":${today.trips}}`,
+      job: trip !== undefined,
+    };
   }
 }
