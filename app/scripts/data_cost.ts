@@ -112,9 +112,9 @@ function side(name: string, phone: string, withClock = false): Side & { phone: s
 
 async function signUp(s: Side & { phone: string }, server: string): Promise<void> {
   await s.ctl.requestCode(s.phone, server);
-  if ((await s.ctl.signIn(null, s.phone, server)) !== "new_user") throw new Error("expected a new user");
-  const refused = await s.ctl.signUp("", s.name, s.phone, server);
-  if (refused !== null) throw new Error(refused);
+  if ((await s.ctl.signIn(null, s.phone, server)).kind !== "newUser") throw new Error("expected a new user");
+  const result = await s.ctl.signUp("", s.name, s.phone, server);
+  if (result.kind !== "signedIn") throw new Error(`sign-up refused: ${JSON.stringify(result)}`);
 }
 
 type Figures = Map<string, { received: number; sent: number }>;
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
     customer.ctl.acceptOffer((first ?? customer.ctl.c.offers[0]).driver.id);
     await until(customer.ctl, "the trip", (s) => s.customer.screen === CustomerScreen.trip);
     await until(driver.ctl, "the driver's trip", (s) => s.driver.screen === DriverScreen.trip);
-    if (driver.ctl.gpsTimer === null) throw new Error("the driver reports no positions");
+    if (!driver.ctl.session.reportingPosition) throw new Error("the driver reports no positions");
     // The driver's way from near the CBD to Avondale, one point per report.
     const reports = (tripMinutes * 60_000) / gpsIntervalMs;
     const stageAt = new Map([

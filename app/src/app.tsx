@@ -1,5 +1,6 @@
 // The root view with its page stack, and the start screen that restores the session and picks the first screen.
 import "./screens/screens.css";
+import "./start.css";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { lazyView, whenIdle } from "./screens/lazy";
 import { PageHost, PageStack, usePages } from "./screens/pages";
@@ -45,6 +46,8 @@ export function HaulmereApp({
 export function Start({ signedOut = false }: { signedOut?: boolean }) {
   const controller = useController();
   const [restored, setRestored] = useState(signedOut);
+  // Why the stored session is not back yet (no coverage); it resumes by itself when the server answers.
+  const [waiting, setWaiting] = useState<string | null>(null);
   useEffect(() => {
     if (signedOut) {
       // A new user needs the shell only after signing in: load it at their first touch or key, so that
@@ -61,17 +64,17 @@ export function Start({ signedOut = false }: { signedOut?: boolean }) {
     }
     let shown = true;
     void (async () => {
-      try {
-        const session = await controller.sessions.load();
-        const token = session?.token;
-        const resuming = typeof token === "string" && token !== "";
-        // A returning user needs the shell next; a new one gets it once the first screen is up.
-        if (resuming) void Shell.preload();
-        else whenIdle(() => void Shell.preload());
-        if (resuming && shown) await controller.resume(token);
-      } catch {
-        // A session that cannot be restored leaves the user signed out.
-      }
+      await controller.restoreSession(
+        (resuming) => {
+          // A returning user needs the shell next; a new one gets it once the first screen is up.
+          if (resuming) void Shell.preload();
+          else whenIdle(() => void Shell.preload());
+        },
+        (message) => {
+          if (shown) setWaiting(message);
+        },
+        () => shown,
+      );
       if (shown) setRestored(true);
     })();
     return () => {
@@ -81,7 +84,14 @@ export function Start({ signedOut = false }: { signedOut?: boolean }) {
   if (!restored) {
     return (
       <div class="hm-start">
-        <ProgressRing label="Loading" />
+        <div class="hm-start-wait">
+          <ProgressRing label="Loading" />
+          {waiting ? (
+            <p class="hm-sub hm-start-reason" role="status">
+              {waiting}
+            </p>
+          ) : null}
+        </div>
       </div>
     );
   }
@@ -100,6 +110,7 @@ function Gate() {
 
 /** The signed-in toasts, above the page stack rather than inside its covered base layer. */
 function LiveToasts() {
-  const live = useApp((s) => s.live);
-  return live ? <ShellToasts /> : null;
+  // Also when signed out, for the one toast that says why (a session the server ended).
+  const shown = useApp((s) => s.live || s.toasts.size > 0);
+  return shown ? <ShellToasts /> : null;
 }

@@ -1,5 +1,6 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
 import { createHash } from "node:crypto";
+import { encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
 import type { Store, Vehicle } from "./store/store";
@@ -138,7 +139,7 @@ export class Hub {
       }
     }
     for (const t of toasts) {
-      const text = JSON.stringify({ type: "toast", message: t.message });
+      const text = encodeServerMessage({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);
     }
   }

@@ -22,7 +22,7 @@ async function mount(patch: (s: AppState) => AppState = (s) => s) {
   const controller = new AppController(fakeServices());
   controller.set(patch(controller.get().copyWith({ live: true, connection: Connection.up })));
   const signOut = vi.spyOn(controller, "signOut").mockImplementation(async () => {});
-  const switchRole = vi.spyOn(controller, "switchRole").mockImplementation(() => {});
+  const switchRole = vi.spyOn(controller, "switchRole").mockImplementation(() => true);
   const pages = new PageStack();
   render(
     <AppProvider controller={controller}>
@@ -63,11 +63,11 @@ describe("shell", () => {
     const t = await mount();
     const offline = () => screen.queryByText("Offline", { exact: true });
     expect(offline()).toBeNull();
-    act(() => t.controller.onLinkStatus(false));
+    t.set((s) => s.copyWith({ connection: Connection.down }));
     expect(offline()).toBeTruthy();
     await openMenu();
     expect(screen.getByText("Harare · reconnecting…")).toBeTruthy();
-    act(() => t.controller.onLinkStatus(true));
+    t.set((s) => s.copyWith({ connection: Connection.up }));
     expect(offline()).toBeNull();
     expect(screen.getByText("Harare · connected")).toBeTruthy();
   });
@@ -105,7 +105,7 @@ describe("shell", () => {
       act(() => t.controller.toast("customer", "Third"));
       act(() => void vi.advanceTimersByTime(250));
       expect(slots()).toEqual(["Third:still"]);
-      act(() => (t.controller.services.clock as FakeClock).advance(2800));
+      act(() => (t.controller.clock as FakeClock).advance(2800));
       expect(slots()).toEqual(["Third:out", "-:in"]);
       act(() => void vi.advanceTimersByTime(250));
       expect(slots()).toEqual(["-:still"]);

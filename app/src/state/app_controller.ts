@@ -3,58 +3,56 @@ import { currentLocation, withPickup } from "../geo/places";
 import type { GoodsCategory } from "../models/goods";
 import { type Place, Toast } from "../models/marketplace";
 import type { Vehicle } from "../models/vehicle";
+import { reconnectDelayMs } from "../net/live_link";
 import { RecentPlaces, SessionStore } from "../net/session_store";
-import type { ClientMessage, JsonObject } from "../net/wire";
-import type { Services, TimerHandle } from "../platform/services";
-import {
-  type AppState,
-  Connection,
-  type CustomerState,
-  type DriverState,
-  initialState,
-  type Role,
-} from "./app_state";
+import type { ClientMessage } from "../net/wire";
+import type { Clock, Services, TimerHandle } from "../platform/services";
+import { locationPromptNeeded } from "../platform/services";
+import { type AppState, type CustomerState, type DriverState, initialState, type Role } from "./app_state";
 import * as booking from "./booking_actions";
 import * as driving from "./driver_actions";
-import * as live from "./live_updates";
+import { LiveSession, type ResumeOutcome, type SignInResult } from "./live_session";
 import * as flow from "./session_flow";
 import { Store } from "./store";
 import * as trip from "./trip_actions";
 
-/** The part of the live link the controller relies on; the real link satisfies it. */
-export interface Link {
-  server: string;
-  hello: Record<string, unknown>;
-  /** False when the message could not be sent (no open connection). */
-  send(message: Record<string, unknown>): boolean;
-  close(): void;
-}
+export type { Link, SignInResult } from "./live_session";
 
 export const toastLifetimeMs = 2800;
 
-export class AppController {
-  /** @internal */
-  readonly services: Services;
-  private readonly store: Store<AppState>;
+/** Said when an action could not be sent because the link is down. */
+export const noConnection = "No connection. Try again when you're back online.";
 
-  /** @internal Every timer set with `later`; cancelled by clearAll. */
-  timers: TimerHandle[] = [];
-  /** @internal The last toast id handed out. */
-  toastSeq = 0;
-  /** @internal The live connection, while one is being set up or running. */
-  link: Link | null = null;
-  /** @internal Periodic timer reporting the driver's position during a trip. */
-  gpsTimer: TimerHandle | null = null;
-  /** @internal Number of the latest live connection attempt; older answers are ignored. */
-  attempt = 0;
-  /** @internal Sign-up ticket handed out for a new user. */
-  ticket: string | null = null;
-  /** @internal */
-  disposed = false;
+export class AppController {
+  private readonly services: Services;
+  private readonly store: Store<AppState>;
+  /** @internal The link, its attempts, the ticket and the position reports; tests look inside. */
+  readonly session: LiveSession;
+
+  /** Every timer set with `later`; cancelled by clearAll. */
+  private timers: TimerHandle[] = [];
+  /** The last toast id handed out. */
+  private toastSeq = 0;
+  private isDisposed = false;
 
   constructor(services: Services) {
     this.services = services;
     this.store = new Store(this.build());
+    this.session = new LiveSession(this, services);
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  /** Timers set with `later` and not yet cancelled. */
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+
+  /** The clock the screens' own timers use, so that tests control them too. */
+  get clock(): Clock {
+    return this.services.clock;
   }
 
   /** The first state. */
@@ -68,10 +66,6 @@ export class AppController {
 
   set(state: AppState): void {
     this.store.set(state);
-  }
-
-  get state(): AppState {
-    return this.store.get();
   }
 
   subscribe(listener: (state: AppState, previous: AppState) => void): () => void {
@@ -129,17 +123,44 @@ export class AppController {
     const clock = this.services.clock;
     for (const t of this.timers) clock.clearTimeout(t);
     this.timers = [];
-    this.attempt += 1;
-    if (this.gpsTimer !== null) clock.clearInterval(this.gpsTimer);
-    this.gpsTimer = null;
-    const link = this.link;
-    this.link = null;
-    link?.close();
+    this.session.clear();
+  }
+
+  /**
+   * Sends one marketplace action; when there is no open link it says so as a toast, and the caller leaves
+   * everything as it was, so nothing on screen claims the action went out.
+   */
+  private act(message: ClientMessage): boolean {
+    if (this.send(message)) return true;
+    this.toast(this.get().role, noConnection);
+    return false;
   }
 
   /** Asks the server for the other side; the role changes only when the server's next state names it. */
-  switchRole(role: Role): void {
-    this.link?.send({ type: "mode", mode: role });
+  switchRole(role: Role): boolean {
+    return this.act({ type: "mode", mode: role });
+  }
+
+  /** Whether the location prompt should be shown after sign-in. */
+  locationPromptNeeded(): Promise<boolean> {
+    return locationPromptNeeded(this.services.location);
+  }
+
+  /** The prompt's "Enable": the system settings when the permission was refused for good, else the request. */
+  async enableLocation(): Promise<"asked" | "blocked"> {
+    const location = this.services.location;
+    try {
+      const permission = await location.checkPermission();
+      if (permission !== "deniedForever") {
+        await location.requestPermission();
+        return "asked";
+      }
+      // Where no settings page can be opened (a browser) only the user can allow it, in the site's settings.
+      return (await location.openSettings()) ? "asked" : "blocked";
+    } catch {
+      // The prompt closes all the same.
+      return "asked";
+    }
   }
 
   /** Sets the pickup to the device's position; failures leave the pickup as it was. */
@@ -157,7 +178,7 @@ export class AppController {
 
   /** Sends one message over the live link; false without an open link. */
   send(message: ClientMessage): boolean {
-    return this.link?.send(message) ?? false;
+    return this.session.send(message);
   }
 
   get sessions(): SessionStore {
@@ -172,46 +193,61 @@ export class AppController {
     return flow.requestCode(this.services, phone, server);
   }
 
-  /** None on success, "new_user" for a phone number without an account, else a text to show. */
-  signIn(code: string | null, phone: string, server: string): Promise<string | null> {
-    return flow.signIn(this, code, phone, server);
+  signIn(code: string | null, phone: string, server: string): Promise<SignInResult> {
+    return this.session.signIn(code, phone, server);
   }
 
-  signUp(email: string, name: string, phone: string, server: string): Promise<string | null> {
-    return flow.signUp(this, email, name, phone, server);
+  signUp(email: string, name: string, phone: string, server: string): Promise<SignInResult> {
+    return this.session.signUp(email, name, phone, server);
   }
 
   resume(token: string, server?: string): Promise<boolean> {
-    return flow.resume(this, token, server);
+    return this.session.resume(token, server);
+  }
+
+  /**
+   * The start-up restore: resumes the saved session when it holds a token. `resuming` hears at once whether
+   * it does. While the server cannot be reached `waiting` hears why, the session stays stored and the resume
+   * is tried again every 2 s for as long as `wanted` says; only a refused token ends it. True when live.
+   */
+  async restoreSession(
+    resuming: (yes: boolean) => void = () => {},
+    waiting: (message: string) => void = () => {},
+    wanted: () => boolean = () => true,
+  ): Promise<boolean> {
+    let token: string | undefined;
+    try {
+      token = (await this.sessions.load())?.token;
+    } catch {
+      token = undefined;
+    }
+    const yes = typeof token === "string" && token !== "";
+    resuming(yes);
+    if (!yes) return false;
+    // Without coverage the session is kept and tried again until the server answers; only a refusal ends it.
+    for (;;) {
+      if (this.disposed || !wanted()) return false;
+      let outcome: ResumeOutcome;
+      try {
+        outcome = await this.session.resumeOutcome(token as string);
+      } catch (e) {
+        this.services.report(e);
+        return false;
+      }
+      if (outcome.kind !== "unreachable") return outcome.kind === "resumed";
+      if (this.disposed || !wanted()) return false;
+      waiting(outcome.message);
+      await new Promise<void>((resolve) => this.later(reconnectDelayMs, resolve));
+    }
   }
 
   signOut(): Promise<void> {
-    return flow.signOut(this);
+    return this.session.signOut();
   }
 
-  applyToDrive(car: string, plate: string, vehicle: Vehicle): void {
-    flow.applyToDrive(this, car, plate, vehicle);
-  }
-
-  /** @internal The current link opened (true) or was lost or failed to open (false). */
-  onLinkStatus(up: boolean): void {
-    const connection = up ? Connection.up : Connection.down;
-    if (this.get().connection !== connection) this.set(this.get().copyWith({ connection }));
-  }
-
-  /** @internal Every message of the current link. */
-  onLive(message: JsonObject): void {
-    live.onLive(this, message);
-  }
-
-  /** @internal */
-  syncGps(): void {
-    live.syncGps(this);
-  }
-
-  /** @internal */
-  sendGps(): Promise<void> {
-    return live.sendGps(this);
+  /** Sends the become-a-driver application; false, said as a toast, when it could not be sent. */
+  applyToDrive(car: string, plate: string, vehicle: Vehicle): boolean {
+    return this.act({ type: "apply_driver", vehicle, car, plate });
   }
 
   // Customer booking.
@@ -283,7 +319,7 @@ export class AppController {
   post(): boolean {
     const message = booking.postMessage(this.get());
     if (message === null) return false;
-    this.send(message);
+    if (!this.act(message)) return false;
     this.setC(booking.posted(this.c));
     return true;
   }
@@ -291,19 +327,19 @@ export class AppController {
   // Offers, trip and rating.
 
   acceptOffer(driverId: string): void {
-    this.send({ type: "accept", driverId });
+    this.act({ type: "accept", driverId });
   }
 
   declineOffer(driverId: string): void {
-    this.send({ type: "decline", driverId });
+    this.act({ type: "decline", driverId });
   }
 
   raiseFare(amount: number): void {
-    if (trip.isRaise(amount)) this.send({ type: "raise", amount });
+    if (trip.isRaise(amount)) this.act({ type: "raise", amount });
   }
 
   cancelRequest(): void {
-    this.send({ type: "cancel" });
+    this.act({ type: "cancel" });
   }
 
   rate(stars: number): void {
@@ -312,7 +348,8 @@ export class AppController {
 
   finishRating(): void {
     const stars = this.c.rating;
-    if (stars >= 1) this.send({ type: "rate", stars });
+    // An unsent rating keeps the rating screen, so it can be sent again.
+    if (stars >= 1 && !this.act({ type: "rate", stars })) return;
     this.set(trip.finishRating(this.get()));
   }
 
@@ -320,7 +357,7 @@ export class AppController {
 
   toggleOnline(): void {
     const message = driving.onlineMessage(this.d);
-    if (message !== null) this.send(message);
+    if (message !== null) this.act(message);
   }
 
   openRequest(id: string): void {
@@ -335,21 +372,21 @@ export class AppController {
     const d = this.d;
     const next = driving.sendOffer(d, price);
     if (next === d || d.selectedId === null) return;
-    this.send({ type: "offer", jobId: d.selectedId, price });
+    if (!this.act({ type: "offer", jobId: d.selectedId, price })) return;
     this.setD(next);
   }
 
   withdrawOffer(): void {
-    this.send({ type: "withdraw" });
+    this.act({ type: "withdraw" });
   }
 
   advanceTrip(): void {
-    this.send({ type: "advance" });
+    this.act({ type: "advance" });
   }
 
   dispose(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.clearAll();
-    this.disposed = true;
+    this.isDisposed = true;
   }
 }

@@ -9,6 +9,7 @@ import { LinkState, type LiveLink } from "../net/live_link";
 import { memoryStore, nodeServices, scriptedLocation } from "../platform/node_services";
 import { AppController } from "./app_controller";
 import { type AppState, CustomerScreen, DriverScreen, DriverStatus, Role } from "./app_state";
+import { sessionEnded } from "./live_session";
 
 // The server is loaded at run time so that the app's type check (with the DOM's types) stays out of the
 // server's sources, which its own project checks under Node's types. Only what this test uses is named here.
@@ -66,11 +67,20 @@ async function serve(dataDir: string, port = 0): Promise<RunningServer> {
     HAULMERE_CODES: "off",
     HAULMERE_DEMO: "off",
   });
-  return startServer(config);
+  // A restart takes the old port again; on a busy machine another process may hold it for a moment.
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await startServer(config);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
-function controller(): AppController {
-  const ctl = new AppController(nodeServices({ store: memoryStore(), location: scriptedLocation() }));
+function controller(store = memoryStore()): AppController {
+  const ctl = new AppController(nodeServices({ store, location: scriptedLocation() }));
   cleanups.push(() => ctl.dispose());
   return ctl;
 }
@@ -78,8 +88,8 @@ function controller(): AppController {
 async function signUpAs(ctl: AppController, name: string, phone: string, server: string) {
   const code = await ctl.requestCode(phone, server);
   expect(code).toEqual({ codes: false, error: null, resendIn: 0 });
-  expect(await ctl.signIn(null, phone, server)).toBe("new_user");
-  expect(await ctl.signUp("", name, phone, server)).toBeNull();
+  expect(await ctl.signIn(null, phone, server)).toEqual({ kind: "newUser" });
+  expect(await ctl.signUp("", name, phone, server)).toEqual({ kind: "signedIn" });
   expect(ctl.get()).toMatchObject({ live: true, accountName: name });
 }
 
@@ -141,7 +151,7 @@ describe("against the real server", () => {
   it("a customer and a driver complete a whole delivery", async () => {
     const { customer, driver, jobId, price } = await tripUnderWay();
     expect(customer.c.accepted?.price).toBe(price);
-    expect(driver.gpsTimer).not.toBeNull();
+    expect(driver.session.reportingPosition).toBe(true);
     for (const stage of [1, 2, 3]) await advance(driver, customer, stage);
     driver.advanceTrip();
     const done = await until(customer, "the rating screen", (s) => s.customer.screen === CustomerScreen.rate);
@@ -149,7 +159,7 @@ describe("against the real server", () => {
     expect(done.job?.id).toBe(jobId);
     const back = await until(driver, "the feed again", (s) => s.driver.screen === DriverScreen.feed);
     expect(back.driver).toMatchObject({ earned: price, trips: 1 });
-    expect(driver.gpsTimer).toBeNull();
+    expect(driver.session.reportingPosition).toBe(false);
 
     customer.rate(5);
     customer.finishRating();
@@ -162,7 +172,7 @@ describe("against the real server", () => {
     await advance(driver, customer, 1);
     const port = box.server.port;
     await box.server.close();
-    const linkOf = (ctl: AppController) => ctl.link as LiveLink;
+    const linkOf = (ctl: AppController) => ctl.session.link as LiveLink;
     await polled("both links down", () =>
       [customer, driver].every((c) => linkOf(c).state !== LinkState.open),
     );
@@ -181,5 +191,42 @@ describe("against the real server", () => {
     // The driver came back too, and the trip goes on.
     await until(driver, "the driver's reconnect", (s) => s.job !== driverBefore.job && s.job?.id === jobId);
     await advance(driver, customer, 2);
+  });
+
+  describe("a session the server ends after it has been live", () => {
+    async function signedIn() {
+      const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
+      const box = { server: await serve(dataDir) };
+      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      cleanups.push(() => box.server.close());
+      const store = memoryStore();
+      const ctl = controller(store);
+      await signUpAs(ctl, "Rudo Customer", "0771000009", `127.0.0.1:${box.server.port}`);
+      expect(store.entries.get("session")).toContain("token");
+      return { ctl, store, dataDir, box };
+    }
+
+    const signedOutHere = async (ctl: AppController, store: ReturnType<typeof memoryStore>) => {
+      const s = await until(ctl, "the local sign-out and its toast", (st) => !st.live && st.toasts.size > 0);
+      expect(s.toasts.get(Role.customer)?.message).toBe(sessionEnded);
+      expect(store.entries.has("session")).toBe(false);
+      await polled("the link to stop", () => ctl.session.link === null);
+    };
+
+    it("signed out from elsewhere while connected: signed out here, token cleared, told to sign in again", async () => {
+      const { ctl, store, dataDir } = await signedIn();
+      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      await signedOutHere(ctl, store);
+    });
+
+    it("a reconnect whose greeting is refused signs out here instead of retrying for ever", async () => {
+      const { ctl, store, dataDir, box } = await signedIn();
+      const port = box.server.port;
+      await box.server.close();
+      await polled("the link down", () => (ctl.session.link as LiveLink).state !== LinkState.open);
+      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      box.server = await serve(dataDir, port);
+      await signedOutHere(ctl, store);
+    });
   });
 });

@@ -1,7 +1,10 @@
 // The onboarding page frame and its views, shared by sign-in and becoming a driver, and the location prompt.
 import type { ComponentChild, Ref } from "preact";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { LocationService } from "../platform/services";
+import { locationPromptNeeded } from "../platform/services";
+
+export { locationPromptNeeded };
+
 import { useClosePage } from "../screens/pages";
 import { useController } from "../screens/use_app";
 import { hm } from "../theme/tokens";
@@ -183,23 +186,13 @@ export function OnboardingField(p: {
   );
 }
 
-/** True when the app may not use the device's location; false when it may, or when asking fails. */
-export async function locationPromptNeeded(location: LocationService): Promise<boolean> {
-  try {
-    const permission = await location.checkPermission();
-    return permission === "denied" || permission === "deniedForever";
-  } catch {
-    return false;
-  }
-}
-
 /** Shown when location is blocked and no settings page can be opened for it: how to allow it in a browser. */
 export const locationBlockedHelp =
   "Location is blocked for this site. To allow it, tap the icon beside the web address, open Permissions and turn Location on.";
 
 /** The page that asks for the device's location after sign-in. */
 export function LocationPrompt() {
-  const location = useController().services.location;
+  const controller = useController();
   const close = useClosePage();
   const shown = useRef(true);
   const [blocked, setBlocked] = useState(false);
@@ -210,17 +203,10 @@ export function LocationPrompt() {
     [],
   );
   const enable = async () => {
-    let stay = false;
-    try {
-      const permission = await location.checkPermission();
-      // A browser has no settings page to open: the page stays and says where the site's setting is.
-      if (permission === "deniedForever") stay = !(await location.openSettings());
-      else await location.requestPermission();
-    } catch {
-      // The page closes all the same.
-    }
+    const outcome = await controller.enableLocation();
     if (!shown.current) return;
-    if (stay) setBlocked(true);
+    // A browser has no settings page to open: the page stays and says where the site's setting is.
+    if (outcome === "blocked") setBlocked(true);
     else close();
   };
   return (
@@ -249,8 +235,6 @@ export function LocationPrompt() {
     />
   );
 }
-
-LocationPrompt.needed = locationPromptNeeded;
 
 /** The circular progress indicator of waiting pages, in the theme's primary colour. */
 export function ProgressRing({ label }: { label: string }) {
