@@ -90,3 +90,17 @@ test("a returning user with a stored session never sees the intro before the she
   const seen = await seenOn(page);
   assert.equal(seen.intro, false, "the intro flashed before the shell");
 });
+
+test("the sign-in fields have autocorrect off as Chromium reads it, and capitalise nothing", async () => {
+  const page = await (await h.newContext()).newPage();
+  await page.goto("/");
+  await tap(button(page, "Continue with phone"));
+  const phoneField = page.getByRole("textbox", { name: "Phone number", exact: true });
+  await visible(phoneField);
+  const read = await phoneField.evaluate((el) => ({
+    autocorrect: (el as HTMLInputElement & { autocorrect?: boolean }).autocorrect,
+    attribute: el.getAttribute("autocorrect"),
+    capitalise: el.getAttribute("autocapitalize"),
+  }));
+  assert.deepEqual(read, { autocorrect: false, attribute: "off", capitalise: "none" });
+});
