@@ -31,7 +31,8 @@ async function watchFirstFrames(page: Page): Promise<void> {
     };
     const frame = () => {
       look();
-      if (seen.introAtFirstFrame === null && document.body) seen.introAtFirstFrame = seen.intro;
+      // The first frame once the page has been read (a frame can come while it is still arriving).
+      if (seen.introAtFirstFrame === null && document.readyState !== "loading") seen.introAtFirstFrame = seen.intro;
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
