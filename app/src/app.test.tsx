@@ -44,7 +44,7 @@ function start(session: string | null, resumes: boolean | "hangs" | Outcome[]) {
 }
 
 const welcomeShown = () => !!screen.queryByRole("button", { name: "Continue with phone" });
-const shellShown = () => !!screen.queryByRole("heading", { name: "Customer home" });
+const shellShown = () => !!screen.queryByRole("button", { name: "Choose where to" });
 
 describe("start", () => {
   it.each([
