@@ -12,6 +12,8 @@ export interface Config {
   demo: boolean;
   /** Page origins allowed besides the server's own. */
   origins: string[];
+  /** Public names the server is reached by (besides local ones and the listening host). */
+  hosts: string[];
   geoUpstream: string | null;
   routeUpstream: string | null;
   tilesUpstream: string | null;
@@ -27,6 +29,7 @@ const names: Record<string, keyof Config> = {
   "webhook-url": "webhookUrl",
   demo: "demo",
   origins: "origins",
+  hosts: "hosts",
   "geo-upstream": "geoUpstream",
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
@@ -77,6 +80,13 @@ export function loadConfig(
     .map((s) => s.trim())
     .filter(Boolean);
   for (const o of origins) url(o, "origins");
+  const hosts = (raw.get("hosts") ?? "")
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const h of hosts)
+    if (!/^\.?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h))
+      throw new ConfigError("hosts must be names like haulmere.example.com or .example.com, comma-separated");
 
   return {
     port,
@@ -86,6 +96,7 @@ export function loadConfig(
     webhookUrl,
     demo: demoText === "on",
     origins,
+    hosts,
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
@@ -119,6 +130,7 @@ export function describeConfig(c: Config): string {
     `codes     ${c.codes}${codeNote[c.codes](c)}`,
     `demo      ${c.demo ? "on" : "off"}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
+    `hosts     ${["localhost", c.host, ...c.hosts].join(", ")}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
     `tiles     ${c.tilesUpstream ?? "none"}`,

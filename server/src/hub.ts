@@ -9,21 +9,34 @@ export interface Peer {
   readonly accountId: string;
   readonly tokenHash: string;
   send(text: string): void;
-  end(code: number, reason: string, notice?: string): void;
+  /** A whole-state snapshot, which a newer one may replace while the connection is behind. */
+  sendSnapshot(text: string): void;
+  end(code: number, reason: string, notice?: string, errorCode?: string): void;
 }
+
+/** Connections of one account at once; a newer one closes the oldest. */
+export const defaultPeersPerAccount = 5;
 
 export class Hub {
   private peers = new Map<string, Set<Peer>>();
   private dirty = new Set<string>();
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
+  /** Refusals: a fresh snapshot and the reason, for the one connection that acted. */
+  private refusals: { peer: Peer; message: string }[] = [];
+  /** When each account's last connection closed; accounts not seen since start count from the start. */
+  private goneAt = new Map<string, number>();
+  private readonly startedAt: number;
   private pending: NodeJS.Immediate | null = null;
   private closed = false;
 
   constructor(
     private store: Store,
     private clock: Clock,
-  ) {}
+    private peersPerAccount = defaultPeersPerAccount,
+  ) {
+    this.startedAt = clock.now();
+  }
 
   add(p: Peer): void {
     let set = this.peers.get(p.accountId);
@@ -32,13 +45,38 @@ export class Hub {
       this.peers.set(p.accountId, set);
     }
     set.add(p);
+    this.goneAt.delete(p.accountId);
+    // Sets keep insertion order: the first is the oldest.
+    while (set.size > this.peersPerAccount) {
+      const oldest = set.values().next().value as Peer;
+      set.delete(oldest);
+      oldest.end(
+        4002,
+        "too many connections",
+        `Signed in on more than ${this.peersPerAccount} devices; this one was disconnected`,
+        "too_many_connections",
+      );
+    }
   }
 
   remove(p: Peer): void {
     const set = this.peers.get(p.accountId);
-    if (!set) return;
-    set.delete(p);
-    if (set.size === 0) this.peers.delete(p.accountId);
+    if (!set?.delete(p)) return;
+    if (set.size === 0) {
+      this.peers.delete(p.accountId);
+      this.goneAt.set(p.accountId, this.clock.now());
+    }
+  }
+
+  /** Whether the account has a live connection to this server. */
+  connected(accountId: string): boolean {
+    return this.peers.has(accountId);
+  }
+
+  /** Since when the account has had no live connection; null while it has one. */
+  goneSince(accountId: string): number | null {
+    if (this.peers.has(accountId)) return null;
+    return this.goneAt.get(accountId) ?? this.startedAt;
   }
 
   peersOf(accountId: string): Peer[] {
@@ -57,6 +95,12 @@ export class Hub {
     for (const id of fx.signedOut)
       for (const p of this.peersOf(id))
         if (!this.store.session(p.tokenHash)) p.end(4001, "signed out", "You were signed out");
+    this.schedule();
+  }
+
+  /** A refused action: the acting connection gets a fresh snapshot and the reason; the account's others nothing. */
+  refusal(p: Peer, message: string): void {
+    this.refusals.push({ peer: p, message });
     this.schedule();
   }
 
@@ -79,7 +123,13 @@ export class Hub {
 
   private schedule(): void {
     if (this.pending || this.closed) return;
-    if (this.dirty.size === 0 && this.feeds.size === 0 && this.toasts.length === 0) return;
+    if (
+      this.dirty.size === 0 &&
+      this.feeds.size === 0 &&
+      this.toasts.length === 0 &&
+      this.refusals.length === 0
+    )
+      return;
     this.pending = setImmediate(() => {
       this.pending = null;
       try {
@@ -95,9 +145,11 @@ export class Hub {
     const dirty = this.dirty;
     const toasts = this.toasts;
     const feeds = this.feeds;
+    const refusals = this.refusals;
     this.dirty = new Set();
     this.feeds = new Set();
     this.toasts = [];
+    this.refusals = [];
     if (this.closed) return;
     const views = new SnapshotBuilder(this.store, this.clock.now());
     // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
@@ -111,7 +163,15 @@ export class Hub {
       const set = this.peers.get(id);
       if (!set) continue;
       const text = views.snapshot(id);
-      if (text) for (const p of set) p.send(text);
+      if (text) for (const p of set) p.sendSnapshot(text);
+    }
+    for (const r of refusals) {
+      // A connection that already got its account's snapshot in this flush needs no second one.
+      if (!dirty.has(r.peer.accountId)) {
+        const text = views.snapshot(r.peer.accountId);
+        if (text) r.peer.sendSnapshot(text);
+      }
+      r.peer.send(JSON.stringify({ type: "toast", message: r.message }));
     }
     for (const t of toasts) {
       const text = JSON.stringify({ type: "toast", message: t.message });

@@ -43,7 +43,7 @@ function driver(id: string, vehicle: Vehicle = "pickup", lat = -17.83, lng = 31.
 function post(id: string, over: Partial<mk.PostInput> = {}): string {
   let jobId = "";
   ok(id, (fx) => {
-    jobId = mk.post(m, fx, id, {
+    const p: mk.PostInput = {
       from: "A",
       to: "B",
       fromLat: -17.83,
@@ -58,7 +58,10 @@ function post(id: string, over: Partial<mk.PostInput> = {}): string {
       loaders: 0,
       note: "",
       ...over,
-    }).id;
+    };
+    // Moved places are measured again, as the app does.
+    if (over.km === undefined) p.km = mk.kmBetween(p.fromLat, p.fromLng, p.toLat, p.toLng) * 1.3;
+    jobId = mk.post(m, fx, id, p).id;
   });
   return jobId;
 }

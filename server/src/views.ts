@@ -1,6 +1,6 @@
 // Whole-state snapshots as the app reads them: the profile and the customer's or driver's side.
 import { dayInHarare } from "./clock";
-import { driverPosition, etaMinutes, kmBetween, offerLife } from "./marketplace";
+import { driverPosition, etaMinutes, kmBetween, offerLife, requestLife } from "./marketplace";
 import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
@@ -109,7 +109,11 @@ export class SnapshotBuilder {
   private open(v: Vehicle): { r: Request; json: string }[] {
     let list = this.openJobs.get(v);
     if (!list) {
-      list = this.store.openRequests(v).map((r) => ({ r, json: JSON.stringify(this.jobBase(r, "open")) }));
+      // A request past its life is closed at the next sweep; until then it must not push a fresh one out.
+      list = this.store
+        .openRequests(v)
+        .filter((r) => this.now - r.createdAt < requestLife)
+        .map((r) => ({ r, json: JSON.stringify(this.jobBase(r, "open")) }));
       this.openJobs.set(v, list);
     }
     return list;
