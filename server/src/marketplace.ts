@@ -521,7 +521,8 @@ function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
     fx.dirty.add(d.id);
     fx.toasts.push({
       to: r.customerId,
-      message: "We lost contact with your driver, so the trip was cancelled. You can post your request again.",
+      message:
+        "We lost contact with your driver, so the trip was cancelled. You can post your request again.",
     });
     fx.toasts.push({ to: d.id, message: "Your trip was cancelled because we lost contact with your app" });
   }

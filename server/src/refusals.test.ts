@@ -145,7 +145,12 @@ describe("refused actions change nothing", () => {
     ["a destination at 0, 0", "B", () => postMessage({ toLat: 0, toLng: 0, km: 1.3 * 3650 }), "Harare"],
     ["a pickup of zero-width spaces", "B", () => postMessage({ from: "\u200B\u200B\u200B" }), "missing"],
     ["a destination of fillers", "B", () => postMessage({ to: "\u3164 \u2800\u00AD" }), "missing"],
-    ["a pickup with a bidi override", "B", () => postMessage({ from: "Shop \u202Etxt.exe" }), "cannot be shown"],
+    [
+      "a pickup with a bidi override",
+      "B",
+      () => postMessage({ from: "Shop \u202Etxt.exe" }),
+      "cannot be shown",
+    ],
     ["a destination with an isolate", "B", () => postMessage({ to: "Avondale\u2067 x" }), "cannot be shown"],
     ["a destination with a newline", "B", () => postMessage({ to: "Avondale\nShops" }), "cannot be shown"],
     ["a note with NUL", "B", () => postMessage({ note: "boxes\u0000" }), "cannot be shown"],

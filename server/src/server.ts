@@ -6,8 +6,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, dayInHarare, systemClock } from "./clock";
 import { codeSender } from "./codes";
 import type { Config } from "./config";
-import { createHttpHandler } from "./http/app_server";
 import { hostAllowed } from "./hosts";
+import { createHttpHandler } from "./http/app_server";
 import { Hub } from "./hub";
 import {
   addressKey,

@@ -198,7 +198,11 @@ export class Session implements Peer {
       case "login":
         // Guessing is limited per address, over every number it tries.
         if (auth.send && !this.deps.wrongCodes.available(this.addressKey)) {
-          answer = { ok: false, code: "bad_code", message: "Too many wrong codes from here. Try again later." };
+          answer = {
+            ok: false,
+            code: "bad_code",
+            message: "Too many wrong codes from here. Try again later.",
+          };
           break;
         }
         answer = login(auth, m.phone, m.code);
