@@ -17,7 +17,12 @@ afterEach(async () => {
 /** A hand-moved monotonic clock for the budgets, so refills happen only when a test says. */
 function handTicks() {
   let t = 0;
-  return { ticks: () => t, move: (ms: number) => void (t += ms) };
+  return {
+    ticks: () => t,
+    move: (ms: number) => {
+      t += ms;
+    },
+  };
 }
 
 async function start(options: ServerOptions = {}, env: Record<string, string> = {}) {

@@ -58,7 +58,7 @@ export class Buckets {
   /** True when `key` has a token left; takes nothing. */
   available(key: string): boolean {
     const b = this.map.get(key);
-    return !b || !b.empty();
+    return !b?.empty();
   }
 
   take(key: string, n = 1): boolean {

@@ -3,7 +3,7 @@
 /** Control characters (NUL, newlines, escapes) and the bidi embeddings, overrides and isolates. */
 const forbidden = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
 /** The same, but a note may run over several lines. */
-const forbiddenInNote = /[\0-\x08\x0B-\x1F\x7F-\x9F\u202A-\u202E\u2066-\u2069]/;
+const forbiddenInNote = /(?![\n\t])[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
 /** A half of a surrogate pair without its other half is no character at all. */
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 /** What shows nothing on screen: spaces of every width, format characters (zero-width and the like), marks, fillers. */
