@@ -175,6 +175,22 @@ describe("the driver's feed", () => {
     expect(snapshot("d1").feed).toEqual([]);
   });
 
+  it("gives a fresh request a place before thirty nearer ones left open for a while", () => {
+    driver("d1", "van", -17.83, 31.05);
+    for (let i = 0; i < 30; i++) {
+      customer(`c${i}`);
+      post(`c${i}`, { vehicle: "van", price: 20, fromLat: -17.83 - i * 0.001 });
+    }
+    clock.advance(11 * 60_000);
+    customer("c-new");
+    const fresh = post("c-new", { vehicle: "van", price: 20, fromLat: -17.9 });
+    const feed = snapshot("d1").feed as { id: string; fromLat: number }[];
+    expect(feed).toHaveLength(30);
+    expect(feed.at(-1)?.id).toBe(fresh);
+    const dist = feed.map((j) => Math.abs(j.fromLat + 17.83));
+    expect(dist).toEqual([...dist].sort((x, y) => x - y));
+  });
+
   it("keeps the request the driver waits on, even when thirty nearer ones are open", () => {
     driver("d1", "van", -17.83, 31.05);
     customer("c-far");

@@ -66,21 +66,25 @@ export class Session implements Peer {
   send(text: string): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text);
+    if (this.ws.bufferedAmount > this.deps.limits.sendBuffer) this.watch();
   }
 
   /** A whole-state snapshot: while the connection is behind, only the newest is kept, sent once it catches up. */
   sendSnapshot(text: string): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount <= this.deps.limits.sendBuffer && this.held === null) {
-      this.ws.send(text);
+    if (this.held !== null || this.ws.bufferedAmount > this.deps.limits.sendBuffer) {
+      this.held = text;
+      this.watch();
       return;
     }
-    this.held = text;
-    if (this.behindSince === null) this.behindSince = this.deps.ticks();
-    if (!this.drainTimer) {
-      this.drainTimer = setInterval(() => this.drain(), 100);
-      this.drainTimer.unref();
-    }
+    this.ws.send(text);
+  }
+
+  private watch(): void {
+    this.behindSince ??= this.deps.ticks();
+    if (this.drainTimer) return;
+    this.drainTimer = setInterval(() => this.drain(), 100);
+    this.drainTimer.unref();
   }
 
   private drain(): void {
@@ -91,7 +95,7 @@ export class Session implements Peer {
       this.behindSince = null;
       if (this.drainTimer) clearInterval(this.drainTimer);
       this.drainTimer = null;
-      if (text) this.ws.send(text);
+      if (text) this.send(text);
       return;
     }
     if (this.behindSince !== null && this.deps.ticks() - this.behindSince >= this.deps.limits.stalledFor) {

@@ -4,6 +4,8 @@ import { driverPosition, etaMinutes, kmBetween, offerLife, requestLife } from ".
 import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
+/** Requests younger than this are fresh: they take the feed's places before older ones. */
+export const freshFor = 10 * 60_000;
 
 export function meOf(a: Account): Record<string, unknown> {
   const me: Record<string, unknown> = { id: a.id, name: a.name };
@@ -161,7 +163,17 @@ export class SnapshotBuilder {
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
         .map((x) => ({ x, km: kmBetween(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
         .sort((u, w) => u.km - w.km);
-      const near = mine.slice(0, feedLimit);
+      // Fresh requests come first for the thirty places, so old ones nobody takes cannot crowd them out;
+      // the feed still reads nearest first.
+      const near =
+        mine.length <= feedLimit
+          ? mine
+          : [
+              ...mine.filter((y) => this.now - y.x.r.createdAt < freshFor),
+              ...mine.filter((y) => this.now - y.x.r.createdAt >= freshFor),
+            ]
+              .slice(0, feedLimit)
+              .sort((u, w) => u.km - w.km);
       // The request the driver waits on stays, so the waiting screen keeps its details.
       const waited =
         o && !near.some((y) => y.x.r.id === o.requestId) && mine.find((y) => y.x.r.id === o.requestId);
