@@ -39,7 +39,6 @@ export class Session implements Peer {
   private held: string | null = null;
   private behindSince: number | null = null;
   private drainTimer: NodeJS.Timeout | null = null;
-  readonly openedAt: number;
   private refusedGreetings = 0;
   private lastSlowNotice = Number.NEGATIVE_INFINITY;
   private greetTimer: NodeJS.Timeout;
@@ -53,7 +52,6 @@ export class Session implements Peer {
   ) {
     this.budget = new Bucket(deps.limits.connBurst, deps.limits.connPerSecond, deps.ticks);
     this.strikes = new Bucket(floodLimit, floodForgiven, deps.ticks);
-    this.openedAt = deps.ticks();
     this.greetTimer = setTimeout(() => {
       if (!this.signedIn) this.end(1008, "no greeting");
     }, greetingWindow);
