@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ManualClock } from "./clock";
 import { connectionCap } from "./limits";
-import { driverGoneAfter, requestLife } from "./marketplace";
+import { driverGoneAfter, requestLife, tripGoneAfter } from "./marketplace";
 import type { RunningServer, ServerOptions } from "./server";
 import { type Msg, onlineDriver, postMessage, signUp, startTestServer, TestClient } from "./test_kit";
 
@@ -248,7 +248,7 @@ describe("a driver whose app is gone", () => {
     await cust.c.nextOf("state", (m) => (m.job as Msg | null)?.status === "taken");
     d.c.close();
     await d.c.waitClosed();
-    clock.advance(driverGoneAfter - 2_000);
+    clock.advance(tripGoneAfter - 2_000);
     cust.c.skip();
     clock.advance(3_000);
     expect((await cust.c.nextOf("toast")).message).toContain("lost contact with your driver");
@@ -262,9 +262,9 @@ describe("a driver whose app is gone", () => {
     await cust.c.nextOf("state", (m) => (m.job as Msg | null)?.status === "taken");
     d.c.close();
     await d.c.waitClosed();
-    clock.advance(driverGoneAfter - 5_000);
+    clock.advance(tripGoneAfter - 5_000);
     const back = await resume(wsUrl, d.token);
-    clock.advance(driverGoneAfter);
+    clock.advance(tripGoneAfter);
     back.send({ type: "advance" });
     await cust.c.nextOf("state", (m) => (m.job as Msg | null)?.trip === 1);
   });

@@ -20,8 +20,11 @@ export const offerLife = 40_000;
 export const requestLife = 30 * 60_000;
 /** An offer whose price changed this recently cannot be accepted by an app that does not say what it saw. */
 export const repriceGrace = 3_000;
-/** A driver without a live connection this long goes offline; a trip not yet picked up ends. */
-export const driverGoneAfter = 90_000;
+/** A driver without a live connection this long goes offline, and their offer is withdrawn. */
+export const driverGoneAfter = 2 * 60_000;
+/** A trip not yet picked up whose driver has had no live connection this long ends; coverage gaps are common,
+ * so this is longer than a ping or two. */
+export const tripGoneAfter = 5 * 60_000;
 /** Demo mode approves driver applications after this long. */
 export const demoApproval = 3_000;
 
@@ -505,15 +508,15 @@ function expireRequests(m: Market, fx: Effects, now: number): void {
 function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
   const presence = m.presence;
   if (!presence) return;
-  const gone = (a: Account, since = 0) => {
+  const gone = (a: Account, after: number, since = 0) => {
     if (a.simulated) return false;
     const at = presence.goneSince(a.id);
-    return at !== null && now - Math.max(at, since) >= driverGoneAfter;
+    return at !== null && now - Math.max(at, since) >= after;
   };
   for (const r of m.store.takenTrips()) {
     if (r.stage >= 2 || !r.driverId) continue;
     const d = m.store.account(r.driverId);
-    if (!d || !gone(d, r.acceptedAt ?? 0)) continue;
+    if (!d || !gone(d, tripGoneAfter, r.acceptedAt ?? 0)) continue;
     m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
     m.store.updateAccount(d.id, { online: false });
     if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
@@ -528,7 +531,7 @@ function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
   }
   for (const v of vehicles)
     for (const d of m.store.onlineDrivers(v)) {
-      if (!gone(d) || m.store.tripOf(d.id)) continue;
+      if (!gone(d, driverGoneAfter) || m.store.tripOf(d.id)) continue;
       withdrawOfferOf(m, fx, d.id);
       m.store.updateAccount(d.id, { online: false });
       fx.dirty.add(d.id);
