@@ -6,8 +6,17 @@ import { type Msg, postMessage, signUp, TestClient, tempDir } from "./test_kit";
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
 
+/** Kills a server's process group, which may be gone already. */
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ESRCH") throw e;
+  }
+}
+
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.pid) process.kill(-c.pid, "SIGKILL");
+  for (const c of children.splice(0)) if (c.exitCode === null && c.pid) killGroup(c.pid);
 });
 
 /** Runs the server as its own process group, as `npm run serve` would, and waits for its address. */
@@ -39,7 +48,7 @@ async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUr
 
 async function killHard(child: ChildProcess): Promise<void> {
   const gone = new Promise((r) => child.once("exit", r));
-  process.kill(-child.pid!, "SIGKILL");
+  killGroup(child.pid!);
   await gone;
 }
 
