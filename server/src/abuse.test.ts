@@ -139,6 +139,23 @@ describe("one account or address cannot take the server from everyone", () => {
     for (const x of [...a, ...b, again]) x.ws.terminate();
   });
 
+  it("behind a named proxy counts the users' addresses it forwards, never a header from anyone else", async () => {
+    const { wsUrl } = await start(
+      { limits: { connectionsPerAddress: 2 } },
+      { HAULMERE_PROXIES: "127.0.0.1" },
+    );
+    const via = (user: string, from = "127.0.0.1") =>
+      tryOpen(wsUrl, { localAddress: from, headers: { "x-forwarded-for": `10.9.9.9, ${user}` } });
+    const opened = [await via("203.0.113.5"), await via("203.0.113.5")];
+    expect((await via("203.0.113.5")).status).toBe("429");
+    opened.push(await via("203.0.113.6"));
+    expect(opened.map((x) => x.status)).toEqual(["open", "open", "open"]);
+    // from an address that is no proxy the header proves nothing: the connection's own address counts
+    opened.push(await via("203.0.113.7", "127.0.0.2"), await via("203.0.113.8", "127.0.0.2"));
+    expect((await via("203.0.113.9", "127.0.0.2")).status).toBe("429");
+    for (const x of opened) x.ws.terminate();
+  });
+
   it.each([
     [1024, 960],
     [4096, 3891],

@@ -1,4 +1,5 @@
 // Server settings from flags (--port 8080) or environment variables (HAULMERE_PORT); flags win.
+import net from "node:net";
 import path from "node:path";
 
 export type CodeDelivery = "off" | "console" | "outbox" | "webhook";
@@ -14,6 +15,8 @@ export interface Config {
   origins: string[];
   /** Public names the server is reached by (besides local ones and the listening host). */
   hosts: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the user's address. */
+  proxies: string[];
   geoUpstream: string | null;
   routeUpstream: string | null;
   tilesUpstream: string | null;
@@ -30,6 +33,7 @@ const names: Record<string, keyof Config> = {
   demo: "demo",
   origins: "origins",
   hosts: "hosts",
+  proxies: "proxies",
   "geo-upstream": "geoUpstream",
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
@@ -88,6 +92,13 @@ export function loadConfig(
     if (!/^\.?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h))
       throw new ConfigError("hosts must be names like haulmere.example.com or .example.com, comma-separated");
 
+  const proxies = (raw.get("proxies") ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const p of proxies)
+    if (!net.isIP(p)) throw new ConfigError("proxies must be IP addresses, comma-separated");
+
   return {
     port,
     host: raw.get("host") ?? "127.0.0.1",
@@ -97,6 +108,7 @@ export function loadConfig(
     demo: demoText === "on",
     origins,
     hosts,
+    proxies,
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
@@ -131,6 +143,7 @@ export function describeConfig(c: Config): string {
     `demo      ${c.demo ? "on" : "off"}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
     `hosts     ${["localhost", c.host, ...c.hosts].join(", ")}`,
+    `proxies   ${c.proxies.join(", ") || "none (users' own addresses)"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
     `tiles     ${c.tilesUpstream ?? "none"}`,

@@ -149,6 +149,27 @@ function expandV6(a: string): string[] {
   return [...h, ...Array(Math.max(0, missing)).fill("0"), ...t].map((g) => g.toLowerCase() || "0");
 }
 
+/**
+ * The user's address: the connection's own, or behind a trusted proxy the nearest one the proxies name in
+ * X-Forwarded-For (entries further left are the user's to write and prove nothing).
+ */
+export function clientAddress(
+  remote: string | undefined,
+  forwarded: string | undefined,
+  proxies: string[],
+): string {
+  const plain = (a: string) => (a.startsWith("::ffff:") ? a.slice(7) : a);
+  let address = plain(remote ?? "unknown");
+  if (!proxies.includes(address) || !forwarded) return address;
+  const hops = forwarded.split(",").map((h) => plain(h.trim()));
+  while (hops.length > 0 && proxies.includes(address)) {
+    const hop = hops.pop()!;
+    if (!net.isIP(hop)) break;
+    address = hop;
+  }
+  return address;
+}
+
 /** Counts of open connections per key, with a cap. */
 export class Counter {
   private map = new Map<string, number>();

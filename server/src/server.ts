@@ -13,6 +13,7 @@ import {
   addressKey,
   Buckets,
   Counter,
+  clientAddress,
   connectionCap,
   defaultLimits,
   type Limits,
@@ -129,7 +130,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     if (!ourHost(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (!originAllowed(req.headers.origin, req.headers.host, config.origins))
       return refuseUpgrade(socket, 403, "Forbidden");
-    const address = req.socket.remoteAddress ?? "unknown";
+    const forwarded = req.headers["x-forwarded-for"];
+    const address = clientAddress(
+      req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(",") : forwarded,
+      config.proxies,
+    );
     const key = addressKey(address);
     // Connections that never sign in count too: they hold a descriptor until the greeting window ends.
     if (links >= maxLinks) return refuseUpgrade(socket, 503, "Service Unavailable");
