@@ -16,6 +16,3 @@ export const coverage = { south: -18.35, north: -17.35, west: 30.55, east: 31.55
 export function covered(lat: number, lng: number): boolean {
   return lat >= coverage.south && lat <= coverage.north && lng >= coverage.west && lng <= coverage.east;
 }
-
-/** Straight distance times this is the app's estimate of the road distance. */
-export const roadFactor = 1.3;

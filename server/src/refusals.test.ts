@@ -16,7 +16,8 @@ const who: Record<string, TestClient> = {};
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  const s = await startTestServer();
+  // The table sends many messages from one account in a moment; flood control is tested elsewhere.
+  const s = await startTestServer({}, { limits: { connBurst: 1000, accountBurst: 1000 } });
   running = s.server;
   dataDir = s.config.dataDir;
   const a = await signUp(s.wsUrl, "0771 000 001", "Anesu");
@@ -123,6 +124,24 @@ describe("refused actions change nothing", () => {
       () => postMessage({ vehicle: "heavyTruck", price: 10000 }),
       "between $80 and $9999",
     ],
+    [
+      "a recommended fare above what the trip can cost",
+      "B",
+      () => postMessage({ recommended: 5000, price: 5000 }),
+      "recommended fare does not fit the trip: $11 to $32",
+    ],
+    [
+      "a recommended fare below what the trip can cost",
+      "B",
+      () => postMessage({ vehicle: "heavyTruck", recommended: 12, price: 12 }),
+      "recommended fare does not fit the trip: $80 to $139",
+    ],
+    [
+      "a fare below the lowest that follows from the recommended fare",
+      "B",
+      () => postMessage({ loaders: 3, recommended: 45, price: 35 }),
+      "between $36 and $9999",
+    ],
     ["a latitude out of range", "B", () => postMessage({ toLat: 91 }), "wrong position"],
     ["a distance out of reason", "B", () => postMessage({ km: 5000 }), "distance is out of range"],
     ["a blank pickup", "B", () => postMessage({ from: "   " }), "pickup is missing"],
@@ -180,7 +199,7 @@ describe("refused actions change nothing", () => {
 
   it("takes a note over several lines, and a route a little longer than the straight line", async () => {
     who.B.skip();
-    who.B.send(postMessage({ note: "4 boxes\nfragile", km: 5.8 }));
+    who.B.send(postMessage({ note: "4 boxes\nfragile", km: 4.9 }));
     const s = await who.B.nextOf("state", (m) => m.job !== null);
     expect((s.job as Msg).note).toBe("4 boxes\nfragile");
     who.B.send({ type: "cancel" });
