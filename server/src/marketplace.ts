@@ -56,7 +56,7 @@ function present(m: Market, a: Account): boolean {
   return a.simulated || !m.presence || m.presence.connected(a.id);
 }
 
-/** The reason a user's text cannot be taken, or null. */
+/** Refuses a user's text that is empty to the eye, too long, or holds what hides or reorders text. */
 function checkText(s: string, max: number, what: string, multiline = false): void {
   const p = textProblem(s, max, multiline);
   if (p === "hidden") refuse(`${what} has characters that cannot be shown`);
@@ -514,6 +514,7 @@ function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
     return at !== null && now - Math.max(at, since) >= after;
   };
   for (const r of m.store.takenTrips()) {
+    // From stage 2 (loaded) the goods are with the driver: only an operator may end such a trip.
     if (r.stage >= 2 || !r.driverId) continue;
     const d = m.store.account(r.driverId);
     if (!d || !gone(d, tripGoneAfter, r.acceptedAt ?? 0)) continue;
