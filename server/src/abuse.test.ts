@@ -109,9 +109,19 @@ describe("one account or address cannot take the server from everyone", () => {
     const { wsUrl } = await start({ ticks: hand.ticks, limits: { addressBurst: 20 } });
     const links = await Promise.all([0, 1, 2].map(() => TestClient.open(wsUrl, {}, "127.0.0.5")));
     for (const c of links) for (let i = 0; i < 8; i++) c.send({ type: "logout" });
-    await Promise.all(links.map(processed));
-    const answers = links.flatMap((c) => c.received).map((m) => m.code);
-    expect(answers).toContain("slow_down");
+    await Promise.all(
+      links.map(
+        (c) =>
+          new Promise((resolve) => {
+            c.ws.once("pong", resolve);
+            c.ws.once("close", resolve);
+            c.ws.ping();
+          }),
+      ),
+    );
+    // a link that has not signed in is sent away to come back later, never refused its greeting
+    expect(links.map((c) => c.closeCode)).toContain(1013);
+    expect(links.flatMap((c) => c.received).map((m) => m.code)).not.toContain("slow_down");
     // another address has its own budget
     const other = await TestClient.open(wsUrl, {}, "127.0.0.6");
     other.send({ type: "logout" });

@@ -133,12 +133,19 @@ export class Session implements Peer {
     const now = this.deps.ticks();
     const d = this.deps;
     // The connection's own budget, its address's, then its account's: each has its own share of the server.
+    const own = this.budget.take();
     if (
-      this.budget.take() &&
+      own &&
       d.addressBudget.take(this.addressKey) &&
       (!this.signedIn || d.accountBudget.take(this.accountId))
     )
       return true;
+    if (own && !this.signedIn) {
+      // A busy address, not this connection's doing: an app would read a refused greeting as the end of its
+      // session, so it is told to come back instead.
+      this.end(1013, "try again later");
+      return false;
+    }
     if (!this.strikes.take()) {
       this.end(1008, "too many messages");
       return false;
