@@ -13,7 +13,9 @@ export const resendAfter = 60_000;
 export const maxWrongTries = 5;
 /** Sends are counted over this window. */
 export const otpWindow = 60 * 60_000;
-export const maxSendsPerPhone = 5;
+/** Codes one number may be sent in the window, whoever asks: what it may cost us in messages. A stranger
+ * asking from one address gets fewer (see the limits), so they cannot use this up for the owner. */
+export const maxSendsPerPhone = 10;
 export const maxSendsPerAddress = 20;
 export const ticketLife = 15 * 60_000;
 export const sessionLife = 30 * 24 * 3600_000;

@@ -94,6 +94,8 @@ export interface Limits {
   connections: number | null;
   /** Wrong codes per address per hour, over every number and connection. */
   wrongCodesPerAddress: number;
+  /** Codes sent to one number at the request of one address per hour. */
+  codesPerNumberPerAddress: number;
   /** Bytes a connection may have waiting to go out before snapshots are held back. */
   sendBuffer: number;
   /** A connection held back this long without catching up is closed. */
@@ -111,6 +113,7 @@ export const defaultLimits: Limits = {
   connectionsPerAddress: 100,
   connections: null,
   wrongCodesPerAddress: 20,
+  codesPerNumberPerAddress: 4,
   sendBuffer: 256 * 1024,
   stalledFor: 20_000,
 };

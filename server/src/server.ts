@@ -95,6 +95,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     accountBudget: new Buckets(limits.accountBurst, limits.accountPerSecond, ticks),
     addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks),
     wrongCodes: new Buckets(limits.wrongCodesPerAddress, limits.wrongCodesPerAddress / 3600, ticks),
+    codeSends: new Buckets(limits.codesPerNumberPerAddress, limits.codesPerNumberPerAddress / 3600, ticks),
   };
   // Room under the file-descriptor limit: a full server refuses new connections instead of failing to open files.
   const maxLinks = limits.connections ?? connectionCap(openFileLimit());

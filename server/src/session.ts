@@ -6,6 +6,7 @@ import type { Hub, Peer } from "./hub";
 import { Bucket, type Buckets, type Limits, type Ticks } from "./limits";
 import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
+import { normalisePhone } from "./phone";
 import { meOf } from "./views";
 
 /** Messages refused for flooding, counted with decay, before the connection is closed. */
@@ -26,6 +27,7 @@ export interface SessionDeps {
   accountBudget: Buckets;
   addressBudget: Buckets;
   wrongCodes: Buckets;
+  codeSends: Buckets;
 }
 
 export class Session implements Peer {
@@ -200,9 +202,17 @@ export class Session implements Peer {
     let answer: SignInAnswer;
     switch (m.type) {
       case "otp_request": {
+        // One address may not use up a number's codes, or a stranger could keep its owner from signing in.
+        const phone = normalisePhone(m.phone);
+        const key = `${this.addressKey} ${phone}`;
+        if (auth.send && phone && !this.deps.codeSends.available(key)) {
+          this.refuse("otp_limit", "Too many codes for this number from here. Try again in an hour.");
+          return;
+        }
         this.busy = true;
         try {
           const a = await requestCode(auth, m.phone, this.address);
+          if (a.type === "otp_sent") this.deps.codeSends.take(key);
           this.reply(a);
         } finally {
           this.busy = false;

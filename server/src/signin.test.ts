@@ -160,6 +160,33 @@ describe("sign-in with codes delivered to the outbox", () => {
     });
   });
 
+  it("keeps a stranger from using up a number's codes", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    const stranger = async () => {
+      const c = await TestClient.open(wsUrl, {}, "127.0.0.9");
+      c.send({ type: "otp_request", phone: "0772000031" });
+      const answer = await c.next();
+      c.close();
+      return answer;
+    };
+    for (let i = 0; i < 4; i++) {
+      expect(await stranger()).toMatchObject({ type: "otp_sent" });
+      clock.advance(60_000);
+    }
+    expect(await stranger()).toMatchObject({
+      code: "otp_limit",
+      message: expect.stringContaining("from here"),
+    });
+    // the owner, elsewhere, still gets a code and signs in with it
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000031" })).toMatchObject({
+      type: "otp_sent",
+    });
+    const { code } = outboxCodes(config.dataDir).at(-1)!;
+    expect(await ask(wsUrl, { type: "login", phone: "0772000031", code })).toMatchObject({
+      code: "new_user",
+    });
+  });
+
   it("limits guessing per address over every number and connection", async () => {
     const { wsUrl, config } = await start({ HAULMERE_CODES: "outbox" }, new ManualClock(), {
       wrongCodesPerAddress: 3,
