@@ -1,5 +1,6 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
-import { encodeServerMessage } from "@haulmere/core";
+import { createHash } from "node:crypto";
+import { type ErrorCode, encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
 import type { Store, Vehicle } from "./store/store";
@@ -9,10 +10,11 @@ import { SnapshotBuilder } from "./views";
 export interface Peer {
   readonly accountId: string;
   readonly tokenHash: string;
-  send(text: string): void;
+  /** `compress` asks for per-message compression where the connection has it. */
+  send(text: string, compress?: boolean): void;
   /** A whole-state snapshot, which a newer one may replace while the connection is behind. */
-  sendSnapshot(text: string): void;
-  end(code: number, reason: string, notice?: string, errorCode?: string): void;
+  sendSnapshot(text: string, compress?: boolean): void;
+  end(code: number, reason: string, notice?: string, errorCode?: ErrorCode): void;
 }
 
 /** Connections of one account at once; a newer one closes the oldest. */
@@ -29,6 +31,11 @@ export class Hub {
   private goneAt = new Map<string, number>();
   private readonly startedAt: number;
   private pending: NodeJS.Immediate | null = null;
+  /**
+   * A digest of the last snapshot each connection was sent: one identical to it would cost the user data and
+   * change nothing. A digest rather than the text, so an idle connection holds a few bytes, not a snapshot.
+   */
+  private lastSent = new WeakMap<Peer, string>();
   private closed = false;
 
   constructor(
@@ -105,6 +112,14 @@ export class Hub {
     this.schedule();
   }
 
+  /**
+   * The next snapshot goes to this connection even when it is the same as the last: its app may have moved
+   * ahead on its own (a screen shown at once for an action) and needs putting back.
+   */
+  resend(p: Peer): void {
+    this.lastSent.delete(p);
+  }
+
   toast(to: string, message: string): void {
     if (!this.peers.has(to)) return;
     this.toasts.push({ to, message });
@@ -163,16 +178,29 @@ export class Hub {
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;
-      const text = views.snapshot(id);
-      if (text) for (const p of set) p.sendSnapshot(text);
+      const snap = views.snapshotWithJob(id);
+      if (!snap) continue;
+      const digest = createHash("sha1").update(snap.text).digest("base64");
+      for (const p of set) {
+        if (this.lastSent.get(p) === digest) continue;
+        this.lastSent.set(p, digest);
+        // A job under way brings a snapshot every few seconds, each much like the last: compressed with the
+        // context kept, they cost a few dozen bytes. Others go plain, so idle connections and the feed's
+        // fan-out never pay for a compressor.
+        p.sendSnapshot(snap.text, snap.job);
+      }
     }
     for (const r of refusals) {
-      // A connection that already got its account's snapshot in this flush needs no second one.
+      // A connection that got its account's snapshot in this flush needs no second one; the others of the
+      // account need none at all.
       if (!dirty.has(r.peer.accountId)) {
-        const text = views.snapshot(r.peer.accountId);
-        if (text) r.peer.sendSnapshot(text);
+        const snap = views.snapshotWithJob(r.peer.accountId);
+        if (snap) {
+          this.lastSent.set(r.peer, createHash("sha1").update(snap.text).digest("base64"));
+          r.peer.sendSnapshot(snap.text, snap.job);
+        }
       }
-      r.peer.send(JSON.stringify({ type: "toast", message: r.message }));
+      r.peer.send(encodeServerMessage({ type: "toast", message: r.message }));
     }
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });

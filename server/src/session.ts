@@ -40,6 +40,7 @@ export class Session implements Peer {
   private strikes: Bucket;
   /** The newest snapshot held back while the connection is behind. */
   private held: string | null = null;
+  private heldCompressed = false;
   private behindSince: number | null = null;
   private drainTimer: NodeJS.Timeout | null = null;
   private refusedGreetings = 0;
@@ -64,21 +65,22 @@ export class Session implements Peer {
     ws.on("error", () => this.onClose());
   }
 
-  send(text: string): void {
+  send(text: string, compress = false): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
+    this.ws.send(text, { compress });
     if (this.ws.bufferedAmount > this.deps.limits.sendBuffer) this.watch();
   }
 
   /** A whole-state snapshot: while the connection is behind, only the newest is kept, sent once it catches up. */
-  sendSnapshot(text: string): void {
+  sendSnapshot(text: string, compress = false): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
     if (this.held !== null || this.ws.bufferedAmount > this.deps.limits.sendBuffer) {
       this.held = text;
+      this.heldCompressed = compress;
       this.watch();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(text, { compress });
   }
 
   private watch(): void {
@@ -96,7 +98,7 @@ export class Session implements Peer {
       this.behindSince = null;
       if (this.drainTimer) clearInterval(this.drainTimer);
       this.drainTimer = null;
-      if (text) this.send(text);
+      if (text) this.send(text, this.heldCompressed);
       return;
     }
     if (this.behindSince !== null && this.deps.ticks() - this.behindSince >= this.deps.limits.stalledFor) {
@@ -281,6 +283,8 @@ export class Session implements Peer {
       this.lastTouch = now;
       market.store.tx(() => market.store.touchSession(this.tokenHash, now));
     }
+    // The app may have moved ahead on its own for this action; whatever the outcome, its snapshot comes.
+    hub.resend(this);
     const fn = actionOf(market, id, m);
     const out = mk.perform(market, null, fn);
     hub.apply(out.effects);
