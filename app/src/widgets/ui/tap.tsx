@@ -7,7 +7,6 @@ import type {
   TargetedMouseEvent,
   TargetedPointerEvent,
 } from "preact";
-import { useRef } from "preact/hooks";
 import type { Vehicle } from "../../models/vehicle";
 import { useHmColors } from "../../theme/app_theme";
 import { hm } from "../../theme/tokens";
@@ -46,8 +45,19 @@ export interface TapProps extends Passed {
   reach?: boolean;
 }
 
-function ripple(host: HTMLElement | null, e: { clientX: number; clientY: number } | null): void {
-  if (!host) return;
+/** The clipped layer the waves run in; made on the first press, since most buttons are never pressed. */
+function wavesOf(button: HTMLElement): HTMLElement {
+  const first = button.firstElementChild;
+  if (first instanceof HTMLElement && first.classList.contains("hm-tap__waves")) return first;
+  const host = button.ownerDocument.createElement("span");
+  host.className = "hm-tap__waves";
+  host.setAttribute("aria-hidden", "true");
+  button.insertBefore(host, button.firstChild);
+  return host;
+}
+
+function ripple(button: HTMLElement, e: { clientX: number; clientY: number } | null): void {
+  const host = wavesOf(button);
   const box = host.getBoundingClientRect();
   const size = Math.max(box.width, box.height) * 2;
   const x = e ? e.clientX - box.left : box.width / 2;
@@ -81,7 +91,6 @@ export function Tap({
   style,
   ...rest
 }: TapProps) {
-  const waves = useRef<HTMLSpanElement>(null);
   const box: CSSProperties = {
     background: color,
     borderRadius: radius ? `${radius}px` : undefined,
@@ -109,11 +118,11 @@ export function Tap({
   const press = (e: TargetedMouseEvent<HTMLButtonElement>) => {
     if (inactive || !onTap) return;
     // Keyboard presses carry no pointer position: the wave starts from the middle.
-    if (e.detail === 0) ripple(waves.current, null);
+    if (e.detail === 0) ripple(e.currentTarget, null);
     onTap();
   };
   const down = (e: TargetedPointerEvent<HTMLButtonElement>) => {
-    if (!inactive && e.button === 0) ripple(waves.current, e);
+    if (!inactive && e.button === 0) ripple(e.currentTarget, e);
   };
   return (
     <button
@@ -126,7 +135,6 @@ export function Tap({
       onClick={press}
       onPointerDown={down}
     >
-      <span class="hm-tap__waves" ref={waves} aria-hidden="true" />
       {children}
     </button>
   );
