@@ -2,7 +2,8 @@
 // onto the searching screen, the bars running, then the trip map while the car moves. Several rounds, each
 // figure as median and worst, with the machine's load beside them, since the machine is shared. Prints
 // figures; not part of CI. BENCH_ROUNDS sets the rounds (default 5); HAULMERE_TRACE=1 adds where the main
-// thread's time went (script, style, layout, paint) while the cards enter, HAULMERE_PROFILE=1 the functions.
+// thread's time went (script, style, layout, paint) while the cards enter, HAULMERE_PROFILE=1 the functions; HAULMERE_TRACE_FILE keeps the trace for DevTools.
+import { writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { button, signUp, tap, visible } from "../lib/app";
@@ -340,7 +341,9 @@ async function main(): Promise<void> {
       await cards(10);
       await pause(500);
       entering.push(await stopRecording(page));
-      const trace = traced ? JSON.parse((await browser.stopTracing()).toString()) : null;
+      const raw = traced ? await browser.stopTracing() : null;
+      if (raw && process.env.HAULMERE_TRACE_FILE) writeFileSync(process.env.HAULMERE_TRACE_FILE, raw);
+      const trace = raw ? JSON.parse(raw.toString()) : null;
       reportRound("10 offer cards entering", r, entering[r]);
       if (r === 0)
         console.log(

@@ -32,12 +32,15 @@ export function Avatar({ person, size }: AvatarProps) {
 
 export const tripsText = (trips: number): string => (trips === 1 ? "1 trip" : `${trips} trips`);
 
-/** Scales a rating line down to the room its box leaves; a transform changes no layout. */
-function fitLine(outer: HTMLElement, inner: HTMLElement): void {
+/** The scale that fits a rating line into the room its box leaves; a transform changes no layout. */
+function lineScale(outer: HTMLElement, inner: HTMLElement): string {
   const room = outer.clientWidth;
   const need = inner.scrollWidth;
-  const next = room > 0 && need > room ? `scale(${room / need})` : "";
-  if (inner.style.transform !== next) inner.style.transform = next;
+  return room > 0 && need > room ? `scale(${room / need})` : "";
+}
+
+function setScale(inner: HTMLElement, scale: string): void {
+  if (inner.style.transform !== scale) inner.style.transform = scale;
 }
 
 /**
@@ -49,10 +52,14 @@ let lineWatch: ResizeObserver | null = null;
 
 function watchLine(outer: HTMLElement, inner: HTMLElement): () => void {
   lineWatch ??= new ResizeObserver((entries) => {
+    // Every line measured before any is scaled: a write between two reads would force a style pass each.
+    const pairs = new Set<[HTMLElement, HTMLElement]>();
     for (const e of entries) {
       const pair = lines.get(e.target);
-      if (pair) fitLine(pair[0], pair[1]);
+      if (pair) pairs.add(pair);
     }
+    const scales = [...pairs].map(([outer, inner]) => [inner, lineScale(outer, inner)] as const);
+    for (const [inner, scale] of scales) setScale(inner, scale);
   });
   const pair: [HTMLElement, HTMLElement] = [outer, inner];
   lines.set(outer, pair);
@@ -76,7 +83,7 @@ export function Stars({ person }: { person: Person }) {
     const i = inner.current;
     if (!o || !i) return;
     if (typeof ResizeObserver !== "function") {
-      fitLine(o, i);
+      setScale(i, lineScale(o, i));
       return;
     }
     // A box newly observed is reported once after the next layout, so a new rating is measured too.
