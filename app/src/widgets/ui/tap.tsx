@@ -91,12 +91,13 @@ export function Tap({
   style,
   ...rest
 }: TapProps) {
-  const box: CSSProperties = {
-    background: color,
-    borderRadius: radius ? `${radius}px` : undefined,
-    padding: insetsCss(insets),
-    border,
-  };
+  // Only the properties given: each one a new button carries is one more style write when it is made.
+  const box: CSSProperties = {};
+  if (color !== undefined) box.background = color;
+  if (radius) box.borderRadius = `${radius}px`;
+  const padding = insetsCss(insets);
+  if (padding !== undefined) box.padding = padding;
+  if (border !== undefined) box.border = border;
   const merged = typeof style === "object" && style ? { ...box, ...(style as CSSProperties) } : box;
   const classes = cx("hm-tap", reach && "hm-tap--reach", className as string | undefined);
   if (!onTap && !inactive) {
@@ -241,7 +242,8 @@ export interface SvgProps {
 }
 
 export function Svg({ markup, size = 20, width, height, color, label }: SvgProps) {
-  const style = { width: `${width ?? size}px`, height: `${height ?? size}px`, color };
+  const style: CSSProperties = { width: `${width ?? size}px`, height: `${height ?? size}px` };
+  if (color !== undefined) style.color = color;
   const html = { __html: markup };
   if (label)
     return <span class="hm-svg" style={style} role="img" aria-label={label} dangerouslySetInnerHTML={html} />;
