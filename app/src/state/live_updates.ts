@@ -20,6 +20,9 @@ import { type AppState, CustomerScreen, DriverScreen, Role } from "./app_state";
 export const gpsIntervalMs = 4_000;
 export const gpsLimitMs = 8_000;
 
+/** Told once a trip when the position cannot be read at all; the trip itself goes on. */
+export const noLocationText = "Location is off: the customer won't see your car move";
+
 /** Who the user is, from a profile: the person, role, driver application and account name. */
 export function rememberMe(state: AppState, profile: Profile | null): AppState {
   if (profile === null) return state;
@@ -176,6 +179,7 @@ export function syncGps(ctl: AppController): void {
   if (gpsWanted(ctl.get())) {
     if (ctl.gpsTimer === null) {
       gpsAsked.delete(ctl);
+      gpsTold.delete(ctl);
       ctl.gpsTimer = clock.setInterval(() => void sendGps(ctl), gpsIntervalMs);
     }
     return;
@@ -187,19 +191,36 @@ export function syncGps(ctl: AppController): void {
 // Controllers that have already asked for the location permission during the current run of the timer:
 // a driver who declined is not asked again every four seconds.
 const gpsAsked = new WeakSet<AppController>();
+// Controllers whose driver has been told during the current run that the customer will not see the car.
+const gpsTold = new WeakSet<AppController>();
 
-/** One position report; every failure is silent and the next tick tries again. */
+function tellNoLocation(ctl: AppController): void {
+  if (ctl.disposed || gpsTold.has(ctl) || !gpsWanted(ctl.get())) return;
+  gpsTold.add(ctl);
+  ctl.toast(Role.driver, noLocationText);
+}
+
+/**
+ * One position report; failures are silent and the next tick tries again, except that a driver whose
+ * location is off or refused hears once per trip that the customer will not see the car move.
+ */
 export async function sendGps(ctl: AppController): Promise<void> {
   const location = ctl.services.location;
   try {
-    if (!(await location.serviceEnabled())) return;
+    if (!(await location.serviceEnabled())) {
+      tellNoLocation(ctl);
+      return;
+    }
     if (ctl.disposed) return;
     let permission = await location.checkPermission();
     if (permission === "denied" && !gpsAsked.has(ctl)) {
       gpsAsked.add(ctl);
       permission = await location.requestPermission();
     }
-    if (permission !== "granted") return;
+    if (permission !== "granted") {
+      tellNoLocation(ctl);
+      return;
+    }
     const pos = await location.currentPosition({ highAccuracy: true, timeoutMs: gpsLimitMs });
     if (ctl.disposed || ctl.link === null) return;
     ctl.send({ type: "loc", lat: pos.lat, lng: pos.lng });
