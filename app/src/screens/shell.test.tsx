@@ -45,9 +45,10 @@ const openMenu = () => press("Menu");
 describe("shell", () => {
   it.each([
     [{}, "Customer home"],
-    [{ role: "driver" }, "Driver feed"],
-    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "Driver trip"],
-    [{ role: "driver", driver: new DriverState({ screen: "detail", online: false }) }, "Driver feed"],
+    [{ role: "driver" }, "Requests"],
+    // Without a job the trip screen is the feed.
+    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "Requests"],
+    [{ role: "driver", driver: new DriverState({ screen: "detail", online: false }) }, "You're offline"],
   ] as const)("state %j shows %s", async (patch, name) => {
     await mount((s) => s.copyWith(patch));
     expect(screen.getByRole("heading", { name })).toBeTruthy();
