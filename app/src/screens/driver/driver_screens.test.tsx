@@ -98,7 +98,9 @@ describe("panel tops", () => {
     const panel = () => screen.getByRole("region", { name: "Request" }).parentElement as HTMLElement;
     expect(panel().style.top).toBe("400px");
     tall.mockReturnValue(568);
-    await act(() => window.dispatchEvent(new Event("resize")));
+    await act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
     expect(panel().style.top).toBe("148px");
     tall.mockRestore();
   });
