@@ -99,7 +99,9 @@ describe("driver snapshots choose the screen", () => {
     ["detail", "j1", { feed: [job("j1")] }, "detail", "j1", null, 0],
     ["detail", "j1", { feed: [job("j2")] }, "feed", null, null, 0],
     ["detail", "j1", { myOffer: { jobId: "j1", price: 40 } }, "wait", "j1", 40, 0],
-    ["wait", "j1", { feed: [job("j1")] }, "feed", null, null, 0],
+    // The offer is gone but the request is still open: back on the request.
+    ["wait", "j1", { feed: [job("j1")] }, "detail", "j1", null, 0],
+    ["wait", "j1", { feed: [job("j2")] }, "feed", null, null, 0],
     ["wait", "j1", { myOffer: {} }, "wait", null, null, 0],
     ["wait", "j1", { job: job("j1", { status: "taken", trip: 3 }) }, "trip", "j1", null, 3],
     ["trip", "j1", { job: job("j1", { status: "taken" }) }, "trip", "j1", null, 0],

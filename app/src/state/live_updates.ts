@@ -81,7 +81,11 @@ export function applyDriver(state: AppState, snap: DriverSnapshot): AppState {
     screen = DriverScreen.wait;
     selectedId = snap.myOffer.jobId;
     myOffer = snap.myOffer.price;
-  } else if (d.screen === DriverScreen.detail && snap.feed.some((j) => j.id === d.selectedId)) {
+  } else if (
+    // A driver whose offer is gone (withdrawn, expired or refused) is back on the request while it is open.
+    (d.screen === DriverScreen.detail || d.screen === DriverScreen.wait) &&
+    snap.feed.some((j) => j.id === d.selectedId)
+  ) {
     screen = DriverScreen.detail;
     selectedId = d.selectedId;
   } else {
