@@ -179,7 +179,7 @@ async function misfits(page: Page): Promise<string[]> {
     const w = root.clientWidth;
     const h = root.clientHeight;
     if (root.scrollWidth > w) out.push(`the page is ${root.scrollWidth} wide`);
-    for (const el of document.querySelectorAll<HTMLElement>(".hm-shell-screen *")) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(".hm-shell-screen *"))) {
       if (el.closest(".hm-drv-map")) continue;
       let { left, top, right, bottom } = el.getBoundingClientRect();
       if (right - left === 0 || bottom - top === 0) continue;
@@ -206,8 +206,8 @@ async function misfits(page: Page): Promise<string[]> {
     const panel = document.querySelector(".hm-shell-screen .hm-drv-panel");
     if (panel) {
       const panelTop = panel.getBoundingClientRect().top;
-      for (const above of document.querySelectorAll(
-        ".hm-shell-screen .hm-drv-corner, .hm-shell-screen .hm-drv-stage",
+      for (const above of Array.from(
+        document.querySelectorAll(".hm-shell-screen .hm-drv-corner, .hm-shell-screen .hm-drv-stage"),
       )) {
         const b = above.getBoundingClientRect().bottom;
         if (b > panelTop + 0.5)
