@@ -67,7 +67,7 @@ class ServerProcess {
     private readonly output: () => string,
   ) {}
 
-  static start(dataDir: string, dist: string, port = 0): Promise<ServerProcess> {
+  static start(dataDir: string, dist: string, port = 0, modes: ServerModes = {}): Promise<ServerProcess> {
     const args = [
       "--import",
       "tsx",
@@ -77,9 +77,9 @@ class ServerProcess {
       "--data",
       dataDir,
       "--codes",
-      "outbox",
+      modes.codes ?? "outbox",
       "--demo",
-      "off",
+      modes.demo ?? "off",
       "--app-dist",
       dist,
     ];
@@ -177,9 +177,19 @@ export function freshPhone(): string {
   return `077${n.slice(0, 1)} ${n.slice(1, 4)} ${n.slice(4)}`;
 }
 
+/** How the server runs; by default codes go to the outbox and no simulated users run. */
+export interface ServerModes {
+  codes?: "off" | "outbox";
+  demo?: "on" | "off";
+}
+
+/** As `npm start` runs it: any phone signs in, simulated drivers and customers on. */
+export const npmStartModes: ServerModes = { codes: "off", demo: "on" };
+
 export interface HarnessOptions {
   /** Serve the app from this folder as it is (it must hold a build); by default a private copy of the build. */
   appDist?: string;
+  server?: ServerModes;
 }
 
 /** Where the build lands; `npm test` builds first. */
@@ -215,7 +225,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   try {
     await ensureBuild();
     if (ownDist) cpSync(appDist, ownDist, { recursive: true });
-    server = await ServerProcess.start(dataDir, served);
+    server = await ServerProcess.start(dataDir, served, 0, options.server);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   } catch (err) {
     await close();
@@ -267,7 +277,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async restartServer() {
       await server?.stop();
-      server = await ServerProcess.start(dataDir, served, Number(new URL(url).port));
+      server = await ServerProcess.start(dataDir, served, Number(new URL(url).port), options.server);
     },
     close,
   };

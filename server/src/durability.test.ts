@@ -7,7 +7,14 @@ const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.pid) process.kill(-c.pid, "SIGKILL");
+  for (const c of children.splice(0)) {
+    if (c.exitCode !== null || c.signalCode !== null || !c.pid) continue;
+    try {
+      process.kill(-c.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
 });
 
 /** Runs the server as its own process group, as `npm run serve` would, and waits for its address. */

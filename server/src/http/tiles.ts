@@ -1,7 +1,9 @@
-// /tiles/{z}/{x}/{y}.png passed through from the configured tile server, with a bounded disk cache.
+// /tiles/{z}/{x}/{y}.png passed through from the configured tile server, with a bounded disk cache; without
+// one, the offline basemap drawn from the gazetteer.
 import { promises as fs } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { Basemap, basemapCacheControl, basemapContentType } from "./basemap";
 import { HttpError, sendBody, sendError } from "./respond";
 import { Coalescer, fetchUpstream, UpstreamError } from "./upstream";
 
@@ -50,6 +52,7 @@ export class TileService {
   /** Cached files by key in the order they were fetched, with their sizes. */
   private index: Promise<Map<string, number>> | null = null;
   private cachedBytes = 0;
+  private readonly basemap = new Basemap();
 
   constructor(private readonly options: TileOptions) {}
 
@@ -66,10 +69,27 @@ export class TileService {
   private async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     const { z, x, y } = parseTilePath(pathname);
     const upstream = this.options.tilesUpstream;
-    if (!upstream) throw new HttpError(404, "no tile server is configured");
+    if (!upstream) return this.serveBasemap(req, res, z, x, y);
     const key = `${z}/${x}/${y}`;
     const tile = await this.inFlight.run(key, () => this.load(upstream, key, z, x, y));
     sendBody(req, res, 200, tile.contentType, tile.body, `public, max-age=${tileMaxAgeSeconds}`);
+  }
+
+  private serveBasemap(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    z: number,
+    x: number,
+    y: number,
+  ): void {
+    const tile = this.basemap.tile(z, x, y);
+    res.setHeader("ETag", tile.etag);
+    if (req.headers["if-none-match"]?.split(",").some((t) => t.trim() === tile.etag)) {
+      res.writeHead(304, { "Cache-Control": basemapCacheControl });
+      res.end();
+      return;
+    }
+    sendBody(req, res, 200, basemapContentType, tile.body, basemapCacheControl);
   }
 
   private async load(upstream: string, key: string, z: number, x: number, y: number): Promise<Tile> {
