@@ -3,6 +3,7 @@ import "./driver_screens.css";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
 import { hm } from "../../theme/tokens";
+import { CityMap } from "../../widgets/city_map";
 import { Icons } from "../../widgets/icons";
 import {
   Avatar,
@@ -56,9 +57,9 @@ export const earningsLine = (earned: number, trips: number): string => `${money(
 export const waitTitle = (job: Job | null): string =>
   `Waiting for ${job ? job.customer.firstName : "the customer"} to answer`;
 
-/** The full-window map behind the request and trip screens. */
-function JobMap(_props: { job: Job | null; status?: number }) {
-  return <div class="hm-drv-map" aria-hidden="true" />;
+/** The full-window map of a request or a trip, under the screen's controls. */
+function JobMap({ job, status }: { job: Job | null; status?: number }) {
+  return <div class="hm-drv-map">{CityMap.job(job, status)}</div>;
 }
 
 export function DriverFeed() {
