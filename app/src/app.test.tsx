@@ -36,7 +36,8 @@ function start(session: string | null, resumes: boolean | "hangs") {
 }
 
 const welcomeShown = () => !!screen.queryByRole("button", { name: "Continue with phone" });
-const shellShown = () => !!screen.queryByRole("heading", { name: "Customer home" });
+// Every screen of the shell has the menu button; the welcome flow and the spinner do not.
+const shellShown = () => !!screen.queryByRole("button", { name: "Menu" });
 
 describe("start", () => {
   it.each([

@@ -44,14 +44,18 @@ const openMenu = () => press("Menu");
 
 describe("shell", () => {
   it.each([
-    [{}, "Customer home"],
-    [{ role: "driver" }, "Requests"],
+    [{}, "button", "Choose where to"],
+    [{ role: "driver" }, "heading", "Requests"],
     // Without a job the trip screen is the feed.
-    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "Requests"],
-    [{ role: "driver", driver: new DriverState({ screen: "detail", online: false }) }, "You're offline"],
-  ] as const)("state %j shows %s", async (patch, name) => {
+    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "heading", "Requests"],
+    [
+      { role: "driver", driver: new DriverState({ screen: "detail", online: false }) },
+      "heading",
+      "You're offline",
+    ],
+  ] as const)("state %j shows the %s %s", async (patch, role, name) => {
     await mount((s) => s.copyWith(patch));
-    expect(screen.getByRole("heading", { name })).toBeTruthy();
+    expect(screen.getByRole(role, { name })).toBeTruthy();
   });
 
   it("keys the switcher by role, both screens and the online flag", async () => {
