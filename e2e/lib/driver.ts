@@ -1,4 +1,4 @@
-// The driver's side in the words its screens show, and a scripted customer for the other side of a trip.
+// The driver's side in the words its screens show, and the customer's side of a trip through its screens.
 import type { Locator, Page } from "playwright-core";
 import {
   askForCode,
@@ -71,106 +71,74 @@ export async function setOnline(page: Page, on: boolean): Promise<void> {
   await visible(on ? heading(page, "Requests") : heading(page, "You're offline"));
 }
 
-export type Msg = Record<string, unknown> & { type: string };
-
-declare global {
-  interface Window {
-    __peer?: { ws: WebSocket; msgs: Msg[] };
-  }
-}
-
-/**
- * A second live link of a signed-in page's account, opened in that page with the session it saved.
- * Stands in for the customer screens where a journey needs them.
- */
-export class PagePeer {
-  private cursor = 0;
-
-  private constructor(readonly page: Page) {}
-
-  static async open(page: Page): Promise<PagePeer> {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const session = JSON.parse(localStorage.getItem("session") ?? "{}") as { token?: string };
-          if (!session.token) {
-            reject(new Error("no saved session"));
-            return;
-          }
-          const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`);
-          const peer = { ws, msgs: [] as Msg[] };
-          window.__peer = peer;
-          ws.onopen = () => ws.send(JSON.stringify({ type: "hello", token: session.token }));
-          ws.onmessage = (ev) => {
-            const m = JSON.parse(String(ev.data)) as Msg;
-            peer.msgs.push(m);
-            if (m.type === "welcome") resolve();
-            if (m.type === "error") reject(new Error(String(m.message)));
-          };
-          ws.onerror = () => reject(new Error("the peer could not connect"));
-        }),
-    );
-    return new PagePeer(page);
-  }
-
-  async send(message: Record<string, unknown>): Promise<void> {
-    await this.page.evaluate((m) => window.__peer?.ws.send(JSON.stringify(m)), message);
-  }
-
-  /** The next message after the ones already taken that fits; earlier ones are skipped. */
-  async next(what: string, fit: (m: Msg) => boolean, timeoutMs = 10_000): Promise<Msg> {
-    let found: Msg | undefined;
-    await until(
-      what,
-      async () => {
-        const msgs = await this.page.evaluate(() => window.__peer?.msgs ?? []);
-        while (this.cursor < msgs.length) {
-          const m = msgs[this.cursor++];
-          if (fit(m)) {
-            found = m;
-            return true;
-          }
-        }
-        return false;
-      },
-      timeoutMs,
-    );
-    return found as Msg;
-  }
-
-  /** The next state whose job passes `fit`. */
-  nextJob(what: string, fit: (job: Msg) => boolean, timeoutMs?: number): Promise<Msg> {
-    return this.next(
-      what,
-      (m) => m.type === "state" && typeof m.job === "object" && m.job !== null && fit(m.job as Msg),
-      timeoutMs,
-    ).then((m) => m.job as Msg);
-  }
-
-  async close(): Promise<void> {
-    await this.page.evaluate(() => window.__peer?.ws.close()).catch(() => {});
-  }
-}
-
 export const centralAve = { name: "14 Central Ave", lat: -17.8292, lng: 31.0522 };
 
-/** A small-truck request from Central Avenue to Avondale at `price`. */
-export function postMessage(price: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    type: "post",
-    from: centralAve.name,
-    to: "Avondale Shops",
-    fromLat: centralAve.lat,
-    fromLng: centralAve.lng,
-    toLat: -17.8036,
-    toLng: 31.0368,
-    km: 5.1,
-    price,
-    recommended: price,
-    goods: "Building materials",
-    vehicle: "smallTruck",
-    loaders: 2,
-    note: "",
-    ...over,
-  };
+/** The customer's side of a trip, through the customer screens of a signed-in page. */
+export class CustomerUi {
+  constructor(readonly page: Page) {}
+
+  /** Books a household move (a small truck) to Avondale from the home screen; yields the fare asked. */
+  async post(note = ""): Promise<number> {
+    const page = this.page;
+    await tap(button(page, "Choose where to"));
+    const where = page.getByRole("dialog", { name: "Where to?" });
+    await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
+    await tap(where.getByRole("button", { name: /^Avondale/ }).first());
+    const goods = page.getByRole("dialog", { name: "What are you moving?" });
+    await tap(goods.getByRole("button", { name: /Household move/ }));
+    if (note) await goods.getByRole("textbox", { name: "Notes for the driver" }).fill(note);
+    await tap(goods.getByRole("button", { name: "Continue" }));
+    const fare = page.getByRole("dialog", { name: "Offer your fare" });
+    await visible(fare);
+    const price = Number((await field(page, "Your fare in dollars").inputValue()).trim());
+    await tap(fare.getByRole("button", { name: "Done" }));
+    await visible(page.getByText("Small truck · Up to 3 t", { exact: true }));
+    await tap(button(page, "Find a driver"));
+    await visible(heading(page, "Looking for drivers"));
+    return price;
+  }
+
+  /** Accepts the offer of the driver with this name once its card is there. */
+  async accept(driver: string, price: number): Promise<void> {
+    const card = this.page
+      .getByRole("article")
+      .filter({ hasText: driver })
+      .filter({ hasText: `$${price}` });
+    await visible(card);
+    await tap(card.getByRole("button", { name: "Accept" }));
+    await visible(heading(this.page, "Driver is on the way"));
+  }
+
+  /**
+   * Where the car dot stands on the trip map, as a fraction of the way from the pickup dot to the
+   * destination dot along each screen axis; it does not change when the camera pans or zooms.
+   */
+  carShare(): Promise<[number, number] | null> {
+    return this.page.evaluate(() => {
+      const screen = Array.from(document.querySelectorAll(".hm-shell-screen > .hm-swap:not(.hm-out)")).pop();
+      const at = ["pickup", "destination", "car"].map((kind) => {
+        const dot = screen?.querySelector(`.hm-dot-${kind}`);
+        if (!dot) return null;
+        const r = dot.getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2];
+      });
+      const [p, d, c] = at;
+      if (!p || !d || !c || d[0] === p[0] || d[1] === p[1]) return null;
+      return [(c[0] - p[0]) / (d[0] - p[0]), (c[1] - p[1]) / (d[1] - p[1])] as [number, number];
+    });
+  }
+
+  /** The place the customer booked to, as the app remembered it. */
+  destination(): Promise<{ lat: number; lng: number }> {
+    return this.page.evaluate(() => {
+      const places = JSON.parse(localStorage.getItem("recent_places") ?? "[]") as {
+        lat: number;
+        lng: number;
+      }[];
+      return { lat: places[0].lat, lng: places[0].lng };
+    });
+  }
 }
+
+/** The pickup of a customer who has not shared a location. */
+export const defaultPickup = { lat: -17.8292, lng: 31.0522 };

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { audit, button, gone, heading, noFindings, settled, signUp, tap, until, visible } from "../lib/app";
-import { becomeDriver, centralAve, PagePeer, postMessage, requestCard, setOnline } from "../lib/driver";
+import { becomeDriver, CustomerUi, centralAve, defaultPickup, requestCard, setOnline } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -27,60 +27,61 @@ async function driverPage(name: string, extra: Parameters<Harness["newContext"]>
   return { context, page };
 }
 
-async function customerPage(name: string): Promise<{ context: BrowserContext; page: Page; peer: PagePeer }> {
+async function customerPage(name: string): Promise<{ context: BrowserContext; page: Page; ui: CustomerUi }> {
   const context = await h.newContext();
   const page = await context.newPage();
   await signUp(page, h, freshPhone(), name);
-  return { context, page, peer: await PagePeer.open(page) };
-}
-
-/** The customer's open request with an offer at `price`, and the offering driver's id. */
-async function offerAt(peer: PagePeer, price: number): Promise<string> {
-  const job = await peer.nextJob(`an offer at $${price}`, (j) =>
-    ((j.offers as { price: number }[] | undefined) ?? []).some((o) => o.price === price),
-  );
-  const offer = (job.offers as { price: number; driver: { id: string } }[]).find((o) => o.price === price);
-  return offer!.driver.id;
+  return { context, page, ui: new CustomerUi(page) };
 }
 
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
+const money = (n: number) => `$${n}`;
+
+/** Opens the customer's request on the driver's feed; checks the card and the detail's fares. */
+async function openRequest(driver: Page, customer: string, price: number): Promise<void> {
+  const card = requestCard(driver, customer);
+  await visible(card);
+  await tap(card);
+  await visible(button(driver, `Accept for ${money(price)}`));
+}
 
 test("a driver answers a request, runs the trip to delivery while the customer follows the car", async () => {
   const d = await driverPage("Farai Moyo");
   await visible(text(d.page, "0 nearby"));
   const c = await customerPage("Chipo Ncube");
 
-  await c.peer.send(postMessage(40));
-  const card = requestCard(d.page, "Chipo Ncube");
-  await visible(card);
+  const price = await c.ui.post();
+  await visible(requestCard(d.page, "Chipo Ncube"));
   await visible(text(d.page, "1 nearby"));
-  await tap(card);
-  await visible(button(d.page, "Accept for $40"));
-  for (const fare of ["$42", "$44", "$46"]) await visible(button(d.page, fare));
+  await openRequest(d.page, "Chipo Ncube", price);
+  for (const raise of [2, 4, 6]) await visible(button(d.page, money(price + raise)));
 
-  await tap(button(d.page, "$42"));
+  await tap(button(d.page, money(price + 2)));
   await visible(heading(d.page, "Waiting for Chipo to answer"));
-  await visible(text(d.page, "$42"));
-  const driverId = await offerAt(c.peer, 42);
-  await c.peer.send({ type: "accept", driverId });
+  await visible(text(d.page, money(price + 2)));
+  await c.ui.accept("Farai Moyo", price + 2);
 
   await visible(text(d.page, "Go to pickup"));
-  await visible(text(d.page, "Pay in cash · $42"));
+  await visible(text(d.page, `Pay in cash · ${money(price + 2)}`));
   await visible(button(d.page, "I've arrived"));
 
-  // The customer's view of the car follows the driver's device.
-  const route = [
-    { latitude: -17.8201, longitude: 31.0431 },
-    { latitude: -17.8242, longitude: 31.0477 },
-  ];
-  for (const p of route) {
-    await d.context.setGeolocation(p);
-    const job = await c.peer.nextJob(
-      `the car at ${p.latitude}`,
-      (j) => j.driverLat === p.latitude && j.driverLng === p.longitude,
+  // The customer's map follows the driver's device: the car stands a quarter, then three quarters of the
+  // way from the pickup to the destination.
+  const to = await c.ui.destination();
+  for (const share of [0.25, 0.75]) {
+    const at = {
+      latitude: defaultPickup.lat + (to.lat - defaultPickup.lat) * share,
+      longitude: defaultPickup.lng + (to.lng - defaultPickup.lng) * share,
+    };
+    await d.context.setGeolocation(at);
+    await until(
+      `the customer's car ${share} of the way`,
+      async () => {
+        const s = await c.ui.carShare();
+        return s !== null && Math.abs(s[0] - share) < 0.03 && Math.abs(s[1] - share) < 0.03;
+      },
       15_000,
     );
-    assert.equal(job.status, "taken");
   }
 
   const stages: [string, string, string][] = [
@@ -91,14 +92,17 @@ test("a driver answers a request, runs the trip to delivery while the customer f
   for (const [press, caption, next] of stages) {
     await tap(button(d.page, press));
     await visible(button(d.page, next));
-    await visible(d.page.locator(".hm-sub", { hasText: caption }));
+    await visible(d.page.locator(".hm-drv-stage .hm-sub", { hasText: caption }));
   }
   await tap(button(d.page, "Complete delivery"));
 
-  await visible(text(d.page, "$42 · 1 trips"));
+  await visible(text(d.page, `${money(price + 2)} · 1 trips`));
   await visible(text(d.page, "0 nearby"));
-  await c.peer.nextJob("the delivered job", (j) => j.status === "delivered");
-  await c.peer.send({ type: "rate", stars: 5 });
+
+  await visible(c.page.getByText("How was your delivery with Farai?", { exact: true }));
+  await tap(button(c.page, "5 stars"));
+  await tap(button(c.page, "Done"));
+  await visible(button(c.page, "Find a driver"));
   await until("the rating to reach the driver", async () => {
     await tap(button(d.page, "Menu"));
     const rated = await text(d.page, "5.0").isVisible();
@@ -107,37 +111,36 @@ test("a driver answers a request, runs the trip to delivery while the customer f
   });
 });
 
-test("back, a request taken by another driver, a withdrawn offer and going offline", async () => {
+test("back, a withdrawn offer, a request taken by another driver, and going offline", async () => {
   const a = await driverPage("Tendai Banda");
   const b = await driverPage("Simba Dube");
   const c = await customerPage("Rudo Zvobgo");
 
-  await c.peer.send(postMessage(30));
+  const price = await c.ui.post();
   const card = requestCard(a.page, "Rudo Zvobgo");
-  await tap(card);
-  await visible(button(a.page, "Accept for $30"));
+  await openRequest(a.page, "Rudo Zvobgo", price);
 
   // System back on the detail returns to the feed, and the app is still there.
   await a.page.goBack();
   await visible(heading(a.page, "Requests"));
   await visible(card);
-  await gone(button(a.page, "Accept for $30"));
+  await gone(button(a.page, `Accept for ${money(price)}`));
 
   // An offer withdrawn: back on the request.
   await tap(card);
-  await tap(button(a.page, "$32"));
+  await tap(button(a.page, money(price + 4)));
   await visible(heading(a.page, "Waiting for Rudo to answer"));
   await tap(button(a.page, "Withdraw offer"));
-  await visible(button(a.page, "Accept for $30"));
+  await visible(button(a.page, `Accept for ${money(price)}`));
 
   // Another driver is accepted: the open detail turns into the feed and the card goes.
-  await tap(requestCard(b.page, "Rudo Zvobgo"));
-  await tap(button(b.page, "Accept for $30"));
+  await openRequest(b.page, "Rudo Zvobgo", price);
+  await tap(button(b.page, `Accept for ${money(price)}`));
   await visible(heading(b.page, "Waiting for Rudo to answer"));
-  await c.peer.send({ type: "accept", driverId: await offerAt(c.peer, 30) });
+  await c.ui.accept("Simba Dube", price);
   await visible(button(b.page, "I've arrived"));
   await visible(text(a.page, "0 nearby"));
-  await gone(button(a.page, "Accept for $30"));
+  await gone(button(a.page, `Accept for ${money(price)}`));
   await gone(card);
 
   // Offline: only the message, with today's figures.
@@ -151,10 +154,10 @@ test("back, a request taken by another driver, a withdrawn offer and going offli
 test("a driver who refuses location still runs the trip and is told once", async () => {
   const d = await driverPage("Nyasha Phiri", { permissions: [] });
   const c = await customerPage("Tariro Mhlanga");
-  await c.peer.send(postMessage(25));
-  await tap(requestCard(d.page, "Tariro Mhlanga"));
-  await tap(button(d.page, "Accept for $25"));
-  await c.peer.send({ type: "accept", driverId: await offerAt(c.peer, 25) });
+  const price = await c.ui.post();
+  await openRequest(d.page, "Tariro Mhlanga", price);
+  await tap(button(d.page, `Accept for ${money(price)}`));
+  await c.ui.accept("Nyasha Phiri", price);
   await visible(button(d.page, "I've arrived"));
   const notice = text(d.page, "Location is off: the customer won't see your car move");
   await visible(notice, 15_000);
@@ -230,6 +233,7 @@ test("every driver screen passes axe in both themes and fits small and large pho
     await audit(d.page, screen, findings);
     for (const size of sizes) {
       await d.page.setViewportSize(size);
+      await settled(d.page);
       if (process.env.HAULMERE_SHOTS) {
         await settled(d.page);
         await d.page.screenshot({ path: `${process.env.HAULMERE_SHOTS}/${screen}-${size.width}.png` });
@@ -238,16 +242,15 @@ test("every driver screen passes axe in both themes and fits small and large pho
     }
   };
 
-  await c.peer.send(postMessage(35, { note: "Twelve bags of cement and a long note about the gate" }));
+  const price = await c.ui.post("Twelve bags of cement and a long note about the gate");
   await visible(requestCard(d.page, "Ruvimbo Sibanda"));
   await check("feed");
-  await tap(requestCard(d.page, "Ruvimbo Sibanda"));
-  await visible(button(d.page, "Accept for $35"));
+  await openRequest(d.page, "Ruvimbo Sibanda", price);
   await check("request detail");
-  await tap(button(d.page, "$41"));
+  await tap(button(d.page, money(price + 6)));
   await visible(heading(d.page, "Waiting for Ruvimbo to answer"));
   await check("waiting");
-  await c.peer.send({ type: "accept", driverId: await offerAt(c.peer, 41) });
+  await c.ui.accept("Kudzai Mutasa", price + 6);
   await visible(button(d.page, "I've arrived"));
   await check("trip");
   await tap(button(d.page, "I've arrived"));
