@@ -19,7 +19,6 @@ import "./city_map.css";
 import { h } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { tileUrl } from "../config/app_config";
-import { drivingRoute } from "../geo/road";
 import type { Job, LatLng } from "../models/marketplace";
 import { useController } from "../screens/use_app";
 import type { DrawnMap } from "./city_map_leaflet";
@@ -74,9 +73,7 @@ function CityMapView(props: CityMapProps) {
     car: props.car ?? null,
     route: props.route ?? noRoute,
   };
-  const [model] = useState(
-    () => new CityMapModel(inputs, (from, to) => drivingRoute(app.services, from, to)),
-  );
+  const [model] = useState(() => new CityMapModel(inputs, (from, to) => app.drivingRoute(from, to)));
   const [ready, setReady] = useState(false);
   const supplied = props.controller ?? null;
   const [own] = useState(() => (supplied ? null : new MapCamera()));

@@ -1,7 +1,6 @@
 // The customer's booking sheets: destination search, goods with their options, vehicle, and the fare control.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { formatKm, money, moneyCents } from "../../config/app_config";
-import { searchPlaces } from "../../geo/places";
 import { type GoodsCategory, goodsCategories } from "../../models/goods";
 import type { Place } from "../../models/marketplace";
 import { vehicleFacts } from "../../models/vehicle";
@@ -64,7 +63,7 @@ export function DestinationSheet() {
   const latest = useRef(view);
   const timer = useRef<TimerHandle | null>(null);
   const alive = useRef(true);
-  const clock = controller.services.clock;
+  const clock = controller.clock;
 
   const dispatch = (e: DestinationEvent) => {
     const out = destinationStep(latest.current, e);
@@ -86,7 +85,7 @@ export function DestinationSheet() {
   }, [controller]);
 
   const search = (query: string) => {
-    searchPlaces(controller.services, query).then(
+    controller.searchPlaces(query).then(
       (places) => {
         if (alive.current) dispatch({ kind: "answer", query, places });
       },
