@@ -36,8 +36,7 @@ function start(session: string | null, resumes: boolean | "hangs") {
 }
 
 const welcomeShown = () => !!screen.queryByRole("button", { name: "Continue with phone" });
-// Every screen of the shell has the menu button; the welcome flow and the spinner do not.
-const shellShown = () => !!screen.queryByRole("button", { name: "Menu" });
+const shellShown = () => !!screen.queryByRole("button", { name: "Choose where to" });
 
 describe("start", () => {
   it.each([

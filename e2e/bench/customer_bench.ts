@@ -16,13 +16,20 @@ interface Figures {
 /** Starts counting frames and long tasks in the page. */
 async function startRecording(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __long: number[]; __stop: boolean };
+    const w = window as unknown as {
+      __frames: number[];
+      __long: number[];
+      __stop: boolean;
+      __watch?: PerformanceObserver;
+    };
     w.__frames = [];
     w.__long = [];
     w.__stop = false;
-    new PerformanceObserver((list) => {
+    w.__watch?.disconnect();
+    w.__watch = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__long.push(e.duration);
-    }).observe({ type: "longtask" });
+    });
+    w.__watch.observe({ type: "longtask" });
     let last = performance.now();
     const frame = (t: number) => {
       w.__frames.push(t - last);
@@ -63,6 +70,8 @@ async function main(): Promise<void> {
   const h = await startHarness();
   try {
     const context = await h.newContext();
+    // tsx names the functions it compiles with a helper the page does not have.
+    await context.addInitScript("globalThis.__name = (f) => f;");
     let toPage: WebSocketRoute | null = null;
     let lastState: Json | null = null;
     // The real server's link passes through; the bench adds its own snapshots on the way to the page.
@@ -120,11 +129,39 @@ async function main(): Promise<void> {
       ageMs: i * 1500,
     }));
     await startRecording(page);
-    await pause(300);
+    await pause(1500);
+    report("searching, no offers yet (baseline)", await stopRecording(page));
+    await startRecording(page);
+    if (process.env.HAULMERE_PROFILE) await cdp.send("Profiler.enable");
+    if (process.env.HAULMERE_PROFILE) await cdp.send("Profiler.start");
     route.send(JSON.stringify({ ...state, job: { ...job, offers } }));
-    await page.getByRole("article").nth(9).waitFor();
-    await pause(2500);
-    report("searching, 10 offer cards entering with bars running", await stopRecording(page));
+    // Waiting here with the page's own frames, so no polling from the test adds to the figures.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const look = () =>
+            document.querySelectorAll("article").length >= 10 ? done() : requestAnimationFrame(look);
+          look();
+        }),
+    );
+    await pause(500);
+    report("searching, one snapshot with 10 offer cards entering", await stopRecording(page));
+    if (process.env.HAULMERE_PROFILE) {
+      const { profile } = await cdp.send("Profiler.stop");
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const dt = profile.timeDeltas ?? [];
+      (profile.samples ?? []).forEach((id, i) => {
+        const n = byId.get(id)!;
+        const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`${v.toFixed(1)} ms  ${k}`);
+    }
+    await startRecording(page);
+    await pause(2000);
+    report("searching, 10 bars running", await stopRecording(page));
 
     // The trip: the car moves from pickup to drop-off in twenty snapshots.
     const from = [Number(job.fromLat), Number(job.fromLng)];

@@ -82,6 +82,7 @@ class ServerProcess {
       modes.demo ?? "off",
       "--app-dist",
       dist,
+      ...(modes.simSpeed ? ["--sim-speed", String(modes.simSpeed)] : []),
     ];
     // Its own process group, so that everything it starts goes when it is stopped.
     const child = spawn(process.execPath, args, {
@@ -181,6 +182,8 @@ export function freshPhone(): string {
 export interface ServerModes {
   codes?: "off" | "outbox";
   demo?: "on" | "off";
+  /** Simulated drivers act this many times faster, so that journeys through a trip stay short. */
+  simSpeed?: number;
 }
 
 /** As `npm start` runs it: any phone signs in, simulated drivers and customers on. */

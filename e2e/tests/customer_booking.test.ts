@@ -9,7 +9,7 @@ import { freshPhone, type Harness, startHarness } from "../lib/harness";
 let h: Harness;
 let page: Page;
 before(async () => {
-  h = await startHarness({ server: { demo: "on" } });
+  h = await startHarness({ server: { demo: "on", simSpeed: 4 } });
   page = await (await h.newContext()).newPage();
   await signUp(page, h, freshPhone(), "Chipo Moyo");
 });
@@ -24,9 +24,7 @@ const rowText = (text: string) => page.getByText(text, { exact: true });
 const barWidths = () =>
   page.$$eval(".hm-offer__life", (bars) => bars.map((b) => b.getBoundingClientRect().width));
 
-test("a household move from the home screen through every sheet to a rated delivery", {
-  timeout: 240_000,
-}, async () => {
+test("a household move from the home screen through every sheet to a rated delivery", async () => {
   await visible(button(page, "Choose where to"));
   await visible(button(page, "Courier"));
   await tap(button(page, "Choose where to"));

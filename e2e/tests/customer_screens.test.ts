@@ -11,7 +11,7 @@ import { freshPhone, type Harness, startHarness } from "../lib/harness";
 let h: Harness;
 let page: Page;
 before(async () => {
-  h = await startHarness({ server: { demo: "on" } });
+  h = await startHarness({ server: { demo: "on", simSpeed: 4 } });
   page = await (await h.newContext()).newPage();
   await signUp(page, h, freshPhone(), "Tendai Banda");
 });
@@ -109,9 +109,7 @@ async function auditHere(name: string): Promise<void> {
 
 const dialog = (name: string) => page.getByRole("dialog", { name });
 
-test("the customer screens fit every phone size in both themes and pass axe", {
-  timeout: 300_000,
-}, async () => {
+test("the customer screens fit every phone size in both themes and pass axe", async () => {
   await visible(button(page, "Choose where to"));
   await check("home");
 

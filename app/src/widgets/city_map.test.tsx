@@ -96,7 +96,7 @@ describe("CityMap", () => {
     expect(road.urls).toEqual([]);
   });
 
-  it("shows a failed tile as a blank image, and a camera that outlived its map does nothing", async () => {
+  it("shows a failed tile as a blank image until the phone is back online, and a camera that outlived its map does nothing", async () => {
     const camera = new MapCamera();
     const m = mount({ pickup, controller: camera });
     await ready(m.container);
@@ -104,8 +104,12 @@ describe("CityMap", () => {
     const tiles = [...m.container.querySelectorAll("img.leaflet-tile")] as HTMLImageElement[];
     expect(tiles.length).toBeGreaterThan(0);
     const tile = tiles[0];
+    const address = tile.getAttribute("src");
     tile.dispatchEvent(new Event("error"));
     expect(tile.getAttribute("src")).toMatch(/^data:image\/gif;base64,/);
+    // Back in coverage, the failed tile is asked for again.
+    window.dispatchEvent(new Event("online"));
+    expect(tile.getAttribute("src")).toBe(address);
     m.unmount();
     // A camera that outlives its map does nothing.
     camera.moveTo(pickup, 15);

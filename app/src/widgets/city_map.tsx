@@ -13,11 +13,12 @@
  *
  * The map fills its nearest positioned ancestor (position: absolute; inset: 0) and must sit inside
  * AppProvider. Leaflet and its CSS load when the first map is shown. The container carries
- * data-ready="true" once the map has its first view.
+ * data-ready="true" once the map has its first view. Gestures: drag and fling, pinch, double tap, double tap
+ * and slide, wheel. A tile that fails shows the background colour and is asked for again back online.
  */
 import "./city_map.css";
 import { h } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { tileUrl } from "../config/app_config";
 import type { Job, LatLng } from "../models/marketplace";
 import { useController } from "../screens/use_app";
@@ -34,9 +35,14 @@ export class MapCamera {
     this.map?.moveTo(at, zoom);
   }
 
-  /** @internal The map view binds its drawn map once it is ready, and unbinds it when it goes. */
-  bind(map: DrawnMap | null): void {
+  /** @internal The map view binds its drawn map once it is ready. */
+  bind(map: DrawnMap): void {
     this.map = map;
+  }
+
+  /** @internal A map that goes lets go of the camera, unless a newer map has taken it. */
+  unbind(map: DrawnMap | null): void {
+    if (this.map === map) this.map = null;
   }
 
   dispose(): void {
@@ -98,7 +104,10 @@ function CityMapView(props: CityMapProps) {
           setReady(true);
         });
         if (typeof ResizeObserver !== "undefined") {
-          watch = new ResizeObserver(() => map.resized());
+          // A map first laid out with no room (a page still entering) is framed again once it has some.
+          watch = new ResizeObserver(() => {
+            if (map.resized()) model.fit();
+          });
           watch.observe(el);
         }
       },
@@ -109,13 +118,14 @@ function CityMapView(props: CityMapProps) {
       gone = true;
       model.dispose();
       watch?.disconnect();
-      camera.bind(null);
+      camera.unbind(drawn);
       own?.dispose();
       drawn?.remove();
     };
   }, []);
 
-  useEffect(() => {
+  // Before the browser paints, so a moved car shows in the same frame as the change.
+  useLayoutEffect(() => {
     model.update(inputs);
   });
 

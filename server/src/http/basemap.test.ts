@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { Basemap, drawTile, labelsAt, project } from "./basemap";
 import { hararePlaces } from "./harare_places";
@@ -127,6 +128,30 @@ describe("the offline basemap at /tiles without a tile server", () => {
     } finally {
       await first.close();
       await second.close();
+    }
+  });
+
+  it("sends the tile gzipped to a browser that takes it, under an ETag of its own", async () => {
+    const server = await startHttp(testConfig({}));
+    try {
+      const plain = await raw(server, path);
+      const zipped = await raw(server, path, { headers: { "Accept-Encoding": "gzip, deflate, br" } });
+      expect(zipped.status).toBe(200);
+      expect(zipped.headers["content-encoding"]).toBe("gzip");
+      expect(zipped.headers.vary).toBe("Accept-Encoding");
+      expect(zipped.headers["content-type"]).toBe("image/svg+xml");
+      expect(zipped.body.length).toBeLessThan(plain.body.length);
+      expect(gunzipSync(zipped.body)).toEqual(plain.body);
+      expect(zipped.headers.etag).not.toBe(plain.headers.etag);
+      const refused = await raw(server, path, { headers: { "Accept-Encoding": "gzip;q=0" } });
+      expect(refused.headers["content-encoding"]).toBeUndefined();
+      // A plain copy's ETag does not validate the gzipped one.
+      const check = await raw(server, path, {
+        headers: { "Accept-Encoding": "gzip", "If-None-Match": String(plain.headers.etag) },
+      });
+      expect(check.status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 

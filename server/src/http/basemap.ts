@@ -2,6 +2,7 @@
 // map works with no tile server. Labels are chosen once per zoom over the whole map, so a name that crosses a
 // tile edge is drawn the same on both sides, and the same tile always has the same bytes.
 import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { type GazetteerEntry, hararePlaces } from "./harare_places";
 
 export const basemapContentType = "image/svg+xml";
@@ -240,6 +241,9 @@ export function drawTile(z: number, x: number, y: number): string {
 export interface BasemapTile {
   body: Buffer;
   etag: string;
+  /** The same SVG gzipped, with its own ETag: tiles cost data on every pan. */
+  gzip: Buffer;
+  gzipEtag: string;
 }
 
 /** Drawn tiles kept in memory, the least recently used dropped first. */
@@ -257,8 +261,13 @@ export class Basemap {
       return hit;
     }
     const body = Buffer.from(drawTile(z, x, y), "utf8");
-    const etag = `"bm-${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
-    const made = { body, etag };
+    const hash = createHash("sha256").update(body).digest("base64url").slice(0, 22);
+    const made = {
+      body,
+      etag: `"bm-${hash}"`,
+      gzip: gzipSync(body, { level: 9 }),
+      gzipEtag: `"bm-${hash}-gz"`,
+    };
     this.tiles.set(key, made);
     if (this.tiles.size > this.capacity) this.tiles.delete(this.tiles.keys().next().value as string);
     return made;

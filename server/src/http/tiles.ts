@@ -5,6 +5,7 @@ import type http from "node:http";
 import path from "node:path";
 import { Basemap, basemapCacheControl, basemapContentType } from "./basemap";
 import { HttpError, sendBody, sendError } from "./respond";
+import { acceptedEncodings } from "./static_files";
 import { Coalescer, fetchUpstream, UpstreamError } from "./upstream";
 
 export interface TileOptions {
@@ -83,13 +84,17 @@ export class TileService {
     y: number,
   ): void {
     const tile = this.basemap.tile(z, x, y);
-    res.setHeader("ETag", tile.etag);
-    if (req.headers["if-none-match"]?.split(",").some((t) => t.trim() === tile.etag)) {
+    const gzip = acceptedEncodings(req.headers["accept-encoding"]).has("gzip");
+    const etag = gzip ? tile.gzipEtag : tile.etag;
+    res.setHeader("ETag", etag);
+    res.setHeader("Vary", "Accept-Encoding");
+    if (req.headers["if-none-match"]?.split(",").some((t) => t.trim() === etag)) {
       res.writeHead(304, { "Cache-Control": basemapCacheControl });
       res.end();
       return;
     }
-    sendBody(req, res, 200, basemapContentType, tile.body, basemapCacheControl);
+    if (gzip) res.setHeader("Content-Encoding", "gzip");
+    sendBody(req, res, 200, basemapContentType, gzip ? tile.gzip : tile.body, basemapCacheControl);
   }
 
   private async load(upstream: string, key: string, z: number, x: number, y: number): Promise<Tile> {
