@@ -76,6 +76,10 @@ test("a 20 s outage mid-trip: both apps keep the trip, say they are offline and 
     await page.keyboard.press("Escape");
   }
 
+  // A stage pressed with no link says it was not sent and moves nothing.
+  await tap(button(driver, "Goods loaded"));
+  await visible(driver.getByText("No connection. Try again when you're back online.", { exact: true }));
+
   // The outage itself: long enough for many failed dials.
   await new Promise((r) => setTimeout(r, 20_000));
   for (const page of [driver, c]) await visible(offline(page));
@@ -132,10 +136,25 @@ test("SIGKILL during a search and during a trip loses nothing acknowledged; a re
     () => visible(heading(c, "Looking for drivers"), back),
   );
 
+  // An offer the customer has seen is acknowledged: it outlives the next crash on both sides.
   await tap(card);
-  await tap(button(driver, `Accept for $${price}`));
+  await tap(button(driver, `$${price + 2}`));
   await visible(heading(driver, "Waiting for Vimbai to answer"));
-  await customer.accept("Blessing Marufu", price);
+  const offer = c
+    .getByRole("article")
+    .filter({ hasText: "Blessing Marufu" })
+    .filter({ hasText: `$${price + 2}` });
+  await visible(offer);
+  await crash(
+    "with an offer waiting",
+    driver,
+    c,
+    () => visible(heading(driver, "Waiting for Vimbai to answer"), back),
+    () => visible(offer, back),
+  );
+  await visible(heading(c, "Choose a driver"));
+
+  await customer.accept("Blessing Marufu", price + 2);
   await visible(button(driver, "I've arrived"));
   await tap(button(driver, "I've arrived"));
   await visible(button(driver, "Goods loaded"));
