@@ -51,9 +51,9 @@ function ensureDescriptors(needed: number): number {
 /** Times the hub's snapshot flushes, to tell the server's own work from the network and the clients. */
 const flushes: { ms: number }[] = [];
 const realFlush = Hub.prototype.flush;
-Hub.prototype.flush = function (this: Hub) {
+Hub.prototype.flush = async function (this: Hub) {
   const start = performance.now();
-  realFlush.call(this);
+  await realFlush.call(this);
   flushes.push({ ms: performance.now() - start });
 };
 
@@ -231,7 +231,7 @@ async function main(): Promise<void> {
       ),
     );
     for (const d of driverUsers) {
-      if (runAdmin(["approve-driver", d.phone], dataDir, () => undefined) !== 0)
+      if ((await runAdmin(["approve-driver", d.phone], dataDir, () => undefined)) !== 0)
         throw new Error("approval failed");
     }
     await Promise.all(clients.map((c) => c.call({ op: "goOnline" })));

@@ -2,8 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
 import { Hub, type Peer } from "./hub";
 import { noEffects } from "./marketplace";
-import { SqliteStore } from "./store/sqlite_store";
-import { tempDir } from "./test_kit";
+import { openTestStore } from "./test_kit";
 
 function peer(accountId: string, inbox: string[]): Peer {
   return { accountId, tokenHash: "", send: (t) => inbox.push(t), end: () => {} };
@@ -11,8 +10,8 @@ function peer(accountId: string, inbox: string[]): Peer {
 
 describe("the hub", () => {
   it("sends one snapshot per account and tick to each of its connections, then the notices", async () => {
-    const store = SqliteStore.open(tempDir());
-    store.insertAccount({
+    const store = await openTestStore();
+    await store.insertAccount({
       id: "u1",
       phone: "+1111111",
       name: "Ada",
@@ -20,7 +19,7 @@ describe("the hub", () => {
       simulated: false,
       createdAt: 0,
     });
-    store.insertAccount({
+    await store.insertAccount({
       id: "u2",
       phone: "+2222222",
       name: "Bo",
@@ -47,6 +46,6 @@ describe("the hub", () => {
     expect(laptop).toEqual(phone);
     expect(other).toEqual([]);
     hub.close();
-    store.close();
+    await store.close();
   });
 });

@@ -18,6 +18,7 @@ export class Hub {
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
   private pending: NodeJS.Immediate | null = null;
+  private flushing = false;
   private closed = false;
 
   constructor(
@@ -54,10 +55,19 @@ export class Hub {
     for (const id of fx.dirty) if (this.peers.has(id)) this.dirty.add(id);
     for (const v of fx.feeds) this.feeds.add(v);
     for (const t of fx.toasts) if (this.peers.has(t.to)) this.toasts.push(t);
-    for (const id of fx.signedOut)
-      for (const p of this.peersOf(id))
-        if (!this.store.session(p.tokenHash)) p.end(4001, "signed out", "You were signed out");
+    for (const id of fx.signedOut) if (this.peers.has(id)) void this.endSignedOut(id);
     this.schedule();
+  }
+
+  /** Ends the connections of an account whose sessions were deleted (by the admin tool, say). */
+  private async endSignedOut(id: string): Promise<void> {
+    for (const p of this.peersOf(id)) {
+      try {
+        if (!(await this.store.session(p.tokenHash))) p.end(4001, "signed out", "You were signed out");
+      } catch (e) {
+        console.error("checking a session failed", e);
+      }
+    }
   }
 
   toast(to: string, message: string): void {
@@ -78,20 +88,23 @@ export class Hub {
   }
 
   private schedule(): void {
-    if (this.pending || this.closed) return;
+    if (this.pending || this.flushing || this.closed) return;
     if (this.dirty.size === 0 && this.feeds.size === 0 && this.toasts.length === 0) return;
     this.pending = setImmediate(() => {
       this.pending = null;
-      try {
-        this.flush();
-      } catch (e) {
-        console.error("sending snapshots failed", e);
-      }
+      // One flush at a time; what comes in meanwhile goes out in the next one.
+      this.flushing = true;
+      this.flush()
+        .catch((e) => console.error("sending snapshots failed", e))
+        .finally(() => {
+          this.flushing = false;
+          this.schedule();
+        });
     });
   }
 
   /** Sends one snapshot per stale account to each of its connections, then the notices. */
-  flush(): void {
+  async flush(): Promise<void> {
     const dirty = this.dirty;
     const toasts = this.toasts;
     const feeds = this.feeds;
@@ -102,15 +115,15 @@ export class Hub {
     const views = new SnapshotBuilder(this.store, this.clock.now());
     // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
     for (const v of feeds) {
-      const drivers = this.store.onlineDrivers(v);
+      const drivers = await this.store.onlineDrivers(v);
       views.seed(drivers);
       for (const d of drivers) if (this.peers.has(d.id)) dirty.add(d.id);
     }
-    if (dirty.size > 20) views.preload();
+    if (dirty.size > 20) await views.preload();
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;
-      const text = views.snapshot(id);
+      const text = await views.snapshot(id);
       if (text) for (const p of set) p.send(text);
     }
     for (const t of toasts) {

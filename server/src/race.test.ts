@@ -1,17 +1,30 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
+import { PgStore } from "./store/pg_store";
 import { SqliteStore } from "./store/sqlite_store";
-import { ConflictError } from "./store/store";
+import { ConflictError, type Store } from "./store/store";
 import {
   dumpData,
   type Msg,
+  newPgDatabase,
   onlineDriver,
   postMessage,
   signUp,
   startTestServer,
   TestClient,
   tempDir,
+  testStoreKind,
 } from "./test_kit";
+
+/** Two connections to one store of the kind the tests run on. */
+async function twoStores(): Promise<[Store, Store]> {
+  if (testStoreKind() === "postgres") {
+    const url = await newPgDatabase();
+    return [await PgStore.open(url), await PgStore.open(url)];
+  }
+  const dir = tempDir();
+  return [SqliteStore.open(dir), SqliteStore.open(dir)];
+}
 
 let running: RunningServer | null = null;
 afterEach(async () => {
@@ -24,8 +37,8 @@ describe("a job goes to exactly one driver", () => {
     const { server, config, wsUrl } = await startTestServer();
     running = server;
     const cust = await signUp(wsUrl, "0771 300 001", "Kuda");
-    const d1 = await onlineDriver(wsUrl, config.dataDir, "0772 300 001", "Simba");
-    const d2 = await onlineDriver(wsUrl, config.dataDir, "0772 300 002", "Tafadzwa");
+    const d1 = await onlineDriver(wsUrl, config, "0772 300 001", "Simba");
+    const d2 = await onlineDriver(wsUrl, config, "0772 300 002", "Tafadzwa");
     cust.c.send(postMessage());
     const jobId = ((await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg).id;
     d1.c.send({ type: "offer", jobId, price: 12 });
@@ -46,20 +59,18 @@ describe("a job goes to exactly one driver", () => {
     expect(await phone2.nextOf("toast")).toMatchObject({ message: "A driver is already on the way" });
     expect(await d2.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({ job: null, feed: [] });
     expect(await d2.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
-    const rows = (await dumpData(config.dataDir)).requests as Msg[];
+    const rows = (await dumpData(config)).requests as Msg[];
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ status: "taken", driver_id: d1.id, price: 12 });
   });
 
-  it("lets only one of two store connections assign the same request, and no driver run two trips", () => {
-    const dir = tempDir();
-    const a = SqliteStore.open(dir);
-    const b = SqliteStore.open(dir);
+  it("lets only one of two store connections assign the same request, and no driver run two trips", async () => {
+    const [a, b] = await twoStores();
     try {
       for (const id of ["c1", "c2", "d1", "d2"])
-        a.insertAccount({ id, phone: null, name: id, email: "", simulated: false, createdAt: 0 });
-      const request = (id: string, customerId: string) =>
-        a.insertRequest({
+        await a.insertAccount({ id, phone: null, name: id, email: "", simulated: false, createdAt: 0 });
+      const request = async (id: string, customerId: string) =>
+        await a.insertRequest({
           id,
           customerId,
           status: "open",
@@ -78,17 +89,17 @@ describe("a job goes to exactly one driver", () => {
           note: "",
           createdAt: 0,
         });
-      request("r1", "c1");
-      request("r2", "c2");
-      expect(a.tx(() => a.assign("r1", "d1", 10, 1))).toBe(true);
-      expect(b.tx(() => b.assign("r1", "d2", 10, 1))).toBe(false);
-      expect(b.request("r1")).toMatchObject({ status: "taken", driverId: "d1" });
+      await request("r1", "c1");
+      await request("r2", "c2");
+      expect(await a.tx(() => a.assign("r1", "d1", 10, 1))).toBe(true);
+      expect(await b.tx(() => b.assign("r1", "d2", 10, 1))).toBe(false);
+      expect(await b.request("r1")).toMatchObject({ status: "taken", driverId: "d1" });
       // the unique index holds even if a caller forgets to check the driver's trip
-      expect(() => b.tx(() => b.assign("r2", "d1", 10, 1))).toThrow(ConflictError);
-      expect(a.request("r2")).toMatchObject({ status: "open", driverId: null });
+      await expect(b.tx(() => b.assign("r2", "d1", 10, 1))).rejects.toThrow(ConflictError);
+      expect(await a.request("r2")).toMatchObject({ status: "open", driverId: null });
     } finally {
-      a.close();
-      b.close();
+      await a.close();
+      await b.close();
     }
   });
 });

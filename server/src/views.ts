@@ -55,28 +55,34 @@ export class SnapshotBuilder {
     for (const a of accounts) this.accounts.set(a.id, a);
   }
 
-  preload(): void {
+  async preload(): Promise<void> {
+    const [openDeclines, trips, offers, earnings] = await Promise.all([
+      this.store.openDeclines(),
+      this.store.takenTrips(),
+      this.store.allOffers(),
+      this.store.earningsOn(this.day),
+    ]);
     const declines = new Map<string, Set<string>>();
-    for (const d of this.store.openDeclines()) {
+    for (const d of openDeclines) {
       const set = declines.get(d.driverId) ?? new Set<string>();
       set.add(d.requestId);
       declines.set(d.driverId, set);
     }
     this.bulk = {
-      trips: new Map(this.store.takenTrips().map((r) => [r.driverId!, r])),
-      offers: new Map(this.store.allOffers().map((o) => [o.driverId, o])),
+      trips: new Map(trips.map((r) => [r.driverId!, r])),
+      offers: new Map(offers.map((o) => [o.driverId, o])),
       declines,
-      earnings: this.store.earningsOn(this.day),
+      earnings,
     };
   }
 
-  private account(id: string): Account | undefined {
-    if (!this.accounts.has(id)) this.accounts.set(id, this.store.account(id));
+  private async account(id: string): Promise<Account | undefined> {
+    if (!this.accounts.has(id)) this.accounts.set(id, await this.store.account(id));
     return this.accounts.get(id);
   }
 
-  private jobBase(r: Request, status: string): Record<string, unknown> {
-    const c = this.account(r.customerId);
+  private async jobBase(r: Request, status: string): Promise<Record<string, unknown>> {
+    const c = await this.account(r.customerId);
     const j: Record<string, unknown> = {
       id: r.id,
       customer: { id: r.customerId, name: c?.name ?? "", ratingCount: 0, trips: 0, plate: "", eta: 0 },
@@ -97,7 +103,7 @@ export class SnapshotBuilder {
       toLng: r.toLng,
     };
     if (r.driverId && r.status === "taken") {
-      const d = this.account(r.driverId);
+      const d = await this.account(r.driverId);
       if (d && d.lat !== null && d.lng !== null) {
         j.driverLat = d.lat;
         j.driverLng = d.lng;
@@ -106,54 +112,60 @@ export class SnapshotBuilder {
     return j;
   }
 
-  private open(v: Vehicle): { r: Request; json: string }[] {
+  private async open(v: Vehicle): Promise<{ r: Request; json: string }[]> {
     let list = this.openJobs.get(v);
     if (!list) {
-      list = this.store.openRequests(v).map((r) => ({ r, json: JSON.stringify(this.jobBase(r, "open")) }));
+      list = [];
+      for (const r of await this.store.openRequests(v))
+        list.push({ r, json: JSON.stringify(await this.jobBase(r, "open")) });
       this.openJobs.set(v, list);
     }
     return list;
   }
 
-  customerJob(a: Account): Record<string, unknown> | null {
-    const r = this.store.currentRequestOf(a.id);
+  async customerJob(a: Account): Promise<Record<string, unknown> | null> {
+    const r = await this.store.currentRequestOf(a.id);
     if (!r) return null;
-    const j = this.jobBase(r, r.status);
+    const j = await this.jobBase(r, r.status);
     j.trip = r.status === "taken" ? r.stage : r.status === "delivered" ? 3 : 0;
     j.offers = [];
     if (r.status === "open") {
-      j.offers = this.store
-        .offersOn(r.id)
-        .filter((o) => this.now - o.createdAt < offerLife)
-        .flatMap((o) => {
-          const d = this.account(o.driverId);
-          return d
-            ? [{ driver: driverPerson(d, r), price: o.price, ageMs: Math.max(0, this.now - o.createdAt) }]
-            : [];
-        });
+      const offers = [];
+      for (const o of await this.store.offersOn(r.id)) {
+        if (this.now - o.createdAt >= offerLife) continue;
+        const d = await this.account(o.driverId);
+        if (d)
+          offers.push({
+            driver: driverPerson(d, r),
+            price: o.price,
+            ageMs: Math.max(0, this.now - o.createdAt),
+          });
+      }
+      j.offers = offers;
     } else if (r.driverId) {
-      const d = this.account(r.driverId);
+      const d = await this.account(r.driverId);
       if (d) j.driver = driverPerson(d, r);
     }
     return j;
   }
 
   /** The whole "state" message for the account's current role, as JSON text. */
-  snapshot(id: string): string | null {
-    const a = this.account(id);
+  async snapshot(id: string): Promise<string | null> {
+    const a = await this.account(id);
     if (!a) return null;
     const me = JSON.stringify(meOf(a));
     if (a.role !== "driver")
-      return `{"type":"state","me":${me},"job":${JSON.stringify(this.customerJob(a))}}`;
+      return `{"type":"state","me":${me},"job":${JSON.stringify(await this.customerJob(a))}}`;
 
     const bulk = this.bulk;
-    const trip = bulk ? bulk.trips.get(a.id) : this.store.tripOf(a.id);
-    const o = bulk ? bulk.offers.get(a.id) : this.store.offerOf(a.id);
+    const trip = bulk ? bulk.trips.get(a.id) : await this.store.tripOf(a.id);
+    const o = bulk ? bulk.offers.get(a.id) : await this.store.offerOf(a.id);
     let feed = "[]";
     if (a.online && !trip && a.vehicle) {
-      const declined = (bulk ? bulk.declines.get(a.id) : this.store.declinesOf(a.id)) ?? new Set<string>();
+      const declined =
+        (bulk ? bulk.declines.get(a.id) : await this.store.declinesOf(a.id)) ?? new Set<string>();
       const p = driverPosition(a);
-      const mine = this.open(a.vehicle)
+      const mine = (await this.open(a.vehicle))
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
         .map((x) => ({ x, km: kmBetween(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
         .sort((u, w) => u.km - w.km);
@@ -166,12 +178,12 @@ export class SnapshotBuilder {
     }
     let job = "null";
     if (trip) {
-      const j = this.jobBase(trip, "taken");
+      const j = await this.jobBase(trip, "taken");
       j.trip = trip.stage;
       job = JSON.stringify(j);
     }
     const myOffer = o ? `,"myOffer":${JSON.stringify({ jobId: o.requestId, price: o.price })}` : "";
-    const today = (bulk ? bulk.earnings.get(a.id) : this.store.earnings(a.id, this.day)) ?? {
+    const today = (bulk ? bulk.earnings.get(a.id) : await this.store.earnings(a.id, this.day)) ?? {
       earned: 0,
       trips: 0,
     };

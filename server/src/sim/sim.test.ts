@@ -100,7 +100,7 @@ describe("simulated users", () => {
       if (i % 10 === 0) await settle();
     }
     await settle();
-    const rows = (await dumpData(config.dataDir)).requests as Msg[];
+    const rows = (await dumpData(config)).requests as Msg[];
     const bySims = rows.filter((r) => String(r.customer_id).startsWith("sim-c"));
     expect(bySims.length).toBeGreaterThanOrEqual(3);
     const rated = bySims.filter((r) => r.status === "done" && typeof r.stars === "number");
@@ -116,12 +116,12 @@ describe("leaving demo mode", () => {
     const first = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 5 });
     for (let i = 0; i < 30; i++) clock.advance(1000);
     await first.server.close();
-    const before = (await dumpData(first.config.dataDir)).requests as Msg[];
+    const before = (await dumpData(first.config)).requests as Msg[];
     expect(before.some((r) => r.status === "open")).toBe(true);
 
     const { startServer } = await import("../server");
     running = await startServer({ ...first.config, demo: false }, { clock });
-    const data = await dumpData(first.config.dataDir);
+    const data = await dumpData(first.config);
     expect((data.requests as Msg[]).filter((r) => r.status === "open" || r.status === "taken")).toEqual([]);
     expect((data.accounts as Msg[]).filter((a) => a.simulated === 1 && a.online === 1)).toEqual([]);
   });
