@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "./clock";
 import { Hub, type Peer } from "./hub";
 import { noEffects } from "./marketplace";
@@ -40,8 +40,9 @@ describe("the hub", () => {
       fx.toasts.push({ to: "u1", message: `notice ${i}` });
       hub.apply(fx);
     }
-    await new Promise((r) => setImmediate(r));
     const types = (inbox: string[]) => inbox.map((t) => JSON.parse(t).type);
+    // The snapshot is built from the store, which on PostgreSQL answers over the network.
+    await vi.waitFor(() => expect(types(phone)).toContain("toast"), { timeout: 5000 });
     expect(types(phone)).toEqual(["state", "toast", "toast", "toast", "toast", "toast"]);
     expect(laptop).toEqual(phone);
     expect(other).toEqual([]);

@@ -94,16 +94,21 @@ describe("simulated users", () => {
     await until(clock, c, (m) => ((m.me as Msg).driver as Msg | undefined)?.status === "approved", 10);
     c.send({ type: "mode", mode: "driver" });
     c.send({ type: "online", value: true });
-    // the real driver's feed fills with the simulated customers' pickup requests
-    for (let i = 0; i < 240; i++) {
-      clock.advance(1000);
-      if (i % 10 === 0) await settle();
+    // the real driver's feed fills with the simulated customers' pickup requests; they run until a delivery is rated
+    const bySimsNow = async () =>
+      ((await dumpData(config)).requests as Msg[]).filter((r) => String(r.customer_id).startsWith("sim-c"));
+    const ratedOf = (rows: Msg[]) => rows.filter((r) => r.status === "done" && typeof r.stars === "number");
+    let bySims: Msg[] = [];
+    for (let i = 0; i < 60; i++) {
+      for (let k = 0; k < 10; k++) {
+        clock.advance(1000);
+        await settle();
+      }
+      bySims = await bySimsNow();
+      if (i >= 24 && bySims.length >= 3 && ratedOf(bySims).length >= 1) break;
     }
-    await settle();
-    const rows = (await dumpData(config)).requests as Msg[];
-    const bySims = rows.filter((r) => String(r.customer_id).startsWith("sim-c"));
     expect(bySims.length).toBeGreaterThanOrEqual(3);
-    const rated = bySims.filter((r) => r.status === "done" && typeof r.stars === "number");
+    const rated = ratedOf(bySims);
     expect(rated.length).toBeGreaterThanOrEqual(1);
     for (const r of rated) expect(String(r.driver_id)).toMatch(/^sim-d/);
     expect(c.received.some((m) => m.type === "state" && (m.me as Msg).role === "driver")).toBe(true);

@@ -122,6 +122,8 @@ export const channel = "haulmere";
 /** NOTIFY payloads must stay under 8,000 bytes; a large change is split into several. */
 const payloadLimit = 7000;
 const maxTries = 12;
+/** How long a node that lost the lead with its link waits before it competes for it again. */
+const leadHoldOff = 3000;
 
 // BIGINT columns hold millisecond times and counts, well inside a double's exact range.
 const types = {
@@ -704,10 +706,13 @@ export class PgStore implements Store {
     let connecting: Promise<void> | null = null;
     let retry: NodeJS.Timeout | null = null;
     let backoff = 100;
+    /** After its link was lost, a node leaves the lock to the others for a while, so that the lead moves once. */
+    let holdOffUntil = 0;
 
     const lost = (c: pg.Client) => {
       if (client !== c) return;
       client = null;
+      if (leading) holdOffUntil = Date.now() + leadHoldOff;
       leading = false;
       c.end().catch(() => undefined);
       if (!closed && !retry)
@@ -763,6 +768,7 @@ export class PgStore implements Store {
         const c = client;
         if (!c || closed) return false;
         if (leading) return true;
+        if (Date.now() < holdOffUntil) return false;
         try {
           const r = await c.query("SELECT pg_try_advisory_lock($1) AS ok", [leaderLock]);
           leading = client === c && r.rows[0].ok === true;
