@@ -121,7 +121,7 @@ const leaderLock = 0x4a17_0002;
 export const channel = "haulmere";
 /** NOTIFY payloads must stay under 8,000 bytes; a large change is split into several. */
 const payloadLimit = 7000;
-const maxTries = 12;
+const maxTries = 40;
 /** How long a node that lost the lead with its link waits before it competes for it again. */
 const leadHoldOff = 3000;
 
@@ -234,12 +234,14 @@ export interface NodeLink {
   close(): Promise<void>;
 }
 
+/** The transaction the running code is in, and its store; one for all stores, as each live one costs. */
+const current = new AsyncLocalStorage<{ store: PgStore; client: pg.PoolClient }>();
+
 export class PgStore implements Store {
   readonly kind = "postgres";
   /** Names this process in its notes, so that a node skips its own. */
   readonly origin = crypto.randomBytes(6).toString("base64url");
   readonly pool: pg.Pool;
-  private current = new AsyncLocalStorage<pg.PoolClient>();
   private names = new Map<string, string>();
 
   private constructor(readonly url: string) {
@@ -292,7 +294,8 @@ export class PgStore implements Store {
   }
 
   private runner(): pg.Pool | pg.PoolClient {
-    return this.current.getStore() ?? this.pool;
+    const t = current.getStore();
+    return t?.store === this ? t.client : this.pool;
   }
 
   /** Rows as objects; statements are prepared once per connection. */
@@ -309,13 +312,13 @@ export class PgStore implements Store {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.current.getStore()) return fn();
+    if (current.getStore()?.store === this) return fn();
     for (let attempt = 1; ; attempt++) {
       const c = await this.pool.connect();
       let broken = false;
       try {
         await c.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-        const value = await this.current.run(c, fn);
+        const value = await current.run({ store: this, client: c }, fn);
         await c.query("COMMIT");
         return value;
       } catch (e) {
@@ -326,8 +329,8 @@ export class PgStore implements Store {
       } finally {
         c.release(broken);
       }
-      // Two nodes wrote the same rows at once: wait a moment and run the whole action again.
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+      // Another transaction read or wrote the same rows at once: wait a moment and run the whole action again.
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
     }
   }
 

@@ -115,13 +115,18 @@ function sqlValue(v: unknown): unknown {
   return typeof v === "boolean" ? (v ? 1 : 0) : v;
 }
 
+/**
+ * The store whose transaction the running code is in. One for all stores: every live AsyncLocalStorage adds
+ * to the cost of each promise, and the admin tool and tests open many stores.
+ */
+const inTx = new AsyncLocalStorage<SqliteStore>();
+
 export class SqliteStore implements Store {
   readonly kind = "sqlite";
   readonly db: Database.Database;
   /** Reads outside a transaction go here, so they never see another action's writes before they commit. */
   private reader: Database.Database;
   private stmts = new Map<string, Database.Statement>();
-  private inTx = new AsyncLocalStorage<boolean>();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
@@ -155,7 +160,7 @@ export class SqliteStore implements Store {
   }
 
   private conn(): Database.Database {
-    return this.inTx.getStore() ? this.db : this.reader;
+    return inTx.getStore() === this ? this.db : this.reader;
   }
 
   private prepared(db: Database.Database, sql: string, raw: boolean): Database.Statement {
@@ -180,12 +185,12 @@ export class SqliteStore implements Store {
 
   /** Runs a write on its own transaction when no transaction is open. */
   private write<T>(fn: () => T): Promise<T> {
-    if (this.inTx.getStore()) return Promise.resolve(fn());
+    if (inTx.getStore() === this) return Promise.resolve(fn());
     return this.tx(async () => fn());
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.inTx.getStore()) return fn();
+    if (inTx.getStore() === this) return fn();
     const before = this.queue;
     let release!: () => void;
     this.queue = new Promise<void>((r) => {
@@ -195,7 +200,7 @@ export class SqliteStore implements Store {
     try {
       this.db.exec("BEGIN IMMEDIATE");
       try {
-        const value = await this.inTx.run(true, fn);
+        const value = await inTx.run(this, fn);
         this.db.exec("COMMIT");
         return value;
       } catch (e) {
