@@ -15,6 +15,8 @@ export interface Peer {
 export class Hub {
   private peers = new Map<string, Set<Peer>>();
   private dirty = new Set<string>();
+  /** Connections that just signed in: each needs a snapshot, the account's other devices do not. */
+  private fresh = new Set<Peer>();
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
   private pending: NodeJS.Immediate | null = null;
@@ -87,9 +89,16 @@ export class Hub {
     this.schedule();
   }
 
+  /** A snapshot for one connection that just signed in; after a restart thousands come at once. */
+  greet(p: Peer): void {
+    this.fresh.add(p);
+    this.schedule();
+  }
+
   private schedule(): void {
     if (this.pending || this.flushing || this.closed) return;
-    if (this.dirty.size === 0 && this.feeds.size === 0 && this.toasts.length === 0) return;
+    if (this.dirty.size === 0 && this.fresh.size === 0 && this.feeds.size === 0 && this.toasts.length === 0)
+      return;
     this.pending = setImmediate(() => {
       this.pending = null;
       // One flush at a time; what comes in meanwhile goes out in the next one.
@@ -106,9 +115,11 @@ export class Hub {
   /** Sends one snapshot per stale account to each of its connections, then the notices. */
   async flush(): Promise<void> {
     const dirty = this.dirty;
+    const fresh = this.fresh;
     const toasts = this.toasts;
     const feeds = this.feeds;
     this.dirty = new Set();
+    this.fresh = new Set();
     this.feeds = new Set();
     this.toasts = [];
     if (this.closed) return;
@@ -119,17 +130,33 @@ export class Hub {
       views.seed(drivers);
       for (const d of drivers) if (this.peers.has(d.id)) dirty.add(d.id);
     }
-    if (dirty.size > 20) await views.preload();
+    if (dirty.size + fresh.size > 20) await views.preload();
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;
       const text = await views.snapshot(id);
       if (text) for (const p of set) p.send(text);
     }
+    const texts = new Map<string, string | null>();
+    for (const p of fresh) {
+      // A connection of a stale account got the snapshot above; one that left needs none.
+      if (dirty.has(p.accountId) || !this.peers.get(p.accountId)?.has(p)) continue;
+      let text = texts.get(p.accountId);
+      if (text === undefined) {
+        text = await views.snapshot(p.accountId);
+        texts.set(p.accountId, text);
+      }
+      if (text) p.send(text);
+    }
     for (const t of toasts) {
       const text = JSON.stringify({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);
     }
+  }
+
+  /** Resolves once nothing is waiting to be sent. */
+  async idle(): Promise<void> {
+    while ((this.pending || this.flushing) && !this.closed) await new Promise((r) => setImmediate(r));
   }
 
   close(): void {

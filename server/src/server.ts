@@ -18,6 +18,8 @@ export interface RunningServer {
   port: number;
   url: string;
   node: NodeState;
+  /** Resolves when the timed work due so far and the snapshots it caused are done; for tests on a hand-moved clock. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,8 @@ export interface NodeState {
 
 export const maxPayload = 64 * 1024;
 export const pingEvery = 30_000;
+/** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
+export const listenBacklog = 4096;
 
 /** The page origins a browser may open the live link from: the server's own and the configured ones. */
 export function originAllowed(
@@ -257,7 +261,9 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(config.port, config.host, () => {
+      // After a restart every app reconnects at once; a short accept queue drops their connects, and each
+      // dropped one waits a second or more before the phone tries again.
+      server.listen({ port: config.port, host: config.host, backlog: listenBacklog }, () => {
         server.off("error", reject);
         resolve();
       });
@@ -268,5 +274,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   }
   const addr = server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
-  return { port, url: `http://${config.host}:${port}`, node, close };
+  const settled = async () => {
+    for (let i = 0; i < 3; i++) {
+      await ticking;
+      await sim?.idle();
+      await hub.idle();
+    }
+  };
+  return { port, url: `http://${config.host}:${port}`, node, settled, close };
 }

@@ -177,7 +177,7 @@ export class Session implements Peer {
     this.lastTouch = this.deps.market.clock.now();
     this.reply({ type: "welcome", token: answer.token, me: meOf(answer.account) });
     this.deps.hub.add(this);
-    this.deps.hub.touch(this.accountId);
+    this.deps.hub.greet(this);
   }
 
   private async action(m: Inbound): Promise<void> {

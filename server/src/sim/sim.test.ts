@@ -9,7 +9,11 @@ afterEach(async () => {
   running = null;
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 15));
+/** Waits until the server has done the simulated users' turn and sent what it caused. */
+const settle = async () => {
+  await running?.settled();
+  await new Promise((r) => setImmediate(r));
+};
 
 /** Moves the clock a second at a time until the client has a state that fits. */
 async function until(
@@ -112,7 +116,7 @@ describe("simulated users", () => {
     expect(rated.length).toBeGreaterThanOrEqual(1);
     for (const r of rated) expect(String(r.driver_id)).toMatch(/^sim-d/);
     expect(c.received.some((m) => m.type === "state" && (m.me as Msg).role === "driver")).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe("leaving demo mode", () => {

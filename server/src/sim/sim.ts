@@ -10,6 +10,8 @@ import { harare } from "./places";
 export interface Simulation {
   /** Stops the simulated users once the turn under way has finished. */
   stop(): Promise<void>;
+  /** Resolves when no turn is under way. */
+  idle(): Promise<void>;
 }
 
 export const simTick = 1000;
@@ -260,6 +262,9 @@ export async function startSimulation(deps: {
     async stop() {
       stopped = true;
       clock.clearTimeout(handle);
+      await turn;
+    },
+    async idle() {
       await turn;
     },
   };
