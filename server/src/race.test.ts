@@ -55,13 +55,22 @@ describe("a job goes to exactly one driver", () => {
 
     const taken = await cust.c.nextOf("state", (m) => (m.job as Msg).status === "taken");
     const winner = ((taken.job as Msg).driver as Msg).id;
-    expect(winner).toBe(d1.id);
-    expect(await phone2.nextOf("toast")).toMatchObject({ message: "A driver is already on the way" });
-    expect(await d2.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({ job: null, feed: [] });
-    expect(await d2.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
+    // One database connection takes transactions in turn, so the first sent wins; on PostgreSQL the two run at
+    // once and either may, but only one.
+    if (testStoreKind() === "sqlite") expect(winner).toBe(d1.id);
+    const [lost, refused, price] = winner === d1.id ? [d2, phone2, 12] : [d1, cust.c, 13];
+    // An offer's notice may still reach the device that joined just after it; the refusal follows.
+    expect(await refused.nextOf("toast", (m) => !String(m.message).startsWith("New offer"))).toMatchObject({
+      message: "A driver is already on the way",
+    });
+    expect(await lost.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({
+      job: null,
+      feed: [],
+    });
+    expect(await lost.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
     const rows = (await dumpData(config)).requests as Msg[];
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ status: "taken", driver_id: d1.id, price: 12 });
+    expect(rows[0]).toMatchObject({ status: "taken", driver_id: winner, price });
   });
 
   it("lets only one of two store connections assign the same request, and no driver run two trips", async () => {

@@ -253,6 +253,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    // Snapshots under way finish before the store closes.
+    await hub.idle();
     hub.close();
     await link?.close();
     await store.close();
