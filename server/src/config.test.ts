@@ -33,6 +33,7 @@ describe("server settings", () => {
     [["--port"], {}, "--port needs a value"],
     [["stray"], {}, "unexpected argument stray"],
     [[], { HAULMERE_DATABASE_URL: "mysql://db/haulmere" }, "database-url must be a postgres:// address"],
+    [["--trust-proxy", "yes"], {}, "trust-proxy must be on or off"],
   ])("refuse %j %j with a clear message", (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message));
   });

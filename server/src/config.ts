@@ -14,6 +14,8 @@ export interface Config {
   demo: boolean;
   /** Page origins allowed besides the server's own. */
   origins: string[];
+  /** Behind a TLS proxy: the user's address is the one the proxy adds to X-Forwarded-For. */
+  trustProxy: boolean;
   geoUpstream: string | null;
   routeUpstream: string | null;
   tilesUpstream: string | null;
@@ -30,6 +32,7 @@ const names: Record<string, keyof Config> = {
   "webhook-url": "webhookUrl",
   demo: "demo",
   origins: "origins",
+  "trust-proxy": "trustProxy",
   "geo-upstream": "geoUpstream",
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
@@ -73,6 +76,8 @@ export function loadConfig(
     throw new ConfigError("codes must be off, console, outbox or webhook");
   const demoText = raw.get("demo") ?? "off";
   if (demoText !== "on" && demoText !== "off") throw new ConfigError("demo must be on or off");
+  const proxyText = raw.get("trust-proxy") ?? "off";
+  if (proxyText !== "on" && proxyText !== "off") throw new ConfigError("trust-proxy must be on or off");
   const webhookUrl = url(raw.get("webhook-url"), "webhook-url");
   if (codes === "webhook" && !webhookUrl) throw new ConfigError("codes=webhook needs webhook-url");
   const origins = (raw.get("origins") ?? "")
@@ -90,6 +95,7 @@ export function loadConfig(
     webhookUrl,
     demo: demoText === "on",
     origins,
+    trustProxy: proxyText === "on",
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),

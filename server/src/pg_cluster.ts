@@ -18,15 +18,17 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
-/** Where initdb and pg_ctl live: on the PATH, or in Debian's versioned folder. */
+/** Where initdb and pg_ctl live: on the PATH, or in Debian's versioned folders (newest first). */
 export function pgBinDir(): string | null {
-  const dirs = [
-    ...(process.env.PATH ?? "").split(":"),
-    "/usr/lib/postgresql/17/bin",
-    "/usr/lib/postgresql/16/bin",
-  ];
-  dirs.push("/usr/lib/postgresql/15/bin");
-  for (const d of dirs)
+  const debian = "/usr/lib/postgresql";
+  const versions = fs.existsSync(debian)
+    ? fs
+        .readdirSync(debian)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((x, y) => Number(y) - Number(x))
+        .map((v) => path.join(debian, v, "bin"))
+    : [];
+  for (const d of [...(process.env.PATH ?? "").split(":"), ...versions])
     if (d && fs.existsSync(path.join(d, "initdb")) && fs.existsSync(path.join(d, "pg_ctl"))) return d;
   return null;
 }

@@ -1,5 +1,6 @@
 // The marketplace server: HTTP for the app and geo services, WebSocket sessions at /ws, the clock-driven sweeps.
 import http from "node:http";
+import net from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, dayInHarare, systemClock } from "./clock";
@@ -55,6 +56,23 @@ export function originAllowed(
   if (origin === undefined) return true;
   if (host && (origin === `http://${host}` || origin === `https://${host}`)) return true;
   return allowed.includes(origin);
+}
+
+/**
+ * The user's address, which the code limits count by. Behind a proxy every connection comes from the proxy,
+ * so the address is the last one it added to X-Forwarded-For; earlier entries are the client's own word.
+ */
+export function clientAddress(
+  socketAddress: string | undefined,
+  forwardedFor: string | string[] | undefined,
+  trustProxy: boolean,
+): string {
+  if (trustProxy && forwardedFor !== undefined) {
+    const all = (Array.isArray(forwardedFor) ? forwardedFor.join(",") : forwardedFor).split(",");
+    const last = all[all.length - 1].trim();
+    if (net.isIP(last)) return last;
+  }
+  return socketAddress ?? "unknown";
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -129,7 +147,11 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on("pong", () => alive.set(ws, true));
-      new Session(ws, deps, req.socket.remoteAddress ?? "unknown");
+      new Session(
+        ws,
+        deps,
+        clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], config.trustProxy),
+      );
     });
   });
 
