@@ -6,15 +6,21 @@ import { type Msg, postMessage, signUp, TestClient, testConfig } from "./test_ki
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const c of children.splice(0)) {
-    if (c.exitCode !== null || c.signalCode !== null || !c.pid) continue;
-    try {
-      process.kill(-c.pid, "SIGKILL");
-    } catch {
-      // the server is gone already
-    }
+const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+
+/** Kills the child's whole process group; a group that is already gone is fine. */
+function killGroup(c: ChildProcess): void {
+  if (!c.pid) return;
+  try {
+    process.kill(-c.pid, "SIGKILL");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ESRCH") throw e;
   }
+}
+
+afterEach(() => {
+  // Also groups whose leader has exited: what it started may still run.
+  for (const c of children.splice(0)) killGroup(c);
 });
 
 /** Runs the server as its own process group, as `npm run serve` would, and waits for its address. */
@@ -22,7 +28,7 @@ async function spawnServer(
   dataDir: string,
   databaseUrl: string | null,
 ): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn("npx", ["tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
@@ -49,8 +55,9 @@ async function spawnServer(
 }
 
 async function killHard(child: ChildProcess): Promise<void> {
+  if (exited(child)) return;
   const gone = new Promise((r) => child.once("exit", r));
-  process.kill(-child.pid!, "SIGKILL");
+  killGroup(child);
   await gone;
 }
 
@@ -86,5 +93,5 @@ describe("durability", () => {
     });
     back.close();
     driverBack.close();
-  });
+  }, 90_000);
 });

@@ -1,3 +1,4 @@
+import { recommendedRange } from "@haulmere/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
 import * as mk from "./marketplace";
@@ -48,6 +49,7 @@ async function driver(id: string, vehicle: Vehicle = "pickup", lat = -17.83, lng
 
 async function post(id: string, over: Partial<mk.PostInput> = {}): Promise<string> {
   let jobId = "";
+  const vehicle = over.vehicle ?? "pickup";
   await ok(id, async (fx) => {
     jobId = (
       await mk.post(m, fx, id, {
@@ -59,7 +61,7 @@ async function post(id: string, over: Partial<mk.PostInput> = {}): Promise<strin
         toLng: 31.04,
         km: 4,
         price: 12,
-        recommended: 12,
+        recommended: recommendedRange(vehicle, over.km ?? 4, over.loaders ?? 0).min,
         goods: "Parcels & documents",
         vehicle: "pickup",
         loaders: 0,

@@ -9,11 +9,11 @@ afterEach(async () => {
   running = null;
 });
 
-/** Waits until the server has done the simulated users' turn and sent what it caused. */
-const settle = async () => {
+/** Waits until the server has done the timed work due so far and what it sent has arrived. */
+async function settle(c: TestClient): Promise<void> {
   await running?.settled();
-  await new Promise((r) => setImmediate(r));
-};
+  await c.sync();
+}
 
 /** Moves the clock a second at a time until the client has a state that fits. */
 async function until(
@@ -26,7 +26,7 @@ async function until(
     const seen = c.received.findLast((m) => m.type === "state");
     if (seen && fit(seen)) return seen;
     clock.advance(1000);
-    await settle();
+    await settle(c);
   }
   throw new Error(`not reached in ${seconds} s: ${JSON.stringify(c.received.at(-1))}`);
 }
@@ -106,7 +106,7 @@ describe("simulated users", () => {
     for (let i = 0; i < 60; i++) {
       for (let k = 0; k < 10; k++) {
         clock.advance(1000);
-        await settle();
+        await settle(c);
       }
       bySims = await bySimsNow();
       if (i >= 24 && bySims.length >= 3 && ratedOf(bySims).length >= 1) break;
