@@ -88,6 +88,8 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     onB.c.send({ type: "offer", jobId, price: 12 });
     onC.c.send({ type: "offer", jobId, price: 13 });
     await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 2);
+    await onB.c.nextOf("state", (m) => m.myOffer !== undefined);
+    await onC.c.nextOf("state", (m) => m.myOffer !== undefined);
 
     // The customer's second device is on node B; both devices accept a different driver at once.
     const second = await TestClient.open(b.wsUrl);
@@ -102,7 +104,10 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     expect(((await second.nextOf("state", taken)).job as Msg).driver).toMatchObject({ id: winner });
     const [won, lost, wonNode, otherNode] = winner === onB.id ? [onB, onC, b, c] : [onC, onB, c, b];
     expect(await won.c.nextOf("state", (m) => m.job !== null)).toMatchObject({ job: { id: jobId, trip: 0 } });
-    expect(await lost.c.nextOf("state", (m) => m.myOffer === undefined && m.job === null)).toBeTruthy();
+    expect(await lost.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({
+      job: null,
+      feed: [],
+    });
     expect(await lost.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
 
     // Mid-trip the winner's node dies hard; the driver comes back on the other driver node.

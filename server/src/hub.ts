@@ -124,6 +124,15 @@ export class Hub {
     this.feeds = new Set();
     this.toasts = [];
     if (this.closed) return;
+    // One view of the data for the whole flush: every snapshot in it shows the same moment.
+    await this.store.read(() => this.send(dirty, fresh, feeds));
+    for (const t of toasts) {
+      const text = encodeServerMessage({ type: "toast", message: t.message });
+      for (const p of this.peers.get(t.to) ?? []) p.send(text);
+    }
+  }
+
+  private async send(dirty: Set<string>, fresh: Set<Peer>, feeds: Set<Vehicle>): Promise<void> {
     const views = new SnapshotBuilder(this.store, this.clock.now());
     // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
     for (const v of feeds) {
@@ -148,10 +157,6 @@ export class Hub {
         texts.set(p.accountId, text);
       }
       if (text) p.send(text);
-    }
-    for (const t of toasts) {
-      const text = encodeServerMessage({ type: "toast", message: t.message });
-      for (const p of this.peers.get(t.to) ?? []) p.send(text);
     }
   }
 

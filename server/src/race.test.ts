@@ -44,6 +44,7 @@ describe("a job goes to exactly one driver", () => {
     d1.c.send({ type: "offer", jobId, price: 12 });
     d2.c.send({ type: "offer", jobId, price: 13 });
     await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 2);
+    await d1.c.nextOf("state", (m) => m.myOffer !== undefined);
     await d2.c.nextOf("state", (m) => m.myOffer !== undefined);
     const phone2 = await TestClient.open(wsUrl);
     phone2.send({ type: "hello", token: cust.token });
@@ -76,7 +77,7 @@ describe("a job goes to exactly one driver", () => {
   it("lets only one of two store connections assign the same request, and no driver run two trips", async () => {
     const [a, b] = await twoStores();
     try {
-      for (const id of ["c1", "c2", "d1", "d2"])
+      for (const id of ["c1", "c2", "d1", "d2", "d3"])
         await a.insertAccount({ id, phone: null, name: id, email: "", simulated: false, createdAt: 0 });
       const request = async (id: string, customerId: string) =>
         await a.insertRequest({
@@ -106,6 +107,28 @@ describe("a job goes to exactly one driver", () => {
       // the unique index holds even if a caller forgets to check the driver's trip
       await expect(b.tx(() => b.assign("r2", "d1", 10, 1))).rejects.toThrow(ConflictError);
       expect(await a.request("r2")).toMatchObject({ status: "open", driverId: null });
+
+      // Two nodes take the same request at the same moment: on PostgreSQL both read it open before either
+      // writes; one take commits, the other runs again and finds it gone.
+      const shared = testStoreKind() === "postgres";
+      let read = 0;
+      let bothRead!: () => void;
+      const barrier = new Promise<void>((r) => {
+        bothRead = r;
+      });
+      const take = (s: Store, driverId: string) =>
+        s.tx(async () => {
+          const r = await s.request("r2");
+          if (++read === 2) bothRead();
+          if (shared) await barrier;
+          return r?.status === "open" && (await s.assign("r2", driverId, 10, 2));
+        });
+      // Two SQLite connections in one process would wait on each other's lock; there they take turns.
+      const taken = shared
+        ? await Promise.all([take(a, "d2"), take(b, "d3")])
+        : [await take(a, "d2"), await take(b, "d3")];
+      expect(taken.filter(Boolean)).toHaveLength(1);
+      expect(await a.request("r2")).toMatchObject({ status: "taken", driverId: taken[0] ? "d2" : "d3" });
     } finally {
       await a.close();
       await b.close();

@@ -334,6 +334,25 @@ export class PgStore implements Store {
     }
   }
 
+  async read<T>(fn: () => Promise<T>): Promise<T> {
+    if (current.getStore()?.store === this) return fn();
+    const c = await this.pool.connect();
+    let broken = false;
+    try {
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const value = await current.run({ store: this, client: c }, fn);
+      await c.query("COMMIT");
+      return value;
+    } catch (e) {
+      await c.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
+      throw e;
+    } finally {
+      c.release(broken);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

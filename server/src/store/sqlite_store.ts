@@ -128,6 +128,7 @@ export class SqliteStore implements Store {
   private reader: Database.Database;
   private stmts = new Map<string, Database.Statement>();
   private queue: Promise<void> = Promise.resolve();
+  private readers = 0;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -209,6 +210,17 @@ export class SqliteStore implements Store {
       }
     } finally {
       release();
+    }
+  }
+
+  async read<T>(fn: () => Promise<T>): Promise<T> {
+    if (inTx.getStore() === this) return fn();
+    // Overlapping reads share one read transaction on the reader connection.
+    if (this.readers++ === 0) this.reader.exec("BEGIN");
+    try {
+      return await fn();
+    } finally {
+      if (--this.readers === 0 && this.reader.inTransaction) this.reader.exec("COMMIT");
     }
   }
 

@@ -111,6 +111,8 @@ export interface Store {
    * act outside the store.
    */
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn`'s reads on one consistent view of the data, so that a snapshot never mixes before and after. */
+  read<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 
   // accounts
