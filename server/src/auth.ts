@@ -200,13 +200,14 @@ export const touchEvery = 3600_000;
 export async function resume(d: AuthDeps, token: string): Promise<SignInAnswer> {
   const tokenHash = sha256(token);
   const now = d.clock.now();
-  const s = await d.store.session(tokenHash);
-  if (!s) return { ok: false, code: "bad_token", message: "Please sign in again" };
+  const found = await d.store.sessionAccount(tokenHash);
+  if (!found) return { ok: false, code: "bad_token", message: "Please sign in again" };
+  const s = found.session;
   if (now - s.lastUsedAt >= sessionLife) {
     await d.store.tx(() => d.store.deleteSession(tokenHash));
     return { ok: false, code: "bad_token", message: "Your session has expired. Please sign in again." };
   }
-  const account = await d.store.account(s.accountId);
+  const account = found.account;
   if (!account) return { ok: false, code: "bad_token", message: "Please sign in again" };
   if (now - s.lastUsedAt >= touchEvery) await d.store.tx(() => d.store.touchSession(tokenHash, now));
   return { ok: true, account, token, tokenHash };

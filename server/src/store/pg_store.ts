@@ -669,6 +669,27 @@ export class PgStore implements Store {
     };
   }
 
+  async sessionAccount(
+    tokenHash: string,
+  ): Promise<{ session: Session; account: Account | undefined } | undefined> {
+    const cols = accountSelect.slice(7, accountSelect.indexOf(" FROM ")).split(", ");
+    const rows = await this.a(
+      `SELECT s.account_id, s.created_at, s.last_used_at, ${cols.map((c) => `a.${c}`).join(", ")} FROM sessions s LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+      [tokenHash],
+    );
+    const r = rows[0];
+    if (!r) return undefined;
+    return {
+      session: {
+        tokenHash,
+        accountId: r[0] as string,
+        createdAt: r[1] as number,
+        lastUsedAt: r[2] as number,
+      },
+      account: r[3] === null ? undefined : toAccount(r.slice(3)),
+    };
+  }
+
   async touchSession(tokenHash: string, at: number): Promise<void> {
     await this.q("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", [at, tokenHash]);
   }

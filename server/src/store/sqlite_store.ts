@@ -549,6 +549,13 @@ export class SqliteStore implements Store {
     };
   }
 
+  async sessionAccount(
+    tokenHash: string,
+  ): Promise<{ session: Session; account: Account | undefined } | undefined> {
+    const session = await this.session(tokenHash);
+    return session && { session, account: await this.account(session.accountId) };
+  }
+
   touchSession(tokenHash: string, at: number): Promise<void> {
     return this.write(() => {
       this.q("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(at, tokenHash);

@@ -170,6 +170,8 @@ export interface Store {
   peekTicket(hash: string, now: number): Promise<string | null>;
   putSession(s: Session): Promise<void>;
   session(tokenHash: string): Promise<Session | undefined>;
+  /** A session with its account, in one read: what every resume needs. */
+  sessionAccount(tokenHash: string): Promise<{ session: Session; account: Account | undefined } | undefined>;
   touchSession(tokenHash: string, at: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(accountId: string): Promise<number>;
