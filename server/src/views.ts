@@ -71,12 +71,11 @@ export class SnapshotBuilder {
   }
 
   async preload(): Promise<void> {
-    const [openDeclines, trips, offers, earnings] = await Promise.all([
-      this.store.openDeclines(),
-      this.store.takenTrips(),
-      this.store.allOffers(),
-      this.store.earningsOn(this.day),
-    ]);
+    // One after another: inside a consistent read they share one database connection.
+    const openDeclines = await this.store.openDeclines();
+    const trips = await this.store.takenTrips();
+    const offers = await this.store.allOffers();
+    const earnings = await this.store.earningsOn(this.day);
     const declines = new Map<string, Set<string>>();
     for (const d of openDeclines) {
       const set = declines.get(d.driverId) ?? new Set<string>();

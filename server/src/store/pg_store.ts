@@ -769,7 +769,16 @@ export class PgStore implements Store {
     const connect = (again: boolean): Promise<void> => {
       if (connecting) return connecting;
       connecting = (async () => {
-        const c = new pg.Client({ connectionString: this.url, types, keepAlive: true });
+        const c = new pg.Client({
+          connectionString: this.url,
+          types,
+          // A node whose machine dies without closing its connections must still lose the lead within seconds:
+          // both ends probe the idle connection, and a query that hangs counts as a lost link.
+          keepAlive: true,
+          keepAliveInitialDelayMillis: 2000,
+          query_timeout: 5000,
+          options: "-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3",
+        });
         c.on("error", (e) => {
           console.error(`listening connection lost: ${e.message}`);
           lost(c);
@@ -810,7 +819,15 @@ export class PgStore implements Store {
       lead: async () => {
         const c = client;
         if (!c || closed) return false;
-        if (leading) return true;
+        if (leading) {
+          // Holding the lock is only as good as the connection that holds it.
+          try {
+            await c.query("SELECT 1");
+          } catch {
+            lost(c);
+          }
+          return leading;
+        }
         if (Date.now() < holdOffUntil) return false;
         try {
           const r = await c.query("SELECT pg_try_advisory_lock($1) AS ok", [leaderLock]);
