@@ -23,7 +23,7 @@ const { loadConfig } = await load<{ loadConfig(argv: string[], env: Record<strin
   "config.ts",
 );
 const { runAdmin } = await load<{
-  runAdmin(args: string[], dataDir: string, out: (line: string) => void): number;
+  runAdmin(args: string[], dataDir: string, out: (line: string) => void): Promise<number>;
 }>("admin.ts");
 
 const limitMs = 15_000;
@@ -107,7 +107,7 @@ async function tripUnderWay() {
 
   driver.applyToDrive("Toyota Hilux", "ABC 1234", "pickup");
   await until(driver, "the application", (s) => s.driverStatus === DriverStatus.pending);
-  expect(runAdmin(["approve-driver", "0771000002"], dataDir, () => {})).toBe(0);
+  expect(await runAdmin(["approve-driver", "0771000002"], dataDir, () => {})).toBe(0);
   await until(driver, "the approval", (s) => s.driverStatus === DriverStatus.approved);
   driver.switchRole(Role.driver);
   await until(driver, "the driver side", (s) => s.role === Role.driver);
