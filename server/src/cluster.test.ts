@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { runAdmin } from "./admin";
 import type { Config } from "./config";
 import { type RunningServer, startServer } from "./server";
+import { PgStore } from "./store/pg_store";
 import {
   type Msg,
   newPgDatabase,
   onlineDriver,
+  outboxCodes,
   pgAdminUrl,
   postMessage,
   signUp,
@@ -153,4 +155,59 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     expect(leader.node.leading).toBe(false);
     u.c.close();
   }, 30_000);
+
+  it("count codes and wrong tries in the database, so that they hold across nodes asked at once", async () => {
+    const env = {
+      HAULMERE_DATABASE_URL: await newPgDatabase(),
+      HAULMERE_DATA: tempDir(),
+      HAULMERE_CODES: "outbox",
+    };
+    const nodes = [await startServer(await testConfig(env)), await startServer(await testConfig(env))];
+    inProcess.push(...nodes);
+    const urls = nodes.map((n) => `ws://127.0.0.1:${n.port}/ws`);
+    const ask = async (url: string, m: Record<string, unknown>): Promise<Msg> => {
+      const c = await TestClient.open(url);
+      c.send(m);
+      const answer = await c.next();
+      c.close();
+      return answer;
+    };
+    const phone = "0772 700 020";
+    const sent = await Promise.all(urls.map((u) => ask(u, { type: "otp_request", phone })));
+    expect(sent.map((m) => (m.type === "error" ? m.code : m.type)).sort()).toEqual(["otp_sent", "otp_wait"]);
+    const [{ code }] = outboxCodes(env.HAULMERE_DATA);
+    const wrong = code === "999999" ? "999998" : "999999";
+    // Five wrong codes at once, spread over both nodes: each counts, and none more than once.
+    const answers = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => ask(urls[i % 2], { type: "login", phone, code: wrong })),
+    );
+    expect(answers.map((m) => m.message).sort()).toEqual([
+      "That code is not right. 1 try left.",
+      "That code is not right. 2 tries left.",
+      "That code is not right. 3 tries left.",
+      "That code is not right. 4 tries left.",
+      "Too many wrong codes. Ask for a new code later.",
+    ]);
+    expect(await ask(urls[1], { type: "login", phone, code })).toMatchObject({ type: "error" });
+  }, 30_000);
+
+  it("migrate once when several nodes start at once", async () => {
+    const url = await newPgDatabase();
+    const stores = await Promise.all([0, 1, 2, 3].map(() => PgStore.open(url)));
+    try {
+      const versions = await stores[0].pool.query("SELECT version FROM schema_version");
+      expect(versions.rows).toEqual([{ version: 1 }]);
+      await stores[1].insertAccount({
+        id: "u1",
+        phone: null,
+        name: "A",
+        email: "",
+        simulated: false,
+        createdAt: 0,
+      });
+      expect(await stores[3].account("u1")).toMatchObject({ name: "A" });
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
 });
