@@ -12,6 +12,8 @@ export interface Config {
   codes: CodeDelivery;
   webhookUrl: string | null;
   demo: boolean;
+  /** How many times faster than real time the simulated users act (demo mode); 1 normally. */
+  simSpeed: number;
   /** Page origins allowed besides the server's own. */
   origins: string[];
   /** Behind a TLS proxy: the user's address is the one the proxy adds to X-Forwarded-For. */
@@ -31,6 +33,7 @@ const names: Record<string, keyof Config> = {
   codes: "codes",
   "webhook-url": "webhookUrl",
   demo: "demo",
+  "sim-speed": "simSpeed",
   origins: "origins",
   "trust-proxy": "trustProxy",
   "geo-upstream": "geoUpstream",
@@ -78,6 +81,9 @@ export function loadConfig(
   if (demoText !== "on" && demoText !== "off") throw new ConfigError("demo must be on or off");
   const proxyText = raw.get("trust-proxy") ?? "off";
   if (proxyText !== "on" && proxyText !== "off") throw new ConfigError("trust-proxy must be on or off");
+  const simSpeed = Number(raw.get("sim-speed") ?? "1");
+  if (!Number.isFinite(simSpeed) || simSpeed < 1 || simSpeed > 20)
+    throw new ConfigError("sim-speed must be a number from 1 to 20");
   const webhookUrl = url(raw.get("webhook-url"), "webhook-url");
   if (codes === "webhook" && !webhookUrl) throw new ConfigError("codes=webhook needs webhook-url");
   const origins = (raw.get("origins") ?? "")
@@ -94,6 +100,7 @@ export function loadConfig(
     codes,
     webhookUrl,
     demo: demoText === "on",
+    simSpeed,
     origins,
     trustProxy: proxyText === "on",
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
@@ -146,7 +153,7 @@ export function describeConfig(c: Config): string {
     `data      ${c.dataDir}`,
     `database  ${describeDatabase(c)}`,
     `codes     ${c.codes}${codeNote[c.codes](c)}`,
-    `demo      ${c.demo ? "on" : "off"}`,
+    `demo      ${c.demo ? "on" : "off"}${c.simSpeed !== 1 ? ` (simulated users ${c.simSpeed}× faster)` : ""}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,

@@ -216,7 +216,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     if (config.demo && !sim && !simStarting) {
       simStarting = true;
       try {
-        const started = await startSimulation({ market, hub, seed: options.seed });
+        const started = await startSimulation({ market, hub, seed: options.seed, speed: config.simSpeed });
         if (stopped || !node.leading) await started.stop();
         else sim = started;
       } finally {

@@ -49,8 +49,12 @@ export async function startSimulation(deps: {
   market: mk.Market;
   hub: Hub;
   seed?: number;
+  /** Simulated drivers think, drive and hold each stage this many times faster (tests and demos). */
+  speed?: number;
 }): Promise<Simulation> {
   const { market, hub } = deps;
+  const speed = deps.speed ?? 1;
+  const tickMs = simTick / speed;
   const { store, clock } = market;
   const rnd = random(deps.seed ?? 7);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -147,7 +151,8 @@ export async function startSimulation(deps: {
           : trip.stage === 3
             ? await moveToward(id, trip.toLat, trip.toLng)
             : true;
-      if ((arrived && held >= 5_000) || held >= 30_000) await act(id, (fx) => mk.advance(market, fx, id));
+      if ((arrived && held >= 5_000 / speed) || held >= 30_000 / speed)
+        await act(id, (fx) => mk.advance(market, fx, id));
       return;
     }
     mind.tripId = null;
@@ -166,7 +171,10 @@ export async function startSimulation(deps: {
       if (r.customerId !== id && !(await store.declined(r.id, id))) open.push(r);
     for (const r of open) {
       if (!mind.plans.has(planKey(r)))
-        mind.plans.set(planKey(r), rnd() < 0.75 ? now + between(2_000, 6_000) : Number.POSITIVE_INFINITY);
+        mind.plans.set(
+          planKey(r),
+          rnd() < 0.75 ? now + between(2_000, 6_000) / speed : Number.POSITIVE_INFINITY,
+        );
     }
     const due = open.find((r) => (mind.plans.get(planKey(r)) ?? Number.POSITIVE_INFINITY) <= now);
     if (!due) return;
@@ -252,14 +260,14 @@ export async function startSimulation(deps: {
   };
   const tick = () => {
     if (stopped) return;
-    handle = clock.setTimeout(tick, simTick);
+    handle = clock.setTimeout(tick, tickMs);
     // A turn still under way when the next is due makes that one wait for the tick after.
     if (turn) return;
     turn = everyone().finally(() => {
       turn = null;
     });
   };
-  handle = clock.setTimeout(tick, simTick);
+  handle = clock.setTimeout(tick, tickMs);
 
   return {
     async stop() {
