@@ -15,17 +15,21 @@ async function settle(c: TestClient): Promise<void> {
   await c.sync();
 }
 
-/** Moves the clock a second at a time until the client has a state that fits. */
+/**
+ * Moves the clock a step at a time (a second, or a simulation tick when it runs faster) until the client has a
+ * state that fits; the server finishes each step's work before the next.
+ */
 async function until(
   clock: ManualClock,
   c: TestClient,
   fit: (m: Msg) => boolean,
   seconds = 300,
+  stepMs = 1000,
 ): Promise<Msg> {
-  for (let i = 0; i < seconds; i++) {
+  for (let t = 0; t < seconds * 1000; t += stepMs) {
     const seen = c.received.findLast((m) => m.type === "state");
     if (seen && fit(seen)) return seen;
-    clock.advance(1000);
+    clock.advance(stepMs);
     await settle(c);
   }
   throw new Error(`not reached in ${seconds} s: ${JSON.stringify(c.received.at(-1))}`);
@@ -88,14 +92,16 @@ describe("simulated users", () => {
       const { c } = await signUp(wsUrl, phone, "Rumbi D.");
       const start = clock.now();
       c.send(postMessage({ vehicle: "van", price: 20, goods: "Household move" }));
+      const step = 1000 / Number(speed);
       const offered = await until(
         clock,
         c,
         (m) => (((m.job as Msg | null)?.offers as Msg[])?.length ?? 0) > 0,
         20,
+        step,
       );
       c.send({ type: "accept", driverId: (((offered.job as Msg).offers as Msg[])[0].driver as Msg).id });
-      await until(clock, c, (m) => (m.job as Msg).status === "delivered");
+      await until(clock, c, (m) => (m.job as Msg).status === "delivered", 300, step);
       await server.close();
       running = null;
       return (clock.now() - start) / 1000;
