@@ -147,13 +147,24 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
 
     const u = await signUp(`ws://127.0.0.1:${leader.port}/ws`, "0771 700 010", "Tsitsi");
     u.c.skip();
+    // The other node knows the user is connected, here, and after the link comes back.
+    const id = u.me.id as string;
+    await vi.waitFor(() => expect(follower.node.presence.connected(id)).toBe(true), {
+      timeout: 5000,
+      interval: 20,
+    });
     await leader.node.dropLink();
     // The leader lock went with the link: the other node takes the jobs over within seconds.
     await vi.waitFor(() => expect(follower.node.leading).toBe(true), { timeout: 10_000, interval: 50 });
     // Whatever was announced meanwhile may be lost: the node listens again and resends every local screen.
     expect(await u.c.nextOf("state")).toMatchObject({ me: { name: "Tsitsi" } });
     expect(leader.node.leading).toBe(false);
+    expect(follower.node.presence.connected(id)).toBe(true);
     u.c.close();
+    await vi.waitFor(() => expect(follower.node.presence.goneSince(id)).not.toBeNull(), {
+      timeout: 5000,
+      interval: 20,
+    });
   }, 30_000);
 
   it("count codes and wrong tries in the database, so that they hold across nodes asked at once", async () => {

@@ -29,20 +29,35 @@ export class Hub {
     private clock: Clock,
   ) {}
 
+  /** Told when an account gains its first connection here and when its last one closes. */
+  watcher: { joined(accountId: string): void; left(accountId: string): void } | null = null;
+
   add(p: Peer): void {
     let set = this.peers.get(p.accountId);
     if (!set) {
       set = new Set();
       this.peers.set(p.accountId, set);
+      this.watcher?.joined(p.accountId);
     }
     set.add(p);
   }
 
   remove(p: Peer): void {
     const set = this.peers.get(p.accountId);
-    if (!set) return;
-    set.delete(p);
-    if (set.size === 0) this.peers.delete(p.accountId);
+    if (!set?.delete(p)) return;
+    if (set.size === 0) {
+      this.peers.delete(p.accountId);
+      this.watcher?.left(p.accountId);
+    }
+  }
+
+  /** Whether the account has a live connection to this server. */
+  connected(accountId: string): boolean {
+    return this.peers.has(accountId);
+  }
+
+  accounts(): Iterable<string> {
+    return this.peers.keys();
   }
 
   peersOf(accountId: string): Peer[] {

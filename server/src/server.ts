@@ -9,6 +9,7 @@ import type { Config } from "./config";
 import { createHttpHandler } from "./http/app_server";
 import { Hub } from "./hub";
 import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
+import { beatEvery, ClusterPresence, type PresenceNote } from "./presence";
 import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
 import { openStore, storeAddress } from "./store/open";
@@ -34,9 +35,18 @@ export interface ServerOptions {
 }
 
 /** What a running server tells its tests about its place in a cluster. */
+/** Who has a live connection; asked before a driver is taken as present. */
+export interface Presence {
+  connected(accountId: string): boolean;
+  /** Since when the account has had no live connection; null while it has one. */
+  goneSince(accountId: string): number | null;
+}
+
 export interface NodeState {
   /** True while this node runs the once-per-cluster jobs (always, on SQLite). */
   leading: boolean;
+  /** Who has a live connection to any node. */
+  presence: Presence;
   /** Drops the connection it listens on, as a network fault would; PostgreSQL only. */
   dropLink(): Promise<void>;
 }
@@ -110,22 +120,47 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const shared = store.kind === "postgres";
   const market: Market = { store, clock, demo: config.demo, announce: shared };
   const hub = new Hub(store, clock);
+  const startedAt = clock.now();
   let link: NodeLink | null = null;
+  let cluster: ClusterPresence | null = null;
+  let beats: NodeJS.Timeout | null = null;
   if (store instanceof PgStore) {
+    const tell = (n: PresenceNote) => {
+      link
+        ?.presence(n)
+        .catch((e) => console.error(`telling the other nodes failed: ${(e as Error).message}`));
+    };
+    // Node liveness is real time, whatever clock the marketplace runs on.
+    cluster = new ClusterPresence(store.origin, hub, tell, Date.now);
+    hub.watcher = cluster;
     try {
       link = await store.link({
         note: (a) => {
           hub.apply(effectsOf(a));
           if (a.all) hub.touchAll();
         },
-        relistened: () => hub.touchAll(),
+        relistened: () => {
+          cluster?.beat(true);
+          hub.touchAll();
+        },
+        presence: (n) => cluster?.heard(n),
       });
     } catch (e) {
       await store.close();
       throw e;
     }
+    cluster.beat(true);
+    beats = setInterval(() => cluster?.beat(), beatEvery);
+    beats.unref();
   }
-  const node: NodeState = { leading: !link, dropLink: async () => link?.drop() };
+  const node: NodeState = {
+    leading: !link,
+    presence: cluster ?? {
+      connected: (id) => hub.connected(id),
+      goneSince: (id) => (hub.connected(id) ? null : startedAt),
+    },
+    dropLink: async () => link?.drop(),
+  };
   const deps = { auth: { store, clock, send: codeSender(config) }, market, hub };
 
   const server = http.createServer(createHttpHandler(config));
@@ -266,6 +301,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     stopped = true;
     clearInterval(pinger);
     clearInterval(poller);
+    if (beats) clearInterval(beats);
     clock.clearTimeout(tickHandle);
     await ticking;
     await sim?.stop();

@@ -4,6 +4,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import pg from "pg";
+import { type PresenceNote, parsePresence, presencePayloads } from "../presence";
 import {
   accountCols,
   accountSelect,
@@ -117,8 +118,9 @@ const migrations: string[] = [
 /** Advisory lock keys: schema changes, and the jobs that run once per cluster. */
 const migrationLock = 0x4a17_0001;
 const leaderLock = 0x4a17_0002;
-/** The NOTIFY channel the nodes listen on. */
+/** The NOTIFY channels the nodes listen on: changes, and who is connected where. */
 export const channel = "haulmere";
+export const presenceChannel = "haulmere_presence";
 /** NOTIFY payloads must stay under 8,000 bytes; a large change is split into several. */
 const payloadLimit = 7000;
 const maxTries = 40;
@@ -223,12 +225,16 @@ export interface NodeLinkHandlers {
   note(a: Announcement): void;
   /** The listening connection was lost and is back: notes may have been missed meanwhile. */
   relistened(): void;
+  /** A note about who is connected to another node. */
+  presence?(note: PresenceNote): void;
 }
 
 /** One node's own connection: it listens for the other nodes' notes and may hold the leader lock. */
 export interface NodeLink {
   /** Tries to become (or stay) the node that runs the once-per-cluster jobs; true while it is. */
   lead(): Promise<boolean>;
+  /** Tells the other nodes who is connected here. */
+  presence(note: PresenceNote): Promise<void>;
   /** Ends the connection as if it had dropped; for tests. */
   drop(): Promise<void>;
   close(): Promise<void>;
@@ -785,13 +791,20 @@ export class PgStore implements Store {
         });
         c.on("end", () => lost(c));
         c.on("notification", (n) => {
-          if (n.channel !== channel || !n.payload) return;
+          if (!n.payload) return;
+          if (n.channel === presenceChannel) {
+            const p = parsePresence(n.payload);
+            if (p && p.o !== this.origin) handlers.presence?.(p);
+            return;
+          }
+          if (n.channel !== channel) return;
           const note = parseNote(n.payload);
           if (note && note.origin !== this.origin) handlers.note(note);
         });
         try {
           await c.connect();
           await c.query(`LISTEN ${channel}`);
+          await c.query(`LISTEN ${presenceChannel}`);
         } catch (e) {
           console.error(`cannot listen for changes: ${(e as Error).message}`);
           client = c;
@@ -836,6 +849,10 @@ export class PgStore implements Store {
           leading = false;
         }
         return leading;
+      },
+      presence: async (note) => {
+        for (const payload of presencePayloads(note))
+          await this.pool.query("SELECT pg_notify($1, $2)", [presenceChannel, payload]);
       },
       drop: async () => {
         const c = client;
