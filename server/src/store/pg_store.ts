@@ -201,10 +201,6 @@ export function parseNote(payload: string): (Announcement & { origin: string }) 
   };
 }
 
-function sqlValue(v: unknown): unknown {
-  return v;
-}
-
 /** Turns `?` placeholders into `$1, $2, …`, so the statements read like the SQLite ones. */
 function numbered(sql: string): string {
   let i = 0;
@@ -380,7 +376,7 @@ export class PgStore implements Store {
       const v = (a as unknown as Row)[k];
       if (v !== undefined) {
         cols.push(col);
-        vals.push(sqlValue(v));
+        vals.push(v);
       }
     }
     try {
@@ -399,7 +395,7 @@ export class PgStore implements Store {
     const keys = Object.keys(patch).filter((k) => k in accountCols) as (keyof typeof accountCols)[];
     if (keys.length === 0) return;
     const sets = keys.map((k) => `${accountCols[k]} = ?`).join(", ");
-    await this.q(`UPDATE accounts SET ${sets} WHERE id = ?`, [...keys.map((k) => sqlValue(patch[k])), id]);
+    await this.q(`UPDATE accounts SET ${sets} WHERE id = ?`, [...keys.map((k) => patch[k]), id]);
   }
 
   async driverApplications(): Promise<Account[]> {
@@ -455,7 +451,7 @@ export class PgStore implements Store {
     if (keys.length === 0) return;
     const sets = keys.map((k) => `${requestCols[k]} = ?`).join(", ");
     try {
-      await this.q(`UPDATE requests SET ${sets} WHERE id = ?`, [...keys.map((k) => sqlValue(patch[k])), id]);
+      await this.q(`UPDATE requests SET ${sets} WHERE id = ?`, [...keys.map((k) => patch[k]), id]);
     } catch (e) {
       if (isUnique(e)) throw new ConflictError("unique rule");
       throw e;
