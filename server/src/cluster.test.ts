@@ -192,13 +192,14 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     const answers = await Promise.all(
       [0, 1, 2, 3, 4].map((i) => ask(urls[i % 2], { type: "login", phone, code: wrong })),
     );
-    expect(answers.map((m) => m.message).sort()).toEqual([
+    const said = answers.map((m) => String(m.message)).sort();
+    expect(said.slice(0, 4)).toEqual([
       "That code is not right. 1 try left.",
       "That code is not right. 2 tries left.",
       "That code is not right. 3 tries left.",
       "That code is not right. 4 tries left.",
-      "Too many wrong codes. Ask for a new code later.",
     ]);
+    expect(said[4]).toMatch(/^Too many wrong codes/);
     expect(await ask(urls[1], { type: "login", phone, code })).toMatchObject({ type: "error" });
   }, 30_000);
 

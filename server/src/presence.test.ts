@@ -17,6 +17,7 @@ function nodes(names: string[]) {
           for (const [other, p] of all) if (other !== n) p.heard(parsePresence(JSON.stringify(note))!);
         },
         () => t,
+        () => t,
       ),
     );
   }

@@ -27,18 +27,23 @@ export class ClusterPresence {
   private goneAt = new Map<string, number>();
   private readonly startedAt: number;
 
+  /**
+   * `now` is the marketplace's clock, which times how long a user has been gone; `real` times the nodes'
+   * beats, which run on real time whatever the marketplace's clock does.
+   */
   constructor(
     private readonly self: string,
     private readonly local: { connected(accountId: string): boolean; accounts(): Iterable<string> },
     private readonly send: (note: PresenceNote) => void,
     private readonly now: () => number,
+    private readonly real: () => number = Date.now,
   ) {
     this.startedAt = now();
   }
 
   connected(accountId: string): boolean {
     if (this.local.connected(accountId)) return true;
-    const t = this.now();
+    const t = this.real();
     for (const n of this.nodes.values())
       if (t - n.heardAt < nodeSilence && n.accounts.has(accountId)) return true;
     return false;
@@ -62,11 +67,13 @@ export class ClusterPresence {
 
   /** Says this node is alive, drops nodes gone silent, and after (re)listening asks for everyone's list. */
   beat(hello = false): void {
-    const t = this.now();
+    const t = this.real();
     for (const [id, n] of this.nodes)
       if (t - n.heardAt >= nodeSilence) {
         this.nodes.delete(id);
-        for (const a of n.accounts) if (!this.connected(a)) this.goneAt.set(a, n.heardAt);
+        // Gone since the node's last word, on the marketplace's clock.
+        const at = this.now() - (t - n.heardAt);
+        for (const a of n.accounts) if (!this.connected(a)) this.goneAt.set(a, at);
       }
     this.send(hello ? { o: this.self, b: 1, h: 1 } : { o: this.self, b: 1 });
   }
@@ -74,7 +81,7 @@ export class ClusterPresence {
   /** Takes a note from another node. */
   heard(n: PresenceNote): void {
     if (n.o === this.self) return;
-    const t = this.now();
+    const t = this.real();
     let node = this.nodes.get(n.o);
     if (!node) {
       node = { heardAt: t, accounts: new Set() };
@@ -85,7 +92,7 @@ export class ClusterPresence {
     for (const a of n.j ?? []) node.accounts.add(a);
     for (const a of n.l ?? []) {
       node.accounts.delete(a);
-      if (!this.connected(a)) this.goneAt.set(a, t);
+      if (!this.connected(a)) this.goneAt.set(a, this.now());
     }
     if (n.h) this.send({ o: this.self, b: 1, all: [...this.local.accounts()] });
   }

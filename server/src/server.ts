@@ -130,8 +130,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
         ?.presence(n)
         .catch((e) => console.error(`telling the other nodes failed: ${(e as Error).message}`));
     };
-    // Node liveness is real time, whatever clock the marketplace runs on.
-    cluster = new ClusterPresence(store.origin, hub, tell, Date.now);
+    cluster = new ClusterPresence(store.origin, hub, tell, () => clock.now());
     hub.watcher = cluster;
     try {
       link = await store.link({
