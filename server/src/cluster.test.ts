@@ -153,12 +153,18 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
       timeout: 5000,
       interval: 20,
     });
+    // A sign-out whose note is missed: the session goes without a word to the nodes.
+    const quiet = await signUp(`ws://127.0.0.1:${leader.port}/ws`, "0771 700 011", "Farai");
+    const direct = await PgStore.open(databaseUrl);
+    await direct.tx(async () => void (await direct.deleteSessionsOf(quiet.me.id as string)));
+    await direct.close();
     await leader.node.dropLink();
     // The leader lock went with the link: the other node takes the jobs over within seconds.
     await vi.waitFor(() => expect(follower.node.leading).toBe(true), { timeout: 10_000, interval: 50 });
     // Whatever was announced meanwhile may be lost: the node listens again and resends every local screen.
     expect(await u.c.nextOf("state")).toMatchObject({ me: { name: "Tsitsi" } });
     expect(leader.node.leading).toBe(false);
+    expect(await quiet.c.nextOf("error")).toMatchObject({ code: "signed_out" });
     expect(follower.node.presence.connected(id)).toBe(true);
     u.c.close();
     await vi.waitFor(() => expect(follower.node.presence.goneSince(id)).not.toBeNull(), {

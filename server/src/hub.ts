@@ -77,6 +77,11 @@ export class Hub {
     this.schedule();
   }
 
+  /** Ends every connection whose session is gone; after missed notes, a sign-out may be among them. */
+  async checkSessions(): Promise<void> {
+    for (const id of [...this.peers.keys()]) await this.endSignedOut(id);
+  }
+
   /** Ends the connections of an account whose sessions were deleted (by the admin tool, say). */
   private async endSignedOut(id: string): Promise<void> {
     for (const p of this.peersOf(id)) {

@@ -141,6 +141,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
         relistened: () => {
           cluster?.beat(true);
           hub.touchAll();
+          void hub.checkSessions();
         },
         presence: (n) => cluster?.heard(n),
       });
