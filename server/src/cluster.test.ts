@@ -157,12 +157,14 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     const quiet = await signUp(`ws://127.0.0.1:${leader.port}/ws`, "0771 700 011", "Farai");
     const direct = await PgStore.open(databaseUrl);
     await direct.tx(async () => void (await direct.deleteSessionsOf(quiet.me.id as string)));
+    // And a change whose note is missed: the resent snapshot carries it.
+    await direct.updateAccount(id, { name: "Tsitsi M." });
     await direct.close();
     await leader.node.dropLink();
     // The leader lock went with the link: the other node takes the jobs over within seconds.
     await vi.waitFor(() => expect(follower.node.leading).toBe(true), { timeout: 10_000, interval: 50 });
     // Whatever was announced meanwhile may be lost: the node listens again and resends every local screen.
-    expect(await u.c.nextOf("state")).toMatchObject({ me: { name: "Tsitsi" } });
+    expect(await u.c.nextOf("state")).toMatchObject({ me: { name: "Tsitsi M." } });
     expect(leader.node.leading).toBe(false);
     expect(await quiet.c.nextOf("error")).toMatchObject({ code: "signed_out" });
     expect(follower.node.presence.connected(id)).toBe(true);

@@ -1,4 +1,5 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
+import { createHash } from "node:crypto";
 import { encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
@@ -9,7 +10,8 @@ import { SnapshotBuilder } from "./views";
 export interface Peer {
   readonly accountId: string;
   readonly tokenHash: string;
-  send(text: string): void;
+  /** `compress` asks for per-message compression where the connection has it. */
+  send(text: string, compress?: boolean): void;
   end(code: number, reason: string, notice?: string): void;
 }
 
@@ -22,6 +24,11 @@ export class Hub {
   private toasts: { to: string; message: string }[] = [];
   private pending: NodeJS.Immediate | null = null;
   private flushing = false;
+  /**
+   * A digest of the last snapshot each connection was sent: one identical to it would cost the user data and
+   * change nothing. A digest rather than the text, so an idle connection holds a few bytes, not a snapshot.
+   */
+  private lastSent = new WeakMap<Peer, string>();
   private closed = false;
 
   constructor(
@@ -91,6 +98,14 @@ export class Hub {
         console.error("checking a session failed", e);
       }
     }
+  }
+
+  /**
+   * The next snapshot goes to this connection even when it is the same as the last: its app may have moved
+   * ahead on its own (a screen shown at once for an action) and needs putting back.
+   */
+  resend(p: Peer): void {
+    this.lastSent.delete(p);
   }
 
   toast(to: string, message: string): void {
@@ -164,19 +179,31 @@ export class Hub {
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;
-      const text = await views.snapshot(id);
-      if (text) for (const p of set) p.send(text);
+      const snap = await views.snapshotWithJob(id);
+      if (snap) this.deliver(set, snap);
     }
-    const texts = new Map<string, string | null>();
+    const snaps = new Map<string, { text: string; job: boolean } | null>();
     for (const p of fresh) {
       // A connection of a stale account got the snapshot above; one that left needs none.
       if (dirty.has(p.accountId) || !this.peers.get(p.accountId)?.has(p)) continue;
-      let text = texts.get(p.accountId);
-      if (text === undefined) {
-        text = await views.snapshot(p.accountId);
-        texts.set(p.accountId, text);
+      let snap = snaps.get(p.accountId);
+      if (snap === undefined) {
+        snap = await views.snapshotWithJob(p.accountId);
+        snaps.set(p.accountId, snap);
       }
-      if (text) p.send(text);
+      if (snap) this.deliver([p], snap);
+    }
+  }
+
+  private deliver(peers: Iterable<Peer>, snap: { text: string; job: boolean }): void {
+    const digest = createHash("sha1").update(snap.text).digest("base64");
+    for (const p of peers) {
+      if (this.lastSent.get(p) === digest) continue;
+      this.lastSent.set(p, digest);
+      // A job under way brings a snapshot every few seconds, each much like the last: compressed with the
+      // context kept, they cost a few dozen bytes. Others go plain, so idle connections and the feed's
+      // fan-out never pay for a compressor.
+      p.send(snap.text, snap.job);
     }
   }
 

@@ -165,11 +165,18 @@ export class SnapshotBuilder {
 
   /** The whole "state" message for the account's current role, as JSON text. */
   async snapshot(id: string): Promise<string | null> {
+    return (await this.snapshotWithJob(id))?.text ?? null;
+  }
+
+  /** The snapshot, and whether it carries a job under way (a request or a trip), whose updates come often. */
+  async snapshotWithJob(id: string): Promise<{ text: string; job: boolean } | null> {
     const a = await this.account(id);
     if (!a) return null;
     const me = meOf(a);
-    if (a.role !== "driver")
-      return encodeServerMessage({ type: "state", me, job: await this.customerJob(a) });
+    if (a.role !== "driver") {
+      const job = await this.customerJob(a);
+      return { text: encodeServerMessage({ type: "state", me, job }), job: job !== null };
+    }
 
     const bulk = this.bulk;
     const trip = bulk ? bulk.trips.get(a.id) : await this.store.tripOf(a.id);
@@ -194,7 +201,7 @@ export class SnapshotBuilder {
       earned: 0,
       trips: 0,
     };
-    return encodeDriverState(
+    const text = encodeDriverState(
       {
         type: "state",
         me,
@@ -206,5 +213,6 @@ export class SnapshotBuilder {
       },
       feed,
     );
+    return { text, job: trip !== undefined };
   }
 }
