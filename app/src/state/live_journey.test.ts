@@ -215,7 +215,7 @@ describe("against the real server", () => {
 
     it("signed out from elsewhere while connected: signed out here, token cleared, told to sign in again", async () => {
       const { ctl, store, dataDir } = await signedIn();
-      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      expect(await runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
       await signedOutHere(ctl, store);
     });
 
@@ -224,7 +224,7 @@ describe("against the real server", () => {
       const port = box.server.port;
       await box.server.close();
       await polled("the link down", () => (ctl.session.link as LiveLink).state !== LinkState.open);
-      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      expect(await runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
       box.server = await serve(dataDir, port);
       await signedOutHere(ctl, store);
     });
