@@ -31,11 +31,16 @@ describe("server settings", () => {
     [["--codes", "webhook"], {}, "codes=webhook needs webhook-url"],
     [["--tiles-upstream", "file:///etc"], {}, "tiles-upstream must be an http or https address"],
     [[], { HAULMERE_ORIGINS: "not a url" }, "origins must be an http or https address"],
+    [[], { HAULMERE_PROXIES: "proxy.local" }, "proxies must be IP addresses, comma-separated"],
+    [
+      ["--hosts", "bad name"],
+      {},
+      "hosts must be names like haulmere.example.com or .example.com, comma-separated",
+    ],
     [["--colour", "red"], {}, "unknown setting --colour"],
     [["--port"], {}, "--port needs a value"],
     [["stray"], {}, "unexpected argument stray"],
     [[], { HAULMERE_DATABASE_URL: "mysql://db/haulmere" }, "database-url must be a postgres:// address"],
-    [["--trust-proxy", "yes"], {}, "trust-proxy must be on or off"],
   ])("refuse %j %j with a clear message", (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message));
   });

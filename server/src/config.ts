@@ -1,4 +1,5 @@
 // Server settings from flags (--port 8080) or environment variables (HAULMERE_PORT); flags win.
+import net from "node:net";
 import path from "node:path";
 
 export type CodeDelivery = "off" | "console" | "outbox" | "webhook";
@@ -16,8 +17,10 @@ export interface Config {
   simSpeed: number;
   /** Page origins allowed besides the server's own. */
   origins: string[];
-  /** Behind a TLS proxy: the user's address is the one the proxy adds to X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Public names the server is reached by (besides local ones and the listening host). */
+  hosts: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the user's address. */
+  proxies: string[];
   geoUpstream: string | null;
   routeUpstream: string | null;
   tilesUpstream: string | null;
@@ -35,7 +38,8 @@ const names: Record<string, keyof Config> = {
   demo: "demo",
   "sim-speed": "simSpeed",
   origins: "origins",
-  "trust-proxy": "trustProxy",
+  hosts: "hosts",
+  proxies: "proxies",
   "geo-upstream": "geoUpstream",
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
@@ -79,8 +83,6 @@ export function loadConfig(
     throw new ConfigError("codes must be off, console, outbox or webhook");
   const demoText = raw.get("demo") ?? "off";
   if (demoText !== "on" && demoText !== "off") throw new ConfigError("demo must be on or off");
-  const proxyText = raw.get("trust-proxy") ?? "off";
-  if (proxyText !== "on" && proxyText !== "off") throw new ConfigError("trust-proxy must be on or off");
   const simSpeed = Number(raw.get("sim-speed") ?? "1");
   if (!Number.isFinite(simSpeed) || simSpeed < 1 || simSpeed > 20)
     throw new ConfigError("sim-speed must be a number from 1 to 20");
@@ -91,6 +93,20 @@ export function loadConfig(
     .map((s) => s.trim())
     .filter(Boolean);
   for (const o of origins) url(o, "origins");
+  const hosts = (raw.get("hosts") ?? "")
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const h of hosts)
+    if (!/^\.?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h))
+      throw new ConfigError("hosts must be names like haulmere.example.com or .example.com, comma-separated");
+
+  const proxies = (raw.get("proxies") ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const p of proxies)
+    if (!net.isIP(p)) throw new ConfigError("proxies must be IP addresses, comma-separated");
 
   return {
     port,
@@ -102,7 +118,8 @@ export function loadConfig(
     demo: demoText === "on",
     simSpeed,
     origins,
-    trustProxy: proxyText === "on",
+    hosts,
+    proxies,
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
@@ -155,6 +172,8 @@ export function describeConfig(c: Config): string {
     `codes     ${c.codes}${codeNote[c.codes](c)}`,
     `demo      ${c.demo ? "on" : "off"}${c.simSpeed !== 1 ? ` (simulated users ${c.simSpeed}× faster)` : ""}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
+    `hosts     ${["localhost", c.host, ...c.hosts].join(", ")}`,
+    `proxies   ${c.proxies.join(", ") || "none (users' own addresses)"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
     `tiles     ${c.tilesUpstream ?? "none"}`,

@@ -5,7 +5,8 @@ import { noEffects } from "./marketplace";
 import { openTestStore } from "./test_kit";
 
 function peer(accountId: string, inbox: string[]): Peer {
-  return { accountId, tokenHash: "", send: (t) => inbox.push(t), end: () => {} };
+  const send = (t: string) => void inbox.push(t);
+  return { accountId, tokenHash: "", send, sendSnapshot: send, end: () => {} };
 }
 
 describe("the hub", () => {

@@ -1,6 +1,6 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
 import { createHash } from "node:crypto";
-import { encodeServerMessage } from "@haulmere/core";
+import { type ErrorCode, encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
 import type { Store, Vehicle } from "./store/store";
@@ -12,18 +12,30 @@ export interface Peer {
   readonly tokenHash: string;
   /** `compress` asks for per-message compression where the connection has it. */
   send(text: string, compress?: boolean): void;
-  end(code: number, reason: string, notice?: string): void;
+  /** A whole-state snapshot, which a newer one may replace while the connection is behind. */
+  sendSnapshot(text: string, compress?: boolean): void;
+  end(code: number, reason: string, notice?: string, errorCode?: ErrorCode): void;
 }
+
+/** Connections of one account at once; a newer one closes the oldest. */
+export const defaultPeersPerAccount = 5;
 
 export class Hub {
   private peers = new Map<string, Set<Peer>>();
   private dirty = new Set<string>();
-  /** Connections that just signed in: each needs a snapshot, the account's other devices do not. */
-  private fresh = new Set<Peer>();
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
+  /** Refusals: a fresh snapshot and the reason, for the one connection that acted. */
+  private refusals: { peer: Peer; message: string }[] = [];
+  /** Connections that just signed in: each needs a snapshot, the account's other devices do not. */
+  private fresh = new Set<Peer>();
+  /** When each account's last connection closed; accounts not seen since start count from the start. */
+  private goneAt = new Map<string, number>();
+  private readonly startedAt: number;
   private pending: NodeJS.Immediate | null = null;
   private flushing = false;
+  /** Told when an account gains its first connection here and when its last one closes. */
+  watcher: { joined(accountId: string): void; left(accountId: string): void } | null = null;
   /**
    * A digest of the last snapshot each connection was sent: one identical to it would cost the user data and
    * change nothing. A digest rather than the text, so an idle connection holds a few bytes, not a snapshot.
@@ -34,10 +46,10 @@ export class Hub {
   constructor(
     private store: Store,
     private clock: Clock,
-  ) {}
-
-  /** Told when an account gains its first connection here and when its last one closes. */
-  watcher: { joined(accountId: string): void; left(accountId: string): void } | null = null;
+    private peersPerAccount = defaultPeersPerAccount,
+  ) {
+    this.startedAt = clock.now();
+  }
 
   add(p: Peer): void {
     let set = this.peers.get(p.accountId);
@@ -47,6 +59,18 @@ export class Hub {
       this.watcher?.joined(p.accountId);
     }
     set.add(p);
+    this.goneAt.delete(p.accountId);
+    // Sets keep insertion order: the first is the oldest.
+    while (set.size > this.peersPerAccount) {
+      const oldest = set.values().next().value as Peer;
+      set.delete(oldest);
+      oldest.end(
+        4002,
+        "too many connections",
+        `Signed in on more than ${this.peersPerAccount} devices; this one was disconnected`,
+        "too_many_connections",
+      );
+    }
   }
 
   remove(p: Peer): void {
@@ -54,6 +78,7 @@ export class Hub {
     if (!set?.delete(p)) return;
     if (set.size === 0) {
       this.peers.delete(p.accountId);
+      this.goneAt.set(p.accountId, this.clock.now());
       this.watcher?.left(p.accountId);
     }
   }
@@ -63,8 +88,10 @@ export class Hub {
     return this.peers.has(accountId);
   }
 
-  accounts(): Iterable<string> {
-    return this.peers.keys();
+  /** Since when the account has had no live connection; null while it has one. */
+  goneSince(accountId: string): number | null {
+    if (this.peers.has(accountId)) return null;
+    return this.goneAt.get(accountId) ?? this.startedAt;
   }
 
   peersOf(accountId: string): Peer[] {
@@ -100,6 +127,16 @@ export class Hub {
     }
   }
 
+  accounts(): Iterable<string> {
+    return this.peers.keys();
+  }
+
+  /** A refused action: the acting connection gets a fresh snapshot and the reason; the account's others nothing. */
+  refusal(p: Peer, message: string): void {
+    this.refusals.push({ peer: p, message });
+    this.schedule();
+  }
+
   /**
    * The next snapshot goes to this connection even when it is the same as the last: its app may have moved
    * ahead on its own (a screen shown at once for an action) and needs putting back.
@@ -133,7 +170,13 @@ export class Hub {
 
   private schedule(): void {
     if (this.pending || this.flushing || this.closed) return;
-    if (this.dirty.size === 0 && this.fresh.size === 0 && this.feeds.size === 0 && this.toasts.length === 0)
+    if (
+      this.dirty.size === 0 &&
+      this.fresh.size === 0 &&
+      this.feeds.size === 0 &&
+      this.toasts.length === 0 &&
+      this.refusals.length === 0
+    )
       return;
     this.pending = setImmediate(() => {
       this.pending = null;
@@ -154,20 +197,27 @@ export class Hub {
     const fresh = this.fresh;
     const toasts = this.toasts;
     const feeds = this.feeds;
-    this.dirty = new Set();
+    const refusals = this.refusals;
     this.fresh = new Set();
+    this.dirty = new Set();
     this.feeds = new Set();
     this.toasts = [];
+    this.refusals = [];
     if (this.closed) return;
     // One view of the data for the whole flush: every snapshot in it shows the same moment.
-    await this.store.read(() => this.send(dirty, fresh, feeds));
+    await this.store.read(() => this.send(dirty, fresh, feeds, refusals));
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);
     }
   }
 
-  private async send(dirty: Set<string>, fresh: Set<Peer>, feeds: Set<Vehicle>): Promise<void> {
+  private async send(
+    dirty: Set<string>,
+    fresh: Set<Peer>,
+    feeds: Set<Vehicle>,
+    refusals: { peer: Peer; message: string }[],
+  ): Promise<void> {
     const views = new SnapshotBuilder(this.store, this.clock.now());
     // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
     for (const v of feeds) {
@@ -180,30 +230,36 @@ export class Hub {
       const set = this.peers.get(id);
       if (!set) continue;
       const snap = await views.snapshotWithJob(id);
-      if (snap) this.deliver(set, snap);
+      if (!snap) continue;
+      const digest = createHash("sha1").update(snap.text).digest("base64");
+      for (const p of set) {
+        if (this.lastSent.get(p) === digest) continue;
+        this.lastSent.set(p, digest);
+        // A job under way brings a snapshot every few seconds, each much like the last: compressed with the
+        // context kept, they cost a few dozen bytes. Others go plain, so idle connections and the feed's
+        // fan-out never pay for a compressor.
+        p.sendSnapshot(snap.text, snap.job);
+      }
     }
+    // Connections that signed in or acted alone get their own; one of a stale account got it above.
     const snaps = new Map<string, { text: string; job: boolean } | null>();
-    for (const p of fresh) {
-      // A connection of a stale account got the snapshot above; one that left needs none.
-      if (dirty.has(p.accountId) || !this.peers.get(p.accountId)?.has(p)) continue;
+    const own = async (p: Peer) => {
       let snap = snaps.get(p.accountId);
       if (snap === undefined) {
         snap = await views.snapshotWithJob(p.accountId);
         snaps.set(p.accountId, snap);
       }
-      if (snap) this.deliver([p], snap);
-    }
-  }
-
-  private deliver(peers: Iterable<Peer>, snap: { text: string; job: boolean }): void {
-    const digest = createHash("sha1").update(snap.text).digest("base64");
-    for (const p of peers) {
-      if (this.lastSent.get(p) === digest) continue;
-      this.lastSent.set(p, digest);
-      // A job under way brings a snapshot every few seconds, each much like the last: compressed with the
-      // context kept, they cost a few dozen bytes. Others go plain, so idle connections and the feed's
-      // fan-out never pay for a compressor.
-      p.send(snap.text, snap.job);
+      if (snap) {
+        this.lastSent.set(p, createHash("sha1").update(snap.text).digest("base64"));
+        p.sendSnapshot(snap.text, snap.job);
+      }
+    };
+    for (const p of fresh) if (!dirty.has(p.accountId) && this.peers.get(p.accountId)?.has(p)) await own(p);
+    for (const r of refusals) {
+      // A connection that got its account's snapshot in this flush needs no second one; the others of the
+      // account need none at all.
+      if (!dirty.has(r.peer.accountId)) await own(r.peer);
+      r.peer.send(encodeServerMessage({ type: "toast", message: r.message }));
     }
   }
 

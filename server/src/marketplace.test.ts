@@ -1,4 +1,4 @@
-import { recommendedRange } from "@haulmere/core";
+import { recommendedRange, roadKm } from "@haulmere/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
 import * as mk from "./marketplace";
@@ -51,24 +51,26 @@ async function post(id: string, over: Partial<mk.PostInput> = {}): Promise<strin
   let jobId = "";
   const vehicle = over.vehicle ?? "pickup";
   await ok(id, async (fx) => {
-    jobId = (
-      await mk.post(m, fx, id, {
-        from: "A",
-        to: "B",
-        fromLat: -17.83,
-        fromLng: 31.05,
-        toLat: -17.8,
-        toLng: 31.04,
-        km: 4,
-        price: 12,
-        recommended: recommendedRange(vehicle, over.km ?? 4, over.loaders ?? 0).min,
-        goods: "Parcels & documents",
-        vehicle: "pickup",
-        loaders: 0,
-        note: "",
-        ...over,
-      })
-    ).id;
+    const p: mk.PostInput = {
+      from: "A",
+      to: "B",
+      fromLat: -17.83,
+      fromLng: 31.05,
+      toLat: -17.8,
+      toLng: 31.04,
+      km: 4,
+      price: 12,
+      recommended: 0,
+      goods: "Parcels & documents",
+      vehicle: "pickup",
+      loaders: 0,
+      note: "",
+      ...over,
+    };
+    // Moved places are measured again, as the app does, and the recommended fare follows the distance.
+    if (over.km === undefined) p.km = roadKm([p.fromLat, p.fromLng], [p.toLat, p.toLng]);
+    if (over.recommended === undefined) p.recommended = recommendedRange(vehicle, p.km, p.loaders).min;
+    jobId = (await mk.post(m, fx, id, p)).id;
   });
   return jobId;
 }
@@ -175,12 +177,12 @@ describe("the driver's feed", async () => {
     await driver("d1", "van", -17.83, 31.05);
     for (let i = 0; i < 35; i++) {
       await customer(`c${i}`);
-      await post(`c${i}`, { vehicle: "van", price: 20, fromLat: -17.83 - i * 0.01 * (i % 2 ? 1 : -1) });
+      await post(`c${i}`, { vehicle: "van", price: 100, fromLat: -17.83 - i * 0.01 * (i % 2 ? 1 : -1) });
     }
     await customer("c-far");
     await post("c-far", { vehicle: "pickup" });
     await m.store.updateAccount("d1", { role: "customer" });
-    await post("d1", { vehicle: "van", price: 20 });
+    await post("d1", { vehicle: "van", price: 100 });
     await m.store.updateAccount("d1", { role: "driver" });
     const feed = (await snapshot("d1")).feed as {
       fromLat: number;
@@ -195,18 +197,34 @@ describe("the driver's feed", async () => {
     expect((await snapshot("d1")).feed).toEqual([]);
   });
 
+  it("gives a fresh request a place before thirty nearer ones left open for a while", async () => {
+    await driver("d1", "van", -17.83, 31.05);
+    for (let i = 0; i < 30; i++) {
+      await customer(`c${i}`);
+      await post(`c${i}`, { vehicle: "van", price: 60, fromLat: -17.83 - i * 0.001 });
+    }
+    clock.advance(11 * 60_000);
+    await customer("c-new");
+    const fresh = await post("c-new", { vehicle: "van", price: 60, fromLat: -17.9 });
+    const feed = (await snapshot("d1")).feed as { id: string; fromLat: number }[];
+    expect(feed).toHaveLength(30);
+    expect(feed.at(-1)?.id).toBe(fresh);
+    const dist = feed.map((j) => Math.abs(j.fromLat + 17.83));
+    expect(dist).toEqual([...dist].sort((x, y) => x - y));
+  });
+
   it("keeps the request the driver waits on, even when thirty nearer ones are open", async () => {
     await driver("d1", "van", -17.83, 31.05);
     await customer("c-far");
-    const far = await post("c-far", { vehicle: "van", price: 20, fromLat: -17.95 });
-    await ok("d1", (fx) => mk.offer(m, fx, "d1", far, 20));
+    const far = await post("c-far", { vehicle: "van", price: 60, fromLat: -17.95 });
+    await ok("d1", (fx) => mk.offer(m, fx, "d1", far, 60));
     for (let i = 0; i < 30; i++) {
       await customer(`c${i}`);
-      await post(`c${i}`, { vehicle: "van", price: 20, fromLat: -17.83 - i * 0.001 });
+      await post(`c${i}`, { vehicle: "van", price: 60, fromLat: -17.83 - i * 0.001 });
     }
     const s = await snapshot("d1");
     const feed = s.feed as { id: string }[];
-    expect(s.myOffer).toEqual({ jobId: far, price: 20 });
+    expect(s.myOffer).toEqual({ jobId: far, price: 60 });
     expect(feed).toHaveLength(31);
     expect(feed.at(-1)?.id).toBe(far);
   });

@@ -2,7 +2,7 @@ import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { clientAddress, startServer } from "./server";
+import { startServer } from "./server";
 import { signUp, startTestServer, TestClient, tempDir, testConfig } from "./test_kit";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
@@ -67,19 +67,4 @@ describe("starting and stopping", () => {
     }
     expect(await exited).toBe(0);
   });
-
-  it.each([
-    ["198.51.100.7", undefined, true, "198.51.100.7"],
-    ["10.0.0.2", "203.0.113.9", true, "203.0.113.9"],
-    // only the entry the proxy added counts; what the client sent before it is its own word
-    ["10.0.0.2", "1.2.3.4, 203.0.113.9", true, "203.0.113.9"],
-    ["10.0.0.2", ["1.2.3.4", "203.0.113.9"], true, "203.0.113.9"],
-    ["10.0.0.2", "not-an-address", true, "10.0.0.2"],
-    ["10.0.0.2", "203.0.113.9", false, "10.0.0.2"],
-  ])(
-    "counts codes by address %s with X-Forwarded-For %j (proxy trusted: %s)",
-    (socket, forwarded, trust, want) => {
-      expect(clientAddress(socket, forwarded, trust)).toBe(want);
-    },
-  );
 });

@@ -1,14 +1,26 @@
 // The marketplace server: HTTP for the app and geo services, WebSocket sessions at /ws, the clock-driven sweeps.
 import http from "node:http";
-import net from "node:net";
+import os from "node:os";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, dayInHarare, systemClock } from "./clock";
 import { codeSender } from "./codes";
 import type { Config } from "./config";
+import { hostAllowed } from "./hosts";
 import { createHttpHandler } from "./http/app_server";
 import { Hub } from "./hub";
-import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
+import {
+  addressKey,
+  Buckets,
+  Counter,
+  clientAddress,
+  connectionCap,
+  defaultLimits,
+  type Limits,
+  openFileLimit,
+  type Ticks,
+} from "./limits";
+import { type Effects, type Market, noEffects, type Presence, perform, sweep } from "./marketplace";
 import { beatEvery, ClusterPresence, type PresenceNote } from "./presence";
 import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
@@ -32,16 +44,13 @@ export interface ServerOptions {
   seed?: number;
   /** How often peers are pinged; a peer that has not answered the last ping by then is dropped. */
   pingEvery?: number;
+  /** Budgets and caps; see `defaultLimits`. */
+  limits?: Partial<Limits>;
+  /** The monotonic clock the budgets refill on; tests pass a hand-moved one. */
+  ticks?: Ticks;
 }
 
 /** What a running server tells its tests about its place in a cluster. */
-/** Who has a live connection; asked before a driver is taken as present. */
-export interface Presence {
-  connected(accountId: string): boolean;
-  /** Since when the account has had no live connection; null while it has one. */
-  goneSince(accountId: string): number | null;
-}
-
 export interface NodeState {
   /** True while this node runs the once-per-cluster jobs (always, on SQLite). */
   leading: boolean;
@@ -87,23 +96,6 @@ export function originAllowed(
   return allowed.includes(origin);
 }
 
-/**
- * The user's address, which the code limits count by. Behind a proxy every connection comes from the proxy,
- * so the address is the last one it added to X-Forwarded-For; earlier entries are the client's own word.
- */
-export function clientAddress(
-  socketAddress: string | undefined,
-  forwardedFor: string | string[] | undefined,
-  trustProxy: boolean,
-): string {
-  if (trustProxy && forwardedFor !== undefined) {
-    const all = (Array.isArray(forwardedFor) ? forwardedFor.join(",") : forwardedFor).split(",");
-    const last = all[all.length - 1].trim();
-    if (net.isIP(last)) return last;
-  }
-  return socketAddress ?? "unknown";
-}
-
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -137,9 +129,9 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const store = await openStore(storeAddress(config));
   // On PostgreSQL other nodes share the data: every change tells them whose screens changed.
   const shared = store.kind === "postgres";
-  const market: Market = { store, clock, demo: config.demo, announce: shared };
-  const hub = new Hub(store, clock);
-  const startedAt = clock.now();
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const ticks = options.ticks ?? (() => performance.now());
+  const hub = new Hub(store, clock, limits.connectionsPerAccount);
   let link: NodeLink | null = null;
   let cluster: ClusterPresence | null = null;
   let beats: NodeJS.Timeout | null = null;
@@ -172,17 +164,39 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     beats = setInterval(() => cluster?.beat(), beatEvery);
     beats.unref();
   }
-  const node: NodeState = {
-    leading: !link,
-    presence: cluster ?? {
-      connected: (id) => hub.connected(id),
-      goneSince: (id) => (hub.connected(id) ? null : startedAt),
-    },
-    dropLink: async () => link?.drop(),
+  // A driver connected to any node is present; on one SQLite node the hub knows.
+  const presence: Presence = cluster ?? hub;
+  const market: Market = { store, clock, demo: config.demo, presence, repriced: new Map(), announce: shared };
+  const node: NodeState = { leading: !link, presence, dropLink: async () => link?.drop() };
+  const deps = {
+    auth: { store, clock, send: codeSender(config) },
+    market,
+    hub,
+    limits,
+    ticks,
+    accountBudget: new Buckets(limits.accountBurst, limits.accountPerSecond, ticks),
+    addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks),
+    wrongCodes: new Buckets(limits.wrongCodesPerAddress, limits.wrongCodesPerAddress / 3600, ticks),
+    codeSends: new Buckets(limits.codesPerNumberPerAddress, limits.codesPerNumberPerAddress / 3600, ticks),
   };
-  const deps = { auth: { store, clock, send: codeSender(config) }, market, hub };
+  // Room under the file-descriptor limit: a full server refuses new connections instead of failing to open files.
+  const maxLinks = limits.connections ?? connectionCap(openFileLimit());
+  const perAddress = new Counter();
+  let links = 0;
+  const names = [...config.hosts, os.hostname().toLowerCase()];
+  const ourHost = (h: string | undefined) => hostAllowed(h, config.host, names);
 
-  const server = http.createServer(createHttpHandler(config));
+  const handler = createHttpHandler(config);
+  const server = http.createServer((req, res) => {
+    if (!ourHost(req.headers.host)) {
+      res.writeHead(421, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+      res.end("This server does not answer to that name\n");
+      return;
+    }
+    handler(req, res);
+  });
+  // Plain HTTP gets a little room beyond the live links, still under the limit.
+  server.maxConnections = maxLinks + 32;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload,
@@ -196,16 +210,35 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "").split("?")[0];
     if (path !== "/ws") return refuseUpgrade(socket, 404, "Not Found");
+    if (!ourHost(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (!originAllowed(req.headers.origin, req.headers.host, config.origins))
       return refuseUpgrade(socket, 403, "Forbidden");
+    const forwarded = req.headers["x-forwarded-for"];
+    const address = clientAddress(
+      req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(",") : forwarded,
+      config.proxies,
+    );
+    const key = addressKey(address);
+    // Connections that never sign in count too: they hold a descriptor until the greeting window ends.
+    if (links >= maxLinks) return refuseUpgrade(socket, 503, "Service Unavailable");
+    if (perAddress.count(key) >= limits.connectionsPerAddress)
+      return refuseUpgrade(socket, 429, "Too Many Requests");
+    links++;
+    perAddress.add(key);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      links--;
+      perAddress.remove(key);
+    };
+    socket.once("close", release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on("pong", () => alive.set(ws, true));
-      new Session(
-        ws,
-        deps,
-        clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], config.trustProxy),
-      );
+      ws.on("close", release);
+      new Session(ws, deps, address, key);
     });
   });
 
