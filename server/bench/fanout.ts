@@ -237,9 +237,9 @@ async function fanout(clients: Client[], timed: boolean): Promise<{ all: number[
   return { all: all.flat().sort((a, b) => a - b), bytes };
 }
 
-/** One server node as its own process, compiled, as production runs it. */
+/** One server node as its own process, with the caps meant for strangers lifted. */
 async function spawnNode(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [path.join(here, "..", "dist", "main.js")], {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "node.ts")], {
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, HAULMERE_PORT: "0", HAULMERE_CODES: "off", HAULMERE_DEMO: "off", ...env },
   });
@@ -418,7 +418,6 @@ async function main(): Promise<void> {
     } else {
       cluster = await startPgCluster();
       const databaseUrl = await cluster.createDatabase();
-      execFileSync("npm", ["run", "build"], { cwd: path.join(here, ".."), stdio: "ignore" });
       const spawned = await Promise.all(
         [0, 1, 2].map(() =>
           spawnNode({

@@ -251,7 +251,7 @@ describe("a driver whose app is gone", () => {
   }
 
   it("cannot be accepted, and goes offline after a while", async () => {
-    const { cust, d, clock, wsUrl } = await setUp();
+    const { cust, d, clock, wsUrl, server } = await setUp();
     d.c.close();
     await d.c.waitClosed();
     // the server may read the close a moment after the client
@@ -264,6 +264,9 @@ describe("a driver whose app is gone", () => {
     expect(cust.c.received.some((m) => (m.job as Msg | null)?.status === "taken")).toBe(false);
     clock.advance(driverGoneAfter);
     await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 0);
+    // The sweep that takes the driver off the road may still be under way (a snapshot read past the
+    // offer's age shows it gone already).
+    await server.settled();
     // back, the driver finds themself offline
     const back = await resume(wsUrl, d.token);
     expect(back.received.at(-1)).toMatchObject({ online: false });
