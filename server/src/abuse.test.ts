@@ -273,12 +273,14 @@ describe("a driver whose app is gone", () => {
   });
 
   it("ends a trip not yet picked up, with a notice, so the customer can post again", async () => {
-    const { cust, d, clock } = await setUp();
+    const { cust, d, clock, server } = await setUp();
     cust.c.send({ type: "accept", driverId: d.id });
     await cust.c.nextOf("state", (m) => (m.job as Msg | null)?.status === "taken");
     d.c.close();
     await d.c.waitClosed();
     clock.advance(tripGoneAfter - 2_000);
+    // Each step's sweep finishes before the clock moves on, as it would in real time.
+    await server.settled();
     cust.c.skip();
     clock.advance(3_000);
     expect((await cust.c.nextOf("toast")).message).toContain("lost contact with your driver");
