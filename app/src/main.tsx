@@ -8,9 +8,10 @@ import "./screens/lazy.css";
 import { hydrate } from "preact";
 import { sessionKey, tokenIn } from "./net/session_key";
 import { registerServiceWorker } from "./platform/sw_register";
-import { Step } from "./screens/welcome_flow";
+import type { Step } from "./screens/welcome_flow";
 import { FirstScreen } from "./screens/welcome_intro";
 import { installTheme } from "./theme/app_theme";
+import fontSheet from "./theme/font.css?url";
 
 /** Whether a stored session will be resumed; the page's own head script asked the same before the first paint. */
 function storedToken(): boolean {
@@ -55,7 +56,7 @@ if (!storedToken() && root.firstElementChild) {
     if (going) return;
     going = true;
     theApp().then(
-      (m) => m.boot(root, Step.phone),
+      (m) => m.boot(root, "phone" satisfies Step),
       () => {
         // No coverage: the intro stays, and the next press tries again.
         going = false;
@@ -74,5 +75,8 @@ if (!storedToken() && root.firstElementChild) {
   });
 }
 // The font's sheet (and so the font) is asked for only now; the text swaps to it when it arrives.
-void import("./theme/font.css").catch(() => {});
+const font = document.createElement("link");
+font.rel = "stylesheet";
+font.href = fontSheet;
+document.head.appendChild(font);
 registerServiceWorker();

@@ -1,9 +1,9 @@
 // The welcome flow's first step, and the first screen as the page drawn at build time holds it: the whole of
 // what a first visit hydrates, so it stays light; the rest of sign-in loads when the user goes on.
 import { hm } from "../theme/tokens";
-import { logoSvg } from "../widgets/icons";
-import { OnboardingHero, OnboardingPage } from "../widgets/onboarding_page";
+import { OnboardingPage, VehicleHero } from "../widgets/onboarding_page";
 import { Btn, BtnKind, Svg } from "../widgets/ui/tap";
+import { logoSvg } from "../widgets/vehicle_art";
 
 export function IntroStep({ onContinue }: { onContinue: () => void }) {
   return (
@@ -16,7 +16,7 @@ export function IntroStep({ onContinue }: { onContinue: () => void }) {
             Haulmere
           </span>
         </div>,
-        <OnboardingHero key="hero" vehicle />,
+        <VehicleHero key="hero" />,
         <h1 key="title" class="hm-h hm-ob-title hm-center" style={{ fontSize: "26px" }}>
           Move anything, at your price
         </h1>,

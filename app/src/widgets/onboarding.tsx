@@ -3,15 +3,26 @@ import type { Ref } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { locationPromptNeeded } from "../platform/services";
 
-export { OnboardingHero, OnboardingPage } from "./onboarding_page";
+export { OnboardingPage } from "./onboarding_page";
 export { locationPromptNeeded };
 
 import { useClosePage } from "../screens/pages";
 import { useController } from "../screens/use_app";
 import { hm } from "../theme/tokens";
 import { Icons } from "./icons";
-import { OnboardingHero, OnboardingPage } from "./onboarding_page";
-import { Btn, BtnKind, RoundIconButton } from "./ui";
+import { HeroFrame, OnboardingPage, VehicleHero } from "./onboarding_page";
+import { Btn, BtnKind, RoundIconButton, Svg } from "./ui";
+
+/** The tilted lime square behind a card circle with the pickup drawing or a map pin. */
+export function OnboardingHero({ vehicle }: { vehicle: boolean }) {
+  return vehicle ? (
+    <VehicleHero />
+  ) : (
+    <HeroFrame>
+      <Svg markup={Icons.pin} size={56} color={hm.ink} />
+    </HeroFrame>
+  );
+}
 
 /** The round back control; without `onBack` it is faded and does nothing. */
 export function OnboardingBack({ onBack }: { onBack?: (() => void) | null }) {

@@ -2,8 +2,7 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { hm } from "../theme/tokens";
-import { Icons } from "./icons";
-import { Svg, VehicleIcon } from "./ui/tap";
+import { VehicleIcon } from "./ui/tap";
 
 /** Height of the part of the window not covered by the on-screen keyboard, where the browser tells it. */
 function useVisibleHeight(): number | null {
@@ -42,18 +41,21 @@ export function OnboardingPage(props: {
   );
 }
 
-/** The tilted lime square behind a card circle with the pickup drawing or a map pin. */
-export function OnboardingHero({ vehicle }: { vehicle: boolean }) {
+/** The tilted lime square behind a card circle holding `children`. */
+export function HeroFrame({ children }: { children: ComponentChild }) {
   return (
     <div class="hm-ob-hero" aria-hidden="true">
       <div class="hm-ob-hero-square" style={{ background: hm.lime }} />
       <div class="hm-ob-hero-circle" style={{ background: hm.card }}>
-        {vehicle ? (
-          <VehicleIcon vehicle="pickup" size={96} />
-        ) : (
-          <Svg markup={Icons.pin} size={56} color={hm.ink} />
-        )}
+        {children}
       </div>
     </div>
   );
 }
+
+/** The hero with the pickup drawing. */
+export const VehicleHero = () => (
+  <HeroFrame>
+    <VehicleIcon vehicle="pickup" size={96} />
+  </HeroFrame>
+);

@@ -11,7 +11,7 @@ import { useRef } from "preact/hooks";
 import type { Vehicle } from "../../models/vehicle";
 import { useHmColors } from "../../theme/app_theme";
 import { hm } from "../../theme/tokens";
-import { vehicleSvg } from "../icons";
+import { vehicleSvg } from "../vehicle_art";
 
 export type Insets = number | { left?: number; top?: number; right?: number; bottom?: number };
 
