@@ -10,7 +10,7 @@ import type {
 import type { Vehicle } from "../../models/vehicle";
 import { useHmColors } from "../../theme/app_theme";
 import { hm } from "../../theme/tokens";
-import { vehicleSvg } from "../icons";
+import { vehicleSvg } from "../vehicle_art";
 
 export type Insets = number | { left?: number; top?: number; right?: number; bottom?: number };
 
