@@ -12,7 +12,7 @@ import { loadConfig } from "../config";
 import { parseMessage } from "../messages";
 import { type RunningServer, startServer } from "../server";
 import { type Frame, framesFor, oversizeBytes } from "./frames";
-import { type Msg, Peer, signUpWithCode } from "./peer";
+import { type Msg, Peer, signInWithCode, signUpWithCode } from "./peer";
 
 export interface FuzzOptions {
   seed: number;
@@ -115,8 +115,28 @@ async function drained(p: Peer, greetingsSent: number): Promise<boolean> {
 
 const greetingTypes = new Set(["hello", "login", "register", "otp_request"]);
 
-/** One signed-in account's frames, in order; it reconnects with its token when a frame gets it cut off. */
-async function fuzzAccount(url: string, a: Account, frames: Frame[], r: FuzzReport): Promise<void> {
+/** Marks, among an account's valid messages, where it signed in again after signing out. */
+const signInAgain = "sign in again";
+
+/** Notes what a connection of an account was told before it is let go. */
+function review(p: Peer | null, a: Account, r: FuzzReport): void {
+  if (!p) return;
+  if (p.received.some((m) => m.type === "error" && m.code === "slow_down")) a.throttled = true;
+  if (p.received.some((m) => m.type === "error" && m.code === "server_error"))
+    r.problems.push(`account ${a.phone} got a server error`);
+}
+
+/**
+ * One signed-in account's frames, in order. It reconnects with its token when a frame gets it cut off,
+ * and signs in again with a new code when a frame signs it out.
+ */
+async function fuzzAccount(
+  url: string,
+  dataDir: string,
+  a: Account,
+  frames: Frame[],
+  r: FuzzReport,
+): Promise<void> {
   let peer: Peer | null = null;
   let greetings = 0;
   const pacer = new Pacer();
@@ -132,6 +152,7 @@ async function fuzzAccount(url: string, a: Account, frames: Frame[], r: FuzzRepo
   for (const f of frames) {
     if (!peer || peer.closed) {
       if (peer) r.closes.set(peer.closeCode, (r.closes.get(peer.closeCode) ?? 0) + 1);
+      review(peer, a, r);
       peer = await connect();
     }
     await pacer.wait();
@@ -150,18 +171,29 @@ async function fuzzAccount(url: string, a: Account, frames: Frame[], r: FuzzRepo
     a.valid.push(JSON.stringify(parsed.message));
     if (greetingTypes.has(parsed.message.type)) greetings++;
     if (parsed.message.type === "logout") {
-      a.loggedOut = true;
-      await peer.waitClosed(10_000);
-      break;
+      if (!(await peer.waitClosed(10_000)))
+        r.problems.push(`account ${a.phone} stayed signed in after signing out`);
+      review(peer, a, r);
+      try {
+        const again = await signInWithCode(url, dataDir, a.phone, a.address);
+        r.connections++;
+        a.token = again.token;
+        a.valid.push(signInAgain);
+        peer = again.peer;
+        greetings = 0;
+        pacer.reset();
+      } catch {
+        // Out of codes for this number for the hour: the account's part of the fuzz ends here.
+        a.loggedOut = true;
+        break;
+      }
     }
   }
   if (peer && !peer.closed && !a.loggedOut) {
     if (!(await drained(peer, greetings)))
       r.problems.push(`account ${a.phone}: messages were never answered`);
   }
-  if (peer?.received.some((m) => m.type === "error" && m.code === "slow_down")) a.throttled = true;
-  if (peer?.received.some((m) => m.type === "error" && m.code === "server_error"))
-    r.problems.push(`account ${a.phone} got a server error`);
+  review(peer, a, r);
   peer?.close();
   await peer?.waitClosed(5000);
 }
@@ -368,7 +400,7 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
     let fuzzing = true;
     const controlDone = control(url, dataDir, () => !fuzzing, r);
     await Promise.all([
-      ...accounts.map((a, k) => fuzzAccount(url, a, share(k), r)),
+      ...accounts.map((a, k) => fuzzAccount(url, dataDir, a, share(k), r)),
       ...Array.from({ length: o.strangers }, (_, k) =>
         fuzzStranger(url, addressOf(o.accounts + k), share(o.accounts + k), r),
       ),
@@ -399,10 +431,16 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
   const replay = await serve(replayDir);
   try {
     await pool(compared, 50, async (a) => {
-      const s = await signUpWithCode(replay.url, replayDir, a.phone, a.name, a.address);
+      const s: { peer: Peer } = await signUpWithCode(replay.url, replayDir, a.phone, a.name, a.address);
       const pacer = new Pacer();
       let greetings = 0;
       for (const text of a.valid) {
+        if (text === signInAgain) {
+          s.peer = (await signInWithCode(replay.url, replayDir, a.phone, a.address)).peer;
+          greetings = 0;
+          pacer.reset();
+          continue;
+        }
         await pacer.wait();
         if (s.peer.closed) break;
         s.peer.ws.send(text);

@@ -120,3 +120,21 @@ export async function signUpWithCode(
   await peer.next((m) => m.type === "state");
   return { peer, token: w.token as string, id: (w.me as Msg).id as string };
 }
+
+/** Signs an existing user in again with a fresh code; the peer stays open and signed in. */
+export async function signInWithCode(
+  url: string,
+  dataDir: string,
+  phone: string,
+  localAddress?: string,
+): Promise<{ peer: Peer; token: string }> {
+  const peer = await Peer.open(url, localAddress);
+  peer.send({ type: "otp_request", phone });
+  const sent = await peer.next((m) => m.type === "otp_sent" || m.type === "error");
+  if (sent.type !== "otp_sent") throw new Error(`code for ${phone}: ${JSON.stringify(sent)}`);
+  peer.send({ type: "login", phone, code: codeFor(dataDir, phone) });
+  const w = await peer.next((m) => m.type === "welcome" || m.type === "error");
+  if (w.type !== "welcome") throw new Error(`login of ${phone}: ${JSON.stringify(w)}`);
+  await peer.next((m) => m.type === "state");
+  return { peer, token: w.token as string };
+}
