@@ -93,17 +93,19 @@ export interface MixedOptions {
   /** Idle devices per idle account; the rest of the connections are such devices. */
   perAccount: number;
   durationMs: number;
-  /** Chance that a driver offers on a request it sees; a few offers per request at 1,000 drivers. */
+  /** Chance that a driver offers on a request it sees: about three offers per request. */
   offerChance: number;
 }
 
+const mixedDrivers = Number(process.env.BENCH_MIXED_DRIVERS ?? 1_000);
+
 export const mixedDefaults: MixedOptions = {
   connections: Number(process.env.BENCH_MIXED_CONNECTIONS ?? 10_000),
-  drivers: Number(process.env.BENCH_MIXED_DRIVERS ?? 1_000),
+  drivers: mixedDrivers,
   customers: Number(process.env.BENCH_MIXED_CUSTOMERS ?? 40),
   perAccount: 3,
   durationMs: Number(process.env.BENCH_MIXED_SECONDS ?? 20) * 1000,
-  offerChance: 0.003,
+  offerChance: 3 / mixedDrivers,
 };
 
 export async function runMixed(o: MixedOptions, log: (line?: string) => void): Promise<void> {

@@ -150,13 +150,14 @@ async function fuzzAccount(
     return p;
   };
   for (const f of frames) {
+    await pacer.wait();
+    // A connection the server is closing is let go, and the frame goes on the next one.
+    if (peer && peer.ws.readyState !== peer.ws.OPEN) await peer.waitClosed(10_000);
     if (!peer || peer.closed) {
       if (peer) r.closes.set(peer.closeCode, (r.closes.get(peer.closeCode) ?? 0) + 1);
       review(peer, a, r);
       peer = await connect();
     }
-    await pacer.wait();
-    if (peer.ws.readyState !== peer.ws.OPEN) continue;
     sendFrame(peer, f);
     r.framesSent++;
     r.byLabel.set(f.label, (r.byLabel.get(f.label) ?? 0) + 1);
@@ -203,14 +204,14 @@ async function fuzzStranger(url: string, address: string, frames: Frame[], r: Fu
   let peer: Peer | null = null;
   const pacer = new Pacer();
   for (const f of frames) {
+    await pacer.wait();
+    if (peer && peer.ws.readyState !== peer.ws.OPEN) await peer.waitClosed(10_000);
     if (!peer || peer.closed) {
       if (peer) r.closes.set(peer.closeCode, (r.closes.get(peer.closeCode) ?? 0) + 1);
       peer = await Peer.open(url, address);
       r.connections++;
       pacer.reset();
     }
-    await pacer.wait();
-    if (peer.ws.readyState !== peer.ws.OPEN) continue;
     sendFrame(peer, f);
     r.framesSent++;
     r.byLabel.set(f.label, (r.byLabel.get(f.label) ?? 0) + 1);
