@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { runAdmin } from "../admin";
 import { loadConfig } from "../config";
 import { parseMessage } from "../messages";
-import { type RunningServer, startServer } from "../server";
+import { maxPayload, type RunningServer, startServer } from "../server";
 import { type Frame, framesFor, oversizeBytes } from "./frames";
 import { type Msg, Peer, signInWithCode, signUpWithCode } from "./peer";
 
@@ -93,6 +93,13 @@ class Pacer {
   }
 }
 
+/** Frames after which the server must close the connection: broken UTF-8, or more than the size limit. */
+function fatal(f: Frame): boolean {
+  if (f.kind === "fatal" || f.kind === "oversize") return true;
+  if (f.kind === "text") return Buffer.byteLength(f.text) > maxPayload;
+  return f.bytes.length > maxPayload;
+}
+
 function sendFrame(p: Peer, f: Frame): void {
   if (f.kind === "text") p.ws.send(f.text);
   else if (f.kind === "binary") p.ws.send(f.bytes, { binary: true });
@@ -149,7 +156,8 @@ async function fuzzAccount(
     pacer.reset();
     return p;
   };
-  for (const f of frames) {
+  let rest: Frame[] = [];
+  for (const [i, f] of frames.entries()) {
     await pacer.wait();
     // A connection the server is closing is let go, and the frame goes on the next one.
     if (peer && peer.ws.readyState !== peer.ws.OPEN) await peer.waitClosed(10_000);
@@ -161,7 +169,7 @@ async function fuzzAccount(
     sendFrame(peer, f);
     r.framesSent++;
     r.byLabel.set(f.label, (r.byLabel.get(f.label) ?? 0) + 1);
-    if (f.kind === "oversize" || f.kind === "fatal") {
+    if (fatal(f)) {
       if (!(await peer.waitClosed(10_000))) r.problems.push(`a connection stayed open after ${f.label}`);
       continue;
     }
@@ -184,8 +192,11 @@ async function fuzzAccount(
         greetings = 0;
         pacer.reset();
       } catch {
-        // Out of codes for this number for the hour: the account's part of the fuzz ends here.
+        // Out of codes for this number for the hour: the account's part of the fuzz ends here, and
+        // whether that last sign-in went through is not known, so the replay leaves it out.
         a.loggedOut = true;
+        a.throttled = true;
+        rest = frames.slice(i + 1);
         break;
       }
     }
@@ -197,6 +208,8 @@ async function fuzzAccount(
   review(peer, a, r);
   peer?.close();
   await peer?.waitClosed(5000);
+  // Signed out for good, the rest of its frames still go, as a stranger's.
+  if (rest.length > 0) await fuzzStranger(url, a.address, rest, r);
 }
 
 /** A stranger's frames; a new connection each time the server closes one (refused greetings, fatal frames). */
@@ -215,7 +228,7 @@ async function fuzzStranger(url: string, address: string, frames: Frame[], r: Fu
     sendFrame(peer, f);
     r.framesSent++;
     r.byLabel.set(f.label, (r.byLabel.get(f.label) ?? 0) + 1);
-    if (f.kind === "oversize" || f.kind === "fatal")
+    if (fatal(f))
       if (!(await peer.waitClosed(10_000))) r.problems.push(`a connection stayed open after ${f.label}`);
     if (peer.received.some((m) => m.type === "welcome")) r.problems.push("a stranger got signed in");
     if (peer.received.some((m) => m.type === "error" && m.code === "server_error"))
@@ -501,7 +514,7 @@ export function describeReport(r: FuzzReport): string[] {
     `  frames by kind: ${list(kinds)}`,
     `  mutations applied: ${list(mutations)}`,
     `  connections closed by the server, by code: ${[...r.closes].map(([c, n]) => `${c}: ${n}`).join(", ") || "none"}`,
-    `  control deliveries completed during the fuzz: ${r.controlRounds}; accounts changed by their valid messages: ${r.changedAccounts}; left out of the replay for slow_down: ${r.throttled}`,
+    `  control deliveries completed during the fuzz: ${r.controlRounds}; accounts changed by their valid messages: ${r.changedAccounts}; left out of the replay (slow_down, or no new code): ${r.throttled}`,
     `  heap ${mb(r.memory.before)} before, ${mb(r.memory.after)} after, every fuzz connection closed (RSS ${mb(r.memory.rssBefore)} / ${mb(r.memory.rssAfter)}; server and fuzzer in one process)`,
   ];
 }

@@ -52,9 +52,9 @@ export interface Stage {
 }
 
 /** Opens a connection, greets with `first` and resolves with the socket once an answer arrives. */
-function open(url: string): Promise<WebSocket> {
+function open(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -81,13 +81,18 @@ function nextMessage(ws: WebSocket, fit: (m: Msg) => boolean, limitMs = 10_000):
 }
 
 /** Signs up a new user over the live protocol with codes off; returns the session token. */
-export async function signUpUser(url: string, phone: string, name: string): Promise<string> {
-  const probe = await open(url);
+export async function signUpUser(
+  url: string,
+  phone: string,
+  name: string,
+  localAddress?: string,
+): Promise<string> {
+  const probe = await open(url, localAddress);
   probe.send(JSON.stringify({ type: "login", phone }));
   const refused = await nextMessage(probe, (m) => m.type === "error");
   probe.close();
   if (refused.code !== "new_user") throw new Error(`login of ${phone}: ${JSON.stringify(refused)}`);
-  const ws = await open(url);
+  const ws = await open(url, localAddress);
   ws.send(JSON.stringify({ type: "register", name, phone, ticket: refused.ticket }));
   const w = await nextMessage(ws, (m) => m.type === "welcome" || m.type === "error");
   ws.close();
@@ -110,6 +115,8 @@ export abstract class Actor {
     readonly name: string,
     readonly token: string,
     seed: number,
+    /** Each user on a loopback address of its own, as phones on different networks would be. */
+    readonly address?: string,
   ) {
     this.rnd = random(seed);
   }
@@ -144,7 +151,7 @@ export abstract class Actor {
 
   /** Opens a connection with the token; every message on it is logged. */
   protected async greet(primary: boolean, onMessage?: (m: Msg) => void): Promise<WebSocket> {
-    const ws = await open(this.stage.url());
+    const ws = await open(this.stage.url(), this.address);
     ws.on("error", () => undefined);
     const link = ++this.links;
     ws.on("message", (data) => {
@@ -215,9 +222,10 @@ export class Customer extends Actor {
     name: string,
     token: string,
     seed: number,
+    address: string,
     private quota: number,
   ) {
-    super(stage, name, token, seed);
+    super(stage, name, token, seed, address);
   }
 
   /** True when the last state seen shows nothing left running. */
@@ -331,10 +339,11 @@ export class Driver extends Actor {
     name: string,
     token: string,
     seed: number,
+    address: string,
     readonly vehicle: string,
     private plate: string,
   ) {
-    super(stage, name, token, seed);
+    super(stage, name, token, seed, address);
   }
 
   protected onState(s: Msg): void {

@@ -171,14 +171,25 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
   try {
     for (let i = 0; i < o.drivers; i++) {
       const phone = `+26378${String(2_000_000 + i)}`;
-      const token = await signUpUser(child.url, phone, `Driver ${i + 1}`);
+      const address = `127.0.3.${2 + i}`;
+      const token = await signUpUser(child.url, phone, `Driver ${i + 1}`, address);
       const vehicle = i % 2 === 0 ? "pickup" : "van";
-      actors.push(new Driver(stage, `driver ${i + 1}`, token, o.seed * 1000 + i, vehicle, `AH ${1000 + i}`));
+      actors.push(
+        new Driver(stage, `driver ${i + 1}`, token, o.seed * 1000 + i, address, vehicle, `AH ${1000 + i}`),
+      );
     }
     for (let i = 0; i < o.customers; i++) {
       const phone = `+26377${String(2_000_000 + i)}`;
-      const token = await signUpUser(child.url, phone, `Customer ${i + 1}`);
-      const c = new Customer(stage, `customer ${i + 1}`, token, o.seed * 1000 + 500 + i, o.postsEach);
+      const address = `127.0.4.${2 + i}`;
+      const token = await signUpUser(child.url, phone, `Customer ${i + 1}`, address);
+      const c = new Customer(
+        stage,
+        `customer ${i + 1}`,
+        token,
+        o.seed * 1000 + 500 + i,
+        address,
+        o.postsEach,
+      );
       customers.push(c);
       actors.push(c);
     }
