@@ -321,13 +321,13 @@ export class Customer extends Actor {
       const other = offers[Math.floor(this.rnd() * offers.length)];
       void this.greet(false)
         .then((extra) => {
-          this.send({ type: "accept", driverId: driverOf(cheapest) });
-          this.send({ type: "accept", driverId: driverOf(other) }, extra);
+          this.send({ type: "accept", driverId: driverOf(cheapest), price: cheapest.price });
+          this.send({ type: "accept", driverId: driverOf(other), price: other.price }, extra);
           const t = setTimeout(() => extra.close(), 1000);
           extra.on("close", () => clearTimeout(t));
         })
         .catch(() => undefined);
-    } else this.send({ type: "accept", driverId: driverOf(cheapest) });
+    } else this.send({ type: "accept", driverId: driverOf(cheapest), price: cheapest.price });
   }
 }
 

@@ -20,6 +20,7 @@ describe("a random marketplace with hard kills", () => {
       log: (l) => console.log(l),
     });
     console.log(JSON.stringify(stats));
+    for (const v of violations) console.log(`broken: ${v}`);
     expect(violations, `seed ${seed}: replay with HAULMERE_SEED=${seed}`).toEqual([]);
     expect(stats.kills).toBe(3);
     expect(stats.requests as number).toBeGreaterThan(100);
