@@ -159,8 +159,8 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
         clients[k].call<{ open: number; failed: number }>({
           op: "idle",
           url,
-          tokens: tokens.slice(0, Math.ceil(idleCount / processes / o.perAccount)),
-          perAccount: o.perAccount,
+          tokens,
+          count: Math.floor(idleCount / processes) + (k < idleCount % processes ? 1 : 0),
         }),
       ),
     );
@@ -212,6 +212,7 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
       ),
     );
     const snapshotBytes = Math.max(...stillOpen.map((x) => x.snapshotBytes));
+    log(`    a snapshot that brings a driver a new request: ${snapshotBytes} bytes (median)`);
     const openAfter = stillOpen.reduce((s, x) => s + x.drivers + x.idle + x.customers, 0);
     log(
       `    ${posts.length} requests posted in ${seconds.toFixed(1)} s (${(posts.length / seconds).toFixed(1)}/s), ${delivered} delivered and rated; ${openAfter} connections still open`,

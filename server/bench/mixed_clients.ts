@@ -113,7 +113,8 @@ const idle: Conn[] = [];
 const customers: Conn[] = [];
 /** First arrival of each request in a driver's feed: job id to times, one per driver. */
 const feedArrivals = new Map<string, number[]>();
-let snapshotBytes = 0;
+/** Sizes of the snapshots that brought a driver a request it had not seen yet. */
+const snapshotSizes: number[] = [];
 let bare: Conn[] = [];
 const bareArrivals = new Map<number, number[]>();
 let trigger: WebSocket | null = null;
@@ -125,7 +126,8 @@ function driveLikeAPerson(c: Conn, offerChance: number): void {
   let offering = false;
   c.onState = (m, t) => {
     const feed = (m.feed ?? []) as Msg[];
-    if (feed.length > 0 && snapshotBytes === 0) snapshotBytes = JSON.stringify(m).length;
+    if (feed.some((j) => !seen.has(j.id as string)) && snapshotSizes.length < 5000)
+      snapshotSizes.push(JSON.stringify(m).length);
     for (const j of feed) {
       const id = j.id as string;
       if (seen.has(id)) continue;
@@ -246,7 +248,7 @@ type Command =
   | { op: "signup"; url: string; users: { phone: string; name: string }[] }
   | { op: "applyDrivers"; url: string; tokens: string[] }
   | { op: "drivers"; url: string; tokens: string[]; offerChance: number; seed: number }
-  | { op: "idle"; url: string; tokens: string[]; perAccount: number }
+  | { op: "idle"; url: string; tokens: string[]; count: number }
   | { op: "customers"; url: string; tokens: string[] }
   | { op: "run"; durationMs: number; pause: [number, number] }
   | { op: "arrivals"; jobIds: string[] }
@@ -291,7 +293,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "idle": {
       let failed = 0;
-      const list = c.tokens.flatMap((t) => Array(c.perAccount).fill(t) as string[]);
+      const list = Array.from({ length: c.count }, (_, i) => c.tokens[i % c.tokens.length]);
       const conns = await pool(list, 100, async (token) => {
         try {
           const conn = await resume(c.url, token);
@@ -327,7 +329,13 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       return { arrivals: c.jobIds.map((id) => feedArrivals.get(id) ?? []) };
     case "count": {
       const open = (xs: Conn[]) => xs.filter((x) => !x.closed).length;
-      return { drivers: open(drivers), idle: open(idle), customers: open(customers), snapshotBytes };
+      const sizes = snapshotSizes.toSorted((a, b) => a - b);
+      return {
+        drivers: open(drivers),
+        idle: open(idle),
+        customers: open(customers),
+        snapshotBytes: sizes[Math.floor(sizes.length / 2)] ?? 0,
+      };
     }
     case "closeAll": {
       for (const x of [...drivers, ...idle, ...customers, ...bare]) x.ws.terminate();

@@ -51,7 +51,7 @@ export interface Stage {
   acted(): void;
 }
 
-/** Opens a connection, greets with `first` and resolves with the socket once an answer arrives. */
+/** Opens a connection from the given loopback address. */
 function open(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });

@@ -85,7 +85,7 @@ function hardKill(child: ChildProcess): Promise<void> {
   return gone;
 }
 
-/** Waits until `cond` holds, checking on every message the users receive and at least every 50 ms. */
+/** Waits until `cond` holds or the deadline passes, looking every 50 ms. */
 async function until(cond: () => boolean, deadline: number): Promise<boolean> {
   while (!cond()) {
     if (Date.now() >= deadline) return false;
