@@ -210,4 +210,20 @@ describe("the history checker", () => {
       found.join("\n"),
     ).toBe(true);
   });
+
+  it("holds a driver's earnings today to the deliveries the snapshot had to count", () => {
+    const shown = (earned: number, trips: number) => {
+      const h = goodHistory();
+      h.clock = { simStart: t0, realStart: 0, speed: 1, lagMs: 1000 };
+      for (const s of h.seen) if (s.account === "d1") Object.assign(s.msg, { earnedToday: 0, tripsToday: 0 });
+      const last = h.seen.filter((s) => s.account === "d1").at(-1)!;
+      last.at = 700_000;
+      Object.assign(last.msg, { earnedToday: earned, tripsToday: trips });
+      return checkHistory(h);
+    };
+    expect(shown(12, 1)).toEqual([]);
+    expect(shown(0, 0)).toEqual([
+      "driver 1 (link 1) was shown $0 for 0 trips today; the day's deliveries by then were $12 for 1",
+    ]);
+  });
 });

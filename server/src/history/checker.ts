@@ -16,6 +16,8 @@ export interface History {
   ratings: RatingChoice[];
   /** Figures an account started the run with (seeded ratings and trips of simulated drivers). */
   base: Map<string, { ratingSum: number; ratingCount: number; trips: number }>;
+  /** The server's clock as a function of wall time, to tell which deliveries a snapshot had to count. */
+  clock?: { simStart: number; realStart: number; speed: number; lagMs: number };
 }
 
 const rank: Record<string, number> = { open: 0, taken: 1, delivered: 2 };
@@ -106,6 +108,34 @@ export function checkHistory(h: History): string[] {
       fail(
         `account ${id} has ${a.rating_sum} stars from ${a.rating_count} ratings; expected ${base.ratingSum + t.stars} from ${base.ratingCount + t.rated}`,
       );
+  }
+
+  // The day's earnings a driver was shown are the fares of the day's deliveries before that moment.
+  if (h.clock) {
+    const { simStart, realStart, speed, lagMs } = h.clock;
+    const lag = lagMs * speed;
+    const deliveries = new Map<string, { at: number; price: number }[]>();
+    for (const r of h.requests) {
+      if (!ran(r) || r.driver_id === null) continue;
+      const list = deliveries.get(r.driver_id as string) ?? [];
+      list.push({ at: r.ended_at as number, price: r.price as number });
+      deliveries.set(r.driver_id as string, list);
+    }
+    for (const s of h.seen) {
+      const m = s.msg;
+      if (m.type !== "state" || (m.me as Msg).role !== "driver") continue;
+      // Built at most `lagMs` before it arrived; a delivery or midnight inside that window leaves it open.
+      const t = simStart + (s.at - realStart) * speed;
+      if (dayInHarare(t - lag) !== dayInHarare(t)) continue;
+      const mine = deliveries.get((m.me as Msg).id as string) ?? [];
+      if (mine.some((d) => d.at > t - lag && d.at <= t)) continue;
+      const day = mine.filter((d) => d.at <= t - lag && dayInHarare(d.at) === dayInHarare(t));
+      const earned = day.reduce((sum, d) => sum + d.price, 0);
+      if (m.earnedToday !== earned || m.tripsToday !== day.length)
+        fail(
+          `${s.actor} (link ${s.link}) was shown $${m.earnedToday} for ${m.tripsToday} trips today; the day's deliveries by then were $${earned} for ${day.length}`,
+        );
+    }
   }
 
   // What the scripted users were shown.

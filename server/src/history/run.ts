@@ -103,7 +103,7 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
   const violations: string[] = [];
   // Just before midnight in Harare, so that the run crosses a day of earnings.
   const timeline = {
-    HISTORY_SIM_START: String(Date.UTC(2026, 0, 5, 21, 50)),
+    HISTORY_SIM_START: String(Date.UTC(2026, 0, 5, 21, 53)),
     HISTORY_REAL_START: String(started),
     HISTORY_SPEED: String(o.speed),
   };
@@ -227,6 +227,12 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
         seen,
         ratings,
         base,
+        clock: {
+          simStart: Number(timeline.HISTORY_SIM_START),
+          realStart: started,
+          speed: o.speed,
+          lagMs: 1500,
+        },
       }),
     );
     const count = (s: string) => requests.filter((r) => r.status === s).length;
