@@ -8,5 +8,6 @@ export default defineConfig({
     environment: "node",
     include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
     testTimeout: 20000,
+    setupFiles: ["src/test_setup.ts"],
   },
 });

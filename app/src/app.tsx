@@ -37,17 +37,11 @@ export function Start() {
   useEffect(() => {
     let shown = true;
     void (async () => {
-      try {
-        const session = await controller.sessions.load();
-        const token = session?.token;
-        const resuming = typeof token === "string" && token !== "";
+      await controller.restoreSession((resuming) => {
         // A returning user needs the shell next; a new one gets it once the first screen is up.
         if (resuming) void Shell.preload();
         else whenIdle(() => void Shell.preload());
-        if (resuming && shown) await controller.resume(token);
-      } catch {
-        // A session that cannot be restored leaves the user signed out.
-      }
+      });
       if (shown) setRestored(true);
     })();
     return () => {

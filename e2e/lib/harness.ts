@@ -267,7 +267,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async restartServer() {
       await server?.stop();
-      server = await ServerProcess.start(dataDir, served, Number(new URL(url).port));
+      // The app dials the old address, so the port must be the same; on a busy machine another process may
+      // hold it for a moment.
+      const end = Date.now() + 20_000;
+      for (;;) {
+        try {
+          server = await ServerProcess.start(dataDir, served, Number(new URL(url).port));
+          return;
+        } catch (err) {
+          if (!String(err).includes("EADDRINUSE") || Date.now() > end) throw err;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
     },
     close,
   };

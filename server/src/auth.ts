@@ -1,5 +1,6 @@
 // Accounts and sign-in: one-time codes, sign-up tickets, session tokens.
 import crypto from "node:crypto";
+import type { CodeAnswer, ErrorCode } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { CodeSender } from "./codes";
 import { normalisePhone } from "./phone";
@@ -22,14 +23,11 @@ export interface AuthDeps {
   send: CodeSender | null;
 }
 
-export type CodeAnswer =
-  | { type: "otp_sent"; resendIn: number }
-  | { type: "otp_off" }
-  | { type: "error"; code?: string; message: string; resendIn?: number };
+export type { CodeAnswer };
 
 export type SignInAnswer =
   | { ok: true; account: Account; token: string; tokenHash: string }
-  | { ok: false; code?: string; message: string; ticket?: string };
+  | { ok: false; code: ErrorCode; message: string; ticket?: string };
 
 export function sha256(text: string): string {
   return crypto.createHash("sha256").update(text).digest("hex");

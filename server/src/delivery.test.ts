@@ -1,3 +1,13 @@
+import type {
+  CustomerJobWire,
+  CustomerStateMessage,
+  DriverStateMessage,
+  DriverWire,
+  JobWire,
+  OfferWire,
+  ProfileWire,
+  TripJobWire,
+} from "@haulmere/core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
 import { type Msg, onlineDriver, postMessage, signUp, startTestServer } from "./test_kit";
@@ -8,56 +18,74 @@ afterEach(async () => {
   running = null;
 });
 
-const jobKeys = [
-  "id",
-  "customer",
-  "ageMs",
-  "from",
-  "to",
-  "km",
-  "price",
-  "recommended",
-  "goods",
-  "vehicle",
-  "loaders",
-  "note",
-  "status",
-  "fromLat",
-  "fromLng",
-  "toLat",
-  "toLng",
-];
-const meKeys = (rated: boolean, applied: boolean) => [
-  "id",
-  "name",
-  ...(rated ? ["rating"] : []),
-  "ratingCount",
-  "trips",
-  "plate",
-  "role",
-  ...(applied ? ["driver"] : []),
-  "phone",
-];
-const driverPersonKeys = (rated: boolean) => [
-  "id",
-  "name",
-  ...(rated ? ["rating"] : []),
-  "ratingCount",
-  "trips",
-  "plate",
-  "eta",
-  "car",
-];
-const driverStateKeys = (offer: boolean) => [
-  "type",
-  "me",
-  "feed",
-  "job",
-  ...(offer ? ["myOffer"] : []),
-  "online",
-  "earnedToday",
-  "tripsToday",
-];
+/** Every key of a wire type, in the order the server writes them; the compiler holds the list to the type. */
+const keysOf = <T>(shape: Record<keyof T, 0>) => Object.keys(shape) as (keyof T & string)[];
+const without = <K extends string>(keys: K[], ...absent: K[]) => keys.filter((k) => !absent.includes(k));
+
+const jobShape = {
+  id: 0,
+  customer: 0,
+  ageMs: 0,
+  from: 0,
+  to: 0,
+  km: 0,
+  price: 0,
+  recommended: 0,
+  goods: 0,
+  vehicle: 0,
+  loaders: 0,
+  note: 0,
+  status: 0,
+  fromLat: 0,
+  fromLng: 0,
+  toLat: 0,
+  toLng: 0,
+  driverLat: 0,
+  driverLng: 0,
+  route: 0,
+} as const;
+const allJobKeys = keysOf<JobWire>(jobShape);
+/** A job without the driver's position or a route. */
+const jobKeys = without(allJobKeys, "driverLat", "driverLng", "route");
+const customerJobKeys = keysOf<CustomerJobWire>({ ...jobShape, trip: 0, offers: 0, driver: 0 });
+const tripJobKeys = keysOf<TripJobWire>({ ...jobShape, trip: 0 });
+const meKeys = (rated: boolean, applied: boolean) =>
+  without(
+    keysOf<ProfileWire>({
+      id: 0,
+      name: 0,
+      rating: 0,
+      ratingCount: 0,
+      trips: 0,
+      plate: 0,
+      role: 0,
+      driver: 0,
+      phone: 0,
+    }),
+    ...(rated ? [] : (["rating"] as const)),
+    ...(applied ? [] : (["driver"] as const)),
+  );
+const driverPersonKeys = (rated: boolean) =>
+  without(
+    keysOf<DriverWire>({ id: 0, name: 0, rating: 0, ratingCount: 0, trips: 0, plate: 0, eta: 0, car: 0 }),
+    ...(rated ? [] : (["rating"] as const)),
+  );
+const driverStateKeys = (offer: boolean) =>
+  without(
+    keysOf<DriverStateMessage>({
+      type: 0,
+      me: 0,
+      feed: 0,
+      job: 0,
+      myOffer: 0,
+      online: 0,
+      earnedToday: 0,
+      tripsToday: 0,
+    }),
+    ...(offer ? [] : (["myOffer"] as const)),
+  );
+const customerStateKeys = keysOf<CustomerStateMessage>({ type: 0, me: 0, job: 0 });
+const offerKeys = keysOf<OfferWire>({ driver: 0, price: 0, ageMs: 0 });
 
 describe("one delivery between a customer and a driver", () => {
   it("carries every snapshot from the post to the rating", async () => {
@@ -73,10 +101,10 @@ describe("one delivery between a customer and a driver", () => {
     // post: the customer searches, the driver's feed holds the job
     cu.send(postMessage({ price: 12 }));
     const open = await cu.nextOf("state");
-    expect(Object.keys(open)).toEqual(["type", "me", "job"]);
+    expect(Object.keys(open)).toEqual(customerStateKeys);
     expect(Object.keys(open.me as Msg)).toEqual(meKeys(false, false));
     const job = open.job as Msg;
-    expect(Object.keys(job)).toEqual([...jobKeys, "trip", "offers"]);
+    expect(Object.keys(job)).toEqual(without(customerJobKeys, "driverLat", "driverLng", "route", "driver"));
     expect(job).toMatchObject({
       status: "open",
       trip: 0,
@@ -100,7 +128,7 @@ describe("one delivery between a customer and a driver", () => {
     expect(waiting.myOffer).toEqual({ jobId: job.id, price: 14 });
     const offered = await cu.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
     const theOffer = ((offered.job as Msg).offers as Msg[])[0];
-    expect(Object.keys(theOffer)).toEqual(["driver", "price", "ageMs"]);
+    expect(Object.keys(theOffer)).toEqual(offerKeys);
     expect(Object.keys(theOffer.driver as Msg)).toEqual(driverPersonKeys(false));
     expect(theOffer).toMatchObject({
       price: 14,
@@ -111,7 +139,9 @@ describe("one delivery between a customer and a driver", () => {
     // accept: both sides on the trip at stage 0
     cu.send({ type: "accept", driverId: driver.id });
     const taken = await cu.nextOf("state", (m) => (m.job as Msg).status === "taken");
-    expect(Object.keys(taken.job as Msg)).toEqual([...jobKeys, "trip", "offers", "driver"]);
+    expect(Object.keys(taken.job as Msg)).toEqual(
+      without(customerJobKeys, "driverLat", "driverLng", "route"),
+    );
     expect(taken.job).toMatchObject({
       trip: 0,
       price: 14,
@@ -120,21 +150,14 @@ describe("one delivery between a customer and a driver", () => {
     });
     const onTrip = await dr.nextOf("state", (m) => m.job !== null);
     expect(Object.keys(onTrip)).toEqual(driverStateKeys(false));
-    expect(Object.keys(onTrip.job as Msg)).toEqual([...jobKeys, "trip"]);
+    expect(Object.keys(onTrip.job as Msg)).toEqual(without(tripJobKeys, "driverLat", "driverLng", "route"));
     expect(onTrip).toMatchObject({ feed: [], job: { id: job.id, status: "taken", trip: 0, price: 14 } });
     expect(await dr.nextOf("toast")).toMatchObject({ message: "Your offer was accepted. Go to the pickup." });
 
     // the driver's position reaches the customer
     dr.send({ type: "loc", lat: -17.82, lng: 31.05 });
     const moved = await cu.nextOf("state", (m) => (m.job as Msg).driverLat !== undefined);
-    expect(Object.keys(moved.job as Msg)).toEqual([
-      ...jobKeys,
-      "driverLat",
-      "driverLng",
-      "trip",
-      "offers",
-      "driver",
-    ]);
+    expect(Object.keys(moved.job as Msg)).toEqual(without(customerJobKeys, "route"));
     expect(moved.job).toMatchObject({ driverLat: -17.82, driverLng: 31.05 });
     expect(await dr.nextOf("state")).toMatchObject({ job: { driverLat: -17.82, trip: 0 } });
 

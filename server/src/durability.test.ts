@@ -6,13 +6,26 @@ import { type Msg, postMessage, signUp, TestClient, tempDir } from "./test_kit";
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
 
+const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+
+/** Kills the child's whole process group; a group that is already gone is fine. */
+function killGroup(c: ChildProcess): void {
+  if (!c.pid) return;
+  try {
+    process.kill(-c.pid, "SIGKILL");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ESRCH") throw e;
+  }
+}
+
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.pid) process.kill(-c.pid, "SIGKILL");
+  // Also groups whose leader has exited: what it started may still run.
+  for (const c of children.splice(0)) killGroup(c);
 });
 
 /** Runs the server as its own process group, as `npm run serve` would, and waits for its address. */
 async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn("npx", ["tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
@@ -38,8 +51,9 @@ async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUr
 }
 
 async function killHard(child: ChildProcess): Promise<void> {
+  if (exited(child)) return;
   const gone = new Promise((r) => child.once("exit", r));
-  process.kill(-child.pid!, "SIGKILL");
+  killGroup(child);
   await gone;
 }
 
@@ -75,5 +89,5 @@ describe("durability", () => {
     });
     back.close();
     driverBack.close();
-  });
+  }, 90_000);
 });

@@ -1,4 +1,5 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
+import { encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
 import type { Store, Vehicle } from "./store/store";
@@ -114,7 +115,7 @@ export class Hub {
       if (text) for (const p of set) p.send(text);
     }
     for (const t of toasts) {
-      const text = JSON.stringify({ type: "toast", message: t.message });
+      const text = encodeServerMessage({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);
     }
   }

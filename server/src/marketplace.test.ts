@@ -1,3 +1,4 @@
+import { recommendedRange } from "@haulmere/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
 import * as mk from "./marketplace";
@@ -42,6 +43,7 @@ function driver(id: string, vehicle: Vehicle = "pickup", lat = -17.83, lng = 31.
 
 function post(id: string, over: Partial<mk.PostInput> = {}): string {
   let jobId = "";
+  const vehicle = over.vehicle ?? "pickup";
   ok(id, (fx) => {
     jobId = mk.post(m, fx, id, {
       from: "A",
@@ -52,7 +54,7 @@ function post(id: string, over: Partial<mk.PostInput> = {}): string {
       toLng: 31.04,
       km: 4,
       price: 12,
-      recommended: 12,
+      recommended: recommendedRange(vehicle, over.km ?? 4, over.loaders ?? 0).min,
       goods: "Parcels & documents",
       vehicle: "pickup",
       loaders: 0,

@@ -1,8 +1,14 @@
 // The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
-import type { PostMessage } from "../../app/src/net/wire";
+import {
+  greatCircleKm,
+  maxFareCeiling as maxFare,
+  minFareFor,
+  type PostMessage,
+  rateCards,
+  recommendedRange,
+} from "@haulmere/core";
 import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
-import { maxFare, minimumFare } from "./fares";
 import {
   type Account,
   ConflictError,
@@ -91,15 +97,6 @@ function asDriver(m: Market, id: string): Account {
   return a;
 }
 
-/** Great-circle distance in km; good enough for ordering the feed and estimating minutes away. */
-export function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
-    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2;
-  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** Harare CBD: where a driver who never reported a position is taken to be. */
 export const cityCentre = { lat: -17.8292, lng: 31.0522 };
 
@@ -110,7 +107,7 @@ export function driverPosition(a: Account): { lat: number; lng: number } {
 /** Minutes from the driver to the pickup at city speed (25 km/h), at least 1. */
 export function etaMinutes(a: Account, r: Request): number {
   const p = driverPosition(a);
-  return Math.max(1, Math.round((kmBetween(p.lat, p.lng, r.fromLat, r.fromLng) / 25) * 60));
+  return Math.max(1, Math.round((greatCircleKm(p.lat, p.lng, r.fromLat, r.fromLng) / 25) * 60));
 }
 
 // roles and driver applications
@@ -220,11 +217,13 @@ function checkPost(p: PostInput): void {
   if (!(p.km >= 0 && p.km <= 1000)) refuse("The distance is out of range");
   if (!vehicles.includes(p.vehicle)) refuse("Choose a vehicle");
   if (!Number.isInteger(p.loaders) || p.loaders < 0 || p.loaders > 10) refuse("Loaders: 0 to 10");
-  const min = minimumFare(p.vehicle);
+  // Drivers are shown the recommended fare, so it must be one the quote can give for this trip.
+  const range = recommendedRange(p.vehicle, p.km, p.loaders);
+  if (!Number.isInteger(p.recommended) || p.recommended < range.min || p.recommended > range.max)
+    refuse(`The recommended fare does not fit the trip: $${range.min} to $${range.max}`);
+  const min = minFareFor(rateCards[p.vehicle], p.recommended);
   if (!Number.isInteger(p.price) || p.price < min || p.price > maxFare)
     refuse(`The fare must be between $${min} and $${maxFare}`);
-  if (!Number.isInteger(p.recommended) || p.recommended < 0 || p.recommended > 100_000)
-    refuse("The recommended fare is out of range");
 }
 
 export function post(m: Market, fx: Effects, id: string, p: PostInput): Request {

@@ -1,6 +1,5 @@
 // Inbound messages: one small schema per type, checked before anything reads them.
-import type { ClientMessage } from "../../app/src/net/wire";
-import { vehicles } from "./store/store";
+import { type ClientMessage, roleValues, vehicleValues as vehicles } from "@haulmere/core";
 
 type Field =
   | { t: "string"; max: number; optional?: boolean; oneOf?: readonly string[] }
@@ -43,7 +42,7 @@ export const schemas = {
   offer: { jobId: str(100), price: int },
   withdraw: {},
   advance: {},
-  mode: { mode: { t: "string", max: 10, oneOf: ["customer", "driver"] } as const },
+  mode: { mode: { t: "string", max: 10, oneOf: roleValues } as const },
   apply_driver: {
     vehicle: { t: "string", max: 20, oneOf: vehicles } as const,
     car: str(200),

@@ -1,4 +1,5 @@
 // One WebSocket connection: the greeting, the signed-in account, its actions and its share of the traffic.
+import { type ErrorCode, encodeServerMessage, type Role, type ServerMessage } from "@haulmere/core";
 import type { WebSocket } from "ws";
 import { type AuthDeps, login, logout, register, requestCode, resume, type SignInAnswer } from "./auth";
 import type { Hub, Peer } from "./hub";
@@ -54,13 +55,17 @@ export class Session implements Peer {
     this.ws.send(text);
   }
 
-  private reply(o: Record<string, unknown>): void {
-    this.send(JSON.stringify(o));
+  private reply(m: ServerMessage): void {
+    this.send(encodeServerMessage(m));
+  }
+
+  private refuse(code: ErrorCode, message: string): void {
+    this.reply({ type: "error", code, message });
   }
 
   end(code: number, reason: string, notice?: string): void {
     if (this.ended) return;
-    if (notice) this.reply({ type: "error", code: "signed_out", message: notice });
+    if (notice) this.refuse("signed_out", notice);
     this.onClose();
     this.ws.close(code, reason);
   }
@@ -87,7 +92,7 @@ export class Session implements Peer {
     }
     if (now - this.lastSlowNotice > 1000) {
       this.lastSlowNotice = now;
-      this.reply({ type: "error", code: "slow_down", message: "Too many messages; slow down" });
+      this.refuse("slow_down", "Too many messages; slow down");
     }
     return false;
   }
@@ -98,19 +103,19 @@ export class Session implements Peer {
     } catch (e) {
       // One bad moment (a full disk, say) must not take the whole server down.
       console.error("message handling failed", e);
-      this.reply({ type: "error", code: "server_error", message: "Something went wrong; try again" });
+      this.refuse("server_error", "Something went wrong; try again");
     }
   }
 
   private handle(data: Buffer, isBinary: boolean): void {
     if (this.ended || !this.allow()) return;
     if (isBinary) {
-      this.reply({ type: "error", code: "bad_message", message: "Send JSON text frames" });
+      this.refuse("bad_message", "Send JSON text frames");
       return;
     }
     const parsed = parseMessage(data.toString("utf8"));
     if (!parsed.ok) {
-      this.reply({ type: "error", code: "bad_message", message: parsed.error });
+      this.refuse("bad_message", parsed.error);
       return;
     }
     const m = parsed.message;
@@ -118,7 +123,7 @@ export class Session implements Peer {
       this.greeting(m).catch((e) => {
         console.error("sign-in failed", e);
         this.busy = false;
-        this.reply({ type: "error", code: "server_error", message: "Something went wrong; try again" });
+        this.refuse("server_error", "Something went wrong; try again");
       });
       return;
     }
@@ -128,7 +133,7 @@ export class Session implements Peer {
   private async greeting(m: Inbound): Promise<void> {
     // One sign-in step at a time; a code request waits on the delivery channel.
     if (this.busy) {
-      this.reply({ type: "error", code: "busy", message: "Wait for the answer to your last message" });
+      this.refuse("busy", "Wait for the answer to your last message");
       return;
     }
     const auth = this.deps.auth;
@@ -154,14 +159,17 @@ export class Session implements Peer {
         answer = resume(auth, m.token);
         break;
       default:
-        this.reply({ type: "error", code: "sign_in_first", message: "Sign in first" });
+        this.refuse("sign_in_first", "Sign in first");
         return;
     }
     if (this.ended) return;
     if (!answer.ok) {
-      const e: Record<string, unknown> = { type: "error", code: answer.code, message: answer.message };
-      if (answer.ticket) e.ticket = answer.ticket;
-      this.reply(e);
+      this.reply({
+        type: "error",
+        code: answer.code,
+        message: answer.message,
+        ...(answer.ticket ? { ticket: answer.ticket } : {}),
+      });
       if (++this.refusedGreetings >= maxRefusedGreetings) this.end(1008, "too many refused sign-ins");
       return;
     }
@@ -184,7 +192,7 @@ export class Session implements Peer {
       return;
     }
     if (m.type === "otp_request" || m.type === "login" || m.type === "register" || m.type === "hello") {
-      this.reply({ type: "error", code: "signed_in", message: "Already signed in" });
+      this.refuse("signed_in", "Already signed in");
       return;
     }
     // A session counts as used while its link is active, so a long-open link does not age out.
@@ -206,7 +214,7 @@ type Action = Exclude<Inbound, { type: "otp_request" | "login" | "register" | "h
 function actionOf(market: mk.Market, id: string, m: Action): (fx: mk.Effects) => void {
   switch (m.type) {
     case "mode":
-      return (fx) => mk.setMode(market, fx, id, m.mode as "customer" | "driver");
+      return (fx) => mk.setMode(market, fx, id, m.mode as Role);
     case "apply_driver":
       return (fx) => mk.applyDriver(market, fx, id, m as mk.Application);
     case "post":

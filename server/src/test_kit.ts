@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
 import { expect } from "vitest";
 import WebSocket from "ws";
 import { type Config, loadConfig } from "./config";
@@ -97,12 +98,27 @@ export class TestClient {
   }
 
   async waitClosed(limitMs = 5000): Promise<number> {
-    const deadline = Date.now() + limitMs;
-    while (!this.closed) {
-      if (Date.now() > deadline) throw new Error("still open");
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    if (this.closed) return this.closeCode;
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error("still open")), limitMs);
+      this.ws.once("close", () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
     return this.closeCode;
+  }
+
+  /**
+   * Resolves once everything the in-process server has sent so far has arrived: its pending flush runs first,
+   * and the pong comes after it on the same connection.
+   */
+  async sync(): Promise<void> {
+    await new Promise((r) => setImmediate(r));
+    await new Promise<void>((resolve) => {
+      this.ws.once("pong", () => resolve());
+      this.ws.ping();
+    });
   }
 
   close(): void {
@@ -139,7 +155,14 @@ export function outboxCodes(dataDir: string): { phone: string; code: string; at:
 
 export const centralAve = { name: "14 Central Ave", lat: -17.8292, lng: 31.0522 };
 
+/** A "post" from the centre to Avondale; its recommended fare follows the quote unless given. */
 export function postMessage(over: Record<string, unknown> = {}): Record<string, unknown> {
+  const trip = { vehicle: "pickup", km: 5.1, loaders: 0, ...over } as {
+    vehicle: Vehicle;
+    km: number;
+    loaders: number;
+  };
+  const fits = isVehicle(trip.vehicle) && typeof trip.km === "number" && typeof trip.loaders === "number";
   return {
     type: "post",
     from: centralAve.name,
@@ -150,7 +173,7 @@ export function postMessage(over: Record<string, unknown> = {}): Record<string, 
     toLng: 31.0368,
     km: 5.1,
     price: 12,
-    recommended: 11,
+    recommended: fits ? recommendedRange(trip.vehicle, trip.km, trip.loaders).min : 11,
     goods: "Shop stock & groceries",
     vehicle: "pickup",
     loaders: 0,

@@ -1,37 +1,52 @@
 // Whole-state snapshots as the app reads them: the profile and the customer's or driver's side.
+import {
+  type CustomerJobWire,
+  type DriverWire,
+  encodeDriverState,
+  encodeServerMessage,
+  greatCircleKm,
+  type JobWire,
+  lastTripStage,
+  type PersonWire,
+  type ProfileWire,
+  type RawJson,
+  rawJson,
+} from "@haulmere/core";
 import { dayInHarare } from "./clock";
-import { driverPosition, etaMinutes, kmBetween, offerLife } from "./marketplace";
+import { driverPosition, etaMinutes, offerLife } from "./marketplace";
 import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
 
-export function meOf(a: Account): Record<string, unknown> {
-  const me: Record<string, unknown> = { id: a.id, name: a.name };
-  if (a.ratingCount > 0) me.rating = Math.round((a.ratingSum / a.ratingCount) * 100) / 100;
-  me.ratingCount = a.ratingCount;
-  me.trips = a.trips;
-  me.plate = a.plate;
-  me.role = a.role;
-  if (a.driverStatus) me.driver = { status: a.driverStatus };
-  me.phone = a.phone ?? "";
-  return me;
+/** What every person on the wire carries, in the order the server writes it; the rating only once rated. */
+function personOf(a: Account): Omit<PersonWire, "eta"> {
+  return {
+    id: a.id,
+    name: a.name,
+    ...(a.ratingCount > 0 ? { rating: Math.round((a.ratingSum / a.ratingCount) * 100) / 100 } : {}),
+    ratingCount: a.ratingCount,
+    trips: a.trips,
+    plate: a.plate,
+  };
 }
 
-function driverPerson(d: Account, r: Request): Record<string, unknown> {
-  const p: Record<string, unknown> = { id: d.id, name: d.name };
-  if (d.ratingCount > 0) p.rating = Math.round((d.ratingSum / d.ratingCount) * 100) / 100;
-  p.ratingCount = d.ratingCount;
-  p.trips = d.trips;
-  p.plate = d.plate;
-  p.eta = r.status === "open" ? etaMinutes(d, r) : 0;
-  p.car = d.car;
-  return p;
+export function meOf(a: Account): ProfileWire {
+  return {
+    ...personOf(a),
+    role: a.role,
+    ...(a.driverStatus ? { driver: { status: a.driverStatus } } : {}),
+    phone: a.phone ?? "",
+  };
+}
+
+function driverPerson(d: Account, r: Request): DriverWire {
+  return { ...personOf(d), eta: r.status === "open" ? etaMinutes(d, r) : 0, car: d.car };
 }
 
 /** Builds snapshots for one flush; what many drivers share (the open requests) is worked out once. */
 export class SnapshotBuilder {
   private accounts = new Map<string, Account | undefined>();
-  private openJobs = new Map<Vehicle, { r: Request; json: string }[]>();
+  private openJobs = new Map<Vehicle, { r: Request; json: RawJson<JobWire> }[]>();
   private readonly now: number;
   private readonly day: string;
   /** Filled by `preload` when many drivers get snapshots in one flush: one query each instead of one per driver. */
@@ -75,9 +90,9 @@ export class SnapshotBuilder {
     return this.accounts.get(id);
   }
 
-  private jobBase(r: Request, status: string): Record<string, unknown> {
+  private jobBase(r: Request, status: JobWire["status"]): JobWire {
     const c = this.account(r.customerId);
-    const j: Record<string, unknown> = {
+    const j: JobWire = {
       id: r.id,
       customer: { id: r.customerId, name: c?.name ?? "", ratingCount: 0, trips: 0, plate: "", eta: 0 },
       ageMs: Math.max(0, this.now - r.createdAt),
@@ -106,21 +121,23 @@ export class SnapshotBuilder {
     return j;
   }
 
-  private open(v: Vehicle): { r: Request; json: string }[] {
+  private open(v: Vehicle): { r: Request; json: RawJson<JobWire> }[] {
     let list = this.openJobs.get(v);
     if (!list) {
-      list = this.store.openRequests(v).map((r) => ({ r, json: JSON.stringify(this.jobBase(r, "open")) }));
+      list = this.store.openRequests(v).map((r) => ({ r, json: rawJson(this.jobBase(r, "open")) }));
       this.openJobs.set(v, list);
     }
     return list;
   }
 
-  customerJob(a: Account): Record<string, unknown> | null {
+  customerJob(a: Account): CustomerJobWire | null {
     const r = this.store.currentRequestOf(a.id);
     if (!r) return null;
-    const j = this.jobBase(r, r.status);
-    j.trip = r.status === "taken" ? r.stage : r.status === "delivered" ? 3 : 0;
-    j.offers = [];
+    const j: CustomerJobWire = {
+      ...this.jobBase(r, r.status),
+      trip: r.status === "taken" ? r.stage : r.status === "delivered" ? lastTripStage : 0,
+      offers: [],
+    };
     if (r.status === "open") {
       j.offers = this.store
         .offersOn(r.id)
@@ -142,39 +159,42 @@ export class SnapshotBuilder {
   snapshot(id: string): string | null {
     const a = this.account(id);
     if (!a) return null;
-    const me = JSON.stringify(meOf(a));
-    if (a.role !== "driver")
-      return `{"type":"state","me":${me},"job":${JSON.stringify(this.customerJob(a))}}`;
+    const me = meOf(a);
+    if (a.role !== "driver") return encodeServerMessage({ type: "state", me, job: this.customerJob(a) });
 
     const bulk = this.bulk;
     const trip = bulk ? bulk.trips.get(a.id) : this.store.tripOf(a.id);
     const o = bulk ? bulk.offers.get(a.id) : this.store.offerOf(a.id);
-    let feed = "[]";
+    let feed: RawJson<JobWire>[] = [];
     if (a.online && !trip && a.vehicle) {
       const declined = (bulk ? bulk.declines.get(a.id) : this.store.declinesOf(a.id)) ?? new Set<string>();
       const p = driverPosition(a);
       const mine = this.open(a.vehicle)
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
-        .map((x) => ({ x, km: kmBetween(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
+        .map((x) => ({ x, km: greatCircleKm(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
         .sort((u, w) => u.km - w.km);
       const near = mine.slice(0, feedLimit);
       // The request the driver waits on stays, so the waiting screen keeps its details.
       const waited =
         o && !near.some((y) => y.x.r.id === o.requestId) && mine.find((y) => y.x.r.id === o.requestId);
       if (waited) near.push(waited);
-      feed = `[${near.map((y) => y.x.json).join(",")}]`;
+      feed = near.map((y) => y.x.json);
     }
-    let job = "null";
-    if (trip) {
-      const j = this.jobBase(trip, "taken");
-      j.trip = trip.stage;
-      job = JSON.stringify(j);
-    }
-    const myOffer = o ? `,"myOffer":${JSON.stringify({ jobId: o.requestId, price: o.price })}` : "";
     const today = (bulk ? bulk.earnings.get(a.id) : this.store.earnings(a.id, this.day)) ?? {
       earned: 0,
       trips: 0,
     };
-    return `{"type":"state","me":${me},"feed":${feed},"job":${job}${myOffer},"online":${a.online},"earnedToday":${today.earned},"tripsToday":${today.trips}}`;
+    return encodeDriverState(
+      {
+        type: "state",
+        me,
+        job: trip ? { ...this.jobBase(trip, "taken"), trip: trip.stage } : null,
+        ...(o ? { myOffer: { jobId: o.requestId, price: o.price } } : {}),
+        online: a.online,
+        earnedToday: today.earned,
+        tripsToday: today.trips,
+      },
+      feed,
+    );
   }
 }

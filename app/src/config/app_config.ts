@@ -55,14 +55,9 @@ export const geoBase: string = addresses.geoBase;
 export const routeBase: string = addresses.routeBase;
 export const tileUrl: string = addresses.tileUrl;
 
-/** Rounds to the nearest integer with halves away from zero (Math.round sends -2.5 to -2). */
-export function roundHalfAway(x: number): number {
-  if (!Number.isFinite(x)) return x;
-  const a = Math.abs(x);
-  const f = Math.floor(a);
-  const r = a - f >= 0.5 ? f + 1 : f;
-  return x < 0 ? -r : r;
-}
+import { roundHalfAway } from "@haulmere/core";
+
+export { roundHalfAway };
 
 /** Whole dollars: "$52". */
 export function money(dollars: number): string {

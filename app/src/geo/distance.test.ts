@@ -1,42 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { Place } from "../models/marketplace";
-import { isLongTrip, measured, straightKm, vincentyMetres } from "./distance";
+import { isLongTrip, measured, straightKm } from "./distance";
 
 const EQUATOR_M = 6378137;
 /** A point `km` east of (0, 0) along the equator, where the geodesic is the equator itself. */
 const east = (km: number) => [0, ((km * 1000) / EQUATOR_M) * (180 / Math.PI)] as const;
 const at = (lat: number, lng: number) => new Place({ name: "P", detail: "D", lat, lng });
-
-describe("straight distance", () => {
-  it("matches Vincenty's own test line (Flinders Peak to Buninyong, 54 972.271 m)", () => {
-    const dms = (d: number, m: number, s: number) => Math.sign(d) * (Math.abs(d) + m / 60 + s / 3600);
-    const m = vincentyMetres(
-      [dms(-37, 57, 3.7203), dms(144, 25, 29.5244)],
-      [dms(-37, 39, 10.1561), dms(143, 55, 35.3839)],
-    );
-    expect(m).toBeCloseTo(54972.271, 2);
-    expect(
-      straightKm(
-        [dms(-37, 57, 3.7203), dms(144, 25, 29.5244)],
-        [dms(-37, 39, 10.1561), dms(143, 55, 35.3839)],
-      ),
-    ).toBe(55);
-  });
-
-  it("gives 0 for a point and itself", () => {
-    expect(straightKm([-17.8292, 31.0522], [-17.8292, 31.0522])).toBe(0);
-  });
-
-  it("gives 0 where the formula does not converge (nearly antipodal points)", () => {
-    expect(Number.isNaN(vincentyMetres([0, 0], [0.5, 179.7]))).toBe(true);
-    expect(straightKm([0, 0], [0.5, 179.7])).toBe(0);
-    expect(straightKm([0, 0], [0, 180])).toBe(0);
-  });
-
-  it("measures a pole to pole line", () => {
-    expect(straightKm([90, 0], [-90, 0])).toBe(20004);
-  });
-});
 
 describe("measured trips", () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rethrow } from "../platform/services";
 import { FakeClock } from "../state/fake_services";
 import { LinkState, LiveLink, uriFor } from "./live_link";
 import { flush, ScriptedPeer } from "./scripted_peer";
@@ -14,7 +15,7 @@ function setup(pageProtocol?: string) {
     { type: "hello", token: "t1" },
     (m) => received.push(m),
     (up) => status.push(up),
-    { socket: peer.factory, clock, pageProtocol },
+    { socket: peer.factory, clock, pageProtocol, report: rethrow },
   );
   return { peer, clock, link, received, status };
 }
@@ -140,21 +141,26 @@ describe("LiveLink", () => {
     expect(link.send({ type: "cancel" })).toBe(true);
   });
 
-  it("survives a message callback that throws", async () => {
+  it("reports an error thrown by the message callback and stays open", async () => {
     const peer = new ScriptedPeer();
+    const reported: unknown[] = [];
+    const bug = new Error("bug in a handler");
     const link = new LiveLink(
       "h:1",
       { type: "hello", token: "t" },
       () => {
-        throw new Error("bad message");
+        throw bug;
       },
       () => {},
-      { socket: peer.factory, clock: new FakeClock() },
+      { socket: peer.factory, clock: new FakeClock(), report: (e) => reported.push(e) },
     );
     const result = link.open();
     peer.last.accept();
     await result;
     peer.last.reply({ type: "state" });
+    // Frames that are not JSON objects never reach the callback, so they report nothing.
+    peer.last.deliver("not json");
+    expect(reported).toEqual([bug]);
     expect(link.state).toBe(LinkState.open);
   });
 
@@ -180,6 +186,7 @@ describe("LiveLink", () => {
           throw new SyntaxError("bad URL");
         },
         clock,
+        report: rethrow,
       },
     );
     expect(await link.open()).toBe(false);

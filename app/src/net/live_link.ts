@@ -13,6 +13,8 @@ export interface LinkServices {
   readonly clock: Clock;
   /** "https:" when the page was served securely; absent under Node. */
   readonly pageProtocol?: string;
+  /** Told of an error thrown by a message handler: a bug, not a bad message. */
+  readonly report: (error: unknown) => void;
 }
 
 export const LinkState = Object.freeze({
@@ -39,7 +41,7 @@ type Outcome = "ready" | "failed" | "closed";
  * factory that throws counts as a failed connection.
  */
 export function dial(
-  services: LinkServices,
+  services: Omit<LinkServices, "report">,
   uri: string,
   limitMs: number,
 ): { socket: SocketLike | null; ready: Promise<Outcome>; abort: () => void } {
@@ -111,8 +113,6 @@ export class LiveLink {
     this.services = services;
   }
 
-  static readonly uriFor = uriFor;
-
   get state(): LinkState {
     if (this.closed) return LinkState.closed;
     if (this.channel !== null) return LinkState.open;
@@ -149,8 +149,9 @@ export class LiveLink {
       if (message === null) return;
       try {
         this.onMessage(message);
-      } catch {
-        // A message the controller cannot handle must not take the link down.
+      } catch (error) {
+        // Invalid messages are dropped before this; an error here is a bug in a handler, and must be heard.
+        this.services.report(error);
       }
     };
     socket.onclose = () => this.lost(socket);

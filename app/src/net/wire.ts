@@ -1,256 +1,77 @@
 // Every message between the app and the marketplace server, and the decoders from server objects to records.
+import {
+  type CustomerJobWire,
+  type CustomerStateMessage,
+  type DriverStateMessage,
+  DriverStatus,
+  type DriverWire,
+  type ErrorMessage,
+  isDriverStatus,
+  isJsonObject,
+  isRole,
+  isVehicle,
+  type JobWire,
+  type Json,
+  type JsonObject,
+  type OfferWire,
+  type OtpSentMessage,
+  type PersonWire,
+  type ProfileWire,
+  type Role,
+  type ToastMessage,
+  Vehicle,
+  vehicleFacts,
+  type WelcomeMessage,
+} from "@haulmere/core";
 import { type Argb, DriverOffer, Job, type LatLng, Person } from "../models/marketplace";
-import { isVehicle, Vehicle, vehicleFacts } from "../models/vehicle";
-import { DriverStatus, isDriverStatus, type Role } from "../state/app_state";
 
-export type Json = null | boolean | number | string | readonly Json[] | JsonObject;
-export interface JsonObject {
-  readonly [key: string]: Json;
-}
-
-export const isJsonObject = (v: unknown): v is JsonObject =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-// ---------------------------------------------------------------------------------------------------------
-// App to server. Keys are listed in the order they are written. Type aliases, so that every message is
-// also a plain string-keyed record.
-
-export type HelloMessage = {
-  type: "hello";
-  token: string;
-};
-export type LoginMessage = {
-  type: "login";
-  phone: string;
-  code?: string;
-};
-export type RegisterMessage = {
-  type: "register";
-  name: string;
-  phone: string;
-  email?: string;
-  ticket?: string;
-};
-export type OtpRequestMessage = {
-  type: "otp_request";
-  phone: string;
-};
-export type PostMessage = {
-  type: "post";
-  from: string;
-  to: string;
-  fromLat: number;
-  fromLng: number;
-  toLat: number;
-  toLng: number;
-  km: number;
-  price: number;
-  recommended: number;
-  goods: string;
-  vehicle: Vehicle;
-  loaders: number;
-  note: string;
-};
-export type RaiseMessage = {
-  type: "raise";
-  amount: number;
-};
-export type CancelMessage = {
-  type: "cancel";
-};
-export type AcceptMessage = {
-  type: "accept";
-  driverId: string;
-};
-export type DeclineMessage = {
-  type: "decline";
-  driverId: string;
-};
-export type RateMessage = {
-  type: "rate";
-  stars: number;
-};
-export type OnlineMessage = {
-  type: "online";
-  value: boolean;
-};
-export type OfferMessage = {
-  type: "offer";
-  jobId: string;
-  price: number;
-};
-export type WithdrawMessage = {
-  type: "withdraw";
-};
-export type AdvanceMessage = {
-  type: "advance";
-};
-export type ModeMessage = {
-  type: "mode";
-  mode: Role;
-};
-export type ApplyDriverMessage = {
-  type: "apply_driver";
-  vehicle: Vehicle;
-  car: string;
-  plate: string;
-};
-export type LocMessage = {
-  type: "loc";
-  lat: number;
-  lng: number;
-};
-/** Ends the session on the server, so that the stored token stops working. */
-export type LogoutMessage = {
-  type: "logout";
-};
-
-/** The first frame of every open of a live link. */
-export type Greeting = HelloMessage | LoginMessage | RegisterMessage;
-
-export type ClientMessage =
-  | Greeting
-  | OtpRequestMessage
-  | PostMessage
-  | RaiseMessage
-  | CancelMessage
-  | AcceptMessage
-  | DeclineMessage
-  | RateMessage
-  | OnlineMessage
-  | OfferMessage
-  | WithdrawMessage
-  | AdvanceMessage
-  | ModeMessage
-  | ApplyDriverMessage
-  | LocMessage
-  | LogoutMessage;
-
-export const helloMessage = (token: string): HelloMessage => ({ type: "hello", token });
-
-export function loginMessage(phone: string, code: string | null): LoginMessage {
-  const m: LoginMessage = { type: "login", phone };
-  if (code !== null) m.code = code;
-  return m;
-}
-
-export function registerMessage(
-  name: string,
-  phone: string,
-  email: string,
-  ticket: string | null,
-): RegisterMessage {
-  const m: RegisterMessage = { type: "register", name, phone };
-  if (email !== "") m.email = email;
-  if (ticket !== null) m.ticket = ticket;
-  return m;
-}
-
-/** The one place where outgoing messages become JSON text. */
-export function encodeMessage(message: ClientMessage): string {
-  return JSON.stringify(message);
-}
-
-/** Parses one incoming text frame; null for text that is not JSON or not a JSON object. */
-export function parseFrame(text: string): JsonObject | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return isJsonObject(value) ? value : null;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Server to app: the shapes as they travel. Every key but "type" may be missing; decoders supply defaults.
-
-export interface PersonWire {
-  id: string;
-  name?: string;
-  rating?: number;
-  ratingCount?: number;
-  trips?: number;
-  plate?: string;
-  eta?: number;
-  /** Only on a driver. */
-  car?: string;
-}
-export interface ProfileWire extends PersonWire {
-  role?: Role;
-  driver?: { status?: string };
-  /** Read from "welcome" only. */
-  phone?: string;
-}
-export interface OfferWire {
-  driver: PersonWire;
-  price: number;
-  ageMs?: number;
-}
-export interface JobWire {
-  id: string;
-  customer: PersonWire;
-  ageMs?: number;
-  from?: string;
-  to?: string;
-  km?: number;
-  price?: number;
-  recommended?: number;
-  goods?: string;
-  vehicle?: string;
-  loaders?: number;
-  note?: string;
-  /** "open" while drivers may offer, "taken" once a driver is accepted, anything else once ended. */
-  status?: string;
-  fromLat?: number;
-  fromLng?: number;
-  toLat?: number;
-  toLng?: number;
-  driverLat?: number;
-  driverLng?: number;
-  route?: (readonly number[])[];
-  /** Trip stage 0 to 3 while taken. */
-  trip?: number;
-  offers?: OfferWire[];
-  /** The accepted driver, once taken. */
-  driver?: PersonWire | null;
-}
-export interface WelcomeMessage {
-  type: "welcome";
-  token?: string;
-  me?: ProfileWire;
-}
-export interface ErrorMessage {
-  type: "error";
-  code?: string;
-  message?: string;
-  ticket?: string;
-  resendIn?: number;
-}
-export interface StateMessage {
-  type: "state";
-  me?: ProfileWire;
-  /** Customer role: the posted request. Driver role: the trip being driven. */
-  job?: JobWire | null;
-  feed?: JobWire[];
-  myOffer?: { jobId: string; price: number };
-  online?: boolean;
-  earnedToday?: number;
-  tripsToday?: number;
-}
-export interface ToastMessage {
-  type: "toast";
-  message?: string;
-}
-export interface OtpSentMessage {
-  type: "otp_sent";
-  resendIn?: number;
-}
-export interface OtpOffMessage {
-  type: "otp_off";
-}
-export type ServerMessage =
-  WelcomeMessage | ErrorMessage | StateMessage | ToastMessage | OtpSentMessage | OtpOffMessage;
+export {
+  type AcceptMessage,
+  type AdvanceMessage,
+  type ApplyDriverMessage,
+  type CancelMessage,
+  type ClientMessage,
+  type CodeAnswer,
+  type CustomerJobWire,
+  type CustomerStateMessage,
+  type DeclineMessage,
+  type DriverStateMessage,
+  type DriverWire,
+  type ErrorMessage,
+  encodeMessage,
+  type Greeting,
+  type HelloMessage,
+  helloMessage,
+  isJsonObject,
+  type JobWire,
+  type Json,
+  type JsonObject,
+  type LocMessage,
+  type LoginMessage,
+  type LogoutMessage,
+  loginMessage,
+  type ModeMessage,
+  type OfferMessage,
+  type OfferWire,
+  type OnlineMessage,
+  type OtpOffMessage,
+  type OtpRequestMessage,
+  type OtpSentMessage,
+  type PersonWire,
+  type PostMessage,
+  type ProfileWire,
+  parseFrame,
+  type RaiseMessage,
+  type RateMessage,
+  type RegisterMessage,
+  registerMessage,
+  type ServerMessage,
+  type StateMessage,
+  type ToastMessage,
+  type TripJobWire,
+  type WelcomeMessage,
+  type WithdrawMessage,
+} from "@haulmere/core";
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading keys. A value of the wrong JSON type makes the whole message invalid; a missing key (or null) takes
@@ -262,69 +83,76 @@ function fail(): never {
   throw new Invalid("invalid message");
 }
 
-type Obj = JsonObject;
+declare const shape: unique symbol;
+/** A JSON object read as the wire shape T: the readers take only T's keys, so a renamed key fails to compile. */
+type Obj<T = unknown> = JsonObject & { readonly [shape]?: T };
+type Key<T> = unknown extends T ? string : keyof T & string;
+type Field<T, K> = K extends keyof T ? NonNullable<T[K]> : unknown;
 
-function asObject(v: unknown): Obj {
+function asObject<T>(v: unknown): Obj<T> {
   return isJsonObject(v) ? v : fail();
 }
 
-const has = (o: Obj, k: string): boolean => Object.hasOwn(o, k) && o[k] !== null && o[k] !== undefined;
+const get = <T>(o: Obj<T>, k: NoInfer<Key<T>>): Json | undefined => o[k];
 
-function str(o: Obj, k: string, def: string): string {
+const has = <T>(o: Obj<T>, k: NoInfer<Key<T>>): boolean =>
+  Object.hasOwn(o, k) && o[k] !== null && o[k] !== undefined;
+
+function str<T>(o: Obj<T>, k: NoInfer<Key<T>>, def: string): string {
   if (!has(o, k)) return def;
   const v = o[k];
   return typeof v === "string" ? v : fail();
 }
 
-function reqStr(o: Obj, k: string): string {
+function reqStr<T>(o: Obj<T>, k: NoInfer<Key<T>>): string {
   return has(o, k) ? str(o, k, "") : fail();
 }
 
-function optStr(o: Obj, k: string): string | null {
+function optStr<T>(o: Obj<T>, k: NoInfer<Key<T>>): string | null {
   return has(o, k) ? str(o, k, "") : null;
 }
 
-function num(o: Obj, k: string, def: number): number {
+function num<T>(o: Obj<T>, k: NoInfer<Key<T>>, def: number): number {
   if (!has(o, k)) return def;
   const v = o[k];
   return typeof v === "number" && Number.isFinite(v) ? v : fail();
 }
 
-function optNum(o: Obj, k: string): number | null {
+function optNum<T>(o: Obj<T>, k: NoInfer<Key<T>>): number | null {
   return has(o, k) ? num(o, k, 0) : null;
 }
 
-function int(o: Obj, k: string, def: number): number {
+function int<T>(o: Obj<T>, k: NoInfer<Key<T>>, def: number): number {
   if (!has(o, k)) return def;
   const v = o[k];
   return typeof v === "number" && Number.isSafeInteger(v) ? v : fail();
 }
 
-function optInt(o: Obj, k: string): number | null {
+function optInt<T>(o: Obj<T>, k: NoInfer<Key<T>>): number | null {
   return has(o, k) ? int(o, k, 0) : null;
 }
 
-function reqInt(o: Obj, k: string): number {
+function reqInt<T>(o: Obj<T>, k: NoInfer<Key<T>>): number {
   return has(o, k) ? int(o, k, 0) : fail();
 }
 
-function optBool(o: Obj, k: string): boolean | null {
+function optBool<T>(o: Obj<T>, k: NoInfer<Key<T>>): boolean | null {
   if (!has(o, k)) return null;
   const v = o[k];
   return typeof v === "boolean" ? v : fail();
 }
 
-function arr(o: Obj, k: string): readonly Json[] {
+function arr<T>(o: Obj<T>, k: NoInfer<Key<T>>): readonly Json[] {
   if (!has(o, k)) return [];
   const v = o[k];
   return Array.isArray(v) ? v : fail();
 }
 
-function optObj(o: Obj, k: string): Obj | null {
+function optObj<T, K extends Key<T>>(o: Obj<T>, k: K): Obj<Field<T, K>> | null {
   return has(o, k) ? asObject(o[k]) : null;
 }
 
-function reqObj(o: Obj, k: string): Obj {
+function reqObj<T, K extends Key<T>>(o: Obj<T>, k: K): Obj<Field<T, K>> {
   return has(o, k) ? asObject(o[k]) : fail();
 }
 
@@ -365,7 +193,7 @@ export function vehicleFrom(value: unknown): Vehicle {
 }
 
 function decodePerson(v: unknown): Person {
-  const o = asObject(v);
+  const o = asObject<PersonWire>(v);
   const id = reqStr(o, "id");
   const name = str(o, "name", "");
   const ratingCount = int(o, "ratingCount", 0);
@@ -382,11 +210,11 @@ function decodePerson(v: unknown): Person {
 }
 
 function decodeCar(v: unknown, vehicle: Vehicle): string {
-  const car = str(asObject(v), "car", "");
+  const car = str(asObject<DriverWire>(v), "car", "");
   return car !== "" ? car : vehicleFacts[vehicle].defaultCar;
 }
 
-function decodeRoute(o: Obj): LatLng[] {
+function decodeRoute(o: Obj<JobWire>): LatLng[] {
   const route: LatLng[] = [];
   for (const point of arr(o, "route")) {
     if (!Array.isArray(point) || point.length < 2) continue;
@@ -399,7 +227,7 @@ function decodeRoute(o: Obj): LatLng[] {
 }
 
 function decodeJob(v: unknown): Job {
-  const o = asObject(v);
+  const o = asObject<JobWire>(v);
   return new Job({
     id: reqStr(o, "id"),
     customer: decodePerson(reqObj(o, "customer")),
@@ -410,7 +238,7 @@ function decodeJob(v: unknown): Job {
     price: int(o, "price", 0),
     recommended: int(o, "recommended", 0),
     goods: str(o, "goods", ""),
-    vehicle: vehicleFrom(o.vehicle),
+    vehicle: vehicleFrom(get(o, "vehicle")),
     loaders: int(o, "loaders", 0),
     note: str(o, "note", ""),
     taken: optStr(o, "status") !== "open",
@@ -425,10 +253,10 @@ function decodeJob(v: unknown): Job {
 }
 
 function decodeOffers(v: unknown, previous: readonly DriverOffer[], now: number): DriverOffer[] {
-  const job = asObject(v);
-  const vehicle = vehicleFrom(job.vehicle);
+  const job = asObject<CustomerJobWire>(v);
+  const vehicle = vehicleFrom(get(job, "vehicle"));
   return arr(job, "offers").map((item) => {
-    const o = asObject(item);
+    const o = asObject<OfferWire>(item);
     const driverObj = reqObj(o, "driver");
     const price = reqInt(o, "price");
     const ageMs = int(o, "ageMs", 0);
@@ -444,12 +272,12 @@ function decodeOffers(v: unknown, previous: readonly DriverOffer[], now: number)
 }
 
 function decodeAccepted(v: unknown, previous: DriverOffer | null, now: number): DriverOffer {
-  const job = asObject(v);
+  const job = asObject<CustomerJobWire>(v);
   const driverObj = reqObj(job, "driver");
   return new DriverOffer({
     driver: decodePerson(driverObj),
     price: int(job, "price", 0),
-    car: decodeCar(driverObj, vehicleFrom(job.vehicle)),
+    car: decodeCar(driverObj, vehicleFrom(get(job, "vehicle"))),
     sentAt: previous ? previous.sentAt : now,
   });
 }
@@ -498,18 +326,25 @@ export interface Profile {
 function decodeProfile(me: unknown): Profile | null {
   // A "me" that is not an object is passed over rather than refused.
   if (!isJsonObject(me)) return null;
-  const person = decodePerson(me);
-  const role = me.role === "driver" || me.role === "customer" ? me.role : null;
+  const o: Obj<ProfileWire> = me;
+  const person = decodePerson(o);
+  const r = get(o, "role");
+  const role = isRole(r) ? r : null;
   let driverStatus: DriverStatus = DriverStatus.none;
-  if (isJsonObject(me.driver))
-    driverStatus = isDriverStatus(me.driver.status) ? me.driver.status : DriverStatus.pending;
-  const phone = typeof me.phone === "string" && me.phone !== "" ? me.phone : null;
+  const driver = get(o, "driver");
+  if (isJsonObject(driver)) {
+    const status = get(driver as Obj<NonNullable<ProfileWire["driver"]>>, "status");
+    driverStatus = isDriverStatus(status) ? status : DriverStatus.pending;
+  }
+  const p = get(o, "phone");
+  const phone = typeof p === "string" && p !== "" ? p : null;
   return { person, role, driverStatus, phone };
 }
 
 /** The "me" profile of a message: absent when there is none; `invalid` when it cannot be decoded. */
 export function profileFrom(message: JsonObject): Profile | null | typeof invalid {
-  const r = safely(() => ({ p: decodeProfile(message.me) }));
+  const m: Obj<WelcomeMessage> = message;
+  const r = safely(() => ({ p: decodeProfile(get(m, "me")) }));
   return r === null ? invalid : r.p;
 }
 
@@ -525,8 +360,9 @@ export function customerSnapshotFrom(
   previous: { readonly offers: readonly DriverOffer[]; readonly accepted: DriverOffer | null },
   now: number,
 ): CustomerSnapshot | Invalidated {
+  const m: Obj<CustomerStateMessage> = message;
   const r = safely((): CustomerSnapshot => {
-    const j = optObj(message, "job");
+    const j = optObj(m, "job");
     if (j === null) return { kind: "none" };
     const job = decodeJob(j);
     const status = str(j, "status", "open");
@@ -554,21 +390,22 @@ export interface DriverSnapshot {
 }
 
 export function driverSnapshotFrom(message: JsonObject): DriverSnapshot | Invalidated {
+  const m: Obj<DriverStateMessage> = message;
   const r = safely((): DriverSnapshot => {
-    const feed = arr(message, "feed").map(decodeJob);
-    const j = optObj(message, "job");
+    const feed = arr(m, "feed").map(decodeJob);
+    const j = optObj(m, "job");
     const job = j === null ? null : decodeJob(j);
     const trip = j === null ? 0 : int(j, "trip", 0);
-    const mo = optObj(message, "myOffer");
+    const mo = optObj(m, "myOffer");
     const myOffer = mo === null ? null : { jobId: optStr(mo, "jobId"), price: optInt(mo, "price") };
     return {
       feed,
       job,
       trip,
       myOffer,
-      online: optBool(message, "online"),
-      earnedToday: int(message, "earnedToday", 0),
-      tripsToday: int(message, "tripsToday", 0),
+      online: optBool(m, "online"),
+      earnedToday: int(m, "earnedToday", 0),
+      tripsToday: int(m, "tripsToday", 0),
     };
   });
   return r ?? invalid;
@@ -583,12 +420,13 @@ export interface Refusal {
 }
 
 export function refusalFrom(message: JsonObject): Refusal | Invalidated {
+  const m: Obj<ErrorMessage> = message;
   const r = safely(
     (): Refusal => ({
-      code: optStr(message, "code"),
-      message: optStr(message, "message"),
-      ticket: optStr(message, "ticket"),
-      resendIn: optInt(message, "resendIn"),
+      code: optStr(m, "code"),
+      message: optStr(m, "message"),
+      ticket: optStr(m, "ticket"),
+      resendIn: optInt(m, "resendIn"),
     }),
   );
   return r ?? invalid;
@@ -596,18 +434,18 @@ export function refusalFrom(message: JsonObject): Refusal | Invalidated {
 
 /** "resendIn" of "otp_sent"; invalid when it is not an integer. */
 export function resendInFrom(message: JsonObject): number | null | Invalidated {
-  const r = safely(() => ({ v: optInt(message, "resendIn") }));
+  const r = safely(() => ({ v: optInt(message as Obj<OtpSentMessage>, "resendIn") }));
   return r === null ? invalid : r.v;
 }
 
 /** "token" of a "welcome": absent when missing; invalid when not a string. */
 export function tokenFrom(message: JsonObject): string | null | Invalidated {
-  const r = safely(() => ({ v: optStr(message, "token") }));
+  const r = safely(() => ({ v: optStr(message as Obj<WelcomeMessage>, "token") }));
   return r === null ? invalid : r.v;
 }
 
 /** "message" of a "toast" ("" when missing); invalid when not a string. */
 export function toastTextFrom(message: JsonObject): string | Invalidated {
-  const r = safely(() => ({ v: str(message, "message", "") }));
+  const r = safely(() => ({ v: str(message as Obj<ToastMessage>, "message", "") }));
   return r === null ? invalid : r.v;
 }

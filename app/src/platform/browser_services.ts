@@ -13,5 +13,6 @@ export function browserServices(): Services {
     fetch: globalThis.fetch.bind(globalThis),
     clock: systemClock,
     pageProtocol: globalThis.location?.protocol,
+    report: (error) => console.error(error),
   };
 }

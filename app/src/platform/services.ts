@@ -64,7 +64,14 @@ export interface Services {
   clock: Clock;
   /** Where the page was served from, e.g. "https:"; absent under Node. Picks ws:// or wss://. */
   pageProtocol?: string;
+  /** Hears of programming errors that would otherwise vanish in a callback: the console, or a throw in tests. */
+  report: (error: unknown) => void;
 }
+
+/** Under Node and in tests a programming error fails loudly. */
+export const rethrow = (error: unknown): never => {
+  throw error;
+};
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -73,3 +80,13 @@ export const systemClock: Clock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
+
+/** True when the app may not use the device's location; false when it may, or when asking fails. */
+export async function locationPromptNeeded(location: LocationService): Promise<boolean> {
+  try {
+    const permission = await location.checkPermission();
+    return permission === "denied" || permission === "deniedForever";
+  } catch {
+    return false;
+  }
+}

@@ -1,5 +1,5 @@
 // The menu button, the side menu with the account and the side switch, and the information pages.
-import { type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { localCustomer, localDriver } from "../data/sample_marketplace";
 import { DriverStatus, Role } from "../state/app_state";
@@ -7,9 +7,12 @@ import { hm } from "../theme/tokens";
 import { Icons, logoSvg } from "../widgets/icons";
 import { Avatar, Btn, BtnKind, Fab, RoundIconButton, Stars, Svg, Tap } from "../widgets/ui";
 import { BecomeDriver } from "./driver/become_driver";
-import { type PageStack, useClosePage, usePages } from "./pages";
+import { MenuScaffold, openMenuPage } from "./menu_scaffold";
+import { usePages } from "./pages";
 import { SettingsPage } from "./settings";
 import { useApp, useController } from "./use_app";
+
+export { MenuScaffold, openMenuPage };
 
 /** How screens reach the shell's side menu; absent while the shell is not on screen. */
 export interface MenuSlot {
@@ -28,11 +31,6 @@ export function MenuFab({ compact = false }: { compact?: boolean }) {
   ) : (
     <Fab icon={Icons.menu} label="Menu" onTap={open} />
   );
-}
-
-/** Opens `page` as a new full page over the current one; its back control or system back closes it. */
-export function openMenuPage(pages: PageStack, page: ComponentChild): Promise<unknown> {
-  return pages.push(() => page);
 }
 
 /** The line under the account name: which side the user is on, with the plate on the driver side. */
@@ -111,20 +109,6 @@ export function Menu() {
           onTap={then(switchSide)}
         />
       </div>
-    </div>
-  );
-}
-
-/** The frame of the menu pages: a back control and the title above the page's content. */
-export function MenuScaffold({ title, children }: { title: string; children: ComponentChildren }) {
-  const close = useClosePage();
-  return (
-    <div class="hm-menu-page" style={{ background: hm.bg }}>
-      <div class="hm-menu-page-top">
-        <RoundIconButton icon={Icons.back} label="Back" size={40} onTap={() => close()} />
-        <h1 class="hm-h">{title}</h1>
-      </div>
-      <div class="hm-menu-page-body">{children}</div>
     </div>
   );
 }

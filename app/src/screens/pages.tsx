@@ -185,13 +185,9 @@ interface Layer {
 
 const LayerContext = createContext<Layer>({ level: 0, close: () => {} });
 
-export function PagesProvider({ stack, children }: { stack: PageStack; children: ComponentChild }) {
-  return <StackContext.Provider value={stack}>{children}</StackContext.Provider>;
-}
-
 export function usePages(): PageStack {
   const stack = useContext(StackContext);
-  if (!stack) throw new Error("usePages outside PagesProvider");
+  if (!stack) throw new Error("usePages outside PageHost");
   return stack;
 }
 

@@ -4,7 +4,7 @@ import { setThemeMode, type ThemeMode, themeModes, useThemeMode } from "../theme
 import { hm } from "../theme/tokens";
 import { Icons } from "../widgets/icons";
 import { Svg, Tap } from "../widgets/ui";
-import { MenuScaffold } from "./menu";
+import { MenuScaffold } from "./menu_scaffold";
 import { type PageStack, useClosePage, usePages } from "./pages";
 
 export const appearanceLabels: Readonly<Record<ThemeMode, string>> = Object.freeze({

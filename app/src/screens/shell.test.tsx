@@ -91,7 +91,7 @@ describe("shell", () => {
       act(() => t.controller.toast("customer", "Third"));
       act(() => void vi.advanceTimersByTime(250));
       expect(slots()).toEqual(["Third:still"]);
-      act(() => (t.controller.services.clock as FakeClock).advance(2800));
+      act(() => (t.controller.clock as FakeClock).advance(2800));
       expect(slots()).toEqual(["Third:out", "-:in"]);
       act(() => void vi.advanceTimersByTime(250));
       expect(slots()).toEqual(["-:still"]);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultServerAddress } from "../config/app_config";
 import type { LocationPermission } from "../platform/services";
-import { AppController } from "../state/app_controller";
+import { AppController, type SignInResult } from "../state/app_controller";
 import { FakeClock, fakeServices, MemoryStore, offLocation } from "../state/fake_services";
 import type { CodeRequestResult } from "../state/session_flow";
 import { PageHost, PageStack } from "./pages";
@@ -23,6 +23,14 @@ interface Setup {
   stored?: Record<string, string>;
 }
 
+/** A scripted answer: none signs in, "new_user" asks for the profile, any other text is a refusal. */
+const asResult = (r: string | null | undefined): SignInResult =>
+  r === null || r === undefined
+    ? { kind: "signedIn" }
+    : r === "new_user"
+      ? { kind: "newUser" }
+      : { kind: "refused", message: r };
+
 /** The welcome screen over a controller whose server answers are scripted, in order. */
 async function setup(s: Setup = {}) {
   const clock = new FakeClock();
@@ -36,8 +44,8 @@ async function setup(s: Setup = {}) {
   const requestCode = vi
     .spyOn(controller, "requestCode")
     .mockImplementation(async () => ({ codes: true, error: null, resendIn: 60, ...codes.shift() }));
-  const signIn = vi.spyOn(controller, "signIn").mockImplementation(async () => signIns.shift() ?? null);
-  const signUp = vi.spyOn(controller, "signUp").mockImplementation(async () => signUps.shift() ?? null);
+  const signIn = vi.spyOn(controller, "signIn").mockImplementation(async () => asResult(signIns.shift()));
+  const signUp = vi.spyOn(controller, "signUp").mockImplementation(async () => asResult(signUps.shift()));
   const pages = new PageStack();
   render(
     <AppProvider controller={controller}>

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Place } from "../models/marketplace";
+import type { ClientMessage } from "../net/wire";
 import type { LocationService } from "../platform/services";
 import { AppController, type Link } from "./app_controller";
-import { initialState, Role } from "./app_state";
+import { DriverScreen, initialState, Role } from "./app_state";
 import { FakeClock, fakeServices } from "./fake_services";
 
 function setup() {
@@ -12,11 +13,11 @@ function setup() {
 }
 
 function fakeLink() {
-  const sent: Record<string, unknown>[] = [];
+  const sent: ClientMessage[] = [];
   let closed = 0;
   const link: Link = {
     server: "127.0.0.1:8080",
-    hello: { type: "hello" },
+    hello: { type: "hello", token: "t" },
     send: (m) => {
       sent.push(m);
       return true;
@@ -124,7 +125,7 @@ describe("toasts", () => {
     clock.advance(10_000);
     expect(ran).toBe(false);
     expect(ctl.get().toasts.size).toBe(0);
-    expect(ctl.timers).toEqual([]);
+    expect(ctl.pendingTimers).toBe(0);
     expect(clock.waiting).toBe(0);
   });
 });
@@ -138,31 +139,38 @@ describe("timers and teardown", () => {
     expect(count).toBe(0);
     clock.advance(10_000);
     expect(count).toBe(1);
-    expect(ctl.timers).toHaveLength(1);
+    expect(ctl.pendingTimers).toBe(1);
   });
 
   it("clearAll cancels timers, outdates the attempt, stops position reports and closes the link", () => {
     const { ctl, clock } = setup();
     const { link, closed } = fakeLink();
-    ctl.link = link;
-    let reports = 0;
-    ctl.gpsTimer = clock.setInterval(() => reports++, 4000);
+    ctl.session.adopt(link);
+    ctl.set(
+      ctl.get().copyWith({
+        live: true,
+        role: Role.driver,
+        driver: ctl.get().driver.copyWith({ screen: DriverScreen.trip }),
+      }),
+    );
+    ctl.session.syncGps();
+    expect(ctl.session.reportingPosition).toBe(true);
     ctl.later(1000, () => {});
-    const attempt = ctl.attempt;
+    const attempt = ctl.session.attempt;
     ctl.clearAll();
-    expect(ctl.timers).toEqual([]);
-    expect(ctl.attempt).toBe(attempt + 1);
-    expect(ctl.gpsTimer).toBeNull();
-    expect(ctl.link).toBeNull();
+    expect(ctl.pendingTimers).toBe(0);
+    expect(ctl.session.attempt).toBe(attempt + 1);
+    expect(ctl.session.reportingPosition).toBe(false);
+    expect(ctl.session.link).toBeNull();
     expect(closed()).toBe(1);
     clock.advance(20_000);
-    expect(reports).toBe(0);
+    expect(clock.waiting).toBe(0);
   });
 
   it("dispose clears everything and later callbacks never run", () => {
     const { ctl, clock } = setup();
     const { link, closed } = fakeLink();
-    ctl.link = link;
+    ctl.session.adopt(link);
     ctl.dispose();
     expect(ctl.disposed).toBe(true);
     expect(closed()).toBe(1);
@@ -179,7 +187,7 @@ describe("switchRole", () => {
   it("sends the mode message and leaves the role to the server", () => {
     const { ctl } = setup();
     const { link, sent } = fakeLink();
-    ctl.link = link;
+    ctl.session.adopt(link);
     const before = ctl.get();
     ctl.switchRole(Role.driver);
     expect(sent).toEqual([{ type: "mode", mode: "driver" }]);

@@ -4,50 +4,51 @@ import type { GoodsCategory } from "../models/goods";
 import { type Place, Toast } from "../models/marketplace";
 import type { Vehicle } from "../models/vehicle";
 import { RecentPlaces, SessionStore } from "../net/session_store";
-import type { ClientMessage, JsonObject } from "../net/wire";
-import type { Services, TimerHandle } from "../platform/services";
+import type { ClientMessage } from "../net/wire";
+import type { Clock, Services, TimerHandle } from "../platform/services";
+import { locationPromptNeeded } from "../platform/services";
 import { type AppState, type CustomerState, type DriverState, initialState, type Role } from "./app_state";
 import * as booking from "./booking_actions";
 import * as driving from "./driver_actions";
-import * as live from "./live_updates";
+import { LiveSession, type SignInResult } from "./live_session";
 import * as flow from "./session_flow";
 import { Store } from "./store";
 import * as trip from "./trip_actions";
 
-/** The part of the live link the controller relies on; the real link satisfies it. */
-export interface Link {
-  server: string;
-  hello: Record<string, unknown>;
-  /** False when the message could not be sent (no open connection). */
-  send(message: Record<string, unknown>): boolean;
-  close(): void;
-}
+export type { Link, SignInResult } from "./live_session";
 
 export const toastLifetimeMs = 2800;
 
 export class AppController {
-  /** @internal */
-  readonly services: Services;
+  private readonly services: Services;
   private readonly store: Store<AppState>;
+  /** @internal The link, its attempts, the ticket and the position reports; tests look inside. */
+  readonly session: LiveSession;
 
-  /** @internal Every timer set with `later`; cancelled by clearAll. */
-  timers: TimerHandle[] = [];
-  /** @internal The last toast id handed out. */
-  toastSeq = 0;
-  /** @internal The live connection, while one is being set up or running. */
-  link: Link | null = null;
-  /** @internal Periodic timer reporting the driver's position during a trip. */
-  gpsTimer: TimerHandle | null = null;
-  /** @internal Number of the latest live connection attempt; older answers are ignored. */
-  attempt = 0;
-  /** @internal Sign-up ticket handed out for a new user. */
-  ticket: string | null = null;
-  /** @internal */
-  disposed = false;
+  /** Every timer set with `later`; cancelled by clearAll. */
+  private timers: TimerHandle[] = [];
+  /** The last toast id handed out. */
+  private toastSeq = 0;
+  private isDisposed = false;
 
   constructor(services: Services) {
     this.services = services;
     this.store = new Store(this.build());
+    this.session = new LiveSession(this, services);
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  /** Timers set with `later` and not yet cancelled. */
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+
+  /** The clock the screens' own timers use, so that tests control them too. */
+  get clock(): Clock {
+    return this.services.clock;
   }
 
   /** The first state. */
@@ -61,10 +62,6 @@ export class AppController {
 
   set(state: AppState): void {
     this.store.set(state);
-  }
-
-  get state(): AppState {
-    return this.store.get();
   }
 
   subscribe(listener: (state: AppState, previous: AppState) => void): () => void {
@@ -122,17 +119,29 @@ export class AppController {
     const clock = this.services.clock;
     for (const t of this.timers) clock.clearTimeout(t);
     this.timers = [];
-    this.attempt += 1;
-    if (this.gpsTimer !== null) clock.clearInterval(this.gpsTimer);
-    this.gpsTimer = null;
-    const link = this.link;
-    this.link = null;
-    link?.close();
+    this.session.clear();
   }
 
   /** Asks the server for the other side; the role changes only when the server's next state names it. */
   switchRole(role: Role): void {
-    this.link?.send({ type: "mode", mode: role });
+    this.send({ type: "mode", mode: role });
+  }
+
+  /** Whether the location prompt should be shown after sign-in. */
+  locationPromptNeeded(): Promise<boolean> {
+    return locationPromptNeeded(this.services.location);
+  }
+
+  /** The prompt's "Enable": the system settings when the permission was refused for good, else the request. */
+  async enableLocation(): Promise<void> {
+    const location = this.services.location;
+    try {
+      const permission = await location.checkPermission();
+      if (permission === "deniedForever") await location.openSettings();
+      else await location.requestPermission();
+    } catch {
+      // The prompt closes all the same.
+    }
   }
 
   /** Sets the pickup to the device's position; failures leave the pickup as it was. */
@@ -150,7 +159,7 @@ export class AppController {
 
   /** Sends one message over the live link; false without an open link. */
   send(message: ClientMessage): boolean {
-    return this.link?.send(message) ?? false;
+    return this.session.send(message);
   }
 
   get sessions(): SessionStore {
@@ -165,40 +174,45 @@ export class AppController {
     return flow.requestCode(this.services, phone, server);
   }
 
-  /** None on success, "new_user" for a phone number without an account, else a text to show. */
-  signIn(code: string | null, phone: string, server: string): Promise<string | null> {
-    return flow.signIn(this, code, phone, server);
+  signIn(code: string | null, phone: string, server: string): Promise<SignInResult> {
+    return this.session.signIn(code, phone, server);
   }
 
-  signUp(email: string, name: string, phone: string, server: string): Promise<string | null> {
-    return flow.signUp(this, email, name, phone, server);
+  signUp(email: string, name: string, phone: string, server: string): Promise<SignInResult> {
+    return this.session.signUp(email, name, phone, server);
   }
 
   resume(token: string, server?: string): Promise<boolean> {
-    return flow.resume(this, token, server);
+    return this.session.resume(token, server);
+  }
+
+  /**
+   * The start-up restore: resumes the saved session when it holds a token. `resuming` hears at once whether
+   * it does. True when the app is live; a session that cannot be restored leaves the user signed out.
+   */
+  async restoreSession(resuming: (yes: boolean) => void = () => {}): Promise<boolean> {
+    let token: string | undefined;
+    try {
+      token = (await this.sessions.load())?.token;
+    } catch {
+      token = undefined;
+    }
+    const yes = typeof token === "string" && token !== "";
+    resuming(yes);
+    if (!yes || this.disposed) return false;
+    try {
+      return await this.resume(token as string);
+    } catch {
+      return false;
+    }
   }
 
   signOut(): Promise<void> {
-    return flow.signOut(this);
+    return this.session.signOut();
   }
 
   applyToDrive(car: string, plate: string, vehicle: Vehicle): void {
-    flow.applyToDrive(this, car, plate, vehicle);
-  }
-
-  /** @internal Every message of the current link. */
-  onLive(message: JsonObject): void {
-    live.onLive(this, message);
-  }
-
-  /** @internal */
-  syncGps(): void {
-    live.syncGps(this);
-  }
-
-  /** @internal */
-  sendGps(): Promise<void> {
-    return live.sendGps(this);
+    this.session.applyToDrive(car, plate, vehicle);
   }
 
   // Customer booking.
@@ -335,8 +349,8 @@ export class AppController {
   }
 
   dispose(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.clearAll();
-    this.disposed = true;
+    this.isDisposed = true;
   }
 }

@@ -1,37 +1,22 @@
 // The app's one immutable state record, its two halves, the enumerations they use and the initial state.
+
+import {
+  DriverStatus,
+  fareWithin,
+  handlingMinutes,
+  maxFareFor,
+  type Quote,
+  quote,
+  Role,
+  rateCards,
+  type TripFacts,
+} from "@haulmere/core";
 import { defaultPickup, sampleRequests } from "../data/sample_marketplace";
 import type { GoodsCategory } from "../models/goods";
 import type { DriverOffer, Job, Person, Place, Toast } from "../models/marketplace";
 import { Vehicle } from "../models/vehicle";
-import {
-  fareOf,
-  maxFareOf,
-  minFareOf,
-  type Quote,
-  quoteOf,
-  type TripFacts,
-  tripOf,
-} from "../pricing/pricing";
 
-export const Role = Object.freeze({ customer: "customer", driver: "driver" } as const);
-export type Role = (typeof Role)[keyof typeof Role];
-export const roleValues: readonly Role[] = Object.freeze([Role.customer, Role.driver]);
-
-export const DriverStatus = Object.freeze({
-  none: "none",
-  pending: "pending",
-  approved: "approved",
-  rejected: "rejected",
-  suspended: "suspended",
-} as const);
-export type DriverStatus = (typeof DriverStatus)[keyof typeof DriverStatus];
-export const driverStatusValues: readonly DriverStatus[] = Object.freeze([
-  DriverStatus.none,
-  DriverStatus.pending,
-  DriverStatus.approved,
-  DriverStatus.rejected,
-  DriverStatus.suspended,
-]);
+export { DriverStatus, driverStatusValues, isDriverStatus, Role, roleValues } from "@haulmere/core";
 
 export const CustomerScreen = Object.freeze({
   home: "home",
@@ -60,9 +45,6 @@ export const driverScreenValues: readonly DriverScreen[] = Object.freeze([
   DriverScreen.wait,
   DriverScreen.trip,
 ]);
-
-export const isDriverStatus = (v: unknown): v is DriverStatus =>
-  typeof v === "string" && (driverStatusValues as readonly string[]).includes(v);
 
 /** Copy-with patch: an omitted key, undefined or null keeps a field; only the clearable fields take null as "clear". */
 export type CopyPatch<T> = { [K in keyof T]?: T[K] | null | undefined };
@@ -159,25 +141,40 @@ export class CustomerState implements CustomerFields {
     return cat.suggestedVehicle;
   }
 
+  /** The trip facts of the current booking. */
   get trip(): TripFacts {
-    return tripOf(this);
+    const dest = this.destination;
+    const floorsMatter = this.category?.floorsMatter ?? false;
+    return {
+      km: dest?.km ?? 0,
+      longTrip: dest?.longTrip ?? false,
+      loaders: this.wantsLoaders ? this.loaders : 0,
+      minutes: handlingMinutes(
+        floorsMatter,
+        this.pickupLift ? 0 : this.pickupFloor,
+        this.dropLift ? 0 : this.dropFloor,
+      ),
+    };
   }
 
   quoteFor(): Quote {
-    return quoteOf(this);
+    return quote(rateCards[this.vehicle], this.trip);
   }
 
-  /** The fare in force, within [minFare, maxFare]. */
+  /**
+   * The fare in force: the customer's own offer or the recommended fare, within [minFare, maxFare]; on trips so
+   * long that minFare passes maxFare, the upper bound wins, so the fare never exceeds what the fare control shows.
+   */
   get fare(): number {
-    return fareOf(this);
+    return fareWithin(this.quoteFor(), this.fareOffer);
   }
 
   get minFare(): number {
-    return minFareOf(this);
+    return this.quoteFor().minFare;
   }
 
   get maxFare(): number {
-    return maxFareOf(this);
+    return maxFareFor(this.quoteFor().recommended);
   }
 }
 

@@ -1,4 +1,5 @@
 // Steps that compose the customer's request on the home screen and its sheets, and the message that posts it.
+import { floorRange } from "@haulmere/core";
 import { measured } from "../geo/distance";
 import type { GoodsCategory } from "../models/goods";
 import type { Place } from "../models/marketplace";
@@ -7,7 +8,7 @@ import type { PostMessage } from "../net/wire";
 import { type AppState, CustomerScreen, type CustomerState } from "./app_state";
 
 export const loadersRange = { min: 1, max: 6 } as const;
-export const floorRange = { min: 0, max: 20 } as const;
+export { floorRange };
 export const noteSeparator = " \u00b7 ";
 
 const clamp = (v: number, min: number, max: number): number => Math.min(max, Math.max(min, v));

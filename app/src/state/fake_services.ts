@@ -7,6 +7,7 @@ import type {
   Services,
   TimerHandle,
 } from "../platform/services";
+import { rethrow } from "../platform/services";
 
 interface Pending {
   id: number;
@@ -110,6 +111,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { cl
     },
     fetch: noFetch,
     clock: new FakeClock(),
+    report: rethrow,
     ...overrides,
   };
 }

@@ -66,7 +66,16 @@ async function serve(dataDir: string, port = 0): Promise<RunningServer> {
     HAULMERE_CODES: "off",
     HAULMERE_DEMO: "off",
   });
-  return startServer(config);
+  // A restart takes the old port again; on a busy machine another process may hold it for a moment.
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await startServer(config);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 function controller(): AppController {
@@ -78,8 +87,8 @@ function controller(): AppController {
 async function signUpAs(ctl: AppController, name: string, phone: string, server: string) {
   const code = await ctl.requestCode(phone, server);
   expect(code).toEqual({ codes: false, error: null, resendIn: 0 });
-  expect(await ctl.signIn(null, phone, server)).toBe("new_user");
-  expect(await ctl.signUp("", name, phone, server)).toBeNull();
+  expect(await ctl.signIn(null, phone, server)).toEqual({ kind: "newUser" });
+  expect(await ctl.signUp("", name, phone, server)).toEqual({ kind: "signedIn" });
   expect(ctl.get()).toMatchObject({ live: true, accountName: name });
 }
 
@@ -141,7 +150,7 @@ describe("against the real server", () => {
   it("a customer and a driver complete a whole delivery", async () => {
     const { customer, driver, jobId, price } = await tripUnderWay();
     expect(customer.c.accepted?.price).toBe(price);
-    expect(driver.gpsTimer).not.toBeNull();
+    expect(driver.session.reportingPosition).toBe(true);
     for (const stage of [1, 2, 3]) await advance(driver, customer, stage);
     driver.advanceTrip();
     const done = await until(customer, "the rating screen", (s) => s.customer.screen === CustomerScreen.rate);
@@ -149,7 +158,7 @@ describe("against the real server", () => {
     expect(done.job?.id).toBe(jobId);
     const back = await until(driver, "the feed again", (s) => s.driver.screen === DriverScreen.feed);
     expect(back.driver).toMatchObject({ earned: price, trips: 1 });
-    expect(driver.gpsTimer).toBeNull();
+    expect(driver.session.reportingPosition).toBe(false);
 
     customer.rate(5);
     customer.finishRating();
@@ -162,7 +171,7 @@ describe("against the real server", () => {
     await advance(driver, customer, 1);
     const port = box.server.port;
     await box.server.close();
-    const linkOf = (ctl: AppController) => ctl.link as LiveLink;
+    const linkOf = (ctl: AppController) => ctl.session.link as LiveLink;
     await polled("both links down", () =>
       [customer, driver].every((c) => linkOf(c).state !== LinkState.open),
     );

@@ -144,15 +144,16 @@ describe("driver snapshots choose the screen", () => {
 /** A controller whose live link is open against a scripted peer. */
 async function liveController(services = fakeServices()) {
   const peer = new ScriptedPeer();
-  const ctl = new AppController({ ...services, socket: peer.factory });
+  const withPeer = { ...services, socket: peer.factory };
+  const ctl = new AppController(withPeer);
   const link = new LiveLink(
     "h:1",
     { type: "hello", token: "t" },
-    (m) => ctl.onLive(m),
+    (m) => ctl.session.onMessage(m),
     () => {},
-    ctl.services,
+    withPeer,
   );
-  ctl.link = link;
+  ctl.session.adopt(link);
   const opened = link.open();
   peer.last.accept();
   await opened;
@@ -175,7 +176,7 @@ describe("the dispatch", () => {
     const { ctl, socket } = await liveController(services);
     socket.reply({ type: "welcome", token: "new", me: { id: "u1", name: "Ann", phone: "+263771" } });
     await flush();
-    expect(ctl.link?.hello).toEqual({ type: "hello", token: "new" });
+    expect(ctl.session.link?.hello).toEqual({ type: "hello", token: "new" });
     expect(JSON.parse((await services.store.get("session")) ?? "")).toEqual({
       server: "h:1",
       token: "new",
@@ -186,7 +187,7 @@ describe("the dispatch", () => {
 
   it("ignores messages once there is no link", async () => {
     const { ctl, socket } = await liveController();
-    ctl.link = null;
+    ctl.session.clear();
     const before = ctl.get();
     socket.reply({ type: "state", feed: [job("x")] });
     expect(ctl.get()).toBe(before);
@@ -273,7 +274,7 @@ describe("position reports", () => {
     const { services, clock } = located("granted");
     const { ctl, socket } = await liveController(services);
     socket.reply(tripState);
-    expect(ctl.gpsTimer).not.toBeNull();
+    expect(ctl.session.reportingPosition).toBe(true);
     clock.advance(3_999);
     await flush();
     expect(locs(socket.messages)).toHaveLength(0);
@@ -284,7 +285,7 @@ describe("position reports", () => {
     await flush();
     expect(locs(socket.messages)).toHaveLength(2);
     socket.reply(feedState);
-    expect(ctl.gpsTimer).toBeNull();
+    expect(ctl.session.reportingPosition).toBe(false);
     clock.advance(20_000);
     await flush();
     expect(locs(socket.messages)).toHaveLength(2);
@@ -295,7 +296,7 @@ describe("position reports", () => {
     const { ctl, socket } = await liveController(services);
     ctl.set(ctl.get().copyWith({ live: false }));
     socket.reply(tripState);
-    expect(ctl.gpsTimer).toBeNull();
+    expect(ctl.session.reportingPosition).toBe(false);
   });
 
   it("with permission denied for ever send nothing and ask nothing", async () => {

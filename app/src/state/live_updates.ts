@@ -1,20 +1,16 @@
-// Applies the server's messages to the state: who the user is, the role's snapshot and its screen, notices, GPS.
-import { SessionStore } from "../net/session_store";
+// The server's messages as steps from state to state: who the user is, the role's snapshot and its screen.
 import {
   type CustomerSnapshot,
   customerSnapshotFrom,
   type DriverSnapshot,
   driverSnapshotFrom,
-  helloMessage,
   type Invalidated,
   invalid,
   type JsonObject,
   type Profile,
   profileFrom,
-  toastTextFrom,
   tokenFrom,
 } from "../net/wire";
-import type { AppController } from "./app_controller";
 import { type AppState, CustomerScreen, DriverScreen, Role } from "./app_state";
 
 export const gpsIntervalMs = 4_000;
@@ -130,80 +126,3 @@ export function applyWelcome(state: AppState, message: JsonObject): Welcome | In
 /** Position reports run exactly while a live driver is on the trip screen. */
 export const gpsWanted = (state: AppState): boolean =>
   state.live && state.role === Role.driver && state.driver.screen === DriverScreen.trip;
-
-/** The dispatch of every message of the current link. */
-export function onLive(ctl: AppController, message: JsonObject): void {
-  const link = ctl.link;
-  if (ctl.disposed || link === null) return;
-  switch (message.type) {
-    case "welcome": {
-      const w = applyWelcome(ctl.get(), message);
-      if (w === invalid) return;
-      ctl.set(w.state);
-      if (w.token === null) return;
-      link.hello = helloMessage(w.token);
-      const accountName = w.state.accountName;
-      const session = {
-        server: link.server,
-        token: w.token,
-        ...(accountName !== null ? { name: accountName } : {}),
-        ...(w.phone !== null ? { phone: w.phone } : {}),
-      };
-      new SessionStore(ctl.services.store).save(session).catch(() => {
-        // Not waited for; the next welcome or sign-in saves again.
-      });
-      return;
-    }
-    case "toast": {
-      const text = toastTextFrom(message);
-      if (text !== invalid && text !== "") ctl.toast(ctl.get().role, text);
-      return;
-    }
-    case "state": {
-      const next = applyState(ctl.get(), message, ctl.services.clock.now());
-      if (next === invalid) return;
-      if (next !== ctl.get()) ctl.set(next);
-      // After every snapshot, not only the driver's: a switch away from the driver side stops the reports.
-      syncGps(ctl);
-      return;
-    }
-  }
-}
-
-/** Starts or stops the position timer to fit the current state. */
-export function syncGps(ctl: AppController): void {
-  const clock = ctl.services.clock;
-  if (gpsWanted(ctl.get())) {
-    if (ctl.gpsTimer === null) {
-      gpsAsked.delete(ctl);
-      ctl.gpsTimer = clock.setInterval(() => void sendGps(ctl), gpsIntervalMs);
-    }
-    return;
-  }
-  if (ctl.gpsTimer !== null) clock.clearInterval(ctl.gpsTimer);
-  ctl.gpsTimer = null;
-}
-
-// Controllers that have already asked for the location permission during the current run of the timer:
-// a driver who declined is not asked again every four seconds.
-const gpsAsked = new WeakSet<AppController>();
-
-/** One position report; every failure is silent and the next tick tries again. */
-export async function sendGps(ctl: AppController): Promise<void> {
-  const location = ctl.services.location;
-  try {
-    if (!(await location.serviceEnabled())) return;
-    if (ctl.disposed) return;
-    let permission = await location.checkPermission();
-    if (permission === "denied" && !gpsAsked.has(ctl)) {
-      gpsAsked.add(ctl);
-      permission = await location.requestPermission();
-    }
-    if (permission !== "granted") return;
-    const pos = await location.currentPosition({ highAccuracy: true, timeoutMs: gpsLimitMs });
-    if (ctl.disposed || ctl.link === null) return;
-    ctl.send({ type: "loc", lat: pos.lat, lng: pos.lng });
-  } catch {
-    // Time-out or platform error: the next tick tries again.
-  }
-}

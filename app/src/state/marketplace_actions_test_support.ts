@@ -1,5 +1,6 @@
 // A controller for action tests, with a stand-in link that records what would be sent.
 import { Place } from "../models/marketplace";
+import type { ClientMessage } from "../net/wire";
 import { AppController, type Link } from "./app_controller";
 import { fakeServices } from "./fake_services";
 
@@ -18,7 +19,7 @@ export const avondale = new Place({
 
 export function recordingController(withLink = true) {
   const ctl = new AppController(fakeServices());
-  const sent: Record<string, unknown>[] = [];
+  const sent: ClientMessage[] = [];
   if (withLink) {
     const link: Link = {
       server: "h:1",
@@ -29,7 +30,7 @@ export function recordingController(withLink = true) {
       },
       close: () => {},
     };
-    ctl.link = link;
+    ctl.session.adopt(link);
   }
   return { ctl, sent };
 }

@@ -85,7 +85,7 @@ describe("requestCode", () => {
     peer.onFrame = (socket) => socket.reply({ type: "otp_off" });
     const before = ctl.get();
     await ctl.requestCode("077", server);
-    expect([ctl.link, ctl.attempt, ctl.get()]).toEqual([null, 0, before]);
+    expect([ctl.session.link, ctl.session.attempt, ctl.get()]).toEqual([null, 0, before]);
   });
 });
 
@@ -96,7 +96,7 @@ describe("signIn", () => {
       { type: "welcome", token: "tok-1", me },
       { type: "state", me, job: null },
     ]);
-    expect(await ctl.signIn("1234", "0771234567", server)).toBeNull();
+    expect(await ctl.signIn("1234", "0771234567", server)).toEqual({ kind: "signedIn" });
     expect(peer.last.messages[0]).toEqual({ type: "login", phone: "0771234567", code: "1234" });
     expect(ctl.get()).toMatchObject({ live: true, accountName: "Ann Moyo" });
     expect(await session(store)).toEqual({ server, phone: "0771234567", name: "Ann Moyo", token: "tok-1" });
@@ -119,7 +119,7 @@ describe("signIn", () => {
   it("a welcome without a token signs in but saves no token", async () => {
     const { peer, store, ctl } = setup();
     answering(peer, () => [{ type: "welcome" }]);
-    expect(await ctl.signIn(null, "077", server)).toBeNull();
+    expect(await ctl.signIn(null, "077", server)).toEqual({ kind: "signedIn" });
     expect(ctl.get().live).toBe(true);
     expect(await session(store)).toEqual({ server, phone: "077" });
     expect((await ctl.sessions.load())?.token).toBeUndefined();
@@ -132,9 +132,9 @@ describe("signIn", () => {
     const { peer, store, ctl } = setup();
     answering(peer, () => [{ type: "state", me: { ...me, role: "driver" } }, error]);
     const before = ctl.get();
-    expect(await ctl.signIn("9", "077", server)).toBe(text);
+    expect(await ctl.signIn("9", "077", server)).toEqual({ kind: "refused", message: text });
     expect(ctl.get()).toBe(before);
-    expect(ctl.link).toBeNull();
+    expect(ctl.session.link).toBeNull();
     expect(peer.last.closedByApp).toBe(true);
     expect(store.data.has("session")).toBe(false);
   });
@@ -142,10 +142,10 @@ describe("signIn", () => {
   it("new_user with a ticket keeps it for the register greeting", async () => {
     const { peer, ctl } = setup();
     answering(peer, () => [{ type: "error", code: "new_user", ticket: "tk-9" }]);
-    expect(await ctl.signIn("1234", "077", server)).toBe("new_user");
-    expect(ctl.ticket).toBe("tk-9");
+    expect(await ctl.signIn("1234", "077", server)).toEqual({ kind: "newUser" });
+    expect(ctl.session.ticket).toBe("tk-9");
     answering(peer, () => [{ type: "welcome", token: "t2", me }]);
-    expect(await ctl.signUp("ann@example.zw", "Ann Moyo", "077", server)).toBeNull();
+    expect(await ctl.signUp("ann@example.zw", "Ann Moyo", "077", server)).toEqual({ kind: "signedIn" });
     expect(peer.last.messages[0]).toEqual({
       type: "register",
       name: "Ann Moyo",
@@ -157,12 +157,14 @@ describe("signIn", () => {
 
   it("new_user without a ticket: no ticket, and a register with no ticket or empty email key", async () => {
     const { peer, store, ctl } = setup();
-    ctl.ticket = "stale";
+    answering(peer, () => [{ type: "error", code: "new_user", ticket: "stale" }]);
+    await ctl.signIn(null, "077", server);
+    expect(ctl.session.ticket).toBe("stale");
     answering(peer, () => [{ type: "error", code: "new_user" }]);
-    expect(await ctl.signIn(null, "077", server)).toBe("new_user");
-    expect(ctl.ticket).toBeNull();
+    expect(await ctl.signIn(null, "077", server)).toEqual({ kind: "newUser" });
+    expect(ctl.session.ticket).toBeNull();
     answering(peer, () => [{ type: "welcome", token: "t3" }]);
-    expect(await ctl.signUp("", "Ann", "077", server)).toBeNull();
+    expect(await ctl.signUp("", "Ann", "077", server)).toEqual({ kind: "signedIn" });
     expect(peer.last.messages[0]).toEqual({ type: "register", name: "Ann", phone: "077" });
     expect(await session(store)).toEqual({ server, phone: "077", name: "Ann", token: "t3" });
   });
@@ -173,11 +175,11 @@ describe("signIn", () => {
     await flush();
     clock.advance(7_999);
     await flush();
-    expect(ctl.link).not.toBeNull();
+    expect(ctl.session.link).not.toBeNull();
     clock.advance(1);
-    expect(await result).toBe(unreachable);
+    expect(await result).toEqual({ kind: "refused", message: unreachable });
     expect(ctl.get().live).toBe(false);
-    expect(ctl.link).toBeNull();
+    expect(ctl.session.link).toBeNull();
     expect(peer.last.closedByApp).toBe(true);
   });
 
@@ -186,7 +188,7 @@ describe("signIn", () => {
     peer.autoAccept = false;
     const result = ctl.signIn(null, "077", server);
     peer.last.refuse();
-    expect(await result).toBe(unreachable);
+    expect(await result).toEqual({ kind: "refused", message: unreachable });
     clock.advance(10_000);
     expect(peer.sockets).toHaveLength(1);
   });
@@ -202,11 +204,11 @@ describe("signIn", () => {
     const newer = peer.last;
     older.reply({ type: "welcome", token: "old", me: { id: "old", name: "Old" } });
     newer.reply({ type: "welcome", token: "new", me: { id: "new", name: "New" } });
-    expect(await second).toBeNull();
+    expect(await second).toEqual({ kind: "signedIn" });
     clock.advance(8_000);
-    expect(await first).toBe(unreachable);
+    expect(await first).toEqual({ kind: "refused", message: unreachable });
     expect(ctl.get()).toMatchObject({ live: true, accountName: "New" });
-    expect(ctl.link?.hello).toEqual({ type: "hello", token: "new" });
+    expect(ctl.session.link?.hello).toEqual({ type: "hello", token: "new" });
     expect((await session(store)).token).toBe("new");
   });
 });
@@ -244,7 +246,6 @@ describe("signOut", () => {
     const pickup = new Place({ name: "Home", lat: -17.7, lng: 31.1 });
     ctl.set(ctl.get().copyWith({ pickup }));
     ctl.toast(Role.customer, "hello");
-    ctl.ticket = "tk";
     await ctl.signOut();
     expect(socket.messages.at(-1)).toEqual({ type: "logout" });
     expect(socket.closedByApp).toBe(true);
@@ -257,7 +258,11 @@ describe("signOut", () => {
       job: null,
     });
     expect(ctl.get().toasts.size).toBe(0);
-    expect([ctl.link, ctl.ticket, ctl.gpsTimer]).toEqual([null, null, null]);
+    expect([ctl.session.link, ctl.session.ticket, ctl.session.reportingPosition]).toEqual([
+      null,
+      null,
+      false,
+    ]);
     expect(store.data.has("session")).toBe(false);
     expect(await ctl.sessions.lastServer()).toBe(server);
     expect(await ctl.sessions.lastPhone()).toBe("0771234567");
@@ -275,8 +280,8 @@ describe("signOut", () => {
   });
 
   it("still resets when the store cannot clear the session", async () => {
-    const { ctl } = await signedIn();
-    (ctl.services.store as MemoryStore).remove = async () => {
+    const { ctl, store } = await signedIn();
+    (store as MemoryStore).remove = async () => {
       throw new Error("quota");
     };
     await ctl.signOut();

@@ -1,7 +1,10 @@
 // The onboarding page frame and its views, shared by sign-in and becoming a driver, and the location prompt.
 import type { ComponentChild, Ref } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import type { LocationService } from "../platform/services";
+import { locationPromptNeeded } from "../platform/services";
+
+export { locationPromptNeeded };
+
 import { useClosePage } from "../screens/pages";
 import { useController } from "../screens/use_app";
 import { hm } from "../theme/tokens";
@@ -175,19 +178,9 @@ export function OnboardingField(p: {
   );
 }
 
-/** True when the app may not use the device's location; false when it may, or when asking fails. */
-export async function locationPromptNeeded(location: LocationService): Promise<boolean> {
-  try {
-    const permission = await location.checkPermission();
-    return permission === "denied" || permission === "deniedForever";
-  } catch {
-    return false;
-  }
-}
-
 /** The page that asks for the device's location after sign-in. */
 export function LocationPrompt() {
-  const location = useController().services.location;
+  const controller = useController();
   const close = useClosePage();
   const shown = useRef(true);
   useEffect(
@@ -197,13 +190,7 @@ export function LocationPrompt() {
     [],
   );
   const enable = async () => {
-    try {
-      const permission = await location.checkPermission();
-      if (permission === "deniedForever") await location.openSettings();
-      else await location.requestPermission();
-    } catch {
-      // The page closes all the same.
-    }
+    await controller.enableLocation();
     if (shown.current) close();
   };
   return (
@@ -225,8 +212,6 @@ export function LocationPrompt() {
     />
   );
 }
-
-LocationPrompt.needed = locationPromptNeeded;
 
 /** The circular progress indicator of waiting pages, in the theme's primary colour. */
 export function ProgressRing({ label }: { label: string }) {

@@ -1,4 +1,5 @@
 // Offline place search, reverse lookup and straight-line routes over the built-in gazetteer, in Nominatim and OSRM shapes.
+import { greatCircleKm, roadFactor } from "@haulmere/core";
 import { type GazetteerEntry, hararePlaces, type PlaceKind } from "./harare_places";
 
 const licence = "Haulmere built-in gazetteer of Harare";
@@ -214,15 +215,6 @@ function searchItem(item: Indexed, withAddress: boolean): object {
   };
 }
 
-/** Great-circle distance in kilometres. */
-export function greatCircleKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 6371.0088 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** Distance from a point to a segment in km, on a local flat projection (fine at city scale). */
 function segmentKm(lat: number, lng: number, a: [number, number], b: [number, number]): number {
   const kx = 111.32 * Math.cos((lat * Math.PI) / 180);
@@ -294,7 +286,6 @@ export function reversePlace(lat: number, lng: number): object {
 
 const stepKm = 0.2;
 const maxPoints = 100;
-const roadFactor = 1.3;
 const metresPerSecond = 30 / 3.6;
 
 /** A straight "route" in OSRM's GeoJSON shape: points about every 200 m, road distance guessed as 1.3 × the crow's. */

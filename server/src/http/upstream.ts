@@ -107,14 +107,19 @@ export class Pacer {
   constructor(
     private readonly intervalMs: number,
     private readonly maxWaitMs: number,
+    private readonly clock: { now(): number; sleep(ms: number): Promise<void> } = {
+      now: () => Date.now(),
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    },
   ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    const now = Date.now();
+    const now = this.clock.now();
     const start = Math.max(now, this.nextAt);
     if (start - now > this.maxWaitMs) throw new BusyError("too many requests waiting");
     this.nextAt = start + this.intervalMs;
-    if (start > now) await new Promise((r) => setTimeout(r, start - now));
+    // A timer counts from the event loop's cached time, so on a busy machine it can fire early: wait again.
+    for (let left = start - now; left > 0; left = start - this.clock.now()) await this.clock.sleep(left);
     return task();
   }
 }

@@ -9,8 +9,6 @@ afterEach(async () => {
   running = null;
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 15));
-
 /** Moves the clock a second at a time until the client has a state that fits. */
 async function until(
   clock: ManualClock,
@@ -22,7 +20,7 @@ async function until(
     const seen = c.received.findLast((m) => m.type === "state");
     if (seen && fit(seen)) return seen;
     clock.advance(1000);
-    await settle();
+    await c.sync();
   }
   throw new Error(`not reached in ${seconds} s: ${JSON.stringify(c.received.at(-1))}`);
 }
@@ -97,9 +95,9 @@ describe("simulated users", () => {
     // the real driver's feed fills with the simulated customers' pickup requests
     for (let i = 0; i < 240; i++) {
       clock.advance(1000);
-      if (i % 10 === 0) await settle();
+      if (i % 10 === 0) await c.sync();
     }
-    await settle();
+    await c.sync();
     const rows = (await dumpData(config.dataDir)).requests as Msg[];
     const bySims = rows.filter((r) => String(r.customer_id).startsWith("sim-c"));
     expect(bySims.length).toBeGreaterThanOrEqual(3);

@@ -1,6 +1,6 @@
 // Simulated drivers and customers of demo mode; they act through the marketplace rules on the market's clock.
 
-import { recommendedFare } from "../fares";
+import { greatCircleKm, isLongTrip, maxFareCeiling, quote, rateCards, roadFactor } from "@haulmere/core";
 import type { Hub } from "../hub";
 import * as mk from "../marketplace";
 import type { Request } from "../store/store";
@@ -12,8 +12,6 @@ export interface Simulation {
 }
 
 export const simTick = 1000;
-/** Roads are longer than the straight line between two places. */
-const roadFactor = 1.3;
 /** How far a simulated vehicle moves per tick, in degrees (about 250 m). */
 const stepDeg = 0.0025;
 
@@ -168,7 +166,7 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
     const price =
       rnd() < 0.5
         ? due.price
-        : Math.min(9999, due.price + Math.max(1, Math.round(due.price * between(0.05, 0.2))));
+        : Math.min(maxFareCeiling, due.price + Math.max(1, Math.round(due.price * between(0.05, 0.2))));
     act(id, (fx) => mk.offer(market, fx, id, due.id, price));
   }
 
@@ -185,9 +183,14 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
       while (to === from) to = pick(harare);
       const goods = pick(simGoods);
       const vehicle = pick(goods.vehicles);
-      const km = Math.round(mk.kmBetween(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
+      const km = Math.round(greatCircleKm(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
       const loaders = vehicle === "motorbike" || rnd() < 0.5 ? 0 : 2;
-      const fare = recommendedFare(vehicle, km, loaders);
+      const fare = quote(rateCards[vehicle], {
+        km,
+        longTrip: isLongTrip(km),
+        loaders,
+        minutes: 10,
+      }).recommended;
       act(id, (fx) =>
         mk.post(market, fx, id, {
           from: from.name,

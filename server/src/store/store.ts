@@ -1,11 +1,10 @@
 // The storage interface of the marketplace: records and the operations the rules need.
 
-export const vehicles = ["motorbike", "pickup", "van", "smallTruck", "furnitureTruck", "heavyTruck"] as const;
-export type Vehicle = (typeof vehicles)[number];
-export type Role = "customer" | "driver";
-export type DriverStatus = "pending" | "approved" | "rejected" | "suspended";
-/** open: drivers may offer; taken: a driver runs it; delivered: waiting for the rating; done/cancelled: over. */
-export type RequestStatus = "open" | "taken" | "delivered" | "done" | "cancelled";
+import type { ApplicationStatus, RequestStatus, Role, Vehicle } from "@haulmere/core";
+
+export { vehicleValues as vehicles } from "@haulmere/core";
+export type { RequestStatus, Role, Vehicle };
+export type DriverStatus = ApplicationStatus;
 
 export interface Account {
   id: string;

@@ -1,0 +1,313 @@
+// The live session: the link to the server, its connection attempts, the sign-up ticket and the position reports.
+import { defaultServerAddress } from "../config/app_config";
+import type { Vehicle } from "../models/vehicle";
+import { LiveLink } from "../net/live_link";
+import { type Session, SessionStore } from "../net/session_store";
+import {
+  type ClientMessage,
+  type Greeting,
+  helloMessage,
+  invalid,
+  type JsonObject,
+  loginMessage,
+  profileFrom,
+  refusalFrom,
+  registerMessage,
+  toastTextFrom,
+  tokenFrom,
+} from "../net/wire";
+import type { Services, TimerHandle } from "../platform/services";
+import { type AppState, initialState, type Role } from "./app_state";
+import { applyState, applyWelcome, gpsIntervalMs, gpsLimitMs, gpsWanted } from "./live_updates";
+import { AnswerSlot, answerLimitMs, cantReach, couldNotSignIn, newUser, signedOut } from "./session_flow";
+
+/** The part of the live link the session relies on; the real link satisfies it. */
+export interface Link {
+  readonly server: string;
+  hello: Greeting;
+  /** False when the message could not be sent (no open connection). */
+  send(message: ClientMessage): boolean;
+  close(): void;
+}
+
+/** What the session needs of its owner: the state, the toasts and whether it is still in use. */
+export interface SessionHost {
+  get(): AppState;
+  set(state: AppState): void;
+  toast(role: Role, message: string): void;
+  readonly disposed: boolean;
+}
+
+/** The outcome of a sign-in: accepted, a phone number without an account yet, or refused with a text to show. */
+export type SignInResult =
+  | { readonly kind: "signedIn" }
+  | { readonly kind: "newUser" }
+  | { readonly kind: "refused"; readonly message: string };
+
+type Answer = (message: JsonObject, slot: AnswerSlot) => void;
+
+/** On a resume link every refusal means the stored session is over. */
+const resumeAnswer: Answer = (message, slot) => {
+  if (message.type === "welcome") slot.fill(null);
+  else if (message.type === "error" && refusalFrom(message) !== invalid) slot.fill(signedOut);
+};
+
+export class LiveSession {
+  private current: Link | null = null;
+  /** Number of the latest connection attempt; older answers are ignored. */
+  private attemptNo = 0;
+  private signUpTicket: string | null = null;
+  private gpsTimer: TimerHandle | null = null;
+  /** Asked for the location permission during the current run of the timer: a driver who declined is not asked every four seconds. */
+  private gpsAsked = false;
+
+  constructor(
+    private readonly host: SessionHost,
+    private readonly services: Services,
+  ) {}
+
+  /** The link, while one is being set up or running. */
+  get link(): Link | null {
+    return this.current;
+  }
+
+  get attempt(): number {
+    return this.attemptNo;
+  }
+
+  /** The sign-up ticket the server handed out for a new user. */
+  get ticket(): string | null {
+    return this.signUpTicket;
+  }
+
+  /** True while the driver's position is reported. */
+  get reportingPosition(): boolean {
+    return this.gpsTimer !== null;
+  }
+
+  /** Sends one message over the link; false without an open link. */
+  send(message: ClientMessage): boolean {
+    return this.current?.send(message) ?? false;
+  }
+
+  /** Runs over a link opened elsewhere, as the live-update tests do with a scripted one. */
+  adopt(link: Link): void {
+    this.current?.close();
+    this.current = link;
+  }
+
+  /** Outdates the connection attempt, stops position reports and closes the link. */
+  clear(): void {
+    this.attemptNo += 1;
+    this.stopGps();
+    const link = this.current;
+    this.current = null;
+    link?.close();
+  }
+
+  signIn(code: string | null, phone: string, server: string): Promise<SignInResult> {
+    return this.join(loginMessage(phone, code), phone, server, null);
+  }
+
+  signUp(email: string, name: string, phone: string, server: string): Promise<SignInResult> {
+    return this.join(registerMessage(name, phone, email, this.signUpTicket), phone, server, name);
+  }
+
+  /** Signs in again with a stored token; true when the app is live. Failures are silent. */
+  async resume(token: string, server: string = defaultServerAddress): Promise<boolean> {
+    const before = this.host.get();
+    const { n, slot, link } = this.newLink(server, helloMessage(token), resumeAnswer);
+    const refused = await this.connect(link, n, slot, before);
+    if (refused !== null || !this.fresh(n)) return false;
+    this.goLive();
+    return true;
+  }
+
+  /** Ends the session on the server and here; the pickup and the last server and phone stay. */
+  async signOut(): Promise<void> {
+    this.signUpTicket = null;
+    const pickup = this.host.get().pickup;
+    // Without this the server would keep the stored token valid after the user signed out.
+    this.current?.send({ type: "logout" });
+    this.clear();
+    try {
+      await new SessionStore(this.services.store).clear();
+    } catch {
+      // The server has ended the session, so a token left behind no longer signs anyone in.
+    }
+    if (!this.host.disposed) this.host.set(initialState.copyWith({ pickup }));
+  }
+
+  /** Sends the become-a-driver application; the status arrives later with the profile. */
+  applyToDrive(car: string, plate: string, vehicle: Vehicle): void {
+    this.send({ type: "apply_driver", vehicle, car, plate });
+  }
+
+  /** The dispatch of every message of the current link. */
+  onMessage(message: JsonObject): void {
+    const link = this.current;
+    if (this.host.disposed || link === null) return;
+    switch (message.type) {
+      case "welcome": {
+        const w = applyWelcome(this.host.get(), message);
+        if (w === invalid) return;
+        this.host.set(w.state);
+        if (w.token === null) return;
+        link.hello = helloMessage(w.token);
+        const accountName = w.state.accountName;
+        const session = {
+          server: link.server,
+          token: w.token,
+          ...(accountName !== null ? { name: accountName } : {}),
+          ...(w.phone !== null ? { phone: w.phone } : {}),
+        };
+        new SessionStore(this.services.store).save(session).catch(() => {
+          // Not waited for; the next welcome or sign-in saves again.
+        });
+        return;
+      }
+      case "toast": {
+        const text = toastTextFrom(message);
+        if (text !== invalid && text !== "") this.host.toast(this.host.get().role, text);
+        return;
+      }
+      case "state": {
+        const state = this.host.get();
+        const next = applyState(state, message, this.services.clock.now());
+        if (next === invalid) return;
+        if (next !== state) this.host.set(next);
+        // After every snapshot, not only the driver's: a switch away from the driver side stops the reports.
+        this.syncGps();
+        return;
+      }
+    }
+  }
+
+  /** Starts or stops the position timer to fit the current state. */
+  syncGps(): void {
+    if (!gpsWanted(this.host.get())) {
+      this.stopGps();
+      return;
+    }
+    if (this.gpsTimer !== null) return;
+    this.gpsAsked = false;
+    this.gpsTimer = this.services.clock.setInterval(() => void this.sendGps(), gpsIntervalMs);
+  }
+
+  /** One position report; every failure is silent and the next tick tries again. */
+  async sendGps(): Promise<void> {
+    const location = this.services.location;
+    try {
+      if (!(await location.serviceEnabled())) return;
+      if (this.host.disposed) return;
+      let permission = await location.checkPermission();
+      if (permission === "denied" && !this.gpsAsked) {
+        this.gpsAsked = true;
+        permission = await location.requestPermission();
+      }
+      if (permission !== "granted") return;
+      const pos = await location.currentPosition({ highAccuracy: true, timeoutMs: gpsLimitMs });
+      if (this.host.disposed || this.current === null) return;
+      this.send({ type: "loc", lat: pos.lat, lng: pos.lng });
+    } catch {
+      // Time-out or platform error: the next tick tries again.
+    }
+  }
+
+  private stopGps(): void {
+    if (this.gpsTimer !== null) this.services.clock.clearInterval(this.gpsTimer);
+    this.gpsTimer = null;
+  }
+
+  private fresh(n: number): boolean {
+    return !this.host.disposed && this.attemptNo === n;
+  }
+
+  private goLive(): void {
+    this.host.set(this.host.get().copyWith({ live: true }));
+    this.syncGps();
+  }
+
+  /** On a sign-in or sign-up link: "welcome" accepts; "error" refuses, "new_user" keeping its ticket. */
+  private readonly signInAnswer: Answer = (message, slot) => {
+    if (message.type === "welcome") slot.fill(null);
+    else if (message.type === "error") {
+      const r = refusalFrom(message);
+      if (r === invalid) return;
+      if (r.code === newUser) {
+        this.signUpTicket = r.ticket;
+        slot.fill(newUser);
+      } else slot.fill(r.message ?? couldNotSignIn);
+    }
+  };
+
+  private newLink(server: string, greeting: Greeting, answer: Answer) {
+    this.attemptNo += 1;
+    const n = this.attemptNo;
+    const slot = new AnswerSlot();
+    // Only the latest attempt may answer the slot and reach the state.
+    const onMessage = (message: JsonObject) => {
+      if (this.attemptNo !== n) return;
+      // A "welcome" that cannot be read accepts nothing.
+      if (message.type === "welcome" && (tokenFrom(message) === invalid || profileFrom(message) === invalid))
+        return;
+      if (!slot.filled) answer(message, slot);
+      this.onMessage(message);
+    };
+    const link = new LiveLink(server, greeting, onMessage, () => {}, this.services);
+    return { n, slot, link };
+  }
+
+  private forget(link: Link): void {
+    link.close();
+    if (this.current === link) this.current = null;
+  }
+
+  /** Opens the link and waits for the answer; on failure the state before is put back. */
+  private async connect(
+    link: LiveLink,
+    n: number,
+    slot: AnswerSlot,
+    before: AppState,
+  ): Promise<string | null> {
+    this.current?.close();
+    this.current = link;
+    const opened = await link.open();
+    if (opened && this.fresh(n)) {
+      const result = await slot.wait(this.services.clock, answerLimitMs, cantReach(link.server));
+      if (result !== null) {
+        this.forget(link);
+        if (this.fresh(n)) this.host.set(before);
+      }
+      return result;
+    }
+    this.forget(link);
+    if (this.fresh(n)) this.host.set(before);
+    return cantReach(link.server);
+  }
+
+  /** The shared path of sign-in and sign-up. */
+  private async join(
+    greeting: Greeting,
+    phone: string,
+    server: string,
+    name: string | null,
+  ): Promise<SignInResult> {
+    const before = this.host.get();
+    const { n, slot, link } = this.newLink(server, greeting, this.signInAnswer);
+    const refused = await this.connect(link, n, slot, before);
+    if (refused === newUser) return { kind: "newUser" };
+    if (refused !== null) return { kind: "refused", message: refused };
+    // Accepted by an attempt that a newer one or a sign-out has since replaced: it no longer speaks for the app.
+    if (!this.fresh(n)) return { kind: "signedIn" };
+    this.goLive();
+    const token = link.hello.type === "hello" ? link.hello.token : null;
+    const state = this.host.get();
+    const accountName = name ?? state.accountName ?? state.profile?.name ?? "";
+    const session: Session = { server, phone };
+    if (accountName !== "") session.name = accountName;
+    if (token !== null) session.token = token;
+    await new SessionStore(this.services.store).save(session);
+    return { kind: "signedIn" };
+  }
+}

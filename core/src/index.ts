@@ -1,0 +1,6 @@
+// What app and server agree on: vocabulary, messages, pricing and distances.
+export * from "./distance";
+export * from "./pricing";
+export * from "./protocol";
+export * from "./rounding";
+export * from "./vocabulary";

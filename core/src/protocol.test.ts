@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import {
+  type DriverStateMessage,
+  encodeDriverState,
+  encodeMessage,
+  type JobWire,
+  loginMessage,
+  parseFrame,
+  rawJson,
+  registerMessage,
+} from "./protocol";
+
+const job: JobWire = {
+  id: "r1",
+  customer: { id: "u1", name: "Rudo", ratingCount: 0, trips: 0, plate: "", eta: 0 },
+  ageMs: 0,
+  from: "A",
+  to: "B",
+  km: 4,
+  price: 12,
+  recommended: 12,
+  goods: "Parcels",
+  vehicle: "pickup",
+  loaders: 0,
+  note: "",
+  status: "open",
+  fromLat: -17.8,
+  fromLng: 31,
+  toLat: -17.9,
+  toLng: 31.1,
+};
+
+describe("a driver's state with a pre-written feed", () => {
+  const message: DriverStateMessage = {
+    type: "state",
+    me: { id: "d1", name: "Tendai", ratingCount: 0, trips: 0, plate: "AB 1", role: "driver", phone: "" },
+    feed: [job, { ...job, id: "r2" }],
+    job: null,
+    myOffer: { jobId: "r1", price: 14 },
+    online: true,
+    earnedToday: 0,
+    tripsToday: 0,
+  };
+
+  it.each([
+    ["with a feed and an offer", message],
+    ["with an empty feed and no offer", { ...message, feed: [], myOffer: undefined }],
+  ])("%s reads as the whole message, keys in order", (_what, m) => {
+    const { feed, ...rest } = m;
+    const text = encodeDriverState(rest, feed.map(rawJson));
+    expect(text).toBe(JSON.stringify(m));
+  });
+});
+
+describe("messages to the server", () => {
+  it("leave out the optional keys that are not given", () => {
+    expect(encodeMessage(loginMessage("0771", null))).toBe('{"type":"login","phone":"0771"}');
+    expect(encodeMessage(registerMessage("Rudo", "0771", "", "t1"))).toBe(
+      '{"type":"register","name":"Rudo","phone":"0771","ticket":"t1"}',
+    );
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an array", "[1]"],
+    ["a string", '"x"'],
+  ])("a frame that is %s parses to null", (_what, text) => expect(parseFrame(text)).toBeNull());
+});

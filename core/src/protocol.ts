@@ -1,0 +1,298 @@
+// Every message between the app and the marketplace server, each described once for both sides.
+import type { ApplicationStatus, ErrorCode, RequestStatus, Role, Vehicle } from "./vocabulary";
+
+export type Json = null | boolean | number | string | readonly Json[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: Json;
+}
+
+export const isJsonObject = (v: unknown): v is JsonObject =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+// ---------------------------------------------------------------------------------------------------------
+// App to server. Keys are listed in the order they are written. Type aliases, so that every message is
+// also a plain string-keyed record.
+
+export type HelloMessage = {
+  type: "hello";
+  token: string;
+};
+export type LoginMessage = {
+  type: "login";
+  phone: string;
+  code?: string;
+};
+export type RegisterMessage = {
+  type: "register";
+  name: string;
+  phone: string;
+  email?: string;
+  ticket?: string;
+};
+export type OtpRequestMessage = {
+  type: "otp_request";
+  phone: string;
+};
+export type PostMessage = {
+  type: "post";
+  from: string;
+  to: string;
+  fromLat: number;
+  fromLng: number;
+  toLat: number;
+  toLng: number;
+  km: number;
+  price: number;
+  recommended: number;
+  goods: string;
+  vehicle: Vehicle;
+  loaders: number;
+  note: string;
+};
+export type RaiseMessage = {
+  type: "raise";
+  amount: number;
+};
+export type CancelMessage = {
+  type: "cancel";
+};
+export type AcceptMessage = {
+  type: "accept";
+  driverId: string;
+};
+export type DeclineMessage = {
+  type: "decline";
+  driverId: string;
+};
+export type RateMessage = {
+  type: "rate";
+  stars: number;
+};
+export type OnlineMessage = {
+  type: "online";
+  value: boolean;
+};
+export type OfferMessage = {
+  type: "offer";
+  jobId: string;
+  price: number;
+};
+export type WithdrawMessage = {
+  type: "withdraw";
+};
+export type AdvanceMessage = {
+  type: "advance";
+};
+export type ModeMessage = {
+  type: "mode";
+  mode: Role;
+};
+export type ApplyDriverMessage = {
+  type: "apply_driver";
+  vehicle: Vehicle;
+  car: string;
+  plate: string;
+};
+export type LocMessage = {
+  type: "loc";
+  lat: number;
+  lng: number;
+};
+/** Ends the session on the server, so that the stored token stops working. */
+export type LogoutMessage = {
+  type: "logout";
+};
+
+/** The first frame of every open of a live link. */
+export type Greeting = HelloMessage | LoginMessage | RegisterMessage;
+
+export type ClientMessage =
+  | Greeting
+  | OtpRequestMessage
+  | PostMessage
+  | RaiseMessage
+  | CancelMessage
+  | AcceptMessage
+  | DeclineMessage
+  | RateMessage
+  | OnlineMessage
+  | OfferMessage
+  | WithdrawMessage
+  | AdvanceMessage
+  | ModeMessage
+  | ApplyDriverMessage
+  | LocMessage
+  | LogoutMessage;
+
+export const helloMessage = (token: string): HelloMessage => ({ type: "hello", token });
+
+export function loginMessage(phone: string, code: string | null): LoginMessage {
+  const m: LoginMessage = { type: "login", phone };
+  if (code !== null) m.code = code;
+  return m;
+}
+
+export function registerMessage(
+  name: string,
+  phone: string,
+  email: string,
+  ticket: string | null,
+): RegisterMessage {
+  const m: RegisterMessage = { type: "register", name, phone };
+  if (email !== "") m.email = email;
+  if (ticket !== null) m.ticket = ticket;
+  return m;
+}
+
+/** The one place where outgoing messages become JSON text. */
+export function encodeMessage(message: ClientMessage): string {
+  return JSON.stringify(message);
+}
+
+/** Parses one text frame; null for text that is not JSON or not a JSON object. */
+export function parseFrame(text: string): JsonObject | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Server to app: the shapes as the server writes them. The app's decoders still treat every key but "type" as
+// possibly missing and supply defaults, so an older server keeps working.
+
+export interface PersonWire {
+  id: string;
+  name: string;
+  /** Only once rated. */
+  rating?: number;
+  ratingCount: number;
+  trips: number;
+  plate: string;
+  /** Minutes to the pickup, on a driver of an open request; 0 otherwise. */
+  eta: number;
+}
+export interface DriverWire extends PersonWire {
+  car: string;
+}
+export interface ProfileWire extends Omit<PersonWire, "eta"> {
+  role: Role;
+  /** Only once the user applied to drive. */
+  driver?: { status: ApplicationStatus };
+  /** "" for a simulated user. */
+  phone: string;
+}
+export interface OfferWire {
+  driver: DriverWire;
+  price: number;
+  ageMs: number;
+}
+export type RouteWire = (readonly number[])[];
+export interface JobWire {
+  id: string;
+  customer: PersonWire;
+  ageMs: number;
+  from: string;
+  to: string;
+  km: number;
+  price: number;
+  recommended: number;
+  goods: string;
+  vehicle: Vehicle;
+  loaders: number;
+  note: string;
+  /** "open" while drivers may offer, "taken" once a driver is accepted, anything else once ended. */
+  status: RequestStatus;
+  fromLat: number;
+  fromLng: number;
+  toLat: number;
+  toLng: number;
+  /** The accepted driver's last position, while taken. */
+  driverLat?: number;
+  driverLng?: number;
+  /** Road geometry, latitude first. */
+  route?: RouteWire;
+}
+/** The customer's request as the customer sees it. */
+export interface CustomerJobWire extends JobWire {
+  /** Trip stage 0 to 3; 3 once delivered. */
+  trip: number;
+  /** Offers waiting, while open. */
+  offers: OfferWire[];
+  /** The accepted driver, once taken. */
+  driver?: DriverWire;
+}
+/** The trip a driver runs. */
+export interface TripJobWire extends JobWire {
+  trip: number;
+}
+export interface WelcomeMessage {
+  type: "welcome";
+  token: string;
+  me: ProfileWire;
+}
+export interface ErrorMessage {
+  type: "error";
+  code: ErrorCode;
+  message: string;
+  /** With "new_user": the sign-up ticket. */
+  ticket?: string;
+  /** With "otp_wait": seconds until a new code may be asked for. */
+  resendIn?: number;
+}
+export interface CustomerStateMessage {
+  type: "state";
+  me: ProfileWire;
+  job: CustomerJobWire | null;
+}
+export interface DriverStateMessage {
+  type: "state";
+  me: ProfileWire;
+  feed: JobWire[];
+  job: TripJobWire | null;
+  /** Present while the driver's offer waits for an answer. */
+  myOffer?: { jobId: string; price: number };
+  online: boolean;
+  earnedToday: number;
+  tripsToday: number;
+}
+export type StateMessage = CustomerStateMessage | DriverStateMessage;
+export interface ToastMessage {
+  type: "toast";
+  message: string;
+}
+export interface OtpSentMessage {
+  type: "otp_sent";
+  resendIn: number;
+}
+export interface OtpOffMessage {
+  type: "otp_off";
+}
+export type ServerMessage =
+  WelcomeMessage | ErrorMessage | StateMessage | ToastMessage | OtpSentMessage | OtpOffMessage;
+
+/** The answer to a code request. */
+export type CodeAnswer = OtpSentMessage | OtpOffMessage | ErrorMessage;
+
+/** JSON text already written for a value of type T, to be spliced into a message unchanged. */
+export type RawJson<T> = string & { readonly __json: T };
+
+export const rawJson = <T>(value: T): RawJson<T> => JSON.stringify(value) as RawJson<T>;
+
+/** The one place where the server's messages become JSON text. */
+export function encodeServerMessage(message: ServerMessage): string {
+  return JSON.stringify(message);
+}
+
+/** A driver's "state" whose feed entries were written once for every driver that sees them. */
+export function encodeDriverState(
+  message: Omit<DriverStateMessage, "feed">,
+  feed: readonly RawJson<JobWire>[],
+): string {
+  const { type, me, ...rest } = message;
+  const tail = JSON.stringify(rest).slice(1);
+  return `{"type":${JSON.stringify(type)},"me":${JSON.stringify(me)},"feed":[${feed.join(",")}]${tail === "}" ? "}" : `,${tail}`}`;
+}
