@@ -1,8 +1,8 @@
 // Scripted customers and drivers of the marketplace history run: seeded choices, real WebSockets, and a log
 // of every message each of them received, for the checker to read afterwards.
+
+import { greatCircleKm, isLongTrip, quote, rateCards, roadFactor } from "@haulmere/core";
 import WebSocket from "ws";
-import { recommendedFare } from "../fares";
-import { kmBetween } from "../marketplace";
 import { simGoods } from "../sim/people";
 import { harare } from "../sim/places";
 
@@ -283,8 +283,13 @@ export class Customer extends Actor {
     const vehicle = customerVehicles[Math.floor(this.rnd() * customerVehicles.length)];
     const goods = simGoods.filter((g) => g.vehicles.includes(vehicle));
     const g = goods[Math.floor(this.rnd() * goods.length)];
-    const km = Math.round(kmBetween(from.lat, from.lng, to.lat, to.lng) * 1.3 * 10) / 10;
-    const recommended = recommendedFare(vehicle, km, 0);
+    const km = Math.round(greatCircleKm(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
+    const recommended = quote(rateCards[vehicle], {
+      km,
+      longTrip: isLongTrip(km),
+      loaders: 0,
+      minutes: 10,
+    }).recommended;
     const sent = this.send({
       type: "post",
       from: from.name,
