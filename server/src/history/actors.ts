@@ -39,9 +39,10 @@ export function random(seed: number): () => number {
 
 /** What the actors need from the run: where the server is now, a wait for it to be back, and the shared logs. */
 export interface Stage {
-  url(): string;
+  /** The node a user connects to; users are spread over the nodes by number. */
+  url(node: number): string;
   /** Resolves once a server is listening (at once when one is). */
-  up(): Promise<void>;
+  up(node: number): Promise<void>;
   stopping: boolean;
   /** New posts are allowed while this is true. */
   posting(): boolean;
@@ -116,7 +117,8 @@ export abstract class Actor {
     readonly token: string,
     seed: number,
     /** Each user on a loopback address of its own, as phones on different networks would be. */
-    readonly address?: string,
+    readonly address: string,
+    readonly node: number,
   ) {
     this.rnd = random(seed);
   }
@@ -132,7 +134,7 @@ export abstract class Actor {
 
   private async connect(): Promise<void> {
     while (!this.stage.stopping) {
-      await this.stage.up();
+      await this.stage.up(this.node);
       if (this.stage.stopping) return;
       try {
         const ws = await this.greet(true, (m) => this.onMessage(m));
@@ -151,7 +153,10 @@ export abstract class Actor {
 
   /** Opens a connection with the token; every message on it is logged. */
   protected async greet(primary: boolean, onMessage?: (m: Msg) => void): Promise<WebSocket> {
-    const ws = await open(this.stage.url(), this.address);
+    // A second device of the same user goes to the next node, so that its actions race across nodes.
+    const node = primary ? this.node : this.node + 1;
+    await this.stage.up(node);
+    const ws = await open(this.stage.url(node), this.address);
     ws.on("error", () => undefined);
     const link = ++this.links;
     ws.on("message", (data) => {
@@ -223,9 +228,10 @@ export class Customer extends Actor {
     token: string,
     seed: number,
     address: string,
+    node: number,
     private quota: number,
   ) {
-    super(stage, name, token, seed, address);
+    super(stage, name, token, seed, address, node);
   }
 
   /** True when the last state seen shows nothing left running. */
@@ -345,10 +351,11 @@ export class Driver extends Actor {
     token: string,
     seed: number,
     address: string,
+    node: number,
     readonly vehicle: string,
     private plate: string,
   ) {
-    super(stage, name, token, seed, address);
+    super(stage, name, token, seed, address, node);
   }
 
   protected onState(s: Msg): void {

@@ -29,6 +29,12 @@ export interface RunOptions {
   speed: number;
   /** Wall-clock bound on the whole run, set-up included; the run winds down when it is near. */
   limitMs: number;
+  /** Server nodes over one database; more than one needs `env` to name a shared database. */
+  nodes?: number;
+  /** Settings for every node, such as the shared database's address. */
+  env?: Record<string, string>;
+  /** Reads a table of the finished run; SQLite in the run's data folder unless given. */
+  readTable?: (table: string) => Promise<Record<string, unknown>[]>;
   log?: (line: string) => void;
 }
 
@@ -94,6 +100,18 @@ async function until(cond: () => boolean, deadline: number): Promise<boolean> {
   return true;
 }
 
+/** Reads whole tables of the SQLite file a finished run left behind. */
+function sqliteReader(dataDir: string): (table: string) => Promise<Record<string, unknown>[]> {
+  return async (table) => {
+    const db = new Database(path.join(dataDir, "haulmere.db"), { readonly: true });
+    try {
+      return db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  };
+}
+
 export async function runMarket(o: RunOptions): Promise<RunResult> {
   const log = o.log ?? (() => undefined);
   const started = Date.now();
@@ -108,11 +126,17 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
     HISTORY_SPEED: String(o.speed),
   };
   let life = 0;
-  const start = () => spawnServer(dataDir, { ...timeline, HISTORY_SIM_SEED: String(o.seed + life) });
+  const nodeCount = o.nodes ?? 1;
+  const start = (k: number) =>
+    spawnServer(dataDir, {
+      ...timeline,
+      ...o.env,
+      HISTORY_SIM_SEED: String(o.seed * 10 + k + life * nodeCount),
+    });
 
-  let child = await start();
-  let ready: Promise<void> = Promise.resolve();
-  let markReady: () => void = () => undefined;
+  const nodes: Child[] = [];
+  for (let k = 0; k < nodeCount; k++) nodes.push(await start(k));
+  const ready: Promise<void>[] = nodes.map(() => Promise.resolve());
   let actions = 0;
   let killing = false;
   let kills = 0;
@@ -136,22 +160,24 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
     });
   const restart = async () => {
     killing = true;
-    ready = new Promise<void>((r) => {
+    const k = Math.floor(rnd() * nodeCount);
+    let markReady: () => void = () => undefined;
+    ready[k] = new Promise<void>((r) => {
       markReady = r;
     });
-    await hardKill(child.process);
+    await hardKill(nodes[k].process);
     kills++;
     life++;
-    log(`  kill ${kills} after ${actions} actions; restarting on the same data`);
-    child = await start();
-    watch(child);
+    log(`  kill ${kills} (node ${k + 1}) after ${actions} actions; restarting on the same data`);
+    nodes[k] = await start(k);
+    watch(nodes[k]);
     killing = false;
     markReady();
   };
 
   const stage: Stage = {
-    url: () => child.url,
-    up: () => ready,
+    url: (k) => nodes[k % nodeCount].url,
+    up: (k) => ready[k % nodeCount],
     stopping: false,
     posting: () => posting,
     seen,
@@ -164,7 +190,7 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
       }
     },
   };
-  watch(child);
+  for (const n of nodes) watch(n);
 
   const actors: Actor[] = [];
   const customers: Customer[] = [];
@@ -172,22 +198,23 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
     for (let i = 0; i < o.drivers; i++) {
       const phone = `+26378${String(2_000_000 + i)}`;
       const address = `127.0.3.${2 + i}`;
-      const token = await signUpUser(child.url, phone, `Driver ${i + 1}`, address);
+      const token = await signUpUser(nodes[i % nodeCount].url, phone, `Driver ${i + 1}`, address);
       const vehicle = i % 2 === 0 ? "pickup" : "van";
       actors.push(
-        new Driver(stage, `driver ${i + 1}`, token, o.seed * 1000 + i, address, vehicle, `AH ${1000 + i}`),
+        new Driver(stage, `driver ${i + 1}`, token, o.seed * 1000 + i, address, i, vehicle, `AH ${1000 + i}`),
       );
     }
     for (let i = 0; i < o.customers; i++) {
       const phone = `+26377${String(2_000_000 + i)}`;
       const address = `127.0.4.${2 + i}`;
-      const token = await signUpUser(child.url, phone, `Customer ${i + 1}`, address);
+      const token = await signUpUser(nodes[i % nodeCount].url, phone, `Customer ${i + 1}`, address);
       const c = new Customer(
         stage,
         `customer ${i + 1}`,
         token,
         o.seed * 1000 + 500 + i,
         address,
+        i,
         o.postsEach,
       );
       customers.push(c);
@@ -206,14 +233,15 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
     stage.stopping = true;
     for (const a of actors) a.stop();
     killing = true;
-    await hardKill(child.process);
+    await Promise.all(nodes.map((n) => hardKill(n.process)));
   }
 
-  const db = new Database(path.join(dataDir, "haulmere.db"), { readonly: true });
+  const tables = new Map<string, Record<string, unknown>[]>();
+  const read = o.readTable ?? sqliteReader(dataDir);
+  for (const t of ["accounts", "requests", "offers", "earnings"]) tables.set(t, await read(t));
   let stats: Record<string, number | string>;
-  try {
-    const rows = (t: string) =>
-      db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all() as Record<string, unknown>[];
+  {
+    const rows = (t: string) => tables.get(t)!;
     const requests = rows("requests");
     const base = new Map(
       simDrivers.map((d) => [d.id, { ratingSum: d.stars[0], ratingCount: d.stars[1], trips: d.trips }]),
@@ -253,8 +281,6 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
       crashes,
       seconds: Math.round((Date.now() - started) / 100) / 10,
     };
-  } finally {
-    db.close();
   }
   if (violations.length === 0) fs.rmSync(dataDir, { recursive: true, force: true });
   else stats.dataDir = dataDir;
