@@ -32,7 +32,7 @@ export interface FuzzReport {
   connections: number;
   closes: Map<number, number>;
   throttled: number;
-  /** Accounts whose valid messages left a request or a driver application behind. */
+  /** Accounts whose valid messages left a request, a position or a driver application behind. */
   changedAccounts: number;
   controlRounds: number;
   memory: { before: number; after: number; rssBefore: number; rssAfter: number };
@@ -238,6 +238,23 @@ async function fuzzStranger(url: string, address: string, frames: Frame[], r: Fu
   await peer?.waitClosed(5000);
 }
 
+/**
+ * Every third fuzzed account is an approved driver, half of those online, so that the drivers' messages meet
+ * the rules past the role check too. The same set-up runs before the replay.
+ */
+async function setUpRole(p: Peer, dataDir: string, phone: string, i: number): Promise<void> {
+  if (i % 3 !== 0) return;
+  p.send({ type: "apply_driver", vehicle: "pickup", car: "Toyota Hilux", plate: `FZ ${1000 + i}` });
+  await p.next((m) => m.type === "state" && (m.me as Msg).driver !== undefined);
+  if (runAdmin(["approve-driver", phone], dataDir, () => undefined) !== 0) throw new Error("approval failed");
+  await p.next((m) => m.type === "state" && ((m.me as Msg).driver as Msg).status === "approved");
+  if (i % 6 !== 0) return;
+  p.send({ type: "mode", mode: "driver" });
+  await p.next((m) => m.type === "state" && (m.me as Msg).role === "driver");
+  p.send({ type: "online", value: true });
+  await p.next((m) => m.type === "state" && m.online === true);
+}
+
 /** A customer and a driver running whole deliveries while the fuzz goes on; neither may be cut off. */
 async function control(url: string, dataDir: string, until: () => boolean, r: FuzzReport): Promise<void> {
   const cust = await signUpWithCode(url, dataDir, "+263772000001", "Control Customer");
@@ -391,6 +408,7 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
         const phone = phoneOf(i);
         const address = addressOf(i);
         const s = await signUpWithCode(url, dataDir, phone, `Fuzz ${i}`, address);
+        await setUpRole(s.peer, dataDir, phone, i);
         s.peer.close();
         accounts[i] = {
           phone,
@@ -446,6 +464,7 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
   try {
     await pool(compared, 50, async (a) => {
       const s: { peer: Peer } = await signUpWithCode(replay.url, replayDir, a.phone, a.name, a.address);
+      await setUpRole(s.peer, replayDir, a.phone, accounts.indexOf(a));
       const pacer = new Pacer();
       let greetings = 0;
       for (const text of a.valid) {
@@ -475,7 +494,13 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
   let differ = 0;
   for (const p of phones) {
     const f = JSON.parse(fuzzed.get(p) ?? "{}") as { requests?: unknown[]; account?: Row };
-    if ((f.requests?.length ?? 0) > 0 || f.account?.driver_status != null) r.changedAccounts++;
+    const driver = accounts.findIndex((x) => x.phone === p) % 3 === 0;
+    if (
+      (f.requests?.length ?? 0) > 0 ||
+      f.account?.lat != null ||
+      (!driver && f.account?.driver_status != null)
+    )
+      r.changedAccounts++;
     if (fuzzed.get(p) === replayed.get(p)) continue;
     if (differ++ < 5)
       r.problems.push(
