@@ -36,7 +36,7 @@ function start(session: string | null, resumes: boolean | "hangs") {
 }
 
 const welcomeShown = () => !!screen.queryByRole("button", { name: "Continue with phone" });
-const shellShown = () => !!screen.queryByRole("heading", { name: "Customer home" });
+const shellShown = () => !!screen.queryByRole("button", { name: "Choose where to" });
 
 describe("start", () => {
   it.each([

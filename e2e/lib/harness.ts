@@ -67,7 +67,7 @@ class ServerProcess {
     private readonly output: () => string,
   ) {}
 
-  static start(dataDir: string, dist: string, port = 0): Promise<ServerProcess> {
+  static start(dataDir: string, dist: string, port = 0, modes: ServerModes = {}): Promise<ServerProcess> {
     const args = [
       "--import",
       "tsx",
@@ -77,11 +77,12 @@ class ServerProcess {
       "--data",
       dataDir,
       "--codes",
-      "outbox",
+      modes.codes ?? "outbox",
       "--demo",
-      "off",
+      modes.demo ?? "off",
       "--app-dist",
       dist,
+      ...(modes.simSpeed ? ["--sim-speed", String(modes.simSpeed)] : []),
     ];
     // Its own process group, so that everything it starts goes when it is stopped.
     const child = spawn(process.execPath, args, {
@@ -177,9 +178,21 @@ export function freshPhone(): string {
   return `077${n.slice(0, 1)} ${n.slice(1, 4)} ${n.slice(4)}`;
 }
 
+/** How the server runs; by default codes go to the outbox and no simulated users run. */
+export interface ServerModes {
+  codes?: "off" | "outbox";
+  demo?: "on" | "off";
+  /** Simulated drivers act this many times faster, so that journeys through a trip stay short. */
+  simSpeed?: number;
+}
+
+/** As `npm start` runs it: any phone signs in, simulated drivers and customers on. */
+export const npmStartModes: ServerModes = { codes: "off", demo: "on" };
+
 export interface HarnessOptions {
   /** Serve the app from this folder as it is (it must hold a build); by default a private copy of the build. */
   appDist?: string;
+  server?: ServerModes;
 }
 
 /** Where the build lands; `npm test` builds first. */
@@ -215,7 +228,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   try {
     await ensureBuild();
     if (ownDist) cpSync(appDist, ownDist, { recursive: true });
-    server = await ServerProcess.start(dataDir, served);
+    server = await ServerProcess.start(dataDir, served, 0, options.server);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   } catch (err) {
     await close();
@@ -272,7 +285,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const end = Date.now() + 20_000;
       for (;;) {
         try {
-          server = await ServerProcess.start(dataDir, served, Number(new URL(url).port));
+          server = await ServerProcess.start(dataDir, served, Number(new URL(url).port), options.server);
           return;
         } catch (err) {
           if (!String(err).includes("EADDRINUSE") || Date.now() > end) throw err;

@@ -26,6 +26,8 @@ describe("server settings", () => {
     [["--port", "abc"], {}, "port must be 0 to 65535"],
     [["--codes", "sms"], {}, "codes must be off, console, outbox or webhook"],
     [["--demo", "yes"], {}, "demo must be on or off"],
+    [["--sim-speed", "0.5"], {}, "sim-speed must be a number from 1 to 20"],
+    [[], { HAULMERE_SIM_SPEED: "fast" }, "sim-speed must be a number from 1 to 20"],
     [["--codes", "webhook"], {}, "codes=webhook needs webhook-url"],
     [["--tiles-upstream", "file:///etc"], {}, "tiles-upstream must be an http or https address"],
     [[], { HAULMERE_ORIGINS: "not a url" }, "origins must be an http or https address"],

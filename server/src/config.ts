@@ -10,6 +10,8 @@ export interface Config {
   codes: CodeDelivery;
   webhookUrl: string | null;
   demo: boolean;
+  /** How many times faster than real time the simulated users act (demo mode); 1 normally. */
+  simSpeed: number;
   /** Page origins allowed besides the server's own. */
   origins: string[];
   geoUpstream: string | null;
@@ -26,6 +28,7 @@ const names: Record<string, keyof Config> = {
   codes: "codes",
   "webhook-url": "webhookUrl",
   demo: "demo",
+  "sim-speed": "simSpeed",
   origins: "origins",
   "geo-upstream": "geoUpstream",
   "route-upstream": "routeUpstream",
@@ -70,6 +73,9 @@ export function loadConfig(
     throw new ConfigError("codes must be off, console, outbox or webhook");
   const demoText = raw.get("demo") ?? "off";
   if (demoText !== "on" && demoText !== "off") throw new ConfigError("demo must be on or off");
+  const simSpeed = Number(raw.get("sim-speed") ?? "1");
+  if (!Number.isFinite(simSpeed) || simSpeed < 1 || simSpeed > 20)
+    throw new ConfigError("sim-speed must be a number from 1 to 20");
   const webhookUrl = url(raw.get("webhook-url"), "webhook-url");
   if (codes === "webhook" && !webhookUrl) throw new ConfigError("codes=webhook needs webhook-url");
   const origins = (raw.get("origins") ?? "")
@@ -85,6 +91,7 @@ export function loadConfig(
     codes,
     webhookUrl,
     demo: demoText === "on",
+    simSpeed,
     origins,
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
@@ -117,7 +124,7 @@ export function describeConfig(c: Config): string {
     `address   http://${c.host}:${c.port}`,
     `data      ${c.dataDir}`,
     `codes     ${c.codes}${codeNote[c.codes](c)}`,
-    `demo      ${c.demo ? "on" : "off"}`,
+    `demo      ${c.demo ? "on" : "off"}${c.simSpeed !== 1 ? ` (simulated users ${c.simSpeed}× faster)` : ""}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,

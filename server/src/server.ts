@@ -142,7 +142,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     tickHandle = clock.setTimeout(tick, 1000);
   };
   tick();
-  if (config.demo) sim = startSimulation({ market, hub, seed: options.seed });
+  if (config.demo) sim = startSimulation({ market, hub, seed: options.seed, speed: config.simSpeed });
   else retireSimulation({ market, hub });
 
   const close = async () => {

@@ -44,13 +44,17 @@ const openMenu = () => press("Menu");
 
 describe("shell", () => {
   it.each([
-    [{}, "Customer home"],
-    [{ role: "driver" }, "Driver feed"],
-    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "Driver trip"],
-    [{ role: "driver", driver: new DriverState({ screen: "detail", online: false }) }, "Driver feed"],
-  ] as const)("state %j shows %s", async (patch, name) => {
+    [{}, "button", "Choose where to"],
+    [{ role: "driver" }, "heading", "Driver feed"],
+    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "heading", "Driver trip"],
+    [
+      { role: "driver", driver: new DriverState({ screen: "detail", online: false }) },
+      "heading",
+      "Driver feed",
+    ],
+  ] as const)("state %j shows the %s %s", async (patch, role, name) => {
     await mount((s) => s.copyWith(patch));
-    expect(screen.getByRole("heading", { name })).toBeTruthy();
+    expect(screen.getByRole(role, { name })).toBeTruthy();
   });
 
   it("keys the switcher by role, both screens and the online flag", async () => {

@@ -1,7 +1,8 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
-import { currentLocation, withPickup } from "../geo/places";
+import { currentLocation, searchPlaces, withPickup } from "../geo/places";
+import { drivingRoute } from "../geo/road";
 import type { GoodsCategory } from "../models/goods";
-import { type Place, Toast } from "../models/marketplace";
+import { type LatLng, type Place, Toast } from "../models/marketplace";
 import type { Vehicle } from "../models/vehicle";
 import { RecentPlaces, SessionStore } from "../net/session_store";
 import type { ClientMessage } from "../net/wire";
@@ -160,6 +161,16 @@ export class AppController {
   /** Sends one message over the live link; false without an open link. */
   send(message: ClientMessage): boolean {
     return this.session.send(message);
+  }
+
+  /** Places matching a typed query, from the geocoder. */
+  searchPlaces(query: string): Promise<Place[]> {
+    return searchPlaces(this.services, query);
+  }
+
+  /** The road between two points from the routing service, or none. */
+  drivingRoute(from: LatLng, to: LatLng): Promise<LatLng[] | null> {
+    return drivingRoute(this.services, from, to);
   }
 
   get sessions(): SessionStore {

@@ -58,7 +58,8 @@ export function safeRelativePath(rawPath: string): string {
   return segments.join("/");
 }
 
-function acceptedEncodings(header: string | undefined): Set<string> {
+/** The content codings a request accepts (those not refused with q=0). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
   const out = new Set<string>();
   for (const part of (header ?? "").split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");

@@ -8,8 +8,6 @@ const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
 describe("tiles", () => {
   it.each([
-    ["/tiles/0/0/0.png", 404],
-    ["/tiles/19/524287/524287.png", 404],
     ["/tiles/20/0/0.png", 400],
     ["/tiles/3/8/0.png", 400],
     ["/tiles/3/0/8.png", 400],
@@ -17,7 +15,7 @@ describe("tiles", () => {
     ["/tiles/3/1/1.jpg", 400],
     ["/tiles/3/1/1", 400],
     ["/tiles/../../etc/passwd", 400],
-  ])("without a tile server %s answers %i", async (p, status) => {
+  ])("refuses %s with %i", async (p, status) => {
     const server = await startHttp(testConfig({}));
     try {
       const r = await raw(server, p);

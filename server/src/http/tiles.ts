@@ -1,8 +1,11 @@
-// /tiles/{z}/{x}/{y}.png passed through from the configured tile server, with a bounded disk cache.
+// /tiles/{z}/{x}/{y}.png passed through from the configured tile server, with a bounded disk cache; without
+// one, the offline basemap drawn from the gazetteer.
 import { promises as fs } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { Basemap, basemapCacheControl, basemapContentType } from "./basemap";
 import { HttpError, sendBody, sendError } from "./respond";
+import { acceptedEncodings } from "./static_files";
 import { Coalescer, fetchUpstream, UpstreamError } from "./upstream";
 
 export interface TileOptions {
@@ -50,6 +53,7 @@ export class TileService {
   /** Cached files by key in the order they were fetched, with their sizes. */
   private index: Promise<Map<string, number>> | null = null;
   private cachedBytes = 0;
+  private readonly basemap = new Basemap();
 
   constructor(private readonly options: TileOptions) {}
 
@@ -66,10 +70,31 @@ export class TileService {
   private async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     const { z, x, y } = parseTilePath(pathname);
     const upstream = this.options.tilesUpstream;
-    if (!upstream) throw new HttpError(404, "no tile server is configured");
+    if (!upstream) return this.serveBasemap(req, res, z, x, y);
     const key = `${z}/${x}/${y}`;
     const tile = await this.inFlight.run(key, () => this.load(upstream, key, z, x, y));
     sendBody(req, res, 200, tile.contentType, tile.body, `public, max-age=${tileMaxAgeSeconds}`);
+  }
+
+  private serveBasemap(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    z: number,
+    x: number,
+    y: number,
+  ): void {
+    const tile = this.basemap.tile(z, x, y);
+    const gzip = acceptedEncodings(req.headers["accept-encoding"]).has("gzip");
+    const etag = gzip ? tile.gzipEtag : tile.etag;
+    res.setHeader("ETag", etag);
+    res.setHeader("Vary", "Accept-Encoding");
+    if (req.headers["if-none-match"]?.split(",").some((t) => t.trim() === etag)) {
+      res.writeHead(304, { "Cache-Control": basemapCacheControl });
+      res.end();
+      return;
+    }
+    if (gzip) res.setHeader("Content-Encoding", "gzip");
+    sendBody(req, res, 200, basemapContentType, gzip ? tile.gzip : tile.body, basemapCacheControl);
   }
 
   private async load(upstream: string, key: string, z: number, x: number, y: number): Promise<Tile> {

@@ -70,6 +70,35 @@ describe("simulated users", () => {
     await until(clock, c, (m) => m.job === null);
   });
 
+  it("run a delivery several times faster at a higher sim speed", async () => {
+    /** Market seconds from posting to delivery for the same request and seed. */
+    const delivery = async (speed: string, phone: string) => {
+      const clock = new ManualClock();
+      const { server, wsUrl } = await startTestServer(
+        { HAULMERE_DEMO: "on", HAULMERE_SIM_SPEED: speed },
+        { clock, seed: 11 },
+      );
+      running = server;
+      const { c } = await signUp(wsUrl, phone, "Rumbi D.");
+      const start = clock.now();
+      c.send(postMessage({ vehicle: "van", price: 20, goods: "Household move" }));
+      const offered = await until(
+        clock,
+        c,
+        (m) => (((m.job as Msg | null)?.offers as Msg[])?.length ?? 0) > 0,
+        20,
+      );
+      c.send({ type: "accept", driverId: (((offered.job as Msg).offers as Msg[])[0].driver as Msg).id });
+      await until(clock, c, (m) => (m.job as Msg).status === "delivered");
+      await server.close();
+      running = null;
+      return (clock.now() - start) / 1000;
+    };
+    const normal = await delivery("1", "0771 600 011");
+    const fast = await delivery("5", "0771 600 012");
+    expect(fast).toBeLessThanOrEqual(normal / 3);
+  });
+
   it("offer again on a request whose fare was raised past their offers", async () => {
     const clock = new ManualClock();
     const { server, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });

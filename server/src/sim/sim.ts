@@ -42,8 +42,16 @@ interface CustomerMind {
   deliveredAt: number | null;
 }
 
-export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: number }): Simulation {
+export function startSimulation(deps: {
+  market: mk.Market;
+  hub: Hub;
+  seed?: number;
+  /** Simulated drivers think, drive and hold each stage this many times faster (tests and demos). */
+  speed?: number;
+}): Simulation {
   const { market, hub } = deps;
+  const speed = deps.speed ?? 1;
+  const tickMs = simTick / speed;
   const { store, clock } = market;
   const rnd = random(deps.seed ?? 7);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -139,7 +147,8 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
           : trip.stage === 3
             ? moveToward(id, trip.toLat, trip.toLng)
             : true;
-      if ((arrived && held >= 5_000) || held >= 30_000) act(id, (fx) => mk.advance(market, fx, id));
+      if ((arrived && held >= 5_000 / speed) || held >= 30_000 / speed)
+        act(id, (fx) => mk.advance(market, fx, id));
       return;
     }
     mind.tripId = null;
@@ -158,7 +167,10 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
       .filter((r) => r.customerId !== id && !store.declined(r.id, id));
     for (const r of open) {
       if (!mind.plans.has(planKey(r)))
-        mind.plans.set(planKey(r), rnd() < 0.75 ? now + between(2_000, 6_000) : Number.POSITIVE_INFINITY);
+        mind.plans.set(
+          planKey(r),
+          rnd() < 0.75 ? now + between(2_000, 6_000) / speed : Number.POSITIVE_INFINITY,
+        );
     }
     const due = open.find((r) => (mind.plans.get(planKey(r)) ?? Number.POSITIVE_INFINITY) <= now);
     if (!due) return;
@@ -240,9 +252,9 @@ export function startSimulation(deps: { market: mk.Market; hub: Hub; seed?: numb
     } catch (e) {
       console.error("simulation step failed", e);
     }
-    handle = clock.setTimeout(tick, simTick);
+    handle = clock.setTimeout(tick, tickMs);
   };
-  handle = clock.setTimeout(tick, simTick);
+  handle = clock.setTimeout(tick, tickMs);
 
   return {
     stop() {

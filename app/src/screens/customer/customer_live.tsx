@@ -1,14 +1,237 @@
-// The customer's searching, trip and rating screens; until they are built, pages naming them.
-import { PlannedScreen } from "../planned_screen";
+// The customer's screens once a request is posted: searching with the offer cards, the trip, and the rating.
+import "./customer.css";
+import { useState } from "preact/hooks";
+import { money } from "../../config/app_config";
+import type { DriverOffer } from "../../models/marketplace";
+import { hm } from "../../theme/tokens";
+import { Icons } from "../../widgets/icons";
+import {
+  Avatar,
+  BottomPanel,
+  Btn,
+  BtnKind,
+  FloatingCard,
+  Grab,
+  Pill,
+  RouteRows,
+  Searching,
+  Stars,
+  Steps,
+  Svg,
+  showComingSoon,
+  Tap,
+} from "../../widgets/ui";
+import { MenuFab } from "../menu";
+import { useApp, useController } from "../use_app";
+import { useScreenBox } from "./customer_home";
+import { JobMapSlot } from "./customer_map";
+import {
+  offerKey,
+  offerLifeMs,
+  offerLifeStart,
+  priceDifference,
+  searchSubtitle,
+  searchTitle,
+  starLabel,
+  tripNote,
+  tripPanelTop,
+  tripStage,
+} from "./customer_rules";
+
+const raises = [1, 2, 5] as const;
+
+/** One driver's offer: slides in, and its bar runs out 40 s after the offer was made. */
+export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number }) {
+  const controller = useController();
+  // Fixed when the card is created: one CSS animation, started part-way by the offer's age.
+  const [start] = useState(() => offerLifeStart(offer.sentAt, Date.now()));
+  const driver = offer.driver;
+  const more = priceDifference(offer.price, fare);
+  return (
+    <article class="hm-offer" aria-label={`${driver.name}, ${money(offer.price)}`}>
+      {start < 1 && (
+        <span
+          class="hm-offer__life"
+          aria-hidden="true"
+          style={{
+            animationDuration: `${offerLifeMs}ms`,
+            animationDelay: `${-Math.round(start * offerLifeMs)}ms`,
+          }}
+        />
+      )}
+      <div class="hm-offer__top">
+        <Avatar person={driver} size={44} />
+        <div class="hm-offer__who">
+          <div class="hm-offer__name-line">
+            <span class="hm-bold hm-offer__name">{driver.name}</span>
+            <Stars person={driver} />
+          </div>
+          <span class="hm-sub hm-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
+        </div>
+        <div class="hm-offer__price">
+          <span class="hm-offer__amount">{money(offer.price)}</span>
+          {more !== null ? <span class="hm-offer__more">{more}</span> : <span class="hm-sub">your fare</span>}
+        </div>
+      </div>
+      <div class="hm-offer__actions">
+        <Btn label="Decline" kind={BtnKind.grey} compact onTap={() => controller.declineOffer(driver.id)} />
+        <Btn label="Accept" kind={BtnKind.lime} compact onTap={() => controller.acceptOffer(driver.id)} />
+      </div>
+    </article>
+  );
+}
 
 export function CustomerSearch() {
-  return <PlannedScreen name="Customer search" />;
+  const controller = useController();
+  const state = useApp((s) => s);
+  const job = state.job;
+  const offers = state.customer.offers;
+  // Until the server's first snapshot of the posted request, the booking stands in for it.
+  const c = state.customer;
+  const from = job?.from ?? state.pickup.name;
+  const to = job?.to ?? c.destination?.name ?? "";
+  const price = job?.price ?? c.fare;
+  return (
+    <div class="hm-customer hm-search">
+      <JobMapSlot job={job} />
+      <div class="hm-float-menu">
+        <MenuFab />
+      </div>
+      <ul class="hm-offers" aria-label="Offers">
+        {offers.map((o) => (
+          <li key={offerKey(o.driver.id, o.sentAt)}>
+            <OfferCard offer={o} fare={price} />
+          </li>
+        ))}
+      </ul>
+      <div class="hm-search__panel">
+        <BottomPanel
+          label="Your request"
+          footer={<Btn label="Cancel request" kind={BtnKind.text} onTap={() => controller.cancelRequest()} />}
+        >
+          <Searching label={searchTitle(offers.length)} />
+          <div aria-live="polite">
+            <h2 class="hm-h">{searchTitle(offers.length)}</h2>
+            <p class="hm-sub">{searchSubtitle(offers.length)}</p>
+          </div>
+          <RouteRows from={from} to={to} />
+          <div class="hm-fare-box">
+            <div class="hm-fare-box__yours">
+              <span class="hm-sub">Your fare</span>
+              <span class="hm-fare-box__amount">{money(price)}</span>
+            </div>
+            <div class="hm-fare-box__raises">
+              {raises.map((a) => (
+                <Pill key={a} label={`+$${a}`} color={hm.line} onTap={() => controller.raiseFare(a)} />
+              ))}
+            </div>
+          </div>
+        </BottomPanel>
+      </div>
+    </div>
+  );
+}
+
+function act(icon: string, label: string) {
+  return (
+    <Tap key={label} onTap={() => showComingSoon(label)} color={hm.fill} radius={14} class="hm-act">
+      <Svg markup={icon} size={20} color={hm.ink} />
+      <span class="hm-act__label">{label}</span>
+    </Tap>
+  );
 }
 
 export function CustomerTrip() {
-  return <PlannedScreen name="Customer trip" />;
+  const state = useApp((s) => s);
+  const box = useScreenBox();
+  const offer = state.customer.accepted;
+  const stage = tripStage(state.status);
+  const top = tripPanelTop(box.height, box.top);
+  return (
+    <div class="hm-customer hm-trip" style={{ "--hm-panel-top": `${top}px` }}>
+      <JobMapSlot job={state.job} status={state.status} />
+      <div class="hm-trip__card">
+        <FloatingCard>
+          <div class="hm-trip__head">
+            <div class="hm-trip__stage" aria-live="polite">
+              <h2 class="hm-trip__title">{stage.title}</h2>
+              <p class="hm-sub">{stage.subtitle}</p>
+            </div>
+            <MenuFab compact />
+          </div>
+          <Steps stage={state.status} label="Trip progress" />
+        </FloatingCard>
+      </div>
+      <div class="hm-trip__panel">
+        <BottomPanel label="Your driver">
+          {offer ? (
+            <>
+              <div class="hm-driver">
+                <Avatar person={offer.driver} size={52} />
+                <div class="hm-driver__who">
+                  <div class="hm-driver__line">
+                    <span class="hm-bold">{offer.driver.name}</span>
+                    <Stars person={offer.driver} />
+                  </div>
+                  <span class="hm-sub">{offer.car}</span>
+                </div>
+                <span class="hm-plate">{offer.driver.plate}</span>
+              </div>
+              <div class="hm-pay">
+                <span class="hm-sub">Cash · agreed fare</span>
+                <span class="hm-pay__amount">{money(offer.price)}</span>
+              </div>
+            </>
+          ) : null}
+          <div class="hm-acts">
+            {act(Icons.phone, "Call")}
+            {act(Icons.chat, "Chat")}
+            {act(Icons.shieldTick, "Safety")}
+          </div>
+          {offer && <p class="hm-sub hm-trip__note">{tripNote(offer.driver.id)}</p>}
+        </BottomPanel>
+      </div>
+    </div>
+  );
 }
 
 export function CustomerRate() {
-  return <PlannedScreen name="Customer rating" />;
+  const controller = useController();
+  const state = useApp((s) => s);
+  const offer = state.customer.accepted;
+  const rating = state.customer.rating;
+  const job = state.job;
+  return (
+    <div class="hm-customer hm-rate">
+      <JobMapSlot job={job} status={4} />
+      <div class="hm-rate__scrim" />
+      <section class="hm-rate__card" aria-label="Rate your delivery">
+        <Grab />
+        {offer && <Avatar person={offer.driver} size={64} />}
+        <h2 class="hm-h">
+          {offer ? `How was your delivery with ${offer.driver.firstName}?` : "How was your delivery?"}
+        </h2>
+        {offer && <p class="hm-sub">{`${money(offer.price)} paid in cash \u00b7 ${job?.to ?? ""}`}</p>}
+        {/* biome-ignore lint/a11y/useSemanticElements: the stars are buttons, not form inputs */}
+        <div class="hm-rate__stars" role="group" aria-label="Rating">
+          {[1, 2, 3, 4, 5].map((n) => (
+            <Tap
+              key={n}
+              onTap={() => controller.rate(n)}
+              label={starLabel(n)}
+              aria-pressed={n === rating}
+              class="hm-rate__star"
+            >
+              <Svg markup={Icons.star} size={36} color={n <= rating ? hm.limeInk : hm.line} />
+            </Tap>
+          ))}
+        </div>
+        <Btn
+          label="Done"
+          kind={BtnKind.lime}
+          onTap={rating !== 0 ? () => controller.finishRating() : undefined}
+        />
+      </section>
+    </div>
+  );
 }

@@ -40,14 +40,17 @@ export function Stars({ person }: { person: Person }) {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
+    // A transform changes no layout, so measuring needs no reset; measuring in the observer's callback,
+    // after layout, keeps a list of many rating lines from forcing one layout each.
     const fit = () => {
-      i.style.transform = "";
       const room = o.clientWidth;
       const need = i.scrollWidth;
-      if (room > 0 && need > room) i.style.transform = `scale(${room / need})`;
+      i.style.transform = room > 0 && need > room ? `scale(${room / need})` : "";
     };
-    fit();
-    if (typeof ResizeObserver !== "function") return;
+    if (typeof ResizeObserver !== "function") {
+      fit();
+      return;
+    }
     // The line also grows when the web font arrives after the first drawing.
     const watch = new ResizeObserver(fit);
     watch.observe(o);

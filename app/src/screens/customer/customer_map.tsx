@@ -1,0 +1,37 @@
+// The city map behind the customer screens, fed from the booking or the job.
+import { useEffect, useState } from "preact/hooks";
+import type { Job, Place } from "../../models/marketplace";
+import { CityMap, MapCamera } from "../../widgets/city_map";
+
+export { MapCamera };
+
+/** The home screen's camera: made with the screen, released with it. */
+export function useMapCamera(): MapCamera {
+  const [camera] = useState(() => new MapCamera());
+  useEffect(() => () => camera.dispose(), [camera]);
+  return camera;
+}
+
+export function MapSlot({
+  pickup,
+  destination,
+  camera,
+}: {
+  pickup: Place;
+  destination: Place | null;
+  camera: MapCamera;
+}) {
+  return (
+    <div class="hm-map-slot">
+      <CityMap
+        pickup={[pickup.lat, pickup.lng]}
+        destination={destination ? [destination.lat, destination.lng] : null}
+        controller={camera}
+      />
+    </div>
+  );
+}
+
+export function JobMapSlot({ job, status }: { job: Job | null; status?: number }) {
+  return <div class="hm-map-slot">{CityMap.job(job, status)}</div>;
+}

@@ -1,0 +1,140 @@
+/**
+ * The city map behind the customer and driver screens: raster tiles, the pickup, destination and car
+ * dots, the road between pickup and destination, and a camera that frames them.
+ *
+ * <CityMap pickup={[lat, lng]} destination={[lat, lng]} car={[lat, lng]} route={points} controller={camera} />
+ *   Every prop is optional. `route` is the marketplace's road (used with 2 points or more); without it the map
+ *   asks the routing service for the road between pickup and destination itself. `controller` is a
+ *   `MapCamera` the screen keeps to move the camera (`camera.moveTo(point, zoom)`); without one the map
+ *   keeps its own. New props move the dots and the line in place; the camera refits when the pickup or
+ *   destination changes, a route appears or its end moves.
+ * {CityMap.job(job, stage)}: the map of a job; the car comes from the job's driver position, else from the
+ *   trip stage when one is given.
+ *
+ * The map fills its nearest positioned ancestor (position: absolute; inset: 0) and must sit inside
+ * AppProvider. Leaflet and its CSS load when the first map is shown. The container carries
+ * data-ready="true" once the map has its first view. Gestures: drag and fling, pinch, double tap, double tap
+ * and slide, wheel. A tile that fails shows the background colour and is asked for again back online.
+ */
+import "./city_map.css";
+import { h } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { tileUrl } from "../config/app_config";
+import type { Job, LatLng } from "../models/marketplace";
+import { useController } from "../screens/use_app";
+import type { DrawnMap } from "./city_map_leaflet";
+import { CityMapModel, cityCentre, jobInputs, type MapInputs } from "./city_map_rules";
+
+export { between, carOnRoute, cityCentre, point } from "./city_map_rules";
+
+/** Moves the map's camera on behalf of a screen; does nothing while no map is ready. */
+export class MapCamera {
+  private map: DrawnMap | null = null;
+
+  moveTo(at: LatLng, zoom: number): void {
+    this.map?.moveTo(at, zoom);
+  }
+
+  /** @internal The map view binds its drawn map once it is ready. */
+  bind(map: DrawnMap): void {
+    this.map = map;
+  }
+
+  /** @internal A map that goes lets go of the camera, unless a newer map has taken it. */
+  unbind(map: DrawnMap | null): void {
+    if (this.map === map) this.map = null;
+  }
+
+  dispose(): void {
+    this.map = null;
+  }
+}
+
+export interface CityMapProps {
+  pickup?: LatLng | null;
+  destination?: LatLng | null;
+  car?: LatLng | null;
+  route?: readonly LatLng[];
+  controller?: MapCamera | null;
+}
+
+const noRoute: readonly LatLng[] = [];
+
+let leaflet: Promise<typeof import("./city_map_leaflet")> | null = null;
+/** Loads the drawing half once; a failed load (offline) is tried again by the next map. */
+function loadLeaflet(): Promise<typeof import("./city_map_leaflet")> {
+  leaflet ??= import("./city_map_leaflet").catch((err: unknown) => {
+    leaflet = null;
+    throw err;
+  });
+  return leaflet;
+}
+
+function CityMapView(props: CityMapProps) {
+  const app = useController();
+  const box = useRef<HTMLDivElement>(null);
+  const inputs: MapInputs = {
+    pickup: props.pickup ?? null,
+    destination: props.destination ?? null,
+    car: props.car ?? null,
+    route: props.route ?? noRoute,
+  };
+  const [model] = useState(() => new CityMapModel(inputs, (from, to) => app.drivingRoute(from, to)));
+  const [ready, setReady] = useState(false);
+  const supplied = props.controller ?? null;
+  const [own] = useState(() => (supplied ? null : new MapCamera()));
+  const camera = supplied ?? own!;
+
+  useEffect(() => {
+    model.start();
+    let drawn: DrawnMap | null = null;
+    let gone = false;
+    let watch: ResizeObserver | null = null;
+    loadLeaflet().then(
+      (mod) => {
+        const el = box.current;
+        if (gone || !el) return;
+        drawn = mod.drawMap(el, model.current.pickup ?? cityCentre, tileUrl);
+        model.attach(drawn);
+        const map = drawn;
+        map.whenReady(() => {
+          if (gone) return;
+          camera.bind(map);
+          model.markReady();
+          setReady(true);
+        });
+        if (typeof ResizeObserver !== "undefined") {
+          // A map first laid out with no room (a page still entering) is framed again once it has some.
+          watch = new ResizeObserver(() => {
+            if (map.resized()) model.fit();
+          });
+          watch.observe(el);
+        }
+      },
+      // Without the map code (offline before it was cached) the background colour stays.
+      () => {},
+    );
+    return () => {
+      gone = true;
+      model.dispose();
+      watch?.disconnect();
+      camera.unbind(drawn);
+      own?.dispose();
+      drawn?.remove();
+    };
+  }, []);
+
+  // Before the browser paints, so a moved car shows in the same frame as the change.
+  useLayoutEffect(() => {
+    model.update(inputs);
+  });
+
+  return <div ref={box} class="hm-map" data-ready={ready ? "true" : "false"} />;
+}
+
+export const CityMap = Object.assign(CityMapView, {
+  /** The map of a job: its ends, its route, and the car from the driver's position or the trip stage. */
+  job(job: Job | null | undefined, status?: number | null) {
+    return h(CityMapView, jobInputs(job, status));
+  },
+});

@@ -1,0 +1,241 @@
+// The drawn city map on Leaflet; loaded on demand with its CSS when the first map is shown.
+import type * as L from "leaflet";
+import {
+  control,
+  divIcon,
+  map as leafletMap,
+  marker,
+  point,
+  polyline,
+  tileLayer,
+} from "leaflet/dist/leaflet-src.esm.js";
+import "./city_map_leaflet.css";
+import type { LatLng } from "../models/marketplace";
+import { fitMove, type MapInputs, type MapSurface, maxZoom, minZoom, startZoom } from "./city_map_rules";
+
+/** A tile that fails to load shows this instead of a broken image, so the background shows through. */
+export const blankTile = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+
+const lineColour = "#20D068";
+
+export interface DrawnMap extends MapSurface {
+  moveTo(at: LatLng, zoom: number): void;
+  /** Runs `fn` once the map has its first view. */
+  whenReady(fn: () => void): void;
+  /** The container changed size; true when it has room now but had none before. */
+  resized(): boolean;
+  remove(): void;
+}
+
+type DotKind = "pickup" | "destination" | "car";
+
+const dotSize: Record<DotKind, number> = { pickup: 22, destination: 22, car: 18 };
+
+function dotIcon(kind: DotKind): L.DivIcon {
+  const s = dotSize[kind];
+  return divIcon({
+    className: `hm-dot hm-dot-${kind}`,
+    html: "",
+    iconSize: [s, s],
+    iconAnchor: [s / 2, s / 2],
+  });
+}
+
+const same = (a: L.LatLng, b: LatLng): boolean => a.lat === b[0] && a.lng === b[1];
+
+export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string): DrawnMap {
+  const map = leafletMap(container, {
+    center: start as [number, number],
+    zoom: startZoom,
+    minZoom,
+    maxZoom,
+    zoomControl: false,
+    attributionControl: false,
+    // Not a tab stop: the map is the backdrop of the screens' own controls.
+    keyboard: false,
+    boxZoom: false,
+    fadeAnimation: true,
+  });
+  const tiles = tileLayer(tileUrl, {
+    tileSize: 256,
+    minZoom,
+    maxZoom,
+    errorTileUrl: blankTile,
+    attribution: "OpenStreetMap contributors",
+  }).addTo(map);
+  const stopRetrying = retryWhenOnline(tiles);
+  control.attribution({ position: "bottomright", prefix: false }).addTo(map);
+  tapDragZoom(map, container);
+
+  // Layers are made once and moved in place, so a moving car never rebuilds anything.
+  let line: L.Polyline | null = null;
+  let drawnLine: readonly LatLng[] | null = null;
+  const dots: Record<DotKind, L.Marker | null> = { pickup: null, destination: null, car: null };
+
+  const placeDot = (kind: DotKind, at: LatLng | null) => {
+    const dot = dots[kind];
+    if (!at) {
+      if (dot) {
+        dot.remove();
+        dots[kind] = null;
+      }
+      return;
+    }
+    if (dot) {
+      if (!same(dot.getLatLng(), at)) dot.setLatLng(at as [number, number]);
+      return;
+    }
+    dots[kind] = marker(at as [number, number], {
+      icon: dotIcon(kind),
+      interactive: false,
+      keyboard: false,
+      // Pickup under destination under car, whatever order they appear in.
+      zIndexOffset: kind === "pickup" ? 0 : kind === "destination" ? 1000 : 2000,
+    }).addTo(map);
+  };
+
+  return {
+    draw(inputs: MapInputs, next: readonly LatLng[] | null) {
+      if (next !== drawnLine) {
+        drawnLine = next;
+        if (!next) {
+          line?.remove();
+          line = null;
+        } else if (line) {
+          line.setLatLngs(next as [number, number][]);
+        } else {
+          line = polyline(next as [number, number][], {
+            color: lineColour,
+            weight: 5,
+            opacity: 1,
+            lineCap: "round",
+            lineJoin: "round",
+            interactive: false,
+          }).addTo(map);
+        }
+      }
+      placeDot("pickup", inputs.pickup);
+      placeDot("destination", inputs.destination);
+      placeDot("car", inputs.car);
+    },
+    frame(points: readonly LatLng[]) {
+      const size = map.getSize();
+      const move = fitMove(points, size.x, size.y);
+      if (move.kind === "centre") {
+        map.setView(move.at as [number, number], move.zoom);
+        return;
+      }
+      const i = move.insets;
+      map.fitBounds(
+        [
+          [move.south, move.west],
+          [move.north, move.east],
+        ],
+        { paddingTopLeft: [i.left, i.top], paddingBottomRight: [i.right, i.bottom], maxZoom: move.maxZoom },
+      );
+    },
+    moveTo(at: LatLng, zoom: number) {
+      map.setView(at as [number, number], zoom);
+    },
+    whenReady(fn: () => void) {
+      map.whenReady(fn);
+    },
+    resized() {
+      const before = map.getSize();
+      map.invalidateSize({ pan: false });
+      const after = map.getSize();
+      return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
+    },
+    remove() {
+      stopRetrying();
+      map.remove();
+    },
+  };
+}
+
+/** Tiles that failed while the phone had no coverage are asked for again when it is back. */
+function retryWhenOnline(layer: L.TileLayer): () => void {
+  const failed = new Map<HTMLElement, L.Coords>();
+  layer.on("tileerror", (e: L.TileErrorEvent) => failed.set(e.tile, e.coords));
+  layer.on("tileunload", (e: L.TileEvent) => failed.delete(e.tile));
+  const retry = () => {
+    for (const [tile, coords] of failed) (tile as HTMLImageElement).src = layer.getTileUrl(coords);
+    failed.clear();
+  };
+  globalThis.addEventListener?.("online", retry);
+  return () => globalThis.removeEventListener?.("online", retry);
+}
+
+/** Second tap within this long of the first, and this near it, starts a one-finger zoom. */
+const secondTapMs = 300;
+const secondTapPx = 40;
+/** Finger travel per zoom step: down zooms in, up zooms out. */
+const pxPerZoom = 80;
+
+/**
+ * Double-tap-and-drag zoom, which Leaflet lacks: tap, then touch again and slide up or down to zoom around
+ * that point. Zoom steps are whole, so a slide redraws tiles only when it crosses a step.
+ */
+function tapDragZoom(map: L.Map, el: HTMLElement): void {
+  let lastTap: { at: number; x: number; y: number } | null = null;
+  let gesture: { y0: number; z0: number; around: L.Point; moved: boolean } | null = null;
+  let swallowUntil = 0;
+
+  const finish = () => {
+    if (!gesture) return;
+    if (gesture.moved) swallowUntil = performance.now() + 500;
+    gesture = null;
+    map.dragging.enable();
+  };
+
+  el.addEventListener(
+    "touchstart",
+    (e) => {
+      if (e.touches.length !== 1) return finish();
+      const t = e.touches[0];
+      const near =
+        lastTap &&
+        e.timeStamp - lastTap.at < secondTapMs &&
+        Math.hypot(t.clientX - lastTap.x, t.clientY - lastTap.y) < secondTapPx;
+      lastTap = null;
+      if (!near) return;
+      const box = el.getBoundingClientRect();
+      gesture = {
+        y0: t.clientY,
+        z0: map.getZoom(),
+        around: point(t.clientX - box.left, t.clientY - box.top),
+        moved: false,
+      };
+      map.dragging.disable();
+    },
+    { passive: true },
+  );
+  el.addEventListener(
+    "touchmove",
+    (e) => {
+      if (!gesture || e.touches.length !== 1) return;
+      const dy = e.touches[0].clientY - gesture.y0;
+      if (Math.abs(dy) > 8) gesture.moved = true;
+      const zoom = Math.max(minZoom, Math.min(maxZoom, gesture.z0 + Math.round(dy / pxPerZoom)));
+      if (zoom !== map.getZoom()) map.setZoomAround(gesture.around, zoom, { animate: false });
+    },
+    { passive: true },
+  );
+  el.addEventListener("touchend", (e) => {
+    if (gesture) return finish();
+    const t = e.changedTouches[0];
+    if (e.touches.length === 0 && t) lastTap = { at: e.timeStamp, x: t.clientX, y: t.clientY };
+  });
+  el.addEventListener("touchcancel", () => {
+    lastTap = null;
+    finish();
+  });
+  // A slide that zoomed is not also a double tap.
+  el.addEventListener(
+    "dblclick",
+    (e) => {
+      if (performance.now() < swallowUntil) e.stopImmediatePropagation();
+    },
+    true,
+  );
+}
