@@ -1,11 +1,11 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { precompress } from "./scripts/compress_plugin.ts";
-import { fontPreload } from "./scripts/font_preload.ts";
+import { prerender } from "./scripts/prerender_plugin.ts";
 import { serviceWorker } from "./scripts/sw_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), fontPreload(), serviceWorker(), precompress()],
+  plugins: [preact(), prerender(), serviceWorker(), precompress()],
   build: { target: "es2020", sourcemap: false },
   server: {
     proxy: {

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { HaulmereApp } from "./app";
 import { PageStack } from "./screens/pages";
 import { AppController } from "./state/app_controller";
-import { fakeServices, MemoryStore } from "./state/fake_services";
+import { type FakeClock, fakeServices, MemoryStore } from "./state/fake_services";
+import type { ResumeOutcome } from "./state/live_session";
 
 afterEach(cleanup);
 
@@ -15,24 +16,31 @@ async function until(shown: () => boolean) {
   return shown();
 }
 
-function start(session: string | null, resumes: boolean | "hangs") {
+type Outcome = "resumed" | "refused" | "unreachable";
+
+/** The app started on a stored session; each resume answers with the next outcome (the last repeats). */
+function start(session: string | null, resumes: boolean | "hangs" | Outcome[]) {
   const store = new MemoryStore();
   if (session !== null) store.data.set("session", session);
-  const controller = new AppController(fakeServices({ store }));
+  const services = fakeServices({ store });
+  const controller = new AppController(services);
   let finish: (ok: boolean) => void = () => {};
-  const resume = vi.spyOn(controller, "resume").mockImplementation(
+  const queue: Outcome[] = Array.isArray(resumes) ? [...resumes] : [];
+  const resume = vi.spyOn(controller.session, "resumeOutcome").mockImplementation(
     () =>
-      new Promise<boolean>((resolve) => {
-        finish = (ok) => {
-          if (ok) controller.set(controller.get().copyWith({ live: true }));
-          resolve(ok);
+      new Promise<ResumeOutcome>((resolve) => {
+        const answer = (o: Outcome) => {
+          if (o === "resumed") controller.set(controller.get().copyWith({ live: true }));
+          resolve(o === "unreachable" ? { kind: o, message: "Can't reach the server at h:1" } : { kind: o });
         };
-        if (resumes !== "hangs") finish(resumes);
+        finish = (ok) => answer(ok ? "resumed" : "refused");
+        if (Array.isArray(resumes)) answer(queue.length > 1 ? queue.shift()! : queue[0]);
+        else if (resumes !== "hangs") finish(resumes);
       }),
   );
   const pages = new PageStack();
   render(<HaulmereApp controller={controller} pages={pages} />);
-  return { controller, resume, pages, finish: (ok: boolean) => act(() => finish(ok)) };
+  return { controller, services, resume, pages, finish: (ok: boolean) => act(() => finish(ok)) };
 }
 
 const welcomeShown = () => !!screen.queryByRole("button", { name: "Continue with phone" });
@@ -61,10 +69,39 @@ describe("start", () => {
     expect(await until(shellShown)).toBe(true);
   });
 
+  it("without coverage the stored session waits with the reason and resumes by itself once the server answers", async () => {
+    const t = start(JSON.stringify({ token: "tok-1" }), ["unreachable", "unreachable", "resumed"]);
+    expect(await until(() => !!screen.queryByText("Can't reach the server at h:1"))).toBe(true);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(welcomeShown()).toBe(false);
+    expect(t.resume).toHaveBeenCalledTimes(1);
+    const clock = t.services.clock as FakeClock;
+    await act(async () => void clock.advance(2000));
+    await settle();
+    expect(t.resume).toHaveBeenCalledTimes(2);
+    expect(welcomeShown()).toBe(false);
+    await act(async () => void clock.advance(2000));
+    expect(await until(shellShown)).toBe(true);
+    expect(t.resume).toHaveBeenCalledTimes(3);
+    expect(await t.services.store.get("session")).toContain("tok-1");
+  });
+
   it("a refused resume shows the welcome flow", async () => {
     start(JSON.stringify({ token: "old" }), false);
     await settle();
     expect(welcomeShown()).toBe(true);
+  });
+
+  it("a toast that arrives while a page is open shows above it, outside the covered layers", async () => {
+    const t = start(JSON.stringify({ token: "tok-1" }), true);
+    expect(await until(shellShown)).toBe(true);
+    act(() => void t.pages.push(() => <p>a page</p>));
+    act(() => t.controller.toast("customer", "Offer accepted"));
+    expect(await until(() => !!screen.queryByText("Offer accepted"))).toBe(true);
+    const toast = screen.getByText("Offer accepted");
+    expect(toast.closest("[inert]")).toBeNull();
+    expect(toast.closest('[aria-hidden="true"]')).toBeNull();
+    expect(toast.closest('[aria-live="polite"]')).toBeTruthy();
   });
 
   it("signing out brings the welcome flow back and closes open pages", async () => {

@@ -1,5 +1,6 @@
 // The root view with its page stack, and the start screen that restores the session and picks the first screen.
 import "./screens/screens.css";
+import "./start.css";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { lazyView, whenIdle } from "./screens/lazy";
 import { PageHost, PageStack, usePages } from "./screens/pages";
@@ -11,8 +12,18 @@ import { ComingSoonHost, setSheetCloser } from "./widgets/ui";
 
 // The signed-in part loads beside the first screen, not inside it.
 const Shell = lazyView(() => import("./screens/shell").then((m) => m.Shell));
+const ShellToasts = lazyView(() => import("./screens/shell").then((m) => m.ShellToasts));
 
-export function HaulmereApp({ controller, pages }: { controller: AppController; pages?: PageStack }) {
+export function HaulmereApp({
+  controller,
+  pages,
+  signedOut = false,
+}: {
+  controller: AppController;
+  pages?: PageStack;
+  /** Known before the first draw that no session is stored: the welcome flow shows at once (the pre-rendered page). */
+  signedOut?: boolean;
+}) {
   const stack = useMemo(() => pages ?? new PageStack(), [pages]);
   useLayoutEffect(() => {
     document.title = "Haulmere";
@@ -23,25 +34,47 @@ export function HaulmereApp({ controller, pages }: { controller: AppController; 
   return (
     <AppProvider controller={controller}>
       <PageHost stack={stack}>
-        <Start />
+        <Start signedOut={signedOut} />
       </PageHost>
+      <LiveToasts />
       <ComingSoonHost />
     </AppProvider>
   );
 }
 
 /** Restores the saved session, then shows the shell while signed in and the welcome flow otherwise. */
-export function Start() {
+export function Start({ signedOut = false }: { signedOut?: boolean }) {
   const controller = useController();
-  const [restored, setRestored] = useState(false);
+  const [restored, setRestored] = useState(signedOut);
+  // Why the stored session is not back yet (no coverage); it resumes by itself when the server answers.
+  const [waiting, setWaiting] = useState<string | null>(null);
   useEffect(() => {
+    if (signedOut) {
+      // A new user needs the shell only after signing in: load it at their first touch or key, so that
+      // nothing but the intro runs while the page is coming up.
+      const events = ["pointerdown", "keydown"] as const;
+      const first = () => {
+        for (const e of events) globalThis.removeEventListener?.(e, first, true);
+        void Shell.preload();
+      };
+      for (const e of events) globalThis.addEventListener?.(e, first, true);
+      return () => {
+        for (const e of events) globalThis.removeEventListener?.(e, first, true);
+      };
+    }
     let shown = true;
     void (async () => {
-      await controller.restoreSession((resuming) => {
-        // A returning user needs the shell next; a new one gets it once the first screen is up.
-        if (resuming) void Shell.preload();
-        else whenIdle(() => void Shell.preload());
-      });
+      await controller.restoreSession(
+        (resuming) => {
+          // A returning user needs the shell next; a new one gets it once the first screen is up.
+          if (resuming) void Shell.preload();
+          else whenIdle(() => void Shell.preload());
+        },
+        (message) => {
+          if (shown) setWaiting(message);
+        },
+        () => shown,
+      );
       if (shown) setRestored(true);
     })();
     return () => {
@@ -51,7 +84,14 @@ export function Start() {
   if (!restored) {
     return (
       <div class="hm-start">
-        <ProgressRing label="Loading" />
+        <div class="hm-start-wait">
+          <ProgressRing label="Loading" />
+          {waiting ? (
+            <p class="hm-sub hm-start-reason" role="status">
+              {waiting}
+            </p>
+          ) : null}
+        </div>
       </div>
     );
   }
@@ -66,4 +106,11 @@ function Gate() {
     if (!live) pages.clear();
   }, [live, pages]);
   return live ? <Shell /> : <Welcome />;
+}
+
+/** The signed-in toasts, above the page stack rather than inside its covered base layer. */
+function LiveToasts() {
+  // Also when signed out, for the one toast that says why (a session the server ended).
+  const shown = useApp((s) => s.live || s.toasts.size > 0);
+  return shown ? <ShellToasts /> : null;
 }

@@ -160,6 +160,10 @@ export interface Harness {
   admin(...args: string[]): Promise<string>;
   /** Stops the server and starts it again on the same address and data folder. */
   restartServer(): Promise<void>;
+  /** Stops the server; the app sees its link go down. */
+  stopServer(): Promise<void>;
+  /** Starts the stopped server again on the same address and data folder. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -247,6 +251,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       .filter((e) => samePhone(e.phone, phoneNumber));
   };
 
+  const stopServer = async () => {
+    await server?.stop();
+  };
+  const startServer = async () => {
+    // The app dials the old address, so the port must be the same; on a busy machine another process may
+    // hold it for a moment.
+    const end = Date.now() + 20_000;
+    for (;;) {
+      try {
+        server = await ServerProcess.start(dataDir, served, Number(new URL(url).port), options.server);
+        return;
+      } catch (err) {
+        if (!/EADDRINUSE|already in use/.test(String(err)) || Date.now() > end) throw err;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  };
+
   return {
     url,
     browser: theBrowser,
@@ -278,20 +300,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       );
       return stdout;
     },
+    stopServer,
+    startServer,
     async restartServer() {
-      await server?.stop();
-      // The app dials the old address, so the port must be the same; on a busy machine another process may
-      // hold it for a moment.
-      const end = Date.now() + 20_000;
-      for (;;) {
-        try {
-          server = await ServerProcess.start(dataDir, served, Number(new URL(url).port), options.server);
-          return;
-        } catch (err) {
-          if (!String(err).includes("EADDRINUSE") || Date.now() > end) throw err;
-          await new Promise((r) => setTimeout(r, 200));
-        }
-      }
+      await stopServer();
+      await startServer();
     },
     close,
   };

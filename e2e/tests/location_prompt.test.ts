@@ -12,6 +12,7 @@ import {
   openMenu,
   promptTitle,
   tap,
+  until,
   visible,
 } from "../lib/app";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
@@ -48,30 +49,50 @@ async function block(ctx: BrowserContext, page: Page): Promise<void> {
   );
 }
 
-const cases: [string, (ctx: BrowserContext, page: Page) => Promise<void>][] = [
-  ["not yet asked", async () => {}],
-  ["blocked", block],
-];
-
-for (const [state, prepare] of cases) {
-  test(`with location ${state} the prompt shows after sign-in, and "Enable location services" closes it`, async () => {
-    const ctx = await h.newContext();
-    const page = await ctx.newPage();
-    await page.goto("/");
-    await prepare(ctx, page);
-    await signUpWithoutSkipping(page, "Nyasha Phiri");
-    await visible(heading(page, promptTitle));
-    await visible(
-      page.getByText(
-        "We use it to set your pickup point, find drivers nearby, estimate the trip and keep you safe on the way.",
-        { exact: true },
-      ),
-    );
-    await tap(button(page, "Enable location services"));
-    await gone(heading(page, promptTitle));
-    await inShell(page);
-  });
+/** Where focus is: the new screen's heading or a control of it, never the page's body. */
+async function focusOnScreen(page: Page): Promise<void> {
+  await until("focus on the new screen", () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return !!el && el !== document.body && el.isConnected && !el.closest("[inert]");
+    }),
+  );
 }
+
+const blockedHelp =
+  "Location is blocked for this site. To allow it, tap the icon beside the web address, open Permissions and turn Location on.";
+
+test('with location not yet asked, "Enable location services" asks and closes the prompt; focus goes to the shell', async () => {
+  const page = await (await h.newContext()).newPage();
+  await signUpWithoutSkipping(page, "Nyasha Phiri");
+  await visible(heading(page, promptTitle));
+  await visible(
+    page.getByText(
+      "We use it to set your pickup point, find drivers nearby, estimate the trip and keep you safe on the way.",
+      { exact: true },
+    ),
+  );
+  await tap(button(page, "Enable location services"));
+  await gone(heading(page, promptTitle));
+  await inShell(page);
+  await focusOnScreen(page);
+});
+
+test('with location blocked, "Enable location services" says how to allow it for the site; Skip closes', async () => {
+  const ctx = await h.newContext();
+  const page = await ctx.newPage();
+  await page.goto("/");
+  await block(ctx, page);
+  await signUpWithoutSkipping(page, "Rutendo Phiri");
+  await visible(heading(page, promptTitle));
+  await tap(button(page, "Enable location services"));
+  await visible(page.getByText(blockedHelp, { exact: true }));
+  await visible(heading(page, promptTitle));
+  await tap(button(page, "Skip"));
+  await gone(heading(page, promptTitle));
+  await inShell(page);
+  await focusOnScreen(page);
+});
 
 test("with location granted there is no prompt", async () => {
   const ctx = await h.newContext({
@@ -81,6 +102,7 @@ test("with location granted there is no prompt", async () => {
   const page = await ctx.newPage();
   await signUpWithoutSkipping(page, "Kuda Sibanda");
   await inShell(page);
+  await focusOnScreen(page);
   await openMenu(page);
   assert.equal(await heading(page, promptTitle).count(), 0);
 });

@@ -31,7 +31,9 @@ class Conn {
 
   static open(url: string): Promise<Conn> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      // Offer compression and compress every message, as browsers do, so the server holds what it holds for a
+      // real phone.
+      const ws = new WebSocket(url, { perMessageDeflate: { threshold: 0 } });
       const c = new Conn(ws);
       ws.once("open", () => resolve(c));
       ws.once("error", reject);

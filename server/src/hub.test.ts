@@ -49,4 +49,42 @@ describe("the hub", () => {
     hub.close();
     store.close();
   });
+
+  it("does not send a connection a snapshot identical to the last one it was sent; a new connection gets it", async () => {
+    const store = SqliteStore.open(tempDir());
+    store.insertAccount({
+      id: "u1",
+      phone: "+1111111",
+      name: "Ada",
+      email: "",
+      simulated: false,
+      createdAt: 0,
+    });
+    const hub = new Hub(store, new ManualClock());
+    const phone: string[] = [];
+    hub.add(peer("u1", phone));
+    const tick = async () => {
+      hub.touch("u1");
+      await new Promise((r) => setImmediate(r));
+    };
+    await tick();
+    await tick();
+    expect(phone.length).toBe(1);
+    store.updateAccount("u1", { name: "Ada Moyo" });
+    await tick();
+    expect(phone.length).toBe(2);
+    expect(JSON.parse(phone[1]).me?.name ?? phone[1]).toContain("Ada Moyo");
+    // A reconnect is a new connection: it has been sent nothing yet.
+    const again: string[] = [];
+    hub.add(peer("u1", again));
+    await tick();
+    expect(again).toEqual([phone[1]]);
+    expect(phone.length).toBe(2);
+    // After an action of its own a connection gets the snapshot again, to put back what its app moved.
+    hub.resend(hub.peersOf("u1")[0]);
+    await tick();
+    expect(phone.length).toBe(3);
+    hub.close();
+    store.close();
+  });
 });

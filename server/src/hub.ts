@@ -1,4 +1,5 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
+import { createHash } from "node:crypto";
 import { encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
@@ -9,7 +10,8 @@ import { SnapshotBuilder } from "./views";
 export interface Peer {
   readonly accountId: string;
   readonly tokenHash: string;
-  send(text: string): void;
+  /** `compress` asks for per-message compression where the connection has it. */
+  send(text: string, compress?: boolean): void;
   end(code: number, reason: string, notice?: string): void;
 }
 
@@ -19,6 +21,11 @@ export class Hub {
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
   private pending: NodeJS.Immediate | null = null;
+  /**
+   * A digest of the last snapshot each connection was sent: one identical to it would cost the user data and
+   * change nothing. A digest rather than the text, so an idle connection holds a few bytes, not a snapshot.
+   */
+  private lastSent = new WeakMap<Peer, string>();
   private closed = false;
 
   constructor(
@@ -59,6 +66,14 @@ export class Hub {
       for (const p of this.peersOf(id))
         if (!this.store.session(p.tokenHash)) p.end(4001, "signed out", "You were signed out");
     this.schedule();
+  }
+
+  /**
+   * The next snapshot goes to this connection even when it is the same as the last: its app may have moved
+   * ahead on its own (a screen shown at once for an action) and needs putting back.
+   */
+  resend(p: Peer): void {
+    this.lastSent.delete(p);
   }
 
   toast(to: string, message: string): void {
@@ -111,8 +126,17 @@ export class Hub {
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;
-      const text = views.snapshot(id);
-      if (text) for (const p of set) p.send(text);
+      const snap = views.snapshotWithJob(id);
+      if (!snap) continue;
+      const digest = createHash("sha1").update(snap.text).digest("base64");
+      for (const p of set) {
+        if (this.lastSent.get(p) === digest) continue;
+        this.lastSent.set(p, digest);
+        // A job under way brings a snapshot every few seconds, each much like the last: compressed with the
+        // context kept, they cost a few dozen bytes. Others go plain, so idle connections and the feed's
+        // fan-out never pay for a compressor.
+        p.send(snap.text, snap.job);
+      }
     }
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });

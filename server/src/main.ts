@@ -2,6 +2,15 @@
 import { ConfigError, describeConfig, loadConfig } from "./config";
 import { startServer } from "./server";
 
+/** One line for a port someone else holds, naming the setting that picks another; none for other failures. */
+export function portTaken(e: unknown, host: string, port: number): string | null {
+  if ((e as NodeJS.ErrnoException | null)?.code !== "EADDRINUSE") return null;
+  return (
+    `haulmere: port ${port} on ${host} is already in use; ` +
+    `choose another with HAULMERE_PORT (for example HAULMERE_PORT=${port === 65535 ? 8081 : port + 1} npm start)`
+  );
+}
+
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
@@ -14,7 +23,15 @@ async function main(): Promise<void> {
     throw e;
   }
   console.log(describeConfig(config));
-  const running = await startServer(config);
+  let running: Awaited<ReturnType<typeof startServer>>;
+  try {
+    running = await startServer(config);
+  } catch (e) {
+    const taken = portTaken(e, config.host, config.port);
+    if (taken === null) throw e;
+    console.error(taken);
+    process.exit(1);
+  }
   console.log(`listening on ${running.url}`);
   let stopping = false;
   const stop = () => {

@@ -29,6 +29,25 @@ export interface ServerOptions {
 }
 
 export const maxPayload = 64 * 1024;
+
+/**
+ * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, under a
+ * kilobyte each and every few seconds, that differ from the one before in a few numbers (an age, the
+ * driver's position). With the context kept from message to message and a window that holds the previous
+ * snapshot, each one costs a few dozen bytes. The hub compresses only those (see `Hub.flush`), so a
+ * connection holds a compressor only while its user has a job under way. Messages from the app are a few
+ * dozen bytes; they get no context to keep.
+ */
+export const livePerMessageDeflate = {
+  threshold: 128,
+  serverNoContextTakeover: false,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 10,
+  clientMaxWindowBits: 9,
+  zlibDeflateOptions: { level: 6, memLevel: 3, chunkSize: 1024 },
+  zlibInflateOptions: { chunkSize: 1024 },
+  concurrencyLimit: 10,
+};
 export const pingEvery = 30_000;
 
 /** The page origins a browser may open the live link from: the server's own and the configured ones. */
@@ -75,7 +94,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     maxPayload,
     // A 64 KB message needs no more than a few fragments; many tiny ones are an attack.
     maxFragments: 64,
-    perMessageDeflate: false,
+    perMessageDeflate: livePerMessageDeflate,
   } as ConstructorParameters<typeof WebSocketServer>[0]);
   const alive = new WeakMap<WebSocket, boolean>();
 

@@ -50,9 +50,9 @@ export class Session implements Peer {
     ws.on("error", () => this.onClose());
   }
 
-  send(text: string): void {
+  send(text: string, compress = false): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
+    this.ws.send(text, { compress });
   }
 
   private reply(m: ServerMessage): void {
@@ -201,6 +201,8 @@ export class Session implements Peer {
       this.lastTouch = now;
       market.store.tx(() => market.store.touchSession(this.tokenHash, now));
     }
+    // The app may have moved ahead on its own for this action; whatever the outcome, its snapshot comes.
+    hub.resend(this);
     const fn = actionOf(market, id, m);
     const out = mk.perform(market, id, fn);
     hub.apply(out.effects);

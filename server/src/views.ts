@@ -157,10 +157,18 @@ export class SnapshotBuilder {
 
   /** The whole "state" message for the account's current role, as JSON text. */
   snapshot(id: string): string | null {
+    return this.snapshotWithJob(id)?.text ?? null;
+  }
+
+  /** The snapshot, and whether it carries a job under way (a request or a trip), whose updates come often. */
+  snapshotWithJob(id: string): { text: string; job: boolean } | null {
     const a = this.account(id);
     if (!a) return null;
     const me = meOf(a);
-    if (a.role !== "driver") return encodeServerMessage({ type: "state", me, job: this.customerJob(a) });
+    if (a.role !== "driver") {
+      const job = this.customerJob(a);
+      return { text: encodeServerMessage({ type: "state", me, job }), job: job !== null };
+    }
 
     const bulk = this.bulk;
     const trip = bulk ? bulk.trips.get(a.id) : this.store.tripOf(a.id);
@@ -184,7 +192,7 @@ export class SnapshotBuilder {
       earned: 0,
       trips: 0,
     };
-    return encodeDriverState(
+    const text = encodeDriverState(
       {
         type: "state",
         me,
@@ -196,5 +204,6 @@ export class SnapshotBuilder {
       },
       feed,
     );
+    return { text, job: trip !== undefined };
   }
 }

@@ -4,7 +4,7 @@ import { Place } from "../models/marketplace";
 import type { KeyValueStore } from "../platform/services";
 import { isJsonObject, type JsonObject } from "./wire";
 
-const sessionKey = "session";
+export const sessionKey = "session";
 const serverKey = "server";
 const lastPhoneKey = "last_phone";
 const recentKey = "recent_places";
@@ -15,6 +15,18 @@ export interface Session {
   phone?: string;
   name?: string;
   token?: string;
+}
+
+/** The token of a stored session's text, or none; the page reads it synchronously to choose its first screen. */
+export function tokenIn(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    const token = isJsonObject(value) ? value.token : undefined;
+    return typeof token === "string" && token !== "" ? token : null;
+  } catch {
+    return null;
+  }
 }
 
 export class SessionStore {

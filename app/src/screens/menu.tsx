@@ -2,7 +2,7 @@
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { localCustomer, localDriver } from "../data/sample_marketplace";
-import { DriverStatus, Role } from "../state/app_state";
+import { Connection, DriverStatus, Role } from "../state/app_state";
 import { hm } from "../theme/tokens";
 import { Icons, logoSvg } from "../widgets/icons";
 import { Avatar, Btn, BtnKind, Fab, RoundIconButton, Stars, Svg, Tap } from "../widgets/ui";
@@ -39,6 +39,11 @@ export function sideLine(role: Role, plate: string): string {
   return plate === "" ? "Driver" : `Driver · ${plate}`;
 }
 
+/** The city and whether the live link is up. */
+export function placeLine(connection: Connection): string {
+  return connection === Connection.up ? "Harare · connected" : "Harare · reconnecting…";
+}
+
 export function Menu() {
   const controller = useController();
   const pages = usePages();
@@ -47,6 +52,7 @@ export function Menu() {
   const profile = useApp((s) => s.profile);
   const accountName = useApp((s) => s.accountName);
   const driverStatus = useApp((s) => s.driverStatus);
+  const connection = useApp((s) => s.connection);
 
   const person = profile ?? (role === Role.driver ? localDriver : localCustomer);
   const name = accountName ?? person.name;
@@ -101,7 +107,7 @@ export function Menu() {
           </Tap>
         ))}
       </nav>
-      <p class="hm-sub hm-menu-place">Harare · connected</p>
+      <p class="hm-sub hm-menu-place">{placeLine(connection)}</p>
       <div class="hm-menu-switch">
         <Btn
           label={role === Role.customer ? "Driver mode" : "Customer mode"}

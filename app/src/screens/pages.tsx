@@ -257,10 +257,61 @@ function useFocusOnOpen<T extends HTMLElement>() {
     // A page that focuses a field of its own keeps that focus.
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      if (before?.isConnected && before !== document.body) before.focus({ preventScroll: true });
+      // What had focus went with the screen it was on (the sign-in steps under the location prompt).
+      else queueMicrotask(() => focusScreen(document));
     };
   }, []);
   return ref;
+}
+
+const focusWaitMs = 5000;
+
+function nothingFocused(doc: Document): boolean {
+  const el = doc.activeElement;
+  return el === null || el === doc.body || el === doc.documentElement || !el.isConnected;
+}
+
+/** The top layer that takes input: the last page or sheet that is not inert, else the base screen. */
+function topLayer(doc: Document): HTMLElement | null {
+  const layers = [...doc.querySelectorAll<HTMLElement>(".hm-layer")].filter((l) => !l.closest("[inert]"));
+  return layers[layers.length - 1] ?? null;
+}
+
+function focusTarget(layer: HTMLElement): HTMLElement | null {
+  const heading = layer.querySelector<HTMLElement>("h1");
+  if (heading) {
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    return heading;
+  }
+  return layer.querySelector<HTMLElement>("button:not([disabled]), input, [href]");
+}
+
+/**
+ * Moves focus, when nothing holds it, to the heading of the top layer or else its first control, so that a
+ * keyboard or screen reader goes on from the new screen rather than the page's start. A screen whose code
+ * is still loading gets focus once it is drawn; anything the user focuses meanwhile wins.
+ */
+export function focusScreen(doc: Document): void {
+  if (!nothingFocused(doc)) return;
+  const tryNow = (): boolean => {
+    if (!nothingFocused(doc)) return true;
+    const layer = topLayer(doc);
+    const target = layer ? focusTarget(layer) : null;
+    if (!target) return false;
+    target.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryNow()) return;
+  const watch = new MutationObserver(() => {
+    if (tryNow()) stop();
+  });
+  const timer = setTimeout(() => stop(), focusWaitMs);
+  const stop = () => {
+    watch.disconnect();
+    clearTimeout(timer);
+  };
+  watch.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["inert"] });
 }
 
 function PageFrame({ covered, children }: { covered: boolean; children: ComponentChild }) {

@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Person } from "../models/marketplace";
 import { AppController } from "../state/app_controller";
-import { type AppState, DriverState } from "../state/app_state";
+import { type AppState, Connection, DriverState } from "../state/app_state";
 import { type FakeClock, fakeServices } from "../state/fake_services";
 import { getThemeMode, setThemeMode } from "../theme/app_theme";
 import { PageHost, PageStack } from "./pages";
-import { preloadRoleScreens, Shell, screenKey } from "./shell";
+import { preloadRoleScreens, Shell, ShellToasts, screenKey } from "./shell";
 import { AppProvider } from "./use_app";
 
 afterEach(() => {
@@ -20,15 +20,16 @@ const flush = () => act(async () => {});
 async function mount(patch: (s: AppState) => AppState = (s) => s) {
   await preloadRoleScreens();
   const controller = new AppController(fakeServices());
-  controller.set(patch(controller.get().copyWith({ live: true })));
+  controller.set(patch(controller.get().copyWith({ live: true, connection: Connection.up })));
   const signOut = vi.spyOn(controller, "signOut").mockImplementation(async () => {});
-  const switchRole = vi.spyOn(controller, "switchRole").mockImplementation(() => {});
+  const switchRole = vi.spyOn(controller, "switchRole").mockImplementation(() => true);
   const pages = new PageStack();
   render(
     <AppProvider controller={controller}>
       <PageHost stack={pages}>
         <Shell />
       </PageHost>
+      <ShellToasts />
     </AppProvider>,
   );
   await flush();
@@ -60,6 +61,19 @@ describe("shell", () => {
   it("keys the switcher by role, both screens and the online flag", async () => {
     const { controller } = await mount();
     expect(screenKey(controller.get())).toBe("Role.customer-CustomerScreen.home-DriverScreen.feed-true");
+  });
+
+  it("while the link is down the screen says Offline and the menu reconnecting; both go when it is back", async () => {
+    const t = await mount();
+    const offline = () => screen.queryByText("Offline", { exact: true });
+    expect(offline()).toBeNull();
+    t.set((s) => s.copyWith({ connection: Connection.down }));
+    expect(offline()).toBeTruthy();
+    await openMenu();
+    expect(screen.getByText("Harare · reconnecting…")).toBeTruthy();
+    t.set((s) => s.copyWith({ connection: Connection.up }));
+    expect(offline()).toBeNull();
+    expect(screen.getByText("Harare · connected")).toBeTruthy();
   });
 
   it("the banner announces the current role's toast and keeps the other role's for later", async () => {

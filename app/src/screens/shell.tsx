@@ -1,21 +1,35 @@
 // The main screen host: the role's screen with its cross-fade, the toast banner, the side menu and the shell's back rule.
-import type { ComponentChild, ComponentChildren } from "preact";
+import type { ComponentChild, ComponentChildren, ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Toast } from "../models/marketplace";
-import { type AppState, CustomerScreen, DriverScreen, Role } from "../state/app_state";
-import { lazyView, whenIdle } from "./lazy";
-import { Menu, MenuSlotContext } from "./menu";
-import { useBackRule } from "./pages";
+import { type AppState, Connection, CustomerScreen, DriverScreen, Role } from "../state/app_state";
+import "./link_status.css";
+import { LoadFailed, lazyView, whenIdle } from "./lazy";
+import { Menu, MenuFab, MenuSlotContext } from "./menu";
+import { focusScreen, useBackRule } from "./pages";
 import { useApp, useController } from "./use_app";
 
-const CustomerHome = lazyView(() => import("./customer/customer_home").then((m) => m.CustomerHome));
-const CustomerSearch = lazyView(() => import("./customer/customer_live").then((m) => m.CustomerSearch));
-const CustomerTrip = lazyView(() => import("./customer/customer_live").then((m) => m.CustomerTrip));
-const CustomerRate = lazyView(() => import("./customer/customer_live").then((m) => m.CustomerRate));
-const DriverFeed = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverFeed));
-const DriverDetail = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverDetail));
-const DriverWait = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverWait));
-const DriverTrip = lazyView(() => import("./driver/driver_screens").then((m) => m.DriverTrip));
+/** A role screen that could not load keeps the menu, so the user can still switch side or sign out. */
+function ScreenLoadFailed({ retry }: { retry: () => void }) {
+  return (
+    <LoadFailed retry={retry}>
+      <div class="hm-load-failed-menu">
+        <MenuFab />
+      </div>
+    </LoadFailed>
+  );
+}
+
+const screen = <P extends object>(load: () => Promise<ComponentType<P>>) => lazyView(load, ScreenLoadFailed);
+
+const CustomerHome = screen(() => import("./customer/customer_home").then((m) => m.CustomerHome));
+const CustomerSearch = screen(() => import("./customer/customer_live").then((m) => m.CustomerSearch));
+const CustomerTrip = screen(() => import("./customer/customer_live").then((m) => m.CustomerTrip));
+const CustomerRate = screen(() => import("./customer/customer_live").then((m) => m.CustomerRate));
+const DriverFeed = screen(() => import("./driver/driver_screens").then((m) => m.DriverFeed));
+const DriverDetail = screen(() => import("./driver/driver_screens").then((m) => m.DriverDetail));
+const DriverWait = screen(() => import("./driver/driver_screens").then((m) => m.DriverWait));
+const DriverTrip = screen(() => import("./driver/driver_screens").then((m) => m.DriverTrip));
 
 const roleScreens = [
   CustomerHome,
@@ -81,13 +95,14 @@ export function Shell() {
   const slot = useMemo(() => ({ open: () => setMenuOpen(true), close: () => setMenuOpen(false) }), []);
 
   useEffect(() => whenIdle(() => void preloadRoleScreens()), []);
+  // After sign-in the field that had focus is gone with the welcome flow.
+  useEffect(() => focusScreen(document), []);
 
   // The driver's request detail goes back to the feed instead of leaving.
   const onDetail = state.role === Role.driver && state.driver.screen === DriverScreen.detail;
   useBackRule(onDetail && (() => controller.backToFeed()));
 
   const Screen = screenFor(state);
-  const toast = state.toasts.get(state.role) ?? null;
   return (
     <MenuSlotContext.Provider value={slot}>
       <div class="hm-shell">
@@ -96,7 +111,7 @@ export function Shell() {
             <Screen />
           </KeyedSwitch>
         </div>
-        <ToastBanner toast={toast} />
+        {state.connection === Connection.down ? <OfflineBadge /> : null}
         <SideMenu open={menuOpen} onClose={slot.close}>
           <Menu />
         </SideMenu>
@@ -164,6 +179,24 @@ export function KeyedSwitch(props: {
       ))}
     </>
   );
+}
+
+/** The small mark that the live link is down; the last snapshot stays on screen meanwhile. */
+export function OfflineBadge() {
+  return (
+    <div class="hm-offline" role="status">
+      Offline
+    </div>
+  );
+}
+
+/**
+ * The current role's toast, drawn by the app frame above every page and sheet and outside the layers that go
+ * inert under them, so that it is seen and announced whatever is open.
+ */
+export function ShellToasts() {
+  const toast = useApp((s) => s.toasts.get(s.role) ?? null);
+  return <ToastBanner toast={toast} />;
 }
 
 /** One toast over the screen, announced to screen readers; it never takes touches. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Place } from "../models/marketplace";
 import type { ClientMessage } from "../net/wire";
 import type { LocationService } from "../platform/services";
-import { AppController, type Link } from "./app_controller";
+import { AppController, type Link, noConnection } from "./app_controller";
 import { DriverScreen, initialState, Role } from "./app_state";
 import { FakeClock, fakeServices } from "./fake_services";
 
@@ -194,11 +194,55 @@ describe("switchRole", () => {
     expect(ctl.get()).toBe(before);
   });
 
-  it("does nothing without a link", () => {
+  it("without a link says so and changes nothing else", () => {
     const { ctl } = setup();
     const before = ctl.get();
-    expect(() => ctl.switchRole(Role.driver)).not.toThrow();
-    expect(ctl.get()).toBe(before);
+    expect(ctl.switchRole(Role.driver)).toBe(false);
+    expect(ctl.get().copyWith({ toasts: before.toasts })).toMatchObject({ role: Role.customer });
+    expect(ctl.get().toasts.get(Role.customer)?.message).toBe(noConnection);
+  });
+});
+
+describe("actions while the link is down", () => {
+  // A link that exists but is not open, as between a loss and the reconnect.
+  const down = () => {
+    const ctl = new AppController(fakeServices());
+    const tried: ClientMessage[] = [];
+    const link: Link = {
+      server: "h:1",
+      hello: { type: "hello", token: "t" },
+      send: (m) => {
+        tried.push(m);
+        return false;
+      },
+      close: () => {},
+    };
+    ctl.session.adopt(link);
+    return { ctl, tried };
+  };
+
+  it.each([
+    ["accept", (c: AppController) => c.acceptOffer("d1"), "accept"],
+    ["decline", (c: AppController) => c.declineOffer("d1"), "decline"],
+    ["raise", (c: AppController) => c.raiseFare(2), "raise"],
+    ["cancel", (c: AppController) => c.cancelRequest(), "cancel"],
+    ["go online", (c: AppController) => c.toggleOnline(), "online"],
+    ["withdraw", (c: AppController) => c.withdrawOffer(), "withdraw"],
+    ["advance", (c: AppController) => c.advanceTrip(), "advance"],
+    [
+      "apply to drive",
+      (c: AppController) => c.applyToDrive("Isuzu NPR", "AEF 1234", "smallTruck"),
+      "apply_driver",
+    ],
+    ["switch side", (c: AppController) => c.switchRole(Role.driver), "mode"],
+  ] as const)("%s says it could not be sent and changes nothing else", (_, act, type) => {
+    const { ctl, tried } = down();
+    const before = ctl.get();
+    act(ctl);
+    expect(tried.map((m) => m.type)).toEqual([type]);
+    const after = ctl.get();
+    expect(after.toasts.get(after.role)?.message).toBe(noConnection);
+    expect(after.copyWith({ toasts: before.toasts })).toEqual(before);
   });
 });
 

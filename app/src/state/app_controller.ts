@@ -4,6 +4,7 @@ import { drivingRoute } from "../geo/road";
 import type { GoodsCategory } from "../models/goods";
 import { type LatLng, type Place, Toast } from "../models/marketplace";
 import type { Vehicle } from "../models/vehicle";
+import { reconnectDelayMs } from "../net/live_link";
 import { RecentPlaces, SessionStore } from "../net/session_store";
 import type { ClientMessage } from "../net/wire";
 import type { Clock, Services, TimerHandle } from "../platform/services";
@@ -11,7 +12,7 @@ import { locationPromptNeeded } from "../platform/services";
 import { type AppState, type CustomerState, type DriverState, initialState, type Role } from "./app_state";
 import * as booking from "./booking_actions";
 import * as driving from "./driver_actions";
-import { LiveSession, type SignInResult } from "./live_session";
+import { LiveSession, type ResumeOutcome, type SignInResult } from "./live_session";
 import * as flow from "./session_flow";
 import { Store } from "./store";
 import * as trip from "./trip_actions";
@@ -19,6 +20,9 @@ import * as trip from "./trip_actions";
 export type { Link, SignInResult } from "./live_session";
 
 export const toastLifetimeMs = 2800;
+
+/** Said when an action could not be sent because the link is down. */
+export const noConnection = "No connection. Try again when you're back online.";
 
 export class AppController {
   private readonly services: Services;
@@ -123,9 +127,19 @@ export class AppController {
     this.session.clear();
   }
 
+  /**
+   * Sends one marketplace action; when there is no open link it says so as a toast, and the caller leaves
+   * everything as it was, so nothing on screen claims the action went out.
+   */
+  private act(message: ClientMessage): boolean {
+    if (this.send(message)) return true;
+    this.toast(this.get().role, noConnection);
+    return false;
+  }
+
   /** Asks the server for the other side; the role changes only when the server's next state names it. */
-  switchRole(role: Role): void {
-    this.send({ type: "mode", mode: role });
+  switchRole(role: Role): boolean {
+    return this.act({ type: "mode", mode: role });
   }
 
   /** Whether the location prompt should be shown after sign-in. */
@@ -134,14 +148,19 @@ export class AppController {
   }
 
   /** The prompt's "Enable": the system settings when the permission was refused for good, else the request. */
-  async enableLocation(): Promise<void> {
+  async enableLocation(): Promise<"asked" | "blocked"> {
     const location = this.services.location;
     try {
       const permission = await location.checkPermission();
-      if (permission === "deniedForever") await location.openSettings();
-      else await location.requestPermission();
+      if (permission !== "deniedForever") {
+        await location.requestPermission();
+        return "asked";
+      }
+      // Where no settings page can be opened (a browser) only the user can allow it, in the site's settings.
+      return (await location.openSettings()) ? "asked" : "blocked";
     } catch {
       // The prompt closes all the same.
+      return "asked";
     }
   }
 
@@ -199,9 +218,14 @@ export class AppController {
 
   /**
    * The start-up restore: resumes the saved session when it holds a token. `resuming` hears at once whether
-   * it does. True when the app is live; a session that cannot be restored leaves the user signed out.
+   * it does. While the server cannot be reached `waiting` hears why, the session stays stored and the resume
+   * is tried again every 2 s for as long as `wanted` says; only a refused token ends it. True when live.
    */
-  async restoreSession(resuming: (yes: boolean) => void = () => {}): Promise<boolean> {
+  async restoreSession(
+    resuming: (yes: boolean) => void = () => {},
+    waiting: (message: string) => void = () => {},
+    wanted: () => boolean = () => true,
+  ): Promise<boolean> {
     let token: string | undefined;
     try {
       token = (await this.sessions.load())?.token;
@@ -210,11 +234,21 @@ export class AppController {
     }
     const yes = typeof token === "string" && token !== "";
     resuming(yes);
-    if (!yes || this.disposed) return false;
-    try {
-      return await this.resume(token as string);
-    } catch {
-      return false;
+    if (!yes) return false;
+    // Without coverage the session is kept and tried again until the server answers; only a refusal ends it.
+    for (;;) {
+      if (this.disposed || !wanted()) return false;
+      let outcome: ResumeOutcome;
+      try {
+        outcome = await this.session.resumeOutcome(token as string);
+      } catch (e) {
+        this.services.report(e);
+        return false;
+      }
+      if (outcome.kind !== "unreachable") return outcome.kind === "resumed";
+      if (this.disposed || !wanted()) return false;
+      waiting(outcome.message);
+      await new Promise<void>((resolve) => this.later(reconnectDelayMs, resolve));
     }
   }
 
@@ -222,8 +256,9 @@ export class AppController {
     return this.session.signOut();
   }
 
-  applyToDrive(car: string, plate: string, vehicle: Vehicle): void {
-    this.session.applyToDrive(car, plate, vehicle);
+  /** Sends the become-a-driver application; false, said as a toast, when it could not be sent. */
+  applyToDrive(car: string, plate: string, vehicle: Vehicle): boolean {
+    return this.act({ type: "apply_driver", vehicle, car, plate });
   }
 
   // Customer booking.
@@ -295,7 +330,7 @@ export class AppController {
   post(): boolean {
     const message = booking.postMessage(this.get());
     if (message === null) return false;
-    this.send(message);
+    if (!this.act(message)) return false;
     this.setC(booking.posted(this.c));
     return true;
   }
@@ -303,19 +338,19 @@ export class AppController {
   // Offers, trip and rating.
 
   acceptOffer(driverId: string): void {
-    this.send({ type: "accept", driverId });
+    this.act({ type: "accept", driverId });
   }
 
   declineOffer(driverId: string): void {
-    this.send({ type: "decline", driverId });
+    this.act({ type: "decline", driverId });
   }
 
   raiseFare(amount: number): void {
-    if (trip.isRaise(amount)) this.send({ type: "raise", amount });
+    if (trip.isRaise(amount)) this.act({ type: "raise", amount });
   }
 
   cancelRequest(): void {
-    this.send({ type: "cancel" });
+    this.act({ type: "cancel" });
   }
 
   rate(stars: number): void {
@@ -324,7 +359,8 @@ export class AppController {
 
   finishRating(): void {
     const stars = this.c.rating;
-    if (stars >= 1) this.send({ type: "rate", stars });
+    // An unsent rating keeps the rating screen, so it can be sent again.
+    if (stars >= 1 && !this.act({ type: "rate", stars })) return;
     this.set(trip.finishRating(this.get()));
   }
 
@@ -332,7 +368,7 @@ export class AppController {
 
   toggleOnline(): void {
     const message = driving.onlineMessage(this.d);
-    if (message !== null) this.send(message);
+    if (message !== null) this.act(message);
   }
 
   openRequest(id: string): void {
@@ -347,16 +383,16 @@ export class AppController {
     const d = this.d;
     const next = driving.sendOffer(d, price);
     if (next === d || d.selectedId === null) return;
-    this.send({ type: "offer", jobId: d.selectedId, price });
+    if (!this.act({ type: "offer", jobId: d.selectedId, price })) return;
     this.setD(next);
   }
 
   withdrawOffer(): void {
-    this.send({ type: "withdraw" });
+    this.act({ type: "withdraw" });
   }
 
   advanceTrip(): void {
-    this.send({ type: "advance" });
+    this.act({ type: "advance" });
   }
 
   dispose(): void {

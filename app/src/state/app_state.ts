@@ -18,6 +18,13 @@ import { Vehicle } from "../models/vehicle";
 
 export { DriverStatus, driverStatusValues, isDriverStatus, Role, roleValues } from "@haulmere/core";
 
+/** Whether the live link is open right now; a signed-in app keeps `live` through a loss and shows this instead. */
+export const Connection = Object.freeze({
+  down: "down",
+  up: "up",
+} as const);
+export type Connection = (typeof Connection)[keyof typeof Connection];
+
 export const CustomerScreen = Object.freeze({
   home: "home",
   search: "search",
@@ -238,6 +245,8 @@ export interface AppFields {
   readonly driverStatus: DriverStatus;
   /** At most one pending toast per role. */
   readonly toasts: ReadonlyMap<Role, Toast>;
+  /** Whether the live link is open. */
+  readonly connection: Connection;
 }
 
 export class AppState implements AppFields {
@@ -252,6 +261,7 @@ export class AppState implements AppFields {
   readonly profile: Person | null;
   readonly driverStatus: DriverStatus;
   readonly toasts: ReadonlyMap<Role, Toast>;
+  readonly connection: Connection;
 
   constructor(f: Partial<AppFields> = {}) {
     this.pickup = f.pickup ?? defaultPickup;
@@ -265,6 +275,7 @@ export class AppState implements AppFields {
     this.profile = f.profile ?? null;
     this.driverStatus = f.driverStatus ?? DriverStatus.none;
     this.toasts = f.toasts ?? new Map();
+    this.connection = f.connection ?? Connection.down;
   }
 
   /** null clears job. */
@@ -281,6 +292,7 @@ export class AppState implements AppFields {
       profile: keep(p.profile, this.profile),
       driverStatus: keep(p.driverStatus, this.driverStatus),
       toasts: keep(p.toasts, this.toasts),
+      connection: keep(p.connection, this.connection),
     });
   }
 

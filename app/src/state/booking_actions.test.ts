@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { categoryById } from "../models/goods";
 import { Vehicle } from "../models/vehicle";
 import { flush } from "../net/scripted_peer";
-import { CustomerScreen, CustomerState } from "./app_state";
+import { noConnection } from "./app_controller";
+import { CustomerScreen, CustomerState, Role } from "./app_state";
 import { composeNote, fareStep } from "./booking_actions";
 import { avondale, recordingController } from "./marketplace_actions_test_support";
 
@@ -186,12 +187,14 @@ describe("post", () => {
     expect([c.screen, c.offers]).toEqual([CustomerScreen.search, []]);
   });
 
-  it("without a link still shows the search with no offers", () => {
+  it("without a link says so and stays on the booking, nothing claimed as posted", () => {
     const { ctl, sent } = recordingController(false);
     ctl.setDestination(avondale);
     ctl.setCategory(cat("parcel"));
-    expect(ctl.post()).toBe(true);
+    const before = ctl.c;
+    expect(ctl.post()).toBe(false);
     expect(sent).toEqual([]);
-    expect(ctl.c.screen).toBe(CustomerScreen.search);
+    expect(ctl.c).toBe(before);
+    expect(ctl.get().toasts.get(Role.customer)?.message).toBe(noConnection);
   });
 });

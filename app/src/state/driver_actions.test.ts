@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DriverScreen } from "./app_state";
+import { noConnection } from "./app_controller";
+import { DriverScreen, Role } from "./app_state";
 import { recordingController } from "./marketplace_actions_test_support";
 
 describe("driver actions", () => {
@@ -39,12 +40,16 @@ describe("driver actions", () => {
     expect(ctl.d).toMatchObject({ screen: DriverScreen.wait, myOffer: 12 });
   });
 
-  it("sendOffer without a link still shows the wait", () => {
+  it("sendOffer without a link says so and stays on the request, no offer claimed", () => {
     const { ctl, sent } = recordingController(false);
+    ctl.set(ctl.get().copyWith({ role: Role.driver }));
     ctl.openRequest("m1");
+    const before = ctl.d;
     ctl.sendOffer(15);
     expect(sent).toEqual([]);
-    expect(ctl.d).toMatchObject({ screen: DriverScreen.wait, myOffer: 15 });
+    expect(ctl.d).toBe(before);
+    expect(ctl.d.screen).toBe(DriverScreen.detail);
+    expect(ctl.get().toasts.get(Role.driver)?.message).toBe(noConnection);
   });
 
   it("withdrawOffer and advanceTrip only send", () => {

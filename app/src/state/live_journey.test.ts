@@ -9,6 +9,7 @@ import { LinkState, type LiveLink } from "../net/live_link";
 import { memoryStore, nodeServices, scriptedLocation } from "../platform/node_services";
 import { AppController } from "./app_controller";
 import { type AppState, CustomerScreen, DriverScreen, DriverStatus, Role } from "./app_state";
+import { sessionEnded } from "./live_session";
 
 // The server is loaded at run time so that the app's type check (with the DOM's types) stays out of the
 // server's sources, which its own project checks under Node's types. Only what this test uses is named here.
@@ -78,8 +79,8 @@ async function serve(dataDir: string, port = 0): Promise<RunningServer> {
   }
 }
 
-function controller(): AppController {
-  const ctl = new AppController(nodeServices({ store: memoryStore(), location: scriptedLocation() }));
+function controller(store = memoryStore()): AppController {
+  const ctl = new AppController(nodeServices({ store, location: scriptedLocation() }));
   cleanups.push(() => ctl.dispose());
   return ctl;
 }
@@ -190,5 +191,42 @@ describe("against the real server", () => {
     // The driver came back too, and the trip goes on.
     await until(driver, "the driver's reconnect", (s) => s.job !== driverBefore.job && s.job?.id === jobId);
     await advance(driver, customer, 2);
+  });
+
+  describe("a session the server ends after it has been live", () => {
+    async function signedIn() {
+      const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
+      const box = { server: await serve(dataDir) };
+      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      cleanups.push(() => box.server.close());
+      const store = memoryStore();
+      const ctl = controller(store);
+      await signUpAs(ctl, "Rudo Customer", "0771000009", `127.0.0.1:${box.server.port}`);
+      expect(store.entries.get("session")).toContain("token");
+      return { ctl, store, dataDir, box };
+    }
+
+    const signedOutHere = async (ctl: AppController, store: ReturnType<typeof memoryStore>) => {
+      const s = await until(ctl, "the local sign-out and its toast", (st) => !st.live && st.toasts.size > 0);
+      expect(s.toasts.get(Role.customer)?.message).toBe(sessionEnded);
+      expect(store.entries.has("session")).toBe(false);
+      await polled("the link to stop", () => ctl.session.link === null);
+    };
+
+    it("signed out from elsewhere while connected: signed out here, token cleared, told to sign in again", async () => {
+      const { ctl, store, dataDir } = await signedIn();
+      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      await signedOutHere(ctl, store);
+    });
+
+    it("a reconnect whose greeting is refused signs out here instead of retrying for ever", async () => {
+      const { ctl, store, dataDir, box } = await signedIn();
+      const port = box.server.port;
+      await box.server.close();
+      await polled("the link down", () => (ctl.session.link as LiveLink).state !== LinkState.open);
+      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      box.server = await serve(dataDir, port);
+      await signedOutHere(ctl, store);
+    });
   });
 });

@@ -1,6 +1,5 @@
 // The live session: the link to the server, its connection attempts, the sign-up ticket and the position reports.
 import { defaultServerAddress } from "../config/app_config";
-import type { Vehicle } from "../models/vehicle";
 import { LiveLink } from "../net/live_link";
 import { type Session, SessionStore } from "../net/session_store";
 import {
@@ -17,7 +16,7 @@ import {
   tokenFrom,
 } from "../net/wire";
 import type { Services, TimerHandle } from "../platform/services";
-import { type AppState, initialState, type Role } from "./app_state";
+import { type AppState, Connection, initialState, Role } from "./app_state";
 import { applyState, applyWelcome, gpsIntervalMs, gpsLimitMs, gpsWanted } from "./live_updates";
 import { AnswerSlot, answerLimitMs, cantReach, couldNotSignIn, newUser, signedOut } from "./session_flow";
 
@@ -44,6 +43,20 @@ export type SignInResult =
   | { readonly kind: "newUser" }
   | { readonly kind: "refused"; readonly message: string };
 
+/** How a resume ended: live again, the token refused, or no answer from the server (the session is kept). */
+export type ResumeOutcome =
+  | { readonly kind: "resumed" }
+  | { readonly kind: "refused" }
+  | { readonly kind: "unreachable"; readonly message: string };
+
+/** Told after the server ended a session that had been live (signed out elsewhere, expired). */
+export const sessionEnded = "You were signed out. Please sign in again.";
+
+/** Refusals that end the session: a token the server no longer knows, or a sign-out from elsewhere. */
+const sessionOver = new Set(["bad_token", "signed_out"]);
+/** Refusals of a moment, which say nothing about the session. */
+const passing = new Set(["busy", "slow_down", "server_error"]);
+
 type Answer = (message: JsonObject, slot: AnswerSlot) => void;
 
 /** On a resume link every refusal means the stored session is over. */
@@ -60,6 +73,8 @@ export class LiveSession {
   private gpsTimer: TimerHandle | null = null;
   /** Asked for the location permission during the current run of the timer: a driver who declined is not asked every four seconds. */
   private gpsAsked = false;
+  /** The link has (re)opened and sent its greeting, and the server has not answered it yet. */
+  private greetingPending = false;
 
   constructor(
     private readonly host: SessionHost,
@@ -115,12 +130,34 @@ export class LiveSession {
 
   /** Signs in again with a stored token; true when the app is live. Failures are silent. */
   async resume(token: string, server: string = defaultServerAddress): Promise<boolean> {
+    return (await this.resumeOutcome(token, server)).kind === "resumed";
+  }
+
+  /** As `resume`, telling a refused token from a server that could not be reached (or did not answer). */
+  async resumeOutcome(token: string, server: string = defaultServerAddress): Promise<ResumeOutcome> {
     const before = this.host.get();
     const { n, slot, link } = this.newLink(server, helloMessage(token), resumeAnswer);
-    const refused = await this.connect(link, n, slot, before);
-    if (refused !== null || !this.fresh(n)) return false;
+    const result = await this.connect(link, n, slot, before);
+    if (result === signedOut) return { kind: "refused" };
+    if (result !== null) return { kind: "unreachable", message: result };
+    if (!this.fresh(n)) return { kind: "refused" };
     this.goLive();
-    return true;
+    return { kind: "resumed" };
+  }
+
+  /** The server ended the session: signed out here too, the stored token cleared, and the user told. */
+  private async ended(): Promise<void> {
+    this.signUpTicket = null;
+    const pickup = this.host.get().pickup;
+    this.clear();
+    try {
+      await new SessionStore(this.services.store).clear();
+    } catch {
+      // The server no longer takes the token; one left behind is refused at the next start.
+    }
+    if (this.host.disposed) return;
+    this.host.set(initialState.copyWith({ pickup }));
+    this.host.toast(Role.customer, sessionEnded);
   }
 
   /** Ends the session on the server and here; the pickup and the last server and phone stay. */
@@ -138,17 +175,13 @@ export class LiveSession {
     if (!this.host.disposed) this.host.set(initialState.copyWith({ pickup }));
   }
 
-  /** Sends the become-a-driver application; the status arrives later with the profile. */
-  applyToDrive(car: string, plate: string, vehicle: Vehicle): void {
-    this.send({ type: "apply_driver", vehicle, car, plate });
-  }
-
   /** The dispatch of every message of the current link. */
   onMessage(message: JsonObject): void {
     const link = this.current;
     if (this.host.disposed || link === null) return;
     switch (message.type) {
       case "welcome": {
+        this.greetingPending = false;
         const w = applyWelcome(this.host.get(), message);
         if (w === invalid) return;
         this.host.set(w.state);
@@ -164,6 +197,15 @@ export class LiveSession {
         new SessionStore(this.services.store).save(session).catch(() => {
           // Not waited for; the next welcome or sign-in saves again.
         });
+        return;
+      }
+      case "error": {
+        // Once live, a refused greeting on a reconnect (or a sign-out from elsewhere) means the session is over:
+        // reconnecting with the same token would be refused every two seconds for ever.
+        const r = refusalFrom(message);
+        if (r === invalid || !this.host.get().live) return;
+        if (sessionOver.has(r.code ?? "") || (this.greetingPending && !passing.has(r.code ?? "")))
+          void this.ended();
         return;
       }
       case "toast": {
@@ -254,8 +296,18 @@ export class LiveSession {
       if (!slot.filled) answer(message, slot);
       this.onMessage(message);
     };
-    const link = new LiveLink(server, greeting, onMessage, () => {}, this.services);
+    const link = new LiveLink(server, greeting, onMessage, (up) => this.linkStatus(n, up), this.services);
     return { n, slot, link };
+  }
+
+  /** Keeps `connection` in step with the latest attempt's link, for the offline marks on screen. */
+  private linkStatus(n: number, up: boolean): void {
+    if (!this.fresh(n)) return;
+    // Every open sends the greeting again; its answer is still to come.
+    this.greetingPending = up;
+    const connection = up ? Connection.up : Connection.down;
+    const state = this.host.get();
+    if (state.connection !== connection) this.host.set(state.copyWith({ connection }));
   }
 
   private forget(link: Link): void {

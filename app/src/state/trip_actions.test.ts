@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { categoryById } from "../models/goods";
-import { CustomerScreen } from "./app_state";
+import { noConnection } from "./app_controller";
+import { CustomerScreen, Role } from "./app_state";
 import { avondale, recordingController } from "./marketplace_actions_test_support";
 
 describe("offers and trip", () => {
@@ -70,11 +71,12 @@ describe("rating", () => {
     expect(sent[3]).toEqual({ type: "rate", stars: 4 });
   });
 
-  it("finishRating without a link still goes home", () => {
+  it("finishRating without a link says so and keeps the rating screen to send it again", () => {
     const { ctl, sent } = recordingController(false);
     ctl.setC(ctl.c.copyWith({ screen: CustomerScreen.rate, rating: 2 }));
     ctl.finishRating();
     expect(sent).toEqual([]);
-    expect(ctl.c.screen).toBe(CustomerScreen.home);
+    expect(ctl.c).toMatchObject({ screen: CustomerScreen.rate, rating: 2 });
+    expect(ctl.get().toasts.get(Role.customer)?.message).toBe(noConnection);
   });
 });

@@ -72,6 +72,7 @@ describe("the two colour sets", () => {
 
 describe("theme.css", () => {
   const css = readFileSync(new URL("./theme.css", import.meta.url), "utf8");
+  const fontCss = readFileSync(new URL("./font.css", import.meta.url), "utf8");
 
   function block(selector: string): Record<string, string> {
     const start = css.indexOf(`${selector} {`);
@@ -100,8 +101,10 @@ describe("theme.css", () => {
     }
   });
 
-  it("ships one Latin variable face with swap", () => {
-    const faces = css.match(/@font-face \{[^}]*\}/g) ?? [];
+  it("ships one Latin variable face with swap, in its own sheet that the script loads", () => {
+    expect(css).not.toContain("@font-face");
+    expect(css).toContain('--hm-font: "Manrope",');
+    const faces = fontCss.match(/@font-face \{[^}]*\}/g) ?? [];
     expect(faces).toHaveLength(1);
     expect(faces[0]).toContain("manrope-latin-wght-normal.woff2");
     expect(faces[0]).toContain("font-display: swap");

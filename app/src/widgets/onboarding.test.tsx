@@ -8,8 +8,10 @@ import { AppController } from "../state/app_controller";
 import { fakeServices, offLocation } from "../state/fake_services";
 import {
   LocationPrompt,
+  locationBlockedHelp,
   locationPromptNeeded,
   OnboardingBack,
+  OnboardingField,
   OnboardingInput,
   useTextValue,
 } from "./onboarding";
@@ -75,6 +77,22 @@ describe("location prompt", () => {
     expect(closed()).toBe(true);
   });
 
+  it("blocked where no settings page opens (a browser): the prompt stays and says how to allow the site", async () => {
+    const loc = location("deniedForever");
+    loc.openSettings.mockResolvedValue(false);
+    const closed = await showPrompt(loc);
+    fireEvent.click(screen.getByRole("button", { name: "Enable location services" }));
+    await flush();
+    expect(closed()).toBe(false);
+    expect(screen.getByRole("status").textContent).toBe(locationBlockedHelp);
+    // Allowed in the site's settings meanwhile: the next press asks and closes.
+    loc.checkPermission.mockResolvedValue("denied");
+    fireEvent.click(screen.getByRole("button", { name: "Enable location services" }));
+    await flush();
+    expect(loc.requestPermission).toHaveBeenCalled();
+    expect(closed()).toBe(true);
+  });
+
   it("denied: enabling asks with the system's dialog; a failing question still closes", async () => {
     const loc = location("denied");
     loc.requestPermission.mockRejectedValueOnce(new Error("dismissed"));
@@ -125,5 +143,46 @@ describe("code field", () => {
     fireEvent.input(field, { target: { value: "1234567" } });
     expect(field.value).toBe("123456");
     expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("text fields", () => {
+  // Chromium's own `autocorrect` property: a boolean that reflects the attribute, so the text "off" reads as on.
+  const chromiumLike = () => {
+    Object.defineProperty(HTMLInputElement.prototype, "autocorrect", {
+      configurable: true,
+      get(this: HTMLInputElement) {
+        return this.getAttribute("autocorrect") !== "off";
+      },
+      set(this: HTMLInputElement, on: unknown) {
+        this.setAttribute("autocorrect", on ? "on" : "off");
+      },
+    });
+    return () => {
+      delete (HTMLInputElement.prototype as { autocorrect?: unknown }).autocorrect;
+    };
+  };
+
+  it.each([
+    ["a plain field", {}, "none"],
+    ["a phone field", { keyboard: "phone" }, "none"],
+    ["a name field", { capitalization: "words" }, "words"],
+    ["an e-mail field", { keyboard: "email", capitalization: "none" }, "none"],
+    ["a number plate", { capitalization: "characters" }, "characters"],
+  ] as const)("%s has autocorrect off and capitalises %s", (_, props, capitalised) => {
+    const restore = chromiumLike();
+    try {
+      function Field() {
+        const value = useTextValue();
+        return <OnboardingField controller={value} label="Field" hint="" {...props} />;
+      }
+      render(<Field />);
+      const input = screen.getByLabelText("Field") as HTMLInputElement & { autocorrect: boolean };
+      expect(input.getAttribute("autocorrect")).toBe("off");
+      expect(input.autocorrect).toBe(false);
+      expect(input.getAttribute("autocapitalize")).toBe(capitalised);
+    } finally {
+      restore();
+    }
   });
 });

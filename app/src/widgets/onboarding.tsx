@@ -1,6 +1,6 @@
 // The onboarding page frame and its views, shared by sign-in and becoming a driver, and the location prompt.
 import type { ComponentChild, Ref } from "preact";
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { locationPromptNeeded } from "../platform/services";
 
 export { locationPromptNeeded };
@@ -17,11 +17,13 @@ function useVisibleHeight(): number | null {
     const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
     return vv ? Math.round(vv.height) : null;
   };
-  const [height, setHeight] = useState(read);
-  useEffect(() => {
+  // Read after the first draw, so that the page drawn at build time and its hydration agree.
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
     const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
     if (!vv) return;
     const update = () => setHeight(read());
+    update();
     vv.addEventListener("resize", update);
     return () => vv.removeEventListener("resize", update);
   }, []);
@@ -104,6 +106,12 @@ export interface OnboardingInputProps {
 
 const inputModes: Record<Keyboard, "text" | "tel" | "email"> = { text: "text", phone: "tel", email: "email" };
 
+/**
+ * Chromium has a boolean `autocorrect` property that reads the text "off" as on, and Preact sets a property
+ * when the element has one. Under this spelling Preact sets the attribute, which every browser reads as off.
+ */
+const autocorrectOff = { autoCorrect: "off" } as Record<string, string>;
+
 /** Keeps the digits of a one-time code, at most six. */
 export function codeDigits(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, 6);
@@ -127,8 +135,8 @@ export function OnboardingInput(p: OnboardingInputProps) {
       aria-label={p.id ? undefined : p.label}
       type="text"
       inputMode={code ? "numeric" : keyboard}
-      autocapitalize={code ? "none" : (p.capitalization ?? "sentences")}
-      autocorrect="off"
+      autocapitalize={code ? "none" : (p.capitalization ?? "none")}
+      {...autocorrectOff}
       autocomplete={p.autofillHints?.join(" ") ?? "off"}
       placeholder={p.hint}
       value={p.controller.value}
@@ -178,11 +186,16 @@ export function OnboardingField(p: {
   );
 }
 
+/** Shown when location is blocked and no settings page can be opened for it: how to allow it in a browser. */
+export const locationBlockedHelp =
+  "Location is blocked for this site. To allow it, tap the icon beside the web address, open Permissions and turn Location on.";
+
 /** The page that asks for the device's location after sign-in. */
 export function LocationPrompt() {
   const controller = useController();
   const close = useClosePage();
   const shown = useRef(true);
+  const [blocked, setBlocked] = useState(false);
   useEffect(
     () => () => {
       shown.current = false;
@@ -190,8 +203,11 @@ export function LocationPrompt() {
     [],
   );
   const enable = async () => {
-    await controller.enableLocation();
-    if (shown.current) close();
+    const outcome = await controller.enableLocation();
+    if (!shown.current) return;
+    // A browser has no settings page to open: the page stays and says where the site's setting is.
+    if (outcome === "blocked") setBlocked(true);
+    else close();
   };
   return (
     <OnboardingPage
@@ -203,6 +219,13 @@ export function LocationPrompt() {
         <p key="lead" class="hm-sub hm-ob-lead" style={{ fontSize: "15px" }}>
           We use it to set your pickup point, find drivers nearby, estimate the trip and keep you safe on the
           way.
+        </p>,
+        <p
+          key="help"
+          role="status"
+          style={{ color: hm.ink, fontSize: "14px", fontWeight: 600, lineHeight: 1.4 }}
+        >
+          {blocked ? locationBlockedHelp : ""}
         </p>,
       ]}
       footer={[

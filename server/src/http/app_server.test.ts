@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -192,5 +193,53 @@ describe("without a build", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("a page that draws its first screen inline", () => {
+  const script = "document.documentElement.dataset.x='1'";
+  const style = "#root{color:red}";
+  const page =
+    `<!doctype html><head><script>${script}</script><style>${style}</style>` +
+    '<script type="module" src="/assets/a.js"></script></head>' +
+    '<body><div id="root"><h1 style="font-size:26px;">Hi</h1><p style="font-family:&quot;Manrope&quot;">x</p>' +
+    '<i style="font-size:26px;"></i></div></body>';
+  const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  let server: Running;
+  beforeAll(async () => {
+    const dist = tempDir("inline-dist");
+    mkdirSync(path.join(dist, "assets"));
+    writeFileSync(path.join(dist, "index.html"), page);
+    writeFileSync(path.join(dist, "assets", "a.js"), "1");
+    server = await startHttp(testConfig({ appDist: dist }));
+  });
+  afterAll(() => server.close());
+
+  const directive = (csp: string, name: string) =>
+    csp
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .find(([n]) => n === name)
+      ?.slice(1);
+
+  it.each(["/", "/index.html", "/some/app/route"])(
+    "%s allows exactly its own inline parts by hash",
+    async (p) => {
+      const csp = String((await raw(server, p)).headers["content-security-policy"]);
+      expect(directive(csp, "script-src")).toEqual(["'self'", sha(script)]);
+      expect(directive(csp, "style-src")).toEqual([
+        "'self'",
+        "'unsafe-hashes'",
+        sha(style),
+        sha("font-size:26px;"),
+        sha('font-family:"Manrope"'),
+      ]);
+    },
+  );
+
+  it("other files keep the bare policy", async () => {
+    const csp = String((await raw(server, "/assets/a.js")).headers["content-security-policy"]);
+    expect(directive(csp, "script-src")).toEqual(["'self'"]);
+    expect(directive(csp, "style-src")).toEqual(["'self'"]);
   });
 });

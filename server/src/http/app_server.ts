@@ -61,7 +61,12 @@ export function createHttpHandler(config: Config, options: HttpOptions = {}): Ht
         sendText(req, res, 426, "This address takes WebSocket connections only.");
         return;
       }
-      app.handle(req, res, pathname);
+      app.handle(req, res, pathname, (inline) =>
+        res.setHeader(
+          "Content-Security-Policy",
+          contentSecurityPolicy(req.headers.host, config.tilesUpstream, inline),
+        ),
+      );
     } catch (err) {
       if (res.headersSent) res.destroy();
       else if (err instanceof HttpError) sendText(req, res, err.status, err.message);

@@ -1,5 +1,6 @@
 // Response helpers and the security headers every answer carries.
 import type http from "node:http";
+import { type InlineHashes, noInline } from "./inline_hashes";
 
 export class HttpError extends Error {
   constructor(
@@ -25,9 +26,14 @@ function originOf(address: string | null): string | null {
 
 /**
  * The page's Content-Security-Policy: only our own origin, plus the tile server when it lives elsewhere.
- * The socket is listed by scheme and host as well because older browsers do not count ws: as 'self'.
+ * The socket is listed by scheme and host as well because older browsers do not count ws: as 'self'. The
+ * app's page draws its first screen inline; `inline` names exactly those parts by hash.
  */
-export function contentSecurityPolicy(host: string | undefined, tilesUpstream: string | null): string {
+export function contentSecurityPolicy(
+  host: string | undefined,
+  tilesUpstream: string | null,
+  inline: InlineHashes = noInline,
+): string {
   const tiles = originOf(tilesUpstream);
   const connect = ["'self'"];
   if (host && safeHost.test(host)) connect.push(`ws://${host}`, `wss://${host}`);
@@ -38,8 +44,8 @@ export function contentSecurityPolicy(host: string | undefined, tilesUpstream: s
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    ["script-src 'self'", ...inline.scripts].join(" "),
+    ["style-src 'self'", ...(inline.styleAttributes ? ["'unsafe-hashes'"] : []), ...inline.styles].join(" "),
     `img-src ${img.join(" ")}`,
     "font-src 'self'",
     `connect-src ${connect.join(" ")}`,

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { type InlineHashes, inlineHashes, noInline } from "./inline_hashes";
 import { HttpError, sendText } from "./respond";
 
 const contentTypes: Record<string, string> = {
@@ -87,10 +88,33 @@ function statFile(file: string): fs.Stats | null {
 
 export class StaticFiles {
   private realRoot: string | null = null;
+  private inline: { key: string; hashes: InlineHashes } | null = null;
 
   constructor(private readonly root: string) {}
 
-  handle(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+  /** The page's inline parts, read again whenever index.html changes. */
+  pageInline(): InlineHashes {
+    const index = path.join(this.root, "index.html");
+    const stat = statFile(index);
+    if (!stat) return noInline;
+    const key = `${stat.size}-${stat.mtimeMs}`;
+    if (this.inline?.key !== key) {
+      try {
+        this.inline = { key, hashes: inlineHashes(fs.readFileSync(index, "utf8")) };
+      } catch {
+        return noInline;
+      }
+    }
+    return this.inline.hashes;
+  }
+
+  /** `onPage` runs before the page itself (index.html) is answered, with its inline parts. */
+  handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    onPage: (inline: InlineHashes) => void = () => {},
+  ): void {
     const index = path.join(this.root, "index.html");
     if (!statFile(index)) {
       sendText(req, res, 503, "The app is not built yet: run `npm run build -w app`, then reload.");
@@ -109,6 +133,7 @@ export class StaticFiles {
       stat = statFile(full)!;
     }
     if (!this.inside(full)) throw new HttpError(404, "Not found.");
+    if (rel === "index.html") onPage(this.pageInline());
 
     const found = this.pickEncoding(full, stat, acceptedEncodings(req.headers["accept-encoding"]));
     const type = contentTypes[path.extname(full).toLowerCase()] ?? "application/octet-stream";

@@ -273,10 +273,25 @@ const services: readonly { label: string; art: string; category: string | null }
 /** Looks the pickup up once, after the first frame of each new home screen; draws nothing. */
 export function PickupLocator() {
   const controller = useController();
+  const pages = usePages();
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void controller.useMyLocation());
-    return () => cancelAnimationFrame(frame);
-  }, [controller]);
+    let frame = 0;
+    // While a page covers the home (the location prompt after sign-in) a question of its own would compete
+    // with the prompt's: the browser answers one at a time, so it waits until the home is uncovered.
+    const start = (): boolean => {
+      if (pages.list.length > 0) return false;
+      frame = requestAnimationFrame(() => void controller.useMyLocation());
+      return true;
+    };
+    if (start()) return () => cancelAnimationFrame(frame);
+    const stop = pages.subscribe(() => {
+      if (start()) stop();
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [controller, pages]);
   return null;
 }
 

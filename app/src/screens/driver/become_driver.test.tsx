@@ -43,8 +43,8 @@ describe("view choice", () => {
 async function open(status: DriverStatus = "none") {
   const controller = new AppController(fakeServices());
   controller.set(controller.get().copyWith({ driverStatus: status }));
-  const apply = vi.spyOn(controller, "applyToDrive").mockImplementation(() => {});
-  const switchRole = vi.spyOn(controller, "switchRole").mockImplementation(() => {});
+  const apply = vi.spyOn(controller, "applyToDrive").mockImplementation(() => true);
+  const switchRole = vi.spyOn(controller, "switchRole").mockImplementation(() => true);
   const pages = new PageStack();
   render(
     <AppProvider controller={controller}>

@@ -143,9 +143,9 @@ export function BecomeDriver() {
       setError(plateMessage);
       return;
     }
-    setSentStatus(current);
     setError(null);
-    controller.applyToDrive(makeModel.value.trim(), p, vehicle);
+    // Only an application that went out shows as being sent; otherwise the toast says why and the form stays.
+    if (controller.applyToDrive(makeModel.value.trim(), p, vehicle)) setSentStatus(current);
   };
 
   const startDriving = () => {
