@@ -59,6 +59,8 @@ export type CancelMessage = {
 export type AcceptMessage = {
   type: "accept";
   driverId: string;
+  /** The price the customer was shown; the server refuses the accept when the offer has changed since. */
+  price?: number;
 };
 export type DeclineMessage = {
   type: "decline";

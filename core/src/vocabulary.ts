@@ -85,6 +85,7 @@ export type ErrorCode =
   | "sign_in_first"
   | "signed_in"
   | "signed_out"
+  | "too_many_connections"
   | "bad_phone"
   | "bad_code"
   | "bad_name"

@@ -149,7 +149,16 @@ async function main(): Promise<void> {
   const idleCount = Math.min(idleTarget, Math.max(0, limit - 500));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-bench-"));
   const config = loadConfig(["--port", "0", "--data", dataDir, "--codes", "off", "--demo", "off"], {});
-  const server = await startServer(config);
+  // Every client runs on this machine and the idle accounts hold many links each: the caps meant for
+  // strangers would stop the run.
+  const server = await startServer(config, {
+    limits: {
+      connectionsPerAccount: 1e9,
+      connectionsPerAddress: 1e9,
+      addressBurst: 1e9,
+      addressPerSecond: 1e9,
+    },
+  });
   const wsUrl = `ws://127.0.0.1:${server.port}/ws`;
   const clients = Array.from({ length: clientProcesses }, () => Client.start());
   await Promise.all(clients.map((c) => c.ready));

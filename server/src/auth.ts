@@ -5,13 +5,17 @@ import type { Clock } from "./clock";
 import type { CodeSender } from "./codes";
 import { normalisePhone } from "./phone";
 import type { Account, Store } from "./store/store";
+import { textProblem } from "./text_rules";
 
 export const otpLife = 10 * 60_000;
 export const resendAfter = 60_000;
+/** Wrong tries a code takes before it is burnt; the number is never locked, its owner asks for a new code. */
 export const maxWrongTries = 5;
-/** Wrong tries and sends are counted over this window; a resend inside it keeps the count. */
+/** Sends are counted over this window. */
 export const otpWindow = 60 * 60_000;
-export const maxSendsPerPhone = 5;
+/** Codes one number may be sent in the window, whoever asks: what it may cost us in messages. A stranger
+ * asking from one address gets fewer (see the limits), so they cannot use this up for the owner. */
+export const maxSendsPerPhone = 10;
 export const maxSendsPerAddress = 20;
 export const ticketLife = 15 * 60_000;
 export const sessionLife = 30 * 24 * 3600_000;
@@ -47,7 +51,7 @@ export function newId(prefix: string): string {
   return prefix + crypto.randomBytes(9).toString("base64url");
 }
 
-const badPhone = "Enter your phone number with at least 6 digits";
+const badPhone = "Enter a valid phone number, like 077 123 4567 or +263 77 123 4567";
 
 export async function requestCode(d: AuthDeps, rawPhone: string, address: string): Promise<CodeAnswer> {
   const phone = normalisePhone(rawPhone);
@@ -57,16 +61,15 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
   const refusal = d.store.tx((): CodeAnswer | null => {
     const old = d.store.otp(phone);
-    // The wait guards an unused code; once it is used up, the user may ask again at once.
-    if (old?.codeHash && now - old.sentAt < resendAfter) {
+    // The wait guards a code still in use or burnt by wrong tries; once it was used to sign in, the user
+    // may ask again at once.
+    const burnt = old !== undefined && old.tries >= maxWrongTries;
+    if ((old?.codeHash || burnt) && old && now - old.sentAt < resendAfter) {
       const resendIn = Math.ceil((old.sentAt + resendAfter - now) / 1000);
       return { type: "error", code: "otp_wait", message: `Wait ${resendIn} s for a new code`, resendIn };
     }
     const fresh = !old || now - old.windowStart >= otpWindow;
-    const tries = fresh ? 0 : old.tries;
     const sends = fresh ? 0 : old.sends;
-    if (tries >= maxWrongTries)
-      return { type: "error", code: "otp_locked", message: "Too many wrong codes. Try again in an hour." };
     if (sends >= maxSendsPerPhone)
       return {
         type: "error",
@@ -86,7 +89,8 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
       salt,
       sentAt: now,
       expiresAt: now + otpLife,
-      tries,
+      // Each code has its own tries: wrong guesses by someone else burn a code, never the number.
+      tries: 0,
       windowStart: fresh ? now : old.windowStart,
       sends: sends + 1,
     });
@@ -122,25 +126,25 @@ function openSession(d: AuthDeps, account: Account): SignInAnswer {
   return { ok: true, account, token, tokenHash };
 }
 
-/** Checks a code and uses it up; a wrong code counts against the phone's tries. */
+/** Checks a code and uses it up; wrong codes count against that code's tries. */
 function checkCode(d: AuthDeps, phone: string, code: string | undefined): string | null {
   if (code === undefined || code === "") return "Enter the 6-digit code we sent you";
   const o = d.store.otp(phone);
   const now = d.clock.now();
+  if (o && !o.codeHash && o.tries >= maxWrongTries) return burntCode;
   if (!o?.codeHash) return "Ask for a code first";
-  if (o.tries >= maxWrongTries) return "Too many wrong codes. Ask for a new code later.";
   if (o.expiresAt <= now) return "This code has expired. Ask for a new one.";
   if (!/^\d{6}$/.test(code) || !sameHash(codeHash(o.salt, code), o.codeHash)) {
     const tries = o.tries + 1;
     d.store.putOtp({ ...o, tries, codeHash: tries >= maxWrongTries ? null : o.codeHash });
     const left = maxWrongTries - tries;
-    return left > 0
-      ? `That code is not right. ${left} ${left === 1 ? "try" : "tries"} left.`
-      : "Too many wrong codes. Ask for a new code later.";
+    return left > 0 ? `That code is not right. ${left} ${left === 1 ? "try" : "tries"} left.` : burntCode;
   }
   d.store.putOtp({ ...o, codeHash: null, tries: 0 });
   return null;
 }
+
+const burntCode = "Too many wrong codes; this code no longer works. Ask for a new code.";
 
 export function login(d: AuthDeps, rawPhone: string, code: string | undefined): SignInAnswer {
   const phone = normalisePhone(rawPhone);
@@ -169,10 +173,10 @@ export function register(
   input: { name: string; phone: string; email?: string; ticket?: string },
 ): SignInAnswer {
   const name = input.name.trim();
-  if (name.length < 1 || name.length > 60)
+  if (textProblem(name, 60) !== null)
     return { ok: false, code: "bad_name", message: "Enter your name (up to 60 characters)" };
   const email = (input.email ?? "").trim();
-  if (email && (email.length > 254 || !emailForm.test(email)))
+  if (email && (email.length > 254 || !emailForm.test(email) || textProblem(email, 254) !== null))
     return { ok: false, code: "bad_email", message: "Enter a valid e-mail address, or leave it empty" };
   const phone = normalisePhone(input.phone);
   if (!phone) return { ok: false, code: "bad_phone", message: badPhone };

@@ -31,6 +31,12 @@ describe("server settings", () => {
     [["--codes", "webhook"], {}, "codes=webhook needs webhook-url"],
     [["--tiles-upstream", "file:///etc"], {}, "tiles-upstream must be an http or https address"],
     [[], { HAULMERE_ORIGINS: "not a url" }, "origins must be an http or https address"],
+    [[], { HAULMERE_PROXIES: "proxy.local" }, "proxies must be IP addresses, comma-separated"],
+    [
+      ["--hosts", "bad name"],
+      {},
+      "hosts must be names like haulmere.example.com or .example.com, comma-separated",
+    ],
     [["--colour", "red"], {}, "unknown setting --colour"],
     [["--port"], {}, "--port needs a value"],
     [["stray"], {}, "unexpected argument stray"],

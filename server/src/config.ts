@@ -1,4 +1,5 @@
 // Server settings from flags (--port 8080) or environment variables (HAULMERE_PORT); flags win.
+import net from "node:net";
 import path from "node:path";
 
 export type CodeDelivery = "off" | "console" | "outbox" | "webhook";
@@ -14,6 +15,10 @@ export interface Config {
   simSpeed: number;
   /** Page origins allowed besides the server's own. */
   origins: string[];
+  /** Public names the server is reached by (besides local ones and the listening host). */
+  hosts: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the user's address. */
+  proxies: string[];
   geoUpstream: string | null;
   routeUpstream: string | null;
   tilesUpstream: string | null;
@@ -30,6 +35,8 @@ const names: Record<string, keyof Config> = {
   demo: "demo",
   "sim-speed": "simSpeed",
   origins: "origins",
+  hosts: "hosts",
+  proxies: "proxies",
   "geo-upstream": "geoUpstream",
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
@@ -83,6 +90,20 @@ export function loadConfig(
     .map((s) => s.trim())
     .filter(Boolean);
   for (const o of origins) url(o, "origins");
+  const hosts = (raw.get("hosts") ?? "")
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const h of hosts)
+    if (!/^\.?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h))
+      throw new ConfigError("hosts must be names like haulmere.example.com or .example.com, comma-separated");
+
+  const proxies = (raw.get("proxies") ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const p of proxies)
+    if (!net.isIP(p)) throw new ConfigError("proxies must be IP addresses, comma-separated");
 
   return {
     port,
@@ -93,6 +114,8 @@ export function loadConfig(
     demo: demoText === "on",
     simSpeed,
     origins,
+    hosts,
+    proxies,
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
@@ -126,6 +149,8 @@ export function describeConfig(c: Config): string {
     `codes     ${c.codes}${codeNote[c.codes](c)}`,
     `demo      ${c.demo ? "on" : "off"}${c.simSpeed !== 1 ? ` (simulated users ${c.simSpeed}× faster)` : ""}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
+    `hosts     ${["localhost", c.host, ...c.hosts].join(", ")}`,
+    `proxies   ${c.proxies.join(", ") || "none (users' own addresses)"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
     `tiles     ${c.tilesUpstream ?? "none"}`,

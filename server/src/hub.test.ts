@@ -6,7 +6,8 @@ import { SqliteStore } from "./store/sqlite_store";
 import { tempDir } from "./test_kit";
 
 function peer(accountId: string, inbox: string[]): Peer {
-  return { accountId, tokenHash: "", send: (t) => inbox.push(t), end: () => {} };
+  const send = (t: string) => void inbox.push(t);
+  return { accountId, tokenHash: "", send, sendSnapshot: send, end: () => {} };
 }
 
 describe("the hub", () => {

@@ -1,6 +1,6 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
 import { createHash } from "node:crypto";
-import { encodeServerMessage } from "@haulmere/core";
+import { type ErrorCode, encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { Effects } from "./marketplace";
 import type { Store, Vehicle } from "./store/store";
@@ -12,14 +12,24 @@ export interface Peer {
   readonly tokenHash: string;
   /** `compress` asks for per-message compression where the connection has it. */
   send(text: string, compress?: boolean): void;
-  end(code: number, reason: string, notice?: string): void;
+  /** A whole-state snapshot, which a newer one may replace while the connection is behind. */
+  sendSnapshot(text: string, compress?: boolean): void;
+  end(code: number, reason: string, notice?: string, errorCode?: ErrorCode): void;
 }
+
+/** Connections of one account at once; a newer one closes the oldest. */
+export const defaultPeersPerAccount = 5;
 
 export class Hub {
   private peers = new Map<string, Set<Peer>>();
   private dirty = new Set<string>();
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
+  /** Refusals: a fresh snapshot and the reason, for the one connection that acted. */
+  private refusals: { peer: Peer; message: string }[] = [];
+  /** When each account's last connection closed; accounts not seen since start count from the start. */
+  private goneAt = new Map<string, number>();
+  private readonly startedAt: number;
   private pending: NodeJS.Immediate | null = null;
   /**
    * A digest of the last snapshot each connection was sent: one identical to it would cost the user data and
@@ -31,7 +41,10 @@ export class Hub {
   constructor(
     private store: Store,
     private clock: Clock,
-  ) {}
+    private peersPerAccount = defaultPeersPerAccount,
+  ) {
+    this.startedAt = clock.now();
+  }
 
   add(p: Peer): void {
     let set = this.peers.get(p.accountId);
@@ -40,13 +53,38 @@ export class Hub {
       this.peers.set(p.accountId, set);
     }
     set.add(p);
+    this.goneAt.delete(p.accountId);
+    // Sets keep insertion order: the first is the oldest.
+    while (set.size > this.peersPerAccount) {
+      const oldest = set.values().next().value as Peer;
+      set.delete(oldest);
+      oldest.end(
+        4002,
+        "too many connections",
+        `Signed in on more than ${this.peersPerAccount} devices; this one was disconnected`,
+        "too_many_connections",
+      );
+    }
   }
 
   remove(p: Peer): void {
     const set = this.peers.get(p.accountId);
-    if (!set) return;
-    set.delete(p);
-    if (set.size === 0) this.peers.delete(p.accountId);
+    if (!set?.delete(p)) return;
+    if (set.size === 0) {
+      this.peers.delete(p.accountId);
+      this.goneAt.set(p.accountId, this.clock.now());
+    }
+  }
+
+  /** Whether the account has a live connection to this server. */
+  connected(accountId: string): boolean {
+    return this.peers.has(accountId);
+  }
+
+  /** Since when the account has had no live connection; null while it has one. */
+  goneSince(accountId: string): number | null {
+    if (this.peers.has(accountId)) return null;
+    return this.goneAt.get(accountId) ?? this.startedAt;
   }
 
   peersOf(accountId: string): Peer[] {
@@ -65,6 +103,12 @@ export class Hub {
     for (const id of fx.signedOut)
       for (const p of this.peersOf(id))
         if (!this.store.session(p.tokenHash)) p.end(4001, "signed out", "You were signed out");
+    this.schedule();
+  }
+
+  /** A refused action: the acting connection gets a fresh snapshot and the reason; the account's others nothing. */
+  refusal(p: Peer, message: string): void {
+    this.refusals.push({ peer: p, message });
     this.schedule();
   }
 
@@ -95,7 +139,13 @@ export class Hub {
 
   private schedule(): void {
     if (this.pending || this.closed) return;
-    if (this.dirty.size === 0 && this.feeds.size === 0 && this.toasts.length === 0) return;
+    if (
+      this.dirty.size === 0 &&
+      this.feeds.size === 0 &&
+      this.toasts.length === 0 &&
+      this.refusals.length === 0
+    )
+      return;
     this.pending = setImmediate(() => {
       this.pending = null;
       try {
@@ -111,9 +161,11 @@ export class Hub {
     const dirty = this.dirty;
     const toasts = this.toasts;
     const feeds = this.feeds;
+    const refusals = this.refusals;
     this.dirty = new Set();
     this.feeds = new Set();
     this.toasts = [];
+    this.refusals = [];
     if (this.closed) return;
     const views = new SnapshotBuilder(this.store, this.clock.now());
     // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
@@ -135,8 +187,20 @@ export class Hub {
         // A job under way brings a snapshot every few seconds, each much like the last: compressed with the
         // context kept, they cost a few dozen bytes. Others go plain, so idle connections and the feed's
         // fan-out never pay for a compressor.
-        p.send(snap.text, snap.job);
+        p.sendSnapshot(snap.text, snap.job);
       }
+    }
+    for (const r of refusals) {
+      // A connection that got its account's snapshot in this flush needs no second one; the others of the
+      // account need none at all.
+      if (!dirty.has(r.peer.accountId)) {
+        const snap = views.snapshotWithJob(r.peer.accountId);
+        if (snap) {
+          this.lastSent.set(r.peer, createHash("sha1").update(snap.text).digest("base64"));
+          r.peer.sendSnapshot(snap.text, snap.job);
+        }
+      }
+      r.peer.send(encodeServerMessage({ type: "toast", message: r.message }));
     }
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });

@@ -1,4 +1,4 @@
-import { recommendedRange } from "@haulmere/core";
+import { recommendedRange, roadKm } from "@haulmere/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
 import * as mk from "./marketplace";
@@ -45,7 +45,7 @@ function post(id: string, over: Partial<mk.PostInput> = {}): string {
   let jobId = "";
   const vehicle = over.vehicle ?? "pickup";
   ok(id, (fx) => {
-    jobId = mk.post(m, fx, id, {
+    const p: mk.PostInput = {
       from: "A",
       to: "B",
       fromLat: -17.83,
@@ -54,13 +54,17 @@ function post(id: string, over: Partial<mk.PostInput> = {}): string {
       toLng: 31.04,
       km: 4,
       price: 12,
-      recommended: recommendedRange(vehicle, over.km ?? 4, over.loaders ?? 0).min,
+      recommended: 0,
       goods: "Parcels & documents",
       vehicle: "pickup",
       loaders: 0,
       note: "",
       ...over,
-    }).id;
+    };
+    // Moved places are measured again, as the app does, and the recommended fare follows the distance.
+    if (over.km === undefined) p.km = roadKm([p.fromLat, p.fromLng], [p.toLat, p.toLng]);
+    if (over.recommended === undefined) p.recommended = recommendedRange(vehicle, p.km, p.loaders).min;
+    jobId = mk.post(m, fx, id, p).id;
   });
   return jobId;
 }
@@ -158,12 +162,12 @@ describe("the driver's feed", () => {
     driver("d1", "van", -17.83, 31.05);
     for (let i = 0; i < 35; i++) {
       customer(`c${i}`);
-      post(`c${i}`, { vehicle: "van", price: 20, fromLat: -17.83 - i * 0.01 * (i % 2 ? 1 : -1) });
+      post(`c${i}`, { vehicle: "van", price: 100, fromLat: -17.83 - i * 0.01 * (i % 2 ? 1 : -1) });
     }
     customer("c-far");
     post("c-far", { vehicle: "pickup" });
     m.store.updateAccount("d1", { role: "customer" });
-    post("d1", { vehicle: "van", price: 20 });
+    post("d1", { vehicle: "van", price: 100 });
     m.store.updateAccount("d1", { role: "driver" });
     const feed = snapshot("d1").feed as { fromLat: number; customer: { id: string }; vehicle: string }[];
     expect(feed).toHaveLength(30);
@@ -174,18 +178,34 @@ describe("the driver's feed", () => {
     expect(snapshot("d1").feed).toEqual([]);
   });
 
+  it("gives a fresh request a place before thirty nearer ones left open for a while", () => {
+    driver("d1", "van", -17.83, 31.05);
+    for (let i = 0; i < 30; i++) {
+      customer(`c${i}`);
+      post(`c${i}`, { vehicle: "van", price: 60, fromLat: -17.83 - i * 0.001 });
+    }
+    clock.advance(11 * 60_000);
+    customer("c-new");
+    const fresh = post("c-new", { vehicle: "van", price: 60, fromLat: -17.9 });
+    const feed = snapshot("d1").feed as { id: string; fromLat: number }[];
+    expect(feed).toHaveLength(30);
+    expect(feed.at(-1)?.id).toBe(fresh);
+    const dist = feed.map((j) => Math.abs(j.fromLat + 17.83));
+    expect(dist).toEqual([...dist].sort((x, y) => x - y));
+  });
+
   it("keeps the request the driver waits on, even when thirty nearer ones are open", () => {
     driver("d1", "van", -17.83, 31.05);
     customer("c-far");
-    const far = post("c-far", { vehicle: "van", price: 20, fromLat: -17.95 });
-    ok("d1", (fx) => mk.offer(m, fx, "d1", far, 20));
+    const far = post("c-far", { vehicle: "van", price: 60, fromLat: -17.95 });
+    ok("d1", (fx) => mk.offer(m, fx, "d1", far, 60));
     for (let i = 0; i < 30; i++) {
       customer(`c${i}`);
-      post(`c${i}`, { vehicle: "van", price: 20, fromLat: -17.83 - i * 0.001 });
+      post(`c${i}`, { vehicle: "van", price: 60, fromLat: -17.83 - i * 0.001 });
     }
     const s = snapshot("d1");
     const feed = s.feed as { id: string }[];
-    expect(s.myOffer).toEqual({ jobId: far, price: 20 });
+    expect(s.myOffer).toEqual({ jobId: far, price: 60 });
     expect(feed).toHaveLength(31);
     expect(feed.at(-1)?.id).toBe(far);
   });

@@ -6,9 +6,11 @@ import {
   type PostMessage,
   rateCards,
   recommendedRange,
+  roadKm,
 } from "@haulmere/core";
 import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
+import { covered, goodsLabels } from "./goods";
 import {
   type Account,
   ConflictError,
@@ -18,8 +20,18 @@ import {
   type Vehicle,
   vehicles,
 } from "./store/store";
+import { textProblem } from "./text_rules";
 
 export const offerLife = 40_000;
+/** An open request nobody took by then is closed, so abandoned ones do not fill drivers' feeds. */
+export const requestLife = 30 * 60_000;
+/** An offer whose price changed this recently cannot be accepted by an app that does not say what it saw. */
+export const repriceGrace = 3_000;
+/** A driver without a live connection this long goes offline, and their offer is withdrawn. */
+export const driverGoneAfter = 2 * 60_000;
+/** A trip not yet picked up whose driver has had no live connection this long ends; coverage gaps are common,
+ * so this is longer than a ping or two. */
+export const tripGoneAfter = 5 * 60_000;
 /** Demo mode approves driver applications after this long. */
 export const demoApproval = 3_000;
 
@@ -27,6 +39,29 @@ export interface Market {
   store: Store;
   clock: Clock;
   demo: boolean;
+  /** Who has a live connection; without it every driver counts as present (the admin tool, say). */
+  presence?: Presence;
+  /** When an offer's price last changed, by request and driver, for accepts that do not say the price. */
+  repriced?: Map<string, number>;
+}
+
+export interface Presence {
+  connected(accountId: string): boolean;
+  /** Since when the account has had no live connection; null while it has one. */
+  goneSince(accountId: string): number | null;
+}
+
+/** Simulated drivers live in the server; a real one is present while their app holds a connection. */
+function present(m: Market, a: Account): boolean {
+  return a.simulated || !m.presence || m.presence.connected(a.id);
+}
+
+/** Refuses a user's text that is empty to the eye, too long, or holds what hides or reorders text. */
+function checkText(s: string, max: number, what: string, multiline = false): void {
+  const p = textProblem(s, max, multiline);
+  if (p === "hidden") refuse(`${what} has characters that cannot be shown`);
+  if (p === "long") refuse(`${what} is too long (${max} characters at most)`);
+  if (p === "empty") refuse(`${what} is missing`);
 }
 
 /** What one change means for the people who see it: whose snapshot is stale, which feeds, which notices. */
@@ -143,7 +178,9 @@ export function applyDriver(m: Market, fx: Effects, id: string, app: Application
   const plate = app.plate.trim().toUpperCase();
   if (!plate) refuse("Enter your number plate");
   if (plate.length > 12) refuse("That number plate is too long");
+  checkText(plate, 12, "The number plate");
   if (car.length > 60) refuse("Make and model: up to 60 characters");
+  if (car) checkText(car, 60, "Make and model");
   m.store.updateAccount(id, {
     driverStatus: "pending",
     vehicle: app.vehicle,
@@ -201,20 +238,27 @@ export function setDriverStatus(
 /** A "post" as the app sends it, without its type. */
 export type PostInput = Omit<PostMessage, "type">;
 
+/** The app's measure of the trip, with room for a route a little longer or a measure a little off. */
+export function kmFits(km: number, fromLat: number, fromLng: number, toLat: number, toLng: number): boolean {
+  const expected = roadKm([fromLat, fromLng], [toLat, toLng]);
+  return km >= 0 && Math.abs(km - expected) <= 1 + expected * 0.15;
+}
+
 function checkPost(p: PostInput): void {
-  const text = (s: string, max: number, what: string) => {
-    if (s.trim().length === 0) refuse(`${what} is missing`);
-    if (s.length > max) refuse(`${what} is too long`);
-  };
-  text(p.from, 120, "The pickup");
-  text(p.to, 120, "The destination");
-  text(p.goods, 60, "The goods");
+  checkText(p.from, 120, "The pickup");
+  checkText(p.to, 120, "The destination");
+  if (!goodsLabels.includes(p.goods)) refuse("Choose what you are moving");
   if (p.note.length > 500) refuse("The note is too long (500 characters at most)");
+  if (p.note.trim()) checkText(p.note, 500, "The note", true);
   for (const lat of [p.fromLat, p.toLat])
     if (!(lat >= -90 && lat <= 90)) refuse("A place has a wrong position");
   for (const lng of [p.fromLng, p.toLng])
     if (!(lng >= -180 && lng <= 180)) refuse("A place has a wrong position");
+  if (!covered(p.fromLat, p.fromLng) || !covered(p.toLat, p.toLng))
+    refuse("We only work in and around Harare for now");
   if (!(p.km >= 0 && p.km <= 1000)) refuse("The distance is out of range");
+  if (!kmFits(p.km, p.fromLat, p.fromLng, p.toLat, p.toLng))
+    refuse("The distance does not match the places; set them again");
   if (!vehicles.includes(p.vehicle)) refuse("Choose a vehicle");
   if (!Number.isInteger(p.loaders) || p.loaders < 0 || p.loaders > 10) refuse("Loaders: 0 to 10");
   // Drivers are shown the recommended fare, so it must be one the quote can give for this trip.
@@ -305,14 +349,18 @@ function liveOffer(m: Market, r: Request, driverId: string) {
   return o;
 }
 
-export function accept(m: Market, fx: Effects, id: string, driverId: string): void {
+/** `price` is the fare the customer's screen showed; an app that sends none cannot take an offer just changed. */
+export function accept(m: Market, fx: Effects, id: string, driverId: string, price?: number): void {
   asCustomer(m, id);
   fx.dirty.add(id);
   const r = openRequestOf(m, id);
   const o = liveOffer(m, r, driverId) ?? refuse("That offer is no longer available");
   const d = m.store.account(driverId);
-  if (d?.driverStatus !== "approved" || d.role !== "driver" || !d.online)
+  if (d?.driverStatus !== "approved" || d.role !== "driver" || !d.online || !present(m, d))
     refuse("That driver is no longer available");
+  const changedAt = m.repriced?.get(`${r.id} ${driverId}`) ?? Number.NEGATIVE_INFINITY;
+  if (price !== undefined ? price !== o.price : m.clock.now() - changedAt < repriceGrace)
+    refuse(`The driver's offer is now $${o.price}; look at it again before you accept`);
   if (!m.store.assign(r.id, driverId, o.price, m.clock.now())) refuse("That request is no longer open");
   for (const other of m.store.deleteOffersOn(r.id)) {
     fx.dirty.add(other.driverId);
@@ -378,6 +426,10 @@ export function offer(m: Market, fx: Effects, id: string, jobId: string, price: 
   // The customer's countdown runs on while driver and price stay the same; so does the offer's life.
   const now = m.clock.now();
   const same = mine && mine.price === price && now - mine.createdAt < offerLife;
+  if (mine && mine.requestId === r.id && mine.price !== price && m.repriced) {
+    for (const [k, at] of m.repriced) if (now - at >= repriceGrace) m.repriced.delete(k);
+    m.repriced.set(`${r.id} ${id}`, now);
+  }
   m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: same ? mine.createdAt : now });
   fx.dirty.add(r.customerId);
   fx.toasts.push({
@@ -434,9 +486,66 @@ export function reportPosition(m: Market, fx: Effects, id: string, lat: number, 
 
 // time-driven changes
 
-/** Drops offers older than their 40 seconds and, in demo mode, approves waiting applications. */
+/** Closes open requests nobody took in time, with a notice to the customer and the drivers who offered. */
+function expireRequests(m: Market, fx: Effects, now: number): void {
+  for (const r of m.store.openRequests()) {
+    if (now - r.createdAt < requestLife) continue;
+    m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
+    for (const o of m.store.deleteOffersOn(r.id)) {
+      fx.dirty.add(o.driverId);
+      fx.toasts.push({ to: o.driverId, message: "The request expired" });
+    }
+    fx.dirty.add(r.customerId);
+    fx.feeds.add(r.vehicle);
+    fx.toasts.push({
+      to: r.customerId,
+      message: "No driver took your request in time, so it was closed. You can post it again.",
+    });
+  }
+}
+
+/** Drivers whose app is gone: off the road, and a trip not yet picked up ends so the customer can post again. */
+function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
+  const presence = m.presence;
+  if (!presence) return;
+  const gone = (a: Account, after: number, since = 0) => {
+    if (a.simulated) return false;
+    const at = presence.goneSince(a.id);
+    return at !== null && now - Math.max(at, since) >= after;
+  };
+  for (const r of m.store.takenTrips()) {
+    // From stage 2 (loaded) the goods are with the driver: only an operator may end such a trip.
+    if (r.stage >= 2 || !r.driverId) continue;
+    const d = m.store.account(r.driverId);
+    if (!d || !gone(d, tripGoneAfter, r.acceptedAt ?? 0)) continue;
+    m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
+    m.store.updateAccount(d.id, { online: false });
+    if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
+    fx.dirty.add(r.customerId);
+    fx.dirty.add(d.id);
+    fx.toasts.push({
+      to: r.customerId,
+      message:
+        "We lost contact with your driver, so the trip was cancelled. You can post your request again.",
+    });
+    fx.toasts.push({ to: d.id, message: "Your trip was cancelled because we lost contact with your app" });
+  }
+  for (const v of vehicles)
+    for (const d of m.store.onlineDrivers(v)) {
+      if (!gone(d, driverGoneAfter) || m.store.tripOf(d.id)) continue;
+      withdrawOfferOf(m, fx, d.id);
+      m.store.updateAccount(d.id, { online: false });
+      fx.dirty.add(d.id);
+      fx.feeds.add(v);
+    }
+}
+
+/** Drops offers older than their 40 seconds, closes stale requests, takes drivers whose app is gone off the
+ * road and, in demo mode, approves waiting applications. */
 export function sweep(m: Market, fx: Effects): void {
   const now = m.clock.now();
+  expireRequests(m, fx, now);
+  dropGoneDrivers(m, fx, now);
   for (const o of m.store.offersBefore(now - offerLife)) {
     m.store.deleteOffer(o.requestId, o.driverId);
     fx.dirty.add(o.driverId);

@@ -35,7 +35,7 @@ export const schemas = {
   },
   raise: { amount: int },
   cancel: {},
-  accept: { driverId: str(100) },
+  accept: { driverId: str(100), price: { t: "integer", optional: true } as const },
   decline: { driverId: str(100) },
   rate: { stars: int },
   online: { value: { t: "boolean" } as const },

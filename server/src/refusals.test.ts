@@ -16,7 +16,8 @@ const who: Record<string, TestClient> = {};
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  const s = await startTestServer();
+  // The table sends many messages from one account in a moment; flood control is tested elsewhere.
+  const s = await startTestServer({}, { limits: { connBurst: 1000, accountBurst: 1000 } });
   running = s.server;
   dataDir = s.config.dataDir;
   const a = await signUp(s.wsUrl, "0771 000 001", "Anesu");
@@ -146,6 +147,45 @@ describe("refused actions change nothing", () => {
     ["a blank pickup", "B", () => postMessage({ from: "   " }), "pickup is missing"],
     ["a note that is too long", "B", () => postMessage({ note: long }), "note is too long"],
     ["negative loaders", "B", () => postMessage({ loaders: -1 }), "Loaders"],
+    ["a distance that the places do not bear out", "B", () => postMessage({ km: 999 }), "does not match"],
+    ["a distance far too short", "B", () => postMessage({ km: 0.5 }), "does not match"],
+    [
+      "goods that are no category",
+      "B",
+      () => postMessage({ goods: "Free iPhones, click t.me/x" }),
+      "Choose what you are moving",
+    ],
+    [
+      "a pickup outside the city",
+      "B",
+      () => postMessage({ fromLat: -26.2041, fromLng: 28.0473, km: 1.3 * 905 }),
+      "in and around Harare",
+    ],
+    ["a destination at 0, 0", "B", () => postMessage({ toLat: 0, toLng: 0, km: 1.3 * 3650 }), "Harare"],
+    ["a pickup of zero-width spaces", "B", () => postMessage({ from: "\u200B\u200B\u200B" }), "missing"],
+    ["a destination of fillers", "B", () => postMessage({ to: "\u3164 \u2800\u00AD" }), "missing"],
+    [
+      "a pickup with a bidi override",
+      "B",
+      () => postMessage({ from: "Shop \u202Etxt.exe" }),
+      "cannot be shown",
+    ],
+    ["a destination with an isolate", "B", () => postMessage({ to: "Avondale\u2067 x" }), "cannot be shown"],
+    ["a destination with a newline", "B", () => postMessage({ to: "Avondale\nShops" }), "cannot be shown"],
+    ["a note with NUL", "B", () => postMessage({ note: "boxes\u0000" }), "cannot be shown"],
+    ["a note with an escape", "B", () => postMessage({ note: "\u001b[31mred" }), "cannot be shown"],
+    [
+      "a make and model with a bidi override",
+      "B",
+      () => ({ type: "apply_driver", vehicle: "van", car: "HiAce\u202E", plate: "ABC 123" }),
+      "cannot be shown",
+    ],
+    [
+      "a plate of zero-width joiners",
+      "B",
+      () => ({ type: "apply_driver", vehicle: "van", car: "HiAce", plate: "\u200D\u200D" }),
+      "number plate",
+    ],
   ])("%s", async (_what, actor, message, toast) => {
     const before = await dumpData(dataDir);
     const c = who[actor];
@@ -155,6 +195,15 @@ describe("refused actions change nothing", () => {
     await c.nextOf("state");
     expect((await c.nextOf("toast")).message).toContain(toast);
     expect(await dumpData(dataDir)).toEqual(before);
+  });
+
+  it("takes a note over several lines, and a route a little longer than the straight line", async () => {
+    who.B.skip();
+    who.B.send(postMessage({ note: "4 boxes\nfragile", km: 4.9 }));
+    const s = await who.B.nextOf("state", (m) => m.job !== null);
+    expect((s.job as Msg).note).toBe("4 boxes\nfragile");
+    who.B.send({ type: "cancel" });
+    await who.B.nextOf("state", (m) => (m.job as Msg | null)?.status !== "open");
   });
 
   it("refuses going offline during a trip and switching to customer mode on it", async () => {

@@ -1,12 +1,25 @@
 // The marketplace server: HTTP for the app and geo services, WebSocket sessions at /ws, the clock-driven sweeps.
 import http from "node:http";
+import os from "node:os";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, dayInHarare, systemClock } from "./clock";
 import { codeSender } from "./codes";
 import type { Config } from "./config";
+import { hostAllowed } from "./hosts";
 import { createHttpHandler } from "./http/app_server";
 import { Hub } from "./hub";
+import {
+  addressKey,
+  Buckets,
+  Counter,
+  clientAddress,
+  connectionCap,
+  defaultLimits,
+  type Limits,
+  openFileLimit,
+  type Ticks,
+} from "./limits";
 import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
 import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
@@ -26,6 +39,10 @@ export interface ServerOptions {
   seed?: number;
   /** How often peers are pinged; a peer that has not answered the last ping by then is dropped. */
   pingEvery?: number;
+  /** Budgets and caps; see `defaultLimits`. */
+  limits?: Partial<Limits>;
+  /** The monotonic clock the budgets refill on; tests pass a hand-moved one. */
+  ticks?: Ticks;
 }
 
 export const maxPayload = 64 * 1024;
@@ -84,11 +101,39 @@ export function effectsOfChanges(
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
   const store = SqliteStore.open(config.dataDir);
-  const market: Market = { store, clock, demo: config.demo };
-  const hub = new Hub(store, clock);
-  const deps = { auth: { store, clock, send: codeSender(config) }, market, hub };
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const ticks = options.ticks ?? (() => performance.now());
+  const hub = new Hub(store, clock, limits.connectionsPerAccount);
+  const market: Market = { store, clock, demo: config.demo, presence: hub, repriced: new Map() };
+  const deps = {
+    auth: { store, clock, send: codeSender(config) },
+    market,
+    hub,
+    limits,
+    ticks,
+    accountBudget: new Buckets(limits.accountBurst, limits.accountPerSecond, ticks),
+    addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks),
+    wrongCodes: new Buckets(limits.wrongCodesPerAddress, limits.wrongCodesPerAddress / 3600, ticks),
+    codeSends: new Buckets(limits.codesPerNumberPerAddress, limits.codesPerNumberPerAddress / 3600, ticks),
+  };
+  // Room under the file-descriptor limit: a full server refuses new connections instead of failing to open files.
+  const maxLinks = limits.connections ?? connectionCap(openFileLimit());
+  const perAddress = new Counter();
+  let links = 0;
+  const names = [...config.hosts, os.hostname().toLowerCase()];
+  const ourHost = (h: string | undefined) => hostAllowed(h, config.host, names);
 
-  const server = http.createServer(createHttpHandler(config));
+  const handler = createHttpHandler(config);
+  const server = http.createServer((req, res) => {
+    if (!ourHost(req.headers.host)) {
+      res.writeHead(421, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+      res.end("This server does not answer to that name\n");
+      return;
+    }
+    handler(req, res);
+  });
+  // Plain HTTP gets a little room beyond the live links, still under the limit.
+  server.maxConnections = maxLinks + 32;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload,
@@ -102,12 +147,35 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "").split("?")[0];
     if (path !== "/ws") return refuseUpgrade(socket, 404, "Not Found");
+    if (!ourHost(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (!originAllowed(req.headers.origin, req.headers.host, config.origins))
       return refuseUpgrade(socket, 403, "Forbidden");
+    const forwarded = req.headers["x-forwarded-for"];
+    const address = clientAddress(
+      req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(",") : forwarded,
+      config.proxies,
+    );
+    const key = addressKey(address);
+    // Connections that never sign in count too: they hold a descriptor until the greeting window ends.
+    if (links >= maxLinks) return refuseUpgrade(socket, 503, "Service Unavailable");
+    if (perAddress.count(key) >= limits.connectionsPerAddress)
+      return refuseUpgrade(socket, 429, "Too Many Requests");
+    links++;
+    perAddress.add(key);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      links--;
+      perAddress.remove(key);
+    };
+    socket.once("close", release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on("pong", () => alive.set(ws, true));
-      new Session(ws, deps, req.socket.remoteAddress ?? "unknown");
+      ws.on("close", release);
+      new Session(ws, deps, address, key);
     });
   });
 

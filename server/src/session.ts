@@ -3,15 +3,16 @@ import { type ErrorCode, encodeServerMessage, type Role, type ServerMessage } fr
 import type { WebSocket } from "ws";
 import { type AuthDeps, login, logout, register, requestCode, resume, type SignInAnswer } from "./auth";
 import type { Hub, Peer } from "./hub";
+import { Bucket, type Buckets, type Limits, type Ticks } from "./limits";
 import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
+import { normalisePhone } from "./phone";
 import { meOf } from "./views";
 
-/** Flood control: a burst of this many messages, then this many per second. */
-export const burst = 30;
-export const perSecond = 10;
-/** Messages refused for flooding before the connection is closed. */
+/** Messages refused for flooding, counted with decay, before the connection is closed. */
 export const floodLimit = 60;
+/** How fast refused messages are forgiven: a connection that floods now and then is not cut. */
+export const floodForgiven = 2;
 /** A connection that has not signed in within this time is closed. */
 export const greetingWindow = 30_000;
 const maxRefusedGreetings = 5;
@@ -20,6 +21,13 @@ export interface SessionDeps {
   auth: AuthDeps;
   market: mk.Market;
   hub: Hub;
+  limits: Limits;
+  ticks: Ticks;
+  /** Shared by every connection of one account, and of one address. */
+  accountBudget: Buckets;
+  addressBudget: Buckets;
+  wrongCodes: Buckets;
+  codeSends: Buckets;
 }
 
 export class Session implements Peer {
@@ -28,9 +36,13 @@ export class Session implements Peer {
   private signedIn = false;
   private ended = false;
   private busy = false;
-  private tokens = burst;
-  private lastFill = performance.now();
-  private dropped = 0;
+  private budget: Bucket;
+  private strikes: Bucket;
+  /** The newest snapshot held back while the connection is behind. */
+  private held: string | null = null;
+  private heldCompressed = false;
+  private behindSince: number | null = null;
+  private drainTimer: NodeJS.Timeout | null = null;
   private refusedGreetings = 0;
   private lastSlowNotice = Number.NEGATIVE_INFINITY;
   private greetTimer: NodeJS.Timeout;
@@ -40,7 +52,10 @@ export class Session implements Peer {
     private ws: WebSocket,
     private deps: SessionDeps,
     private address: string,
+    readonly addressKey: string,
   ) {
+    this.budget = new Bucket(deps.limits.connBurst, deps.limits.connPerSecond, deps.ticks);
+    this.strikes = new Bucket(floodLimit, floodForgiven, deps.ticks);
     this.greetTimer = setTimeout(() => {
       if (!this.signedIn) this.end(1008, "no greeting");
     }, greetingWindow);
@@ -53,6 +68,44 @@ export class Session implements Peer {
   send(text: string, compress = false): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text, { compress });
+    if (this.ws.bufferedAmount > this.deps.limits.sendBuffer) this.watch();
+  }
+
+  /** A whole-state snapshot: while the connection is behind, only the newest is kept, sent once it catches up. */
+  sendSnapshot(text: string, compress = false): void {
+    if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.held !== null || this.ws.bufferedAmount > this.deps.limits.sendBuffer) {
+      this.held = text;
+      this.heldCompressed = compress;
+      this.watch();
+      return;
+    }
+    this.ws.send(text, { compress });
+  }
+
+  private watch(): void {
+    this.behindSince ??= this.deps.ticks();
+    if (this.drainTimer) return;
+    this.drainTimer = setInterval(() => this.drain(), 100);
+    this.drainTimer.unref();
+  }
+
+  private drain(): void {
+    if (this.ended) return;
+    if (this.ws.bufferedAmount <= this.deps.limits.sendBuffer) {
+      const text = this.held;
+      this.held = null;
+      this.behindSince = null;
+      if (this.drainTimer) clearInterval(this.drainTimer);
+      this.drainTimer = null;
+      if (text) this.send(text, this.heldCompressed);
+      return;
+    }
+    if (this.behindSince !== null && this.deps.ticks() - this.behindSince >= this.deps.limits.stalledFor) {
+      // It is not reading; what it would get is stale anyway, and it reconnects for a fresh snapshot.
+      this.onClose();
+      this.ws.terminate();
+    }
   }
 
   private reply(m: ServerMessage): void {
@@ -63,9 +116,9 @@ export class Session implements Peer {
     this.reply({ type: "error", code, message });
   }
 
-  end(code: number, reason: string, notice?: string): void {
+  end(code: number, reason: string, notice?: string, errorCode: ErrorCode = "signed_out"): void {
     if (this.ended) return;
-    if (notice) this.refuse("signed_out", notice);
+    if (notice) this.refuse(errorCode, notice);
     this.onClose();
     this.ws.close(code, reason);
   }
@@ -74,19 +127,30 @@ export class Session implements Peer {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.greetTimer);
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    this.held = null;
     if (this.signedIn) this.deps.hub.remove(this);
   }
 
   private allow(): boolean {
-    const now = performance.now();
-    this.tokens = Math.min(burst, this.tokens + ((now - this.lastFill) / 1000) * perSecond);
-    this.lastFill = now;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
+    const now = this.deps.ticks();
+    const d = this.deps;
+    // The connection's own budget, its address's, then its account's: each has its own share of the server.
+    const own = this.budget.take();
+    if (
+      own &&
+      d.addressBudget.take(this.addressKey) &&
+      (!this.signedIn || d.accountBudget.take(this.accountId))
+    )
       return true;
+    if (own && !this.signedIn) {
+      // A busy address, not this connection's doing: an app would read a refused greeting as the end of its
+      // session, so it is told to come back instead.
+      this.end(1013, "try again later");
+      return false;
     }
-    this.dropped++;
-    if (this.dropped >= floodLimit) {
+    if (!this.strikes.take()) {
       this.end(1008, "too many messages");
       return false;
     }
@@ -140,9 +204,17 @@ export class Session implements Peer {
     let answer: SignInAnswer;
     switch (m.type) {
       case "otp_request": {
+        // One address may not use up a number's codes, or a stranger could keep its owner from signing in.
+        const phone = normalisePhone(m.phone);
+        const key = `${this.addressKey} ${phone}`;
+        if (auth.send && phone && !this.deps.codeSends.available(key)) {
+          this.refuse("otp_limit", "Too many codes for this number from here. Try again in an hour.");
+          return;
+        }
         this.busy = true;
         try {
           const a = await requestCode(auth, m.phone, this.address);
+          if (a.type === "otp_sent") this.deps.codeSends.take(key);
           this.reply(a);
         } finally {
           this.busy = false;
@@ -150,7 +222,17 @@ export class Session implements Peer {
         return;
       }
       case "login":
+        // Guessing is limited per address, over every number it tries.
+        if (auth.send && !this.deps.wrongCodes.available(this.addressKey)) {
+          answer = {
+            ok: false,
+            code: "bad_code",
+            message: "Too many wrong codes from here. Try again later.",
+          };
+          break;
+        }
         answer = login(auth, m.phone, m.code);
+        if (!answer.ok && answer.code === "bad_code") this.deps.wrongCodes.take(this.addressKey);
         break;
       case "register":
         answer = register(auth, m);
@@ -204,9 +286,10 @@ export class Session implements Peer {
     // The app may have moved ahead on its own for this action; whatever the outcome, its snapshot comes.
     hub.resend(this);
     const fn = actionOf(market, id, m);
-    const out = mk.perform(market, id, fn);
+    const out = mk.perform(market, null, fn);
     hub.apply(out.effects);
-    if (!out.ok) hub.toast(id, out.message);
+    // A refusal concerns the connection that acted: its screen may have moved ahead, the others' did not.
+    if (!out.ok) hub.refusal(this, out.message);
   }
 }
 
@@ -226,7 +309,7 @@ function actionOf(market: mk.Market, id: string, m: Action): (fx: mk.Effects) =>
     case "cancel":
       return (fx) => mk.cancel(market, fx, id);
     case "accept":
-      return (fx) => mk.accept(market, fx, id, m.driverId);
+      return (fx) => mk.accept(market, fx, id, m.driverId, m.price);
     case "decline":
       return (fx) => mk.decline(market, fx, id, m.driverId);
     case "rate":

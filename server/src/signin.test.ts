@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
+import type { Limits } from "./limits";
 import type { RunningServer } from "./server";
 import { type Msg, outboxCodes, signUp, startTestServer, TestClient } from "./test_kit";
 
@@ -10,8 +11,8 @@ afterEach(async () => {
   running = null;
 });
 
-async function start(env: Record<string, string>, clock = new ManualClock()) {
-  const s = await startTestServer(env, { clock });
+async function start(env: Record<string, string>, clock = new ManualClock(), limits?: Partial<Limits>) {
+  const s = await startTestServer(env, { clock, limits });
   running = s.server;
   return { ...s, clock };
 }
@@ -124,34 +125,120 @@ describe("sign-in with codes delivered to the outbox", () => {
     });
   });
 
-  it("allows five wrong codes per hour, and a new code does not reset the count", async () => {
+  it("burns a code after five wrong tries, never the number: its owner gets a new one after the wait", async () => {
     const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    // a stranger asks for a code for someone else's number and guesses, from another address
     await ask(wsUrl, { type: "otp_request", phone: "0772000001" });
     const { code } = outboxCodes(config.dataDir)[0];
     const wrong = code === "999999" ? "999998" : "999999";
-    for (let i = 0; i < 3; i++) await ask(wsUrl, { type: "login", phone: "0772000001", code: wrong });
-    clock.advance(61_000);
-    await ask(wsUrl, { type: "otp_request", phone: "0772000001" });
-    const fresh = outboxCodes(config.dataDir)[1].code;
-    const other = fresh === "999999" ? "999998" : "999999";
-    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: other })).toMatchObject({
-      message: "That code is not right. 1 try left.",
+    const guess = async () => {
+      const c = await TestClient.open(wsUrl, {}, "127.0.0.9");
+      c.send({ type: "login", phone: "0772000001", code: wrong });
+      const answer = await c.next();
+      c.close();
+      return answer;
+    };
+    for (let i = 0; i < 3; i++) await guess();
+    expect(await guess()).toMatchObject({ message: "That code is not right. 1 try left." });
+    expect(await guess()).toMatchObject({ message: expect.stringContaining("Too many wrong codes") });
+    // the burnt code no longer works, even when right
+    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code })).toMatchObject({
+      code: "bad_code",
+      message: expect.stringContaining("Ask for a new code"),
     });
-    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: other })).toMatchObject({
-      message: expect.stringContaining("Too many wrong codes"),
-    });
-    // even the right code no longer works, and no new code is sent
-    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: fresh })).toMatchObject({
-      type: "error",
-    });
-    clock.advance(61_000);
+    // the owner waits out the resend time, not an hour, and signs in
     expect(await ask(wsUrl, { type: "otp_request", phone: "0772000001" })).toMatchObject({
-      code: "otp_locked",
+      code: "otp_wait",
     });
-    clock.jump(3600_000);
+    clock.advance(60_000);
     expect(await ask(wsUrl, { type: "otp_request", phone: "0772000001" })).toMatchObject({
       type: "otp_sent",
     });
+    const fresh = outboxCodes(config.dataDir)[1].code;
+    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: fresh })).toMatchObject({
+      code: "new_user",
+    });
+  });
+
+  it("keeps a stranger from using up a number's codes", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    const stranger = async () => {
+      const c = await TestClient.open(wsUrl, {}, "127.0.0.9");
+      c.send({ type: "otp_request", phone: "0772000031" });
+      const answer = await c.next();
+      c.close();
+      return answer;
+    };
+    for (let i = 0; i < 4; i++) {
+      expect(await stranger()).toMatchObject({ type: "otp_sent" });
+      clock.advance(60_000);
+    }
+    expect(await stranger()).toMatchObject({
+      code: "otp_limit",
+      message: expect.stringContaining("from here"),
+    });
+    // the owner, elsewhere, still gets a code and signs in with it
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000031" })).toMatchObject({
+      type: "otp_sent",
+    });
+    const { code } = outboxCodes(config.dataDir).at(-1)!;
+    expect(await ask(wsUrl, { type: "login", phone: "0772000031", code })).toMatchObject({
+      code: "new_user",
+    });
+  });
+
+  it("limits guessing per address over every number and connection", async () => {
+    const { wsUrl, config } = await start({ HAULMERE_CODES: "outbox" }, new ManualClock(), {
+      wrongCodesPerAddress: 3,
+    });
+    const phones = ["0772000011", "0772000012", "0772000013", "0772000014"];
+    for (const phone of phones) await ask(wsUrl, { type: "otp_request", phone });
+    const codes = outboxCodes(config.dataDir);
+    const from = async (address: string, phone: string, code: string) => {
+      const c = await TestClient.open(wsUrl, {}, address);
+      c.send({ type: "login", phone, code });
+      const answer = await c.next();
+      c.close();
+      return answer;
+    };
+    const wrong = (i: number) => (codes[i].code === "000000" ? "000001" : "000000");
+    for (let i = 0; i < 3; i++)
+      expect(await from("127.0.0.7", codes[i].phone, wrong(i))).toMatchObject({ code: "bad_code" });
+    // the right code from that address is not even looked at now; from elsewhere it works
+    expect(await from("127.0.0.7", codes[3].phone, codes[3].code)).toMatchObject({
+      code: "bad_code",
+      message: "Too many wrong codes from here. Try again later.",
+    });
+    expect(await from("127.0.0.8", codes[3].phone, codes[3].code)).toMatchObject({ code: "new_user" });
+  });
+
+  it("closes a connection that keeps guessing", async () => {
+    const { wsUrl } = await start({ HAULMERE_CODES: "outbox" });
+    await ask(wsUrl, { type: "otp_request", phone: "0772000021" });
+    const c = await TestClient.open(wsUrl);
+    for (let i = 0; i < 5; i++) c.send({ type: "login", phone: "0772000021", code: "12345x" });
+    expect(await c.waitClosed()).toBe(1008);
+  });
+
+  it.each(["123456", "77 123", "+0 771 234 567", "0771 234 567 89"])(
+    "sends no code to %j, which is no phone number",
+    async (phone) => {
+      const { wsUrl, config } = await start({ HAULMERE_CODES: "outbox" });
+      expect(await ask(wsUrl, { type: "otp_request", phone })).toMatchObject({
+        type: "error",
+        code: "bad_phone",
+        message: expect.stringContaining("valid phone number"),
+      });
+      expect(outboxCodes(config.dataDir)).toEqual([]);
+    },
+  );
+
+  it("takes a nine-digit number starting with 7 as a Zimbabwe mobile", async () => {
+    const { wsUrl, config } = await start({ HAULMERE_CODES: "outbox" });
+    expect(await ask(wsUrl, { type: "otp_request", phone: "77 123 4567" })).toMatchObject({
+      type: "otp_sent",
+    });
+    expect(outboxCodes(config.dataDir).map((c) => c.phone)).toEqual(["+263771234567"]);
   });
 
   it("lets a code expire after ten minutes", async () => {

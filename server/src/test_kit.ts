@@ -49,8 +49,9 @@ export class TestClient {
     });
   }
 
-  static async open(url: string, headers: Record<string, string> = {}): Promise<TestClient> {
-    const ws = new WebSocket(url, { headers });
+  /** `from` is a loopback address to connect from (127.0.0.2, say), to stand for another user's address. */
+  static async open(url: string, headers: Record<string, string> = {}, from?: string): Promise<TestClient> {
+    const ws = new WebSocket(url, { headers, localAddress: from });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);

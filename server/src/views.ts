@@ -13,10 +13,12 @@ import {
   rawJson,
 } from "@haulmere/core";
 import { dayInHarare } from "./clock";
-import { driverPosition, etaMinutes, offerLife } from "./marketplace";
+import { driverPosition, etaMinutes, offerLife, requestLife } from "./marketplace";
 import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
+/** Requests younger than this are fresh: they take the feed's places before older ones. */
+export const freshFor = 10 * 60_000;
 
 /** What every person on the wire carries, in the order the server writes it; the rating only once rated. */
 function personOf(a: Account): Omit<PersonWire, "eta"> {
@@ -124,7 +126,11 @@ export class SnapshotBuilder {
   private open(v: Vehicle): { r: Request; json: RawJson<JobWire> }[] {
     let list = this.openJobs.get(v);
     if (!list) {
-      list = this.store.openRequests(v).map((r) => ({ r, json: rawJson(this.jobBase(r, "open")) }));
+      // A request past its life is closed at the next sweep; until then it must not push a fresh one out.
+      list = this.store
+        .openRequests(v)
+        .filter((r) => this.now - r.createdAt < requestLife)
+        .map((r) => ({ r, json: rawJson(this.jobBase(r, "open")) }));
       this.openJobs.set(v, list);
     }
     return list;
@@ -181,7 +187,17 @@ export class SnapshotBuilder {
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
         .map((x) => ({ x, km: greatCircleKm(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
         .sort((u, w) => u.km - w.km);
-      const near = mine.slice(0, feedLimit);
+      // Fresh requests come first for the thirty places, so old ones nobody takes cannot crowd them out;
+      // the feed still reads nearest first.
+      const near =
+        mine.length <= feedLimit
+          ? mine
+          : [
+              ...mine.filter((y) => this.now - y.x.r.createdAt < freshFor),
+              ...mine.filter((y) => this.now - y.x.r.createdAt >= freshFor),
+            ]
+              .slice(0, feedLimit)
+              .sort((u, w) => u.km - w.km);
       // The request the driver waits on stays, so the waiting screen keeps its details.
       const waited =
         o && !near.some((y) => y.x.r.id === o.requestId) && mine.find((y) => y.x.r.id === o.requestId);

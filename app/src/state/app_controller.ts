@@ -338,7 +338,8 @@ export class AppController {
   // Offers, trip and rating.
 
   acceptOffer(driverId: string): void {
-    this.act({ type: "accept", driverId });
+    const shown = this.c.offers.find((o) => o.driver.id === driverId);
+    this.act(shown ? { type: "accept", driverId, price: shown.price } : { type: "accept", driverId });
   }
 
   declineOffer(driverId: string): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { categoryById } from "../models/goods";
+import { DriverOffer, Person } from "../models/marketplace";
 import { noConnection } from "./app_controller";
 import { CustomerScreen, Role } from "./app_state";
 import { avondale, recordingController } from "./marketplace_actions_test_support";
@@ -19,6 +20,14 @@ describe("offers and trip", () => {
     if (op === "cancelRequest") ctl.cancelRequest();
     expect(sent).toEqual([message]);
     expect(ctl.get()).toBe(before);
+  });
+
+  it("acceptOffer names the price the offer card shows, so a changed offer is not taken unseen", () => {
+    const { ctl, sent } = recordingController();
+    const driver = new Person({ id: "d7", name: "Farai", color: 0xff112233 });
+    ctl.setC(ctl.c.copyWith({ offers: [new DriverOffer({ driver, price: 15, car: "Hilux", sentAt: 0 })] }));
+    ctl.acceptOffer("d7");
+    expect(sent).toEqual([{ type: "accept", driverId: "d7", price: 15 }]);
   });
 
   it.each([0, -2, 1.5, Number.NaN])("raiseFare(%d) sends nothing", (amount) => {

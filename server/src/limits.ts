@@ -1,0 +1,193 @@
+// Budgets that keep one account, one address or one connection from taking the server from everyone else.
+import fs from "node:fs";
+import net from "node:net";
+
+/** Milliseconds on a monotonic clock; tests pass a hand-moved one. */
+export type Ticks = () => number;
+
+/** A bucket of `size` tokens that refills at `perSecond`; an empty bucket refuses. */
+export class Bucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    readonly size: number,
+    readonly perSecond: number,
+    private ticks: Ticks,
+  ) {
+    this.tokens = size;
+    this.last = ticks();
+  }
+
+  private fill(): void {
+    const now = this.ticks();
+    this.tokens = Math.min(this.size, this.tokens + (Math.max(0, now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+  }
+
+  take(n = 1): boolean {
+    this.fill();
+    if (this.tokens < n) return false;
+    this.tokens -= n;
+    return true;
+  }
+
+  empty(): boolean {
+    this.fill();
+    return this.tokens < 1;
+  }
+
+  /** True when the bucket is back to full, so a keeper of many buckets may forget it. */
+  idle(): boolean {
+    this.fill();
+    return this.tokens >= this.size;
+  }
+}
+
+/** Buckets by key (an account, an address), forgotten once they are full again. */
+export class Buckets {
+  private map = new Map<string, Bucket>();
+  private sinceSweep = 0;
+
+  constructor(
+    private size: number,
+    private perSecond: number,
+    private ticks: Ticks,
+  ) {}
+
+  /** True when `key` has a token left; takes nothing. */
+  available(key: string): boolean {
+    const b = this.map.get(key);
+    return !b?.empty();
+  }
+
+  take(key: string, n = 1): boolean {
+    let b = this.map.get(key);
+    if (!b) {
+      b = new Bucket(this.size, this.perSecond, this.ticks);
+      this.map.set(key, b);
+    }
+    const ok = b.take(n);
+    if (++this.sinceSweep >= 1000) {
+      this.sinceSweep = 0;
+      for (const [k, v] of this.map) if (v.idle()) this.map.delete(k);
+    }
+    return ok;
+  }
+}
+
+export interface Limits {
+  /** Messages per connection: a burst, then a steady rate. */
+  connBurst: number;
+  connPerSecond: number;
+  /** Messages of one account over all its connections. */
+  accountBurst: number;
+  accountPerSecond: number;
+  /** Messages from one address over all its connections. */
+  addressBurst: number;
+  addressPerSecond: number;
+  /** Open connections per account; a newer one closes the oldest. */
+  connectionsPerAccount: number;
+  /** Open connections per address, signed in or not. */
+  connectionsPerAddress: number;
+  /** Open connections in total; null takes it from the file-descriptor limit. */
+  connections: number | null;
+  /** Wrong codes per address per hour, over every number and connection. */
+  wrongCodesPerAddress: number;
+  /** Codes sent to one number at the request of one address per hour. */
+  codesPerNumberPerAddress: number;
+  /** Bytes a connection may have waiting to go out before snapshots are held back. */
+  sendBuffer: number;
+  /** A connection held back this long without catching up is closed. */
+  stalledFor: number;
+}
+
+export const defaultLimits: Limits = {
+  connBurst: 30,
+  connPerSecond: 10,
+  accountBurst: 60,
+  accountPerSecond: 20,
+  addressBurst: 300,
+  addressPerSecond: 100,
+  connectionsPerAccount: 5,
+  connectionsPerAddress: 100,
+  connections: null,
+  wrongCodesPerAddress: 20,
+  codesPerNumberPerAddress: 4,
+  sendBuffer: 256 * 1024,
+  stalledFor: 20_000,
+};
+
+/** The soft limit on open files as the kernel reports it for this process; null where it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const text = fs.readFileSync("/proc/self/limits", "utf8");
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(text);
+    if (m) return m[1] === "unlimited" ? null : Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  return null;
+}
+
+/** Connections the server takes in total: the file-descriptor limit less room for the database, logs and upstreams. */
+export function connectionCap(fdLimit: number | null): number {
+  if (fdLimit === null) return 50_000;
+  return Math.max(16, fdLimit - Math.max(64, Math.ceil(fdLimit * 0.05)));
+}
+
+/** The key an address's budgets are kept under: IPv6 users get a /64 each, as a provider hands them out. */
+export function addressKey(address: string): string {
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  if (net.isIPv4(v4) || !net.isIPv6(v4)) return v4;
+  const groups = expandV6(v4);
+  return `${groups.slice(0, 4).join(":")}::/64`;
+}
+
+function expandV6(a: string): string[] {
+  const [head, tail] = a.split("::");
+  const h = head ? head.split(":") : [];
+  const t = tail !== undefined && tail ? tail.split(":") : [];
+  const missing = 8 - h.length - t.length;
+  return [...h, ...Array(Math.max(0, missing)).fill("0"), ...t].map((g) => g.toLowerCase() || "0");
+}
+
+/**
+ * The user's address: the connection's own, or behind a trusted proxy the nearest one the proxies name in
+ * X-Forwarded-For (entries further left are the user's to write and prove nothing).
+ */
+export function clientAddress(
+  remote: string | undefined,
+  forwarded: string | undefined,
+  proxies: string[],
+): string {
+  const plain = (a: string) => (a.startsWith("::ffff:") ? a.slice(7) : a);
+  let address = plain(remote ?? "unknown");
+  if (!proxies.includes(address) || !forwarded) return address;
+  const hops = forwarded.split(",").map((h) => plain(h.trim()));
+  while (hops.length > 0 && proxies.includes(address)) {
+    const hop = hops.pop()!;
+    if (!net.isIP(hop)) break;
+    address = hop;
+  }
+  return address;
+}
+
+/** Counts of open connections per key, with a cap. */
+export class Counter {
+  private map = new Map<string, number>();
+
+  count(key: string): number {
+    return this.map.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.map.set(key, this.count(key) + 1);
+  }
+
+  remove(key: string): void {
+    const n = this.count(key) - 1;
+    if (n <= 0) this.map.delete(key);
+    else this.map.set(key, n);
+  }
+}
