@@ -146,6 +146,7 @@ async function fuzzAccount(
 ): Promise<void> {
   let peer: Peer | null = null;
   let greetings = 0;
+  // One pace for the account over all its connections: the account's own budget counts them together.
   const pacer = new Pacer();
   const connect = async () => {
     const p = await Peer.open(url, a.address);
@@ -153,7 +154,6 @@ async function fuzzAccount(
     p.send({ type: "hello", token: a.token });
     await p.next((m) => m.type === "welcome");
     greetings = 0;
-    pacer.reset();
     return p;
   };
   let rest: Frame[] = [];
@@ -190,7 +190,6 @@ async function fuzzAccount(
         a.valid.push(signInAgain);
         peer = again.peer;
         greetings = 0;
-        pacer.reset();
       } catch {
         // Out of codes for this number for the hour: the account's part of the fuzz ends here, and
         // whether that last sign-in went through is not known, so the replay leaves it out.
@@ -460,6 +459,7 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
   // The valid messages alone, on a fresh server, must leave each account exactly as the fuzz did.
   const compared = accounts.filter((a) => !a.throttled);
   r.throttled = accounts.length - compared.length;
+  const replayThrottled = new Set<string>();
   const replay = await serve(replayDir);
   try {
     await pool(compared, 50, async (a) => {
@@ -467,11 +467,13 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
       await setUpRole(s.peer, replayDir, a.phone, accounts.indexOf(a));
       const pacer = new Pacer();
       let greetings = 0;
+      const slowed = (p: Peer) => p.received.some((m) => m.type === "error" && m.code === "slow_down");
+      let throttled = false;
       for (const text of a.valid) {
         if (text === signInAgain) {
+          throttled ||= slowed(s.peer);
           s.peer = (await signInWithCode(replay.url, replayDir, a.phone, a.address)).peer;
           greetings = 0;
-          pacer.reset();
           continue;
         }
         await pacer.wait();
@@ -481,14 +483,17 @@ export async function runFuzz(o: FuzzOptions): Promise<FuzzReport> {
         if (greetingTypes.has(type)) greetings++;
         if (type === "logout") await s.peer.waitClosed(10_000);
       }
-      if (!s.peer.closed && !(await drained(s.peer, greetings)))
-        r.problems.push(`replay of ${a.phone}: messages were never answered`);
+      const answered = s.peer.closed || (await drained(s.peer, greetings));
+      // A replay the server slowed down lost messages; it says nothing about the fuzz, so it is left out.
+      if (throttled || slowed(s.peer)) replayThrottled.add(a.phone);
+      else if (!answered) r.problems.push(`replay of ${a.phone}: messages were never answered`);
       s.peer.close();
     });
   } finally {
     await replay.server.close();
   }
-  const phones = new Set(compared.map((a) => a.phone));
+  const phones = new Set(compared.map((a) => a.phone).filter((p) => !replayThrottled.has(p)));
+  r.throttled += replayThrottled.size;
   const fuzzed = projection(dataDir, phones);
   const replayed = projection(replayDir, phones);
   let differ = 0;
