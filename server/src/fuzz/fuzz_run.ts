@@ -78,18 +78,24 @@ interface Account {
 
 /** Sends frames at no more than the allowance; resolves when the next one may go. */
 class Pacer {
-  private sent = 0;
-  private start = Date.now();
+  private tokens = burst;
+  private last = Date.now();
+  /** Takes one send from a bucket of `burst` that refills at `perSecond`: time spent waiting elsewhere never turns into a flood. */
   async wait(): Promise<void> {
-    this.sent++;
-    if (this.sent <= burst) return;
-    const due = this.start + ((this.sent - burst) * 1000) / perSecond;
-    const wait = due - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const now = Date.now();
+    this.tokens = Math.min(burst, this.tokens + ((now - this.last) / 1000) * perSecond);
+    this.last = now;
+    if (this.tokens < 1) {
+      const wait = ((1 - this.tokens) * 1000) / perSecond;
+      await new Promise((r) => setTimeout(r, wait));
+      this.tokens = 1;
+      this.last = Date.now();
+    }
+    this.tokens -= 1;
   }
   reset(): void {
-    this.sent = 0;
-    this.start = Date.now();
+    this.tokens = burst;
+    this.last = Date.now();
   }
 }
 
