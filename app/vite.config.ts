@@ -6,7 +6,8 @@ import { serviceWorker } from "./scripts/sw_plugin.ts";
 
 export default defineConfig({
   plugins: [preact(), prerender(), serviceWorker(), precompress()],
-  build: { target: "es2020", sourcemap: false },
+  // Every browser the app supports knows modulepreload; the polyfill would only weigh on the first screen.
+  build: { target: "es2020", sourcemap: false, modulePreload: { polyfill: false } },
   server: {
     proxy: {
       "/ws": { target: "ws://127.0.0.1:8080", ws: true },

@@ -20,8 +20,12 @@ function walk(dir) {
   });
 }
 
-/** The entry chunk of index.html and everything it imports statically, with their CSS. */
-export function firstScreenFiles(manifest) {
+/**
+ * What the first screen needs: the entry chunk of index.html with everything it imports statically, and the
+ * chunks (with their static imports) that hold a module of `welcomeFiles`, the signed-out screen the entry
+ * loads after the intro. `chunkModules` maps a chunk's file to the source files built into it.
+ */
+export function firstScreenFiles(manifest, chunkModules = new Map(), welcomeFiles = [welcomeSource]) {
   const entry = Object.values(manifest).find((c) => c.isEntry && c.src === "index.html");
   if (!entry) throw new Error("the build manifest has no entry for index.html");
   const files = new Set();
@@ -34,8 +38,17 @@ export function firstScreenFiles(manifest) {
     for (const key of chunk.imports ?? []) visit(manifest[key]);
   };
   visit(entry);
+  const holdsWelcome = (chunk) =>
+    (chunkModules.get(chunk.file) ?? []).some((id) => welcomeFiles.some((w) => id.endsWith(w)));
+  const welcome = Object.values(manifest).filter(holdsWelcome);
+  if (chunkModules.size > 0 && welcome.length === 0)
+    throw new Error(`no chunk holds ${welcomeFiles.join(", ")}`);
+  for (const chunk of welcome) visit(chunk);
   return [...files];
 }
+
+/** The signed-out screen: with it loaded, the whole first screen (intro and sign-in) can be used. */
+const welcomeSource = "src/screens/welcome.tsx";
 
 /** Raw and gzip sizes of files given relative to `dir`. */
 export function measure(dir, files) {
@@ -48,12 +61,12 @@ export function measure(dir, files) {
 const total = (rows, key) => rows.reduce((sum, r) => sum + r[key], 0);
 
 /** The three figures against their budgets, from a finished build with a manifest. */
-export function report(outDir) {
+export function report(outDir, chunkModules = new Map()) {
   const manifest = JSON.parse(readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"));
   const all = walk(outDir)
     .map((p) => relative(outDir, p).split("\\").join("/"))
     .filter((p) => !p.startsWith(".vite/"));
-  const first = measure(outDir, firstScreenFiles(manifest));
+  const first = measure(outDir, firstScreenFiles(manifest, chunkModules));
   const fonts = measure(
     outDir,
     all.filter((p) => fontFile.test(p)),
@@ -110,14 +123,29 @@ async function main() {
   const outDir = mkdtempSync(join(tmpdir(), "haulmere-budget-"));
   try {
     const { build } = await import("vite");
+    // Which sources went into which chunk, so the chunk holding the welcome screen counts as first screen.
+    const chunkModules = new Map();
+    const listChunks = {
+      name: "budget-chunk-modules",
+      generateBundle(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === "chunk")
+            chunkModules.set(
+              item.fileName,
+              item.moduleIds.map((id) => id.split("\\").join("/")),
+            );
+        }
+      },
+    };
     // The manifest goes only into this throw-away build, so the shipped one carries no extra file.
     await build({
       root: appDir,
       configFile: join(appDir, "vite.config.ts"),
       logLevel: "warn",
       build: { outDir, emptyOutDir: true, manifest: true },
+      plugins: [listChunks],
     });
-    const result = report(outDir);
+    const result = report(outDir, chunkModules);
     print(result);
     process.exitCode = result.problems.length > 0 ? 1 : 0;
   } finally {

@@ -1,11 +1,12 @@
 // The root view with its page stack, and the start screen that restores the session and picks the first screen.
 import "./screens/screens.css";
 import "./start.css";
-import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { lazyView, whenIdle } from "./screens/lazy";
 import { PageHost, PageStack, usePages } from "./screens/pages";
 import { AppProvider, useApp, useController } from "./screens/use_app";
 import { Welcome } from "./screens/welcome";
+import type { Step } from "./screens/welcome_flow";
 import type { AppController } from "./state/app_controller";
 import { ProgressRing } from "./widgets/onboarding";
 import { ComingSoonHost, setSheetCloser } from "./widgets/ui";
@@ -18,11 +19,14 @@ export function HaulmereApp({
   controller,
   pages,
   signedOut = false,
+  from,
 }: {
   controller: AppController;
   pages?: PageStack;
   /** Known before the first draw that no session is stored: the welcome flow shows at once (the pre-rendered page). */
   signedOut?: boolean;
+  /** The welcome step the user had already reached on the page drawn at build time. */
+  from?: Step;
 }) {
   const stack = useMemo(() => pages ?? new PageStack(), [pages]);
   useLayoutEffect(() => {
@@ -34,7 +38,7 @@ export function HaulmereApp({
   return (
     <AppProvider controller={controller}>
       <PageHost stack={stack}>
-        <Start signedOut={signedOut} />
+        <Start signedOut={signedOut} from={from} />
       </PageHost>
       <LiveToasts />
       <ComingSoonHost />
@@ -43,7 +47,7 @@ export function HaulmereApp({
 }
 
 /** Restores the saved session, then shows the shell while signed in and the welcome flow otherwise. */
-export function Start({ signedOut = false }: { signedOut?: boolean }) {
+export function Start({ signedOut = false, from }: { signedOut?: boolean; from?: Step }) {
   const controller = useController();
   const [restored, setRestored] = useState(signedOut);
   // Why the stored session is not back yet (no coverage); it resumes by itself when the server answers.
@@ -95,17 +99,20 @@ export function Start({ signedOut = false }: { signedOut?: boolean }) {
       </div>
     );
   }
-  return <Gate />;
+  return <Gate from={from} />;
 }
 
-function Gate() {
+function Gate({ from }: { from?: Step }) {
   const live = useApp((s) => s.live);
   const pages = usePages();
+  // The step reached before the app woke counts once; after signing out the flow starts over.
+  const first = useRef(from);
+  if (live) first.current = undefined;
   // Pages opened while signed in belong to the session; signing out closes them with it.
   useEffect(() => {
     if (!live) pages.clear();
   }, [live, pages]);
-  return live ? <Shell /> : <Welcome />;
+  return live ? <Shell /> : <Welcome from={first.current} />;
 }
 
 /** The signed-in toasts, above the page stack rather than inside its covered base layer. */

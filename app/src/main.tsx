@@ -1,12 +1,17 @@
-// Entry point: the device services, the one controller, the theme on the document, and the root view.
+// Entry point: the theme on the document and, for a first visit, the intro drawn at build time brought to life.
+// The rest of the app (controller, sign-in, shell) loads once it is needed, so a slow line wakes the intro soon.
 import "./theme/theme.css";
-import { hydrate, render } from "preact";
-import { HaulmereApp } from "./app";
-import { sessionKey, tokenIn } from "./net/session_store";
-import { browserServices } from "./platform/browser_services";
+import "./screens/screens.css";
+import "./start.css";
+import "./widgets/ui/ui.css";
+import "./screens/lazy.css";
+import { hydrate } from "preact";
+import { sessionKey, tokenIn } from "./net/session_key";
 import { registerServiceWorker } from "./platform/sw_register";
-import { AppController } from "./state/app_controller";
+import type { Step } from "./screens/welcome_flow";
+import { FirstScreen } from "./screens/welcome_intro";
 import { installTheme } from "./theme/app_theme";
+import fontSheet from "./theme/font.css?url";
 
 /** Whether a stored session will be resumed; the page's own head script asked the same before the first paint. */
 function storedToken(): boolean {
@@ -17,22 +22,61 @@ function storedToken(): boolean {
   }
 }
 
-installTheme(window);
-const controller = new AppController(browserServices());
-const root = document.getElementById("root")!;
-if (!storedToken() && root.firstElementChild) {
-  // The intro drawn at build time stays on screen and comes alive.
-  hydrate(<HaulmereApp controller={controller} signedOut />, root);
-} else {
-  root.textContent = "";
-  render(<HaulmereApp controller={controller} />, root);
+let app: ReturnType<typeof loadApp> | null = null;
+function loadApp() {
+  return import("./app_boot");
 }
-// A press made while the page was only drawn happens now that it can act.
+const theApp = () => {
+  app ??= loadApp();
+  return app;
+};
+
+installTheme(window);
+document.documentElement.lang = "en-US";
+const root = document.getElementById("root")!;
 const early = window as unknown as { hmAwake?: boolean; hmEarlyTap?: number };
-early.hmAwake = true;
-if (typeof early.hmEarlyTap === "number") root.querySelectorAll("button")[early.hmEarlyTap]?.click();
-document.getElementById("hm-boot")?.remove();
-document.documentElement.removeAttribute("data-resume");
+
+function awake(): void {
+  early.hmAwake = true;
+  document.getElementById("hm-boot")?.remove();
+  document.documentElement.removeAttribute("data-resume");
+}
+
+if (!storedToken() && root.firstElementChild) {
+  // The intro drawn at build time stays on screen and comes alive; the rest of sign-in is fetched at the
+  // first touch or key, and takes over when the user goes on.
+  const events = ["pointerdown", "keydown"] as const;
+  const first = () => {
+    for (const e of events) removeEventListener(e, first, true);
+    void theApp().catch(() => {});
+  };
+  for (const e of events) addEventListener(e, first, true);
+  let going = false;
+  const onContinue = () => {
+    if (going) return;
+    going = true;
+    theApp().then(
+      (m) => m.boot(root, "phone" satisfies Step),
+      () => {
+        // No coverage: the intro stays, and the next press tries again.
+        going = false;
+        app = null;
+      },
+    );
+  };
+  hydrate(<FirstScreen onContinue={onContinue} />, root);
+  awake();
+  // A press made while the page was only drawn happens now that it can act.
+  if (typeof early.hmEarlyTap === "number") root.querySelectorAll("button")[early.hmEarlyTap]?.click();
+} else {
+  void theApp().then((m) => {
+    m.boot(root);
+    awake();
+  });
+}
 // The font's sheet (and so the font) is asked for only now; the text swaps to it when it arrives.
-void import("./theme/font.css").catch(() => {});
+const font = document.createElement("link");
+font.rel = "stylesheet";
+font.href = fontSheet;
+document.head.appendChild(font);
 registerServiceWorker();

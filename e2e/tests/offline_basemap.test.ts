@@ -2,8 +2,19 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { heading, introTitle, visible } from "../lib/app";
-import { type Harness, npmStartModes, startHarness } from "../lib/harness";
+import {
+  button,
+  field,
+  fillProfile,
+  heading,
+  inShell,
+  introTitle,
+  skipLocationPrompt,
+  tap,
+  until,
+  visible,
+} from "../lib/app";
+import { freshPhone, type Harness, npmStartModes, startHarness } from "../lib/harness";
 
 let h: Harness;
 let page: Page;
@@ -92,4 +103,42 @@ test("a tile past the map's range is refused, not drawn", async () => {
   const shown = await showTile(page, "/tiles/20/0/0.png");
   assert.equal(shown.status, 400);
   assert.equal(shown.width, 0);
+});
+
+test("a new customer's home shows the map on these tiles, with place names, without a code", async () => {
+  const ctx = await h.newContext();
+  const home = await ctx.newPage();
+  const answers: { status: number; type: string | undefined }[] = [];
+  home.on("response", (r) => {
+    if (new URL(r.url()).pathname.startsWith("/tiles/"))
+      answers.push({ status: r.status(), type: r.headers()["content-type"] });
+  });
+  await home.goto("/");
+  // Codes are off: the phone number leads straight to the profile.
+  await tap(button(home, "Continue with phone"));
+  await field(home, "Phone number").fill(freshPhone());
+  await tap(button(home, "Next"));
+  await fillProfile(home, "Chipo Moyo");
+  await skipLocationPrompt(home);
+  await inShell(home);
+  await home.waitForSelector('.hm-map[data-ready="true"]');
+  let srcs: string[] = [];
+  await until("the map's tiles to load", async () => {
+    const tiles = await home.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("img.leaflet-tile")).map((i) => ({
+        src: i.src,
+        drawn: i.complete && i.naturalWidth === 256,
+      })),
+    );
+    srcs = tiles.map((t) => t.src);
+    return tiles.length > 0 && tiles.every((t) => t.drawn && new URL(t.src).pathname.startsWith("/tiles/"));
+  });
+  assert.ok(answers.length > 0);
+  for (const a of answers) assert.deepEqual(a, { status: 200, type: "image/svg+xml" });
+  const names = await home.evaluate(async (list) => {
+    const texts = await Promise.all(list.map((s) => fetch(s).then((r) => r.text())));
+    return texts.flatMap((t) => [...t.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]));
+  }, srcs);
+  // Without a position the pickup is the city centre.
+  assert.ok(names.includes("Harare CBD"), `the names drawn: ${names.join(", ")}`);
 });

@@ -2,9 +2,11 @@
 import { roundHalfAway } from "../config/app_config";
 import { Place } from "../models/marketplace";
 import type { KeyValueStore } from "../platform/services";
+import { sessionKey } from "./session_key";
 import { isJsonObject, type JsonObject } from "./wire";
 
-export const sessionKey = "session";
+export { sessionKey, tokenIn } from "./session_key";
+
 const serverKey = "server";
 const lastPhoneKey = "last_phone";
 const recentKey = "recent_places";
@@ -15,18 +17,6 @@ export interface Session {
   phone?: string;
   name?: string;
   token?: string;
-}
-
-/** The token of a stored session's text, or none; the page reads it synchronously to choose its first screen. */
-export function tokenIn(text: string | null): string | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    const token = isJsonObject(value) ? value.token : undefined;
-    return typeof token === "string" && token !== "" ? token : null;
-  } catch {
-    return null;
-  }
 }
 
 export class SessionStore {

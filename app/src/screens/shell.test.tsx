@@ -46,12 +46,13 @@ const openMenu = () => press("Menu");
 describe("shell", () => {
   it.each([
     [{}, "button", "Choose where to"],
-    [{ role: "driver" }, "heading", "Driver feed"],
-    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "heading", "Driver trip"],
+    [{ role: "driver" }, "heading", "Requests"],
+    // Without a job the trip screen is the feed.
+    [{ role: "driver", driver: new DriverState({ screen: "trip" }) }, "heading", "Requests"],
     [
       { role: "driver", driver: new DriverState({ screen: "detail", online: false }) },
       "heading",
-      "Driver feed",
+      "You're offline",
     ],
   ] as const)("state %j shows the %s %s", async (patch, role, name) => {
     await mount((s) => s.copyWith(patch));

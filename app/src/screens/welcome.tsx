@@ -4,21 +4,20 @@ import { useEffect, useId, useReducer, useRef, useState } from "preact/hooks";
 import { defaultServerAddress } from "../config/app_config";
 import type { Clock } from "../platform/services";
 import { hm } from "../theme/tokens";
-import { logoSvg } from "../widgets/icons";
 import {
   LocationPrompt,
   OnboardingBack,
   OnboardingField,
-  OnboardingHero,
   OnboardingInput,
   OnboardingPage,
   type TextValue,
   useTextValue,
 } from "../widgets/onboarding";
-import { Btn, BtnKind, Svg } from "../widgets/ui";
+import { Btn, BtnKind } from "../widgets/ui";
 import { useBackRule, usePages } from "./pages";
 import { useController } from "./use_app";
 import { initialWelcome, Step, type WelcomeEvent, type WelcomeState, welcomeReducer } from "./welcome_flow";
+import { IntroStep } from "./welcome_intro";
 import { exampleEmail, initialOf, phoneProblem, profileProblem, resendLeft } from "./welcome_rules";
 
 export { Step };
@@ -71,30 +70,6 @@ function StepButton(p: { busy: boolean; label: string; waiting: string; onTap: (
 interface StepProps {
   readonly state: WelcomeState;
   readonly header: ComponentChild;
-}
-
-function IntroStep({ onContinue }: { onContinue: () => void }) {
-  return (
-    <OnboardingPage
-      key="intro"
-      body={[
-        <div key="brand" class="hm-ob-brand">
-          <Svg markup={logoSvg} size={32} />
-          <span class="hm-ob-brand-name" style={{ color: hm.ink }}>
-            Haulmere
-          </span>
-        </div>,
-        <OnboardingHero key="hero" vehicle />,
-        <h1 key="title" class="hm-h hm-ob-title hm-center" style={{ fontSize: "26px" }}>
-          Move anything, at your price
-        </h1>,
-        <p key="lead" class="hm-sub hm-ob-lead hm-center" style={{ fontSize: "15px" }}>
-          Name your fare and choose from drivers nearby. Have a vehicle? Earn with it from the same account.
-        </p>,
-      ]}
-      footer={[<Btn key="go" label="Continue with phone" kind={BtnKind.lime} onTap={onContinue} />]}
-    />
-  );
 }
 
 function PhoneStep(p: StepProps & { phone: TextValue; onNext: () => void }) {
@@ -243,13 +218,13 @@ function ProfileStep(
 }
 
 /** The flow's effects: each answer of the server becomes one event of the reducer. */
-export function Welcome() {
+export function Welcome({ from = Step.intro }: { from?: Step }) {
   const controller = useController();
   const pages = usePages();
   const clock = controller.clock;
   const sessions = controller.sessions;
 
-  const [state, dispatch] = useReducer(welcomeReducer, initialWelcome);
+  const [state, dispatch] = useReducer(welcomeReducer, from, (step) => ({ ...initialWelcome, step }));
   // Continuations after a wait read the latest state and values, not the ones of the draw that started them.
   const now = useRef(state);
   const send = (e: WelcomeEvent) => {

@@ -17,7 +17,14 @@ import {
 } from "../net/wire";
 import type { Services, TimerHandle } from "../platform/services";
 import { type AppState, Connection, initialState, Role } from "./app_state";
-import { applyState, applyWelcome, gpsIntervalMs, gpsLimitMs, gpsWanted } from "./live_updates";
+import {
+  applyState,
+  applyWelcome,
+  gpsIntervalMs,
+  gpsLimitMs,
+  gpsWanted,
+  noLocationText,
+} from "./live_updates";
 import { AnswerSlot, answerLimitMs, cantReach, couldNotSignIn, newUser, signedOut } from "./session_flow";
 
 /** The part of the live link the session relies on; the real link satisfies it. */
@@ -73,6 +80,8 @@ export class LiveSession {
   private gpsTimer: TimerHandle | null = null;
   /** Asked for the location permission during the current run of the timer: a driver who declined is not asked every four seconds. */
   private gpsAsked = false;
+  /** The driver has been told during the current run of the timer that the customer will not see the car. */
+  private gpsTold = false;
   /** The link has (re)opened and sent its greeting, and the server has not answered it yet. */
   private greetingPending = false;
 
@@ -233,27 +242,43 @@ export class LiveSession {
     }
     if (this.gpsTimer !== null) return;
     this.gpsAsked = false;
+    this.gpsTold = false;
     this.gpsTimer = this.services.clock.setInterval(() => void this.sendGps(), gpsIntervalMs);
   }
 
-  /** One position report; every failure is silent and the next tick tries again. */
+  /**
+   * One position report; failures are silent and the next tick tries again, except that a driver whose
+   * location is off or refused hears once per trip that the customer will not see the car move.
+   */
   async sendGps(): Promise<void> {
     const location = this.services.location;
     try {
-      if (!(await location.serviceEnabled())) return;
+      if (!(await location.serviceEnabled())) {
+        this.tellNoLocation();
+        return;
+      }
       if (this.host.disposed) return;
       let permission = await location.checkPermission();
       if (permission === "denied" && !this.gpsAsked) {
         this.gpsAsked = true;
         permission = await location.requestPermission();
       }
-      if (permission !== "granted") return;
+      if (permission !== "granted") {
+        this.tellNoLocation();
+        return;
+      }
       const pos = await location.currentPosition({ highAccuracy: true, timeoutMs: gpsLimitMs });
       if (this.host.disposed || this.current === null) return;
       this.send({ type: "loc", lat: pos.lat, lng: pos.lng });
     } catch {
       // Time-out or platform error: the next tick tries again.
     }
+  }
+
+  private tellNoLocation(): void {
+    if (this.host.disposed || this.gpsTold || !gpsWanted(this.host.get())) return;
+    this.gpsTold = true;
+    this.host.toast(Role.driver, noLocationText);
   }
 
   private stopGps(): void {

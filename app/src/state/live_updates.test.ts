@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { goodsCategories } from "../models/goods";
 import { DriverOffer, Person, Place } from "../models/marketplace";
 import { LiveLink } from "../net/live_link";
@@ -17,7 +17,7 @@ import {
   Role,
 } from "./app_state";
 import { FakeClock, fakeServices } from "./fake_services";
-import { applyState } from "./live_updates";
+import { applyState, noLocationText } from "./live_updates";
 
 const person = (id: string): JsonObject => ({ id, name: `Person ${id}` });
 const job = (id: string, extra: JsonObject = {}): JsonObject => ({ id, customer: person("c1"), ...extra });
@@ -99,7 +99,9 @@ describe("driver snapshots choose the screen", () => {
     ["detail", "j1", { feed: [job("j1")] }, "detail", "j1", null, 0],
     ["detail", "j1", { feed: [job("j2")] }, "feed", null, null, 0],
     ["detail", "j1", { myOffer: { jobId: "j1", price: 40 } }, "wait", "j1", 40, 0],
-    ["wait", "j1", { feed: [job("j1")] }, "feed", null, null, 0],
+    // The offer is gone but the request is still open: back on the request.
+    ["wait", "j1", { feed: [job("j1")] }, "detail", "j1", null, 0],
+    ["wait", "j1", { feed: [job("j2")] }, "feed", null, null, 0],
     ["wait", "j1", { myOffer: {} }, "wait", null, null, 0],
     ["wait", "j1", { job: job("j1", { status: "taken", trip: 3 }) }, "trip", "j1", null, 3],
     ["trip", "j1", { job: job("j1", { status: "taken" }) }, "trip", "j1", null, 0],
@@ -309,6 +311,39 @@ describe("position reports", () => {
     }
     expect(locs(socket.messages)).toHaveLength(0);
     expect(calls).toEqual({ request: 0, position: 0 });
+    ctl.dispose();
+  });
+
+  it("tell a driver without location once a trip that the customer will not see the car", async () => {
+    for (const permission of ["deniedForever", "denied"] as const) {
+      const { services, clock } = located(permission);
+      const { ctl, socket } = await liveController(services);
+      const told = vi.spyOn(ctl, "toast");
+      socket.reply(tripState);
+      clock.advance(4_000);
+      await flush();
+      expect(ctl.get().toasts.get(Role.driver)?.message).toBe(noLocationText);
+      for (let i = 0; i < 3; i++) {
+        clock.advance(4_000);
+        await flush();
+      }
+      expect(told.mock.calls).toEqual([[Role.driver, noLocationText]]);
+      // The next trip tells again.
+      socket.reply(feedState);
+      socket.reply(tripState);
+      clock.advance(4_000);
+      await flush();
+      expect(told).toHaveBeenCalledTimes(2);
+      ctl.dispose();
+    }
+
+    const { services, clock } = located("granted");
+    const { ctl, socket } = await liveController(services);
+    const told = vi.spyOn(ctl, "toast");
+    socket.reply(tripState);
+    clock.advance(8_000);
+    await flush();
+    expect(told).not.toHaveBeenCalled();
     ctl.dispose();
   });
 

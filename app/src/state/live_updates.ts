@@ -16,6 +16,9 @@ import { type AppState, CustomerScreen, DriverScreen, Role } from "./app_state";
 export const gpsIntervalMs = 4_000;
 export const gpsLimitMs = 8_000;
 
+/** Told once a trip when the position cannot be read at all; the trip itself goes on. */
+export const noLocationText = "Location is off: the customer won't see your car move";
+
 /** Who the user is, from a profile: the person, role, driver application and account name. */
 export function rememberMe(state: AppState, profile: Profile | null): AppState {
   if (profile === null) return state;
@@ -74,7 +77,11 @@ export function applyDriver(state: AppState, snap: DriverSnapshot): AppState {
     screen = DriverScreen.wait;
     selectedId = snap.myOffer.jobId;
     myOffer = snap.myOffer.price;
-  } else if (d.screen === DriverScreen.detail && snap.feed.some((j) => j.id === d.selectedId)) {
+  } else if (
+    // A driver whose offer is gone (withdrawn, expired or refused) is back on the request while it is open.
+    (d.screen === DriverScreen.detail || d.screen === DriverScreen.wait) &&
+    snap.feed.some((j) => j.id === d.selectedId)
+  ) {
     screen = DriverScreen.detail;
     selectedId = d.selectedId;
   } else {

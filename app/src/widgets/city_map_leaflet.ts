@@ -11,7 +11,15 @@ import {
 } from "leaflet/dist/leaflet-src.esm.js";
 import "./city_map_leaflet.css";
 import type { LatLng } from "../models/marketplace";
-import { fitMove, type MapInputs, type MapSurface, maxZoom, minZoom, startZoom } from "./city_map_rules";
+import {
+  fitMove,
+  type MapInputs,
+  type MapSurface,
+  maxZoom,
+  minZoom,
+  sameLine,
+  startZoom,
+} from "./city_map_rules";
 
 /** A tile that fails to load shows this instead of a broken image, so the background shows through. */
 export const blankTile = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
@@ -96,7 +104,8 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
 
   return {
     draw(inputs: MapInputs, next: readonly LatLng[] | null) {
-      if (next !== drawnLine) {
+      // Redrawing a path repaints the whole overlay, so an unchanged route is left as it is.
+      if (!sameLine(next, drawnLine)) {
         drawnLine = next;
         if (!next) {
           line?.remove();

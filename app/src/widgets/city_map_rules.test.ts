@@ -15,6 +15,7 @@ import {
   noInputs,
   point,
   roadKey,
+  sameLine,
 } from "./city_map_rules";
 
 const pickup: LatLng = [-17.8292, 31.0522];
@@ -274,5 +275,20 @@ describe("the map's road and camera", () => {
     await settle();
     expect(m.road).toBeNull();
     expect(v.lines.every((l) => l === null)).toBe(true);
+  });
+});
+
+describe("sameLine", () => {
+  const table: [string, LatLng[] | null, LatLng[] | null, boolean][] = [
+    ["a copy of the same points", road, road.map((p) => [p[0], p[1]] as LatLng), true],
+    ["no line twice", null, null, true],
+    ["a line and none", road, null, false],
+    ["one point more", road, [...road, elsewhere], false],
+    ["one point moved", road, [pickup, elsewhere, destination], false],
+    ["the same points reversed", road, [...road].reverse(), false],
+  ];
+  it.each(table)("%s: %s", (_, a, b, same) => {
+    expect(sameLine(a, b)).toBe(same);
+    expect(sameLine(b, a)).toBe(same);
   });
 });

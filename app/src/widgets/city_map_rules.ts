@@ -130,6 +130,14 @@ export function fitMove(points: readonly LatLng[], width: number, height: number
   return { kind: "bounds", south, west, north, east, insets: insetsFor(width, height), maxZoom: fitMaxZoom };
 }
 
+/** Two lines through the same points, in the same order; each snapshot brings its own copy of the route. */
+export function sameLine(a: readonly LatLng[] | null, b: readonly LatLng[] | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1]) return false;
+  return true;
+}
+
 /** The line to draw: the marketplace's route, else the loaded road, else none. */
 export function lineOf(inputs: MapInputs, road: readonly LatLng[] | null): readonly LatLng[] | null {
   if (hasRoute(inputs.route)) return inputs.route;

@@ -1,6 +1,5 @@
-// Every picture of the app as SVG markup: line icons in currentColor, the logo, the service art, vehicles.
-import type { Vehicle } from "../models/vehicle";
-import { type Argb, hex, lime, onLime } from "../theme/tokens";
+// Every picture of the app as SVG markup: line icons in currentColor and the service art; the logo and the
+// vehicles live in vehicle_art.ts and are passed on from here.
 
 const ns = 'xmlns="http://www.w3.org/2000/svg"';
 
@@ -17,7 +16,7 @@ const dot = (cx: number, cy: number, r: number) =>
   `<circle cx="${cx}" cy="${cy}" r="${r}" fill="currentColor" stroke="none"/>`;
 
 /** The line icons; pass one to `Svg` with a size and a colour. */
-export const Icons = Object.freeze({
+export const Icons = /* @__PURE__ */ Object.freeze({
   star: solid(
     '<path d="M10 2 12.12 7.69 18.18 7.94 13.42 11.71 15.05 17.56 10 14.2 4.95 17.56 6.58 11.71 1.82 7.94 7.88 7.69z"/>',
   ),
@@ -61,13 +60,10 @@ export const Icons = Object.freeze({
 
 export type IconName = keyof typeof Icons;
 
-/** The product logo: a lime square carrying an H in onLime; fixed colours, so it is also a standalone file. */
-export const logoSvg = `<svg ${ns} viewBox="0 0 64 64"><rect width="64" height="64" rx="16" fill="${hex(lime)}"/><path fill="${hex(onLime)}" d="M18 16h8v12.5h12V16h8v32h-8V35.5H26V48h-8z"/></svg>`;
-
 const art = (body: string) => `<svg ${ns} viewBox="0 0 44 34">${body}</svg>`;
 
 /** The service tiles' drawings (44 × 34, fixed colours). */
-export const ServiceArt = Object.freeze({
+export const ServiceArt = /* @__PURE__ */ Object.freeze({
   parcel: art(
     '<g stroke="#9a6b2e" stroke-width="1.2" stroke-linejoin="round">' +
       '<path d="M22 3 40 10 22 17 4 10z" fill="#d9a45b"/>' +
@@ -98,75 +94,4 @@ export const ServiceArt = Object.freeze({
   ),
 });
 
-interface Body {
-  /** Cab height, load length, load height, cab length. */
-  readonly a: number;
-  readonly b: number;
-  readonly c: number;
-  readonly d: number;
-}
-
-const bodies: Readonly<Record<"pickup" | "smallTruck" | "furnitureTruck" | "heavyTruck", Body>> = {
-  pickup: { a: 14, b: 28, c: 7, d: 16 },
-  smallTruck: { a: 12, b: 30, c: 15, d: 15 },
-  furnitureTruck: { a: 12, b: 36, c: 18, d: 14 },
-  heavyTruck: { a: 15, b: 42, c: 19, d: 13 },
-};
-
-const wheel = (x: number, D: string, L: string) =>
-  `<circle cx="${x}" cy="26" r="4.2" fill="${L}" stroke="${D}" stroke-width="2.4"/>`;
-
-function cab({ a, b, d }: Body, D: string, L: string): string {
-  return (
-    `<path d="M${b + 6} 22 V${22 - a} h${d - 5} l5 6 v${a - 6} z" fill="${D}"/>` +
-    `<rect x="${d + b}" y="${24 - a}" width="4" height="4" fill="${L}" opacity=".85"/>`
-  );
-}
-
-/** The side view of a vehicle class: dark parts in `dark`, light parts in `light`, accents in lime. */
-export function vehicleSvg(vehicle: Vehicle, dark: Argb, light: Argb): string {
-  const D = hex(dark);
-  const L = hex(light);
-  const A = hex(lime);
-  let body: string;
-  let wheels: number[];
-  switch (vehicle) {
-    case "motorbike":
-      body =
-        `<rect x="6" y="8" width="13" height="10" rx="2" fill="${A}"/>` +
-        `<path d="M14 26 L26 15 H38 L46 26 M38 15 L42 9 H47" fill="none" stroke="${D}" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>`;
-      wheels = [14, 48];
-      break;
-    case "van":
-      body =
-        `<path d="M6 22 V10 a3 3 0 0 1 3-3 H44 l12 9 v6 z" fill="${D}"/>` +
-        `<path d="M45 9 l9 7 h-9z" fill="${L}" opacity=".85"/>`;
-      wheels = [14, 48];
-      break;
-    case "pickup": {
-      const k = bodies.pickup;
-      body =
-        `<path d="M4 ${22 - k.c} h${k.b} v${k.c} h-${k.b}z" fill="${D}"/>` +
-        `<rect x="7" y="${18 - k.c}" width="12" height="5" rx="1" fill="${A}"/>` +
-        cab(k, D, L);
-      wheels = [12, k.d + k.b - 4];
-      break;
-    }
-    case "smallTruck":
-    case "furnitureTruck":
-    case "heavyTruck": {
-      const k = bodies[vehicle];
-      body =
-        `<rect x="4" y="${22 - k.c}" width="${k.b}" height="${k.c}" rx="2" fill="${D}"/>` +
-        `<rect x="8" y="${26 - k.c}" width="9" height="2" rx="1" fill="${A}"/>` +
-        cab(k, D, L);
-      wheels = vehicle === "heavyTruck" ? [12, 20, 52] : [12, k.d + k.b - 4];
-      break;
-    }
-    default: {
-      const never: never = vehicle;
-      throw new TypeError(`Unknown vehicle: ${String(never)}`);
-    }
-  }
-  return `<svg viewBox="0 0 64 32">${body}${wheels.map((x) => wheel(x, D, L)).join("")}</svg>`;
-}
+export { logoSvg, vehicleSvg } from "./vehicle_art";

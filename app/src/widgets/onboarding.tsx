@@ -1,50 +1,26 @@
 // The onboarding page frame and its views, shared by sign-in and becoming a driver, and the location prompt.
-import type { ComponentChild, Ref } from "preact";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { Ref } from "preact";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { locationPromptNeeded } from "../platform/services";
 
+export { OnboardingPage } from "./onboarding_page";
 export { locationPromptNeeded };
 
 import { useClosePage } from "../screens/pages";
 import { useController } from "../screens/use_app";
 import { hm } from "../theme/tokens";
 import { Icons } from "./icons";
-import { Btn, BtnKind, RoundIconButton, Svg, VehicleIcon } from "./ui";
+import { HeroFrame, OnboardingPage, VehicleHero } from "./onboarding_page";
+import { Btn, BtnKind, RoundIconButton, Svg } from "./ui";
 
-/** Height of the part of the window not covered by the on-screen keyboard, where the browser tells it. */
-function useVisibleHeight(): number | null {
-  const read = () => {
-    const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
-    return vv ? Math.round(vv.height) : null;
-  };
-  // Read after the first draw, so that the page drawn at build time and its hydration agree.
-  const [height, setHeight] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
-    if (!vv) return;
-    const update = () => setHeight(read());
-    update();
-    vv.addEventListener("resize", update);
-    return () => vv.removeEventListener("resize", update);
-  }, []);
-  return height;
-}
-
-/** A page on `bg`: header and body scroll, the footer stays put above the keyboard. */
-export function OnboardingPage(props: {
-  header?: ComponentChild;
-  body: ComponentChild[];
-  footer: ComponentChild[];
-}) {
-  const height = useVisibleHeight();
-  return (
-    <div class="hm-ob-page" style={{ background: hm.bg, height: height ? `${height}px` : undefined }}>
-      <div class="hm-ob-scroll">
-        {props.header}
-        {props.body}
-      </div>
-      <div class="hm-ob-footer">{props.footer}</div>
-    </div>
+/** The tilted lime square behind a card circle with the pickup drawing or a map pin. */
+export function OnboardingHero({ vehicle }: { vehicle: boolean }) {
+  return vehicle ? (
+    <VehicleHero />
+  ) : (
+    <HeroFrame>
+      <Svg markup={Icons.pin} size={56} color={hm.ink} />
+    </HeroFrame>
   );
 }
 
@@ -53,22 +29,6 @@ export function OnboardingBack({ onBack }: { onBack?: (() => void) | null }) {
   return (
     <div class="hm-ob-back">
       <RoundIconButton icon={Icons.back} label="Back" size={40} onTap={onBack ?? undefined} dim={!onBack} />
-    </div>
-  );
-}
-
-/** The tilted lime square behind a card circle with the pickup drawing or a map pin. */
-export function OnboardingHero({ vehicle }: { vehicle: boolean }) {
-  return (
-    <div class="hm-ob-hero" aria-hidden="true">
-      <div class="hm-ob-hero-square" style={{ background: hm.lime }} />
-      <div class="hm-ob-hero-circle" style={{ background: hm.card }}>
-        {vehicle ? (
-          <VehicleIcon vehicle="pickup" size={96} />
-        ) : (
-          <Svg markup={Icons.pin} size={56} color={hm.ink} />
-        )}
-      </div>
     </div>
   );
 }

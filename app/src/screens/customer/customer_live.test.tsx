@@ -100,6 +100,32 @@ describe("searching screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "+$5" }));
     expect(raise).toHaveBeenCalledWith(5);
   });
+
+  it("draws the cards in view first and the rest in the next frames, in the order of the offers", async () => {
+    const controller = new AppController(fakeServices());
+    controller.setC(controller.c.copyWith({ screen: CustomerScreen.search }));
+    show(controller, <CustomerSearch />);
+    const drivers = Array.from(
+      { length: 10 },
+      (_, i) =>
+        new Person({ id: `d${i}`, name: `Driver ${i}`, color: 0xff2e7d32, rating: 4.5, trips: i, eta: 3 }),
+    );
+    act(() => {
+      controller.setC(
+        controller.c.copyWith({
+          offers: drivers.map(
+            (d, i) => new DriverOffer({ driver: d, price: 40, car: "Isuzu NPR", sentAt: i }),
+          ),
+        }),
+      );
+    });
+    const names = () => screen.queryAllByRole("article").map((a) => a.getAttribute("aria-label"));
+    expect(names().length).toBeGreaterThanOrEqual(2);
+    expect(names().length).toBeLessThan(10);
+    expect(screen.getByText("10 offers \u00b7 drivers can ask for more")).toBeTruthy();
+    await vi.waitFor(() => expect(names()).toHaveLength(10));
+    expect(names()).toEqual(drivers.map((d) => `${d.name}, $40`));
+  });
 });
 
 describe("rating screen", () => {

@@ -1,6 +1,6 @@
 // The customer's screens once a request is posted: searching with the offer cards, the trip, and the rating.
 import "./customer.css";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { money } from "../../config/app_config";
 import type { DriverOffer } from "../../models/marketplace";
 import { hm } from "../../theme/tokens";
@@ -29,6 +29,8 @@ import {
   offerKey,
   offerLifeMs,
   offerLifeStart,
+  offersInView,
+  offersToDraw,
   priceDifference,
   searchSubtitle,
   searchTitle,
@@ -81,6 +83,31 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
   );
 }
 
+const nextFrame = (fn: () => void): (() => void) => {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(fn);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+};
+
+/**
+ * How many of `count` offer cards to draw now. Ten new cards at once cost several frames of work on a
+ * slow phone; the ones in view come in the snapshot's own frame, the ones below it in the next frames.
+ */
+function useStagedOffers(count: number): number {
+  const box = useScreenBox();
+  const drawn = useRef(0);
+  const [, redraw] = useState(0);
+  const shown = offersToDraw(count, drawn.current, offersInView(box.height, box.top, box.bottom));
+  drawn.current = shown;
+  useEffect(() => {
+    if (shown < count) return nextFrame(() => redraw((n) => n + 1));
+  }, [shown, count]);
+  return shown;
+}
+
 export function CustomerSearch() {
   const controller = useController();
   const state = useApp((s) => s);
@@ -91,6 +118,7 @@ export function CustomerSearch() {
   const from = job?.from ?? state.pickup.name;
   const to = job?.to ?? c.destination?.name ?? "";
   const price = job?.price ?? c.fare;
+  const drawn = useStagedOffers(offers.length);
   return (
     <div class="hm-customer hm-search">
       <JobMapSlot job={job} />
@@ -98,7 +126,7 @@ export function CustomerSearch() {
         <MenuFab />
       </div>
       <ul class="hm-offers" aria-label="Offers">
-        {offers.map((o) => (
+        {offers.slice(0, drawn).map((o) => (
           <li key={offerKey(o.driver.id, o.sentAt)}>
             <OfferCard offer={o} fare={price} />
           </li>

@@ -32,6 +32,48 @@ export function Avatar({ person, size }: AvatarProps) {
 
 export const tripsText = (trips: number): string => (trips === 1 ? "1 trip" : `${trips} trips`);
 
+/** The scale that fits a rating line into the room its box leaves; a transform changes no layout. */
+function lineScale(outer: HTMLElement, inner: HTMLElement): string {
+  const room = outer.clientWidth;
+  const need = inner.scrollWidth;
+  return room > 0 && need > room ? `scale(${room / need})` : "";
+}
+
+function setScale(inner: HTMLElement, scale: string): void {
+  if (inner.style.transform !== scale) inner.style.transform = scale;
+}
+
+/**
+ * One observer for every rating line: measuring in its callback, after layout, keeps a list of many lines
+ * from forcing one layout each, and the lines also grow when the web font arrives after the first drawing.
+ */
+const lines = new Map<Element, [HTMLElement, HTMLElement]>();
+let lineWatch: ResizeObserver | null = null;
+
+function watchLine(outer: HTMLElement, inner: HTMLElement): () => void {
+  lineWatch ??= new ResizeObserver((entries) => {
+    // Every line measured before any is scaled: a write between two reads would force a style pass each.
+    const pairs = new Set<[HTMLElement, HTMLElement]>();
+    for (const e of entries) {
+      const pair = lines.get(e.target);
+      if (pair) pairs.add(pair);
+    }
+    const scales = [...pairs].map(([outer, inner]) => [inner, lineScale(outer, inner)] as const);
+    for (const [inner, scale] of scales) setScale(inner, scale);
+  });
+  const pair: [HTMLElement, HTMLElement] = [outer, inner];
+  lines.set(outer, pair);
+  lines.set(inner, pair);
+  lineWatch.observe(outer);
+  lineWatch.observe(inner);
+  return () => {
+    lineWatch?.unobserve(outer);
+    lineWatch?.unobserve(inner);
+    lines.delete(outer);
+    lines.delete(inner);
+  };
+}
+
 /** Rating and trip count on one line, shrunk to fit its width. */
 export function Stars({ person }: { person: Person }) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -40,22 +82,12 @@ export function Stars({ person }: { person: Person }) {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    // A transform changes no layout, so measuring needs no reset; measuring in the observer's callback,
-    // after layout, keeps a list of many rating lines from forcing one layout each.
-    const fit = () => {
-      const room = o.clientWidth;
-      const need = i.scrollWidth;
-      i.style.transform = room > 0 && need > room ? `scale(${room / need})` : "";
-    };
     if (typeof ResizeObserver !== "function") {
-      fit();
+      setScale(i, lineScale(o, i));
       return;
     }
-    // The line also grows when the web font arrives after the first drawing.
-    const watch = new ResizeObserver(fit);
-    watch.observe(o);
-    watch.observe(i);
-    return () => watch.disconnect();
+    // A box newly observed is reported once after the next layout, so a new rating is measured too.
+    return watchLine(o, i);
   }, [person.rating, person.trips]);
   return (
     <span class="hm-stars" ref={outer}>

@@ -7,11 +7,10 @@ import type {
   TargetedMouseEvent,
   TargetedPointerEvent,
 } from "preact";
-import { useRef } from "preact/hooks";
 import type { Vehicle } from "../../models/vehicle";
 import { useHmColors } from "../../theme/app_theme";
 import { hm } from "../../theme/tokens";
-import { vehicleSvg } from "../icons";
+import { vehicleSvg } from "../vehicle_art";
 
 export type Insets = number | { left?: number; top?: number; right?: number; bottom?: number };
 
@@ -46,8 +45,19 @@ export interface TapProps extends Passed {
   reach?: boolean;
 }
 
-function ripple(host: HTMLElement | null, e: { clientX: number; clientY: number } | null): void {
-  if (!host) return;
+/** The clipped layer the waves run in; made on the first press, since most buttons are never pressed. */
+function wavesOf(button: HTMLElement): HTMLElement {
+  const first = button.firstElementChild;
+  if (first instanceof HTMLElement && first.classList.contains("hm-tap__waves")) return first;
+  const host = button.ownerDocument.createElement("span");
+  host.className = "hm-tap__waves";
+  host.setAttribute("aria-hidden", "true");
+  button.insertBefore(host, button.firstChild);
+  return host;
+}
+
+function ripple(button: HTMLElement, e: { clientX: number; clientY: number } | null): void {
+  const host = wavesOf(button);
   const box = host.getBoundingClientRect();
   const size = Math.max(box.width, box.height) * 2;
   const x = e ? e.clientX - box.left : box.width / 2;
@@ -81,13 +91,13 @@ export function Tap({
   style,
   ...rest
 }: TapProps) {
-  const waves = useRef<HTMLSpanElement>(null);
-  const box: CSSProperties = {
-    background: color,
-    borderRadius: radius ? `${radius}px` : undefined,
-    padding: insetsCss(insets),
-    border,
-  };
+  // Only the properties given: each one a new button carries is one more style write when it is made.
+  const box: CSSProperties = {};
+  if (color !== undefined) box.background = color;
+  if (radius) box.borderRadius = `${radius}px`;
+  const padding = insetsCss(insets);
+  if (padding !== undefined) box.padding = padding;
+  if (border !== undefined) box.border = border;
   const merged = typeof style === "object" && style ? { ...box, ...(style as CSSProperties) } : box;
   const classes = cx("hm-tap", reach && "hm-tap--reach", className as string | undefined);
   if (!onTap && !inactive) {
@@ -109,11 +119,11 @@ export function Tap({
   const press = (e: TargetedMouseEvent<HTMLButtonElement>) => {
     if (inactive || !onTap) return;
     // Keyboard presses carry no pointer position: the wave starts from the middle.
-    if (e.detail === 0) ripple(waves.current, null);
+    if (e.detail === 0) ripple(e.currentTarget, null);
     onTap();
   };
   const down = (e: TargetedPointerEvent<HTMLButtonElement>) => {
-    if (!inactive && e.button === 0) ripple(waves.current, e);
+    if (!inactive && e.button === 0) ripple(e.currentTarget, e);
   };
   return (
     <button
@@ -126,7 +136,6 @@ export function Tap({
       onClick={press}
       onPointerDown={down}
     >
-      <span class="hm-tap__waves" ref={waves} aria-hidden="true" />
       {children}
     </button>
   );
@@ -233,7 +242,8 @@ export interface SvgProps {
 }
 
 export function Svg({ markup, size = 20, width, height, color, label }: SvgProps) {
-  const style = { width: `${width ?? size}px`, height: `${height ?? size}px`, color };
+  const style: CSSProperties = { width: `${width ?? size}px`, height: `${height ?? size}px` };
+  if (color !== undefined) style.color = color;
   const html = { __html: markup };
   if (label)
     return <span class="hm-svg" style={style} role="img" aria-label={label} dangerouslySetInnerHTML={html} />;
