@@ -1,5 +1,12 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  test: { environment: "node", include: ["src/**/*.test.ts"], testTimeout: 30000, pool: "forks" },
+  test: {
+    environment: "node",
+    include: ["src/**/*.test.ts"],
+    testTimeout: 30000,
+    pool: "forks",
+    // A private PostgreSQL cluster for the run; HAULMERE_TEST_STORE=postgres runs every server test on it.
+    globalSetup: ["src/test_setup.ts"],
+  },
 });

@@ -120,6 +120,7 @@ type Command =
   | { op: "closeLive" }
   | { op: "idle"; url: string; tokens: string[]; count: number }
   | { op: "idleCount" }
+  | { op: "storm"; url: string; tokens: string[]; count: number; width: number }
   | { op: "closeIdle" }
   | { op: "arm"; bare: boolean }
   | { op: "post"; message: Record<string, unknown> }
@@ -180,6 +181,26 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       });
       idle = opened.filter((x): x is Conn => x !== null);
       return { open: idle.length, failed };
+    }
+    case "storm": {
+      // Every app comes back at once after a restart: open, resume with the token, wait for the first snapshot.
+      let failed = 0;
+      const t0 = now();
+      const opened = await pool(Array.from({ length: c.count }), c.width, async (_, i) => {
+        try {
+          const conn = await Conn.open(c.url);
+          conn.send({ type: "hello", token: c.tokens[i % c.tokens.length] });
+          await conn.next((m) => m.type === "welcome");
+          await conn.next((m) => m.type === "state");
+          return conn;
+        } catch {
+          failed++;
+          return null;
+        }
+      });
+      const t1 = now();
+      idle = opened.filter((x): x is Conn => x !== null);
+      return { open: idle.length, failed, t0, t1 };
     }
     case "idleCount":
       return { open: idle.filter((x) => !x.closed).length };

@@ -1,5 +1,6 @@
-// Benchmark: memory per idle signed-in connection, and post-to-feed fan-out to 1,000 online drivers against a bare ws broadcast.
-import { type ChildProcess, execFileSync, fork, spawnSync } from "node:child_process";
+// Benchmark: memory per idle signed-in connection, a reconnect storm, and post-to-feed fan-out to 1,000 online
+// drivers on one SQLite node and on three nodes over PostgreSQL, against a bare ws broadcast.
+import { type ChildProcess, execFileSync, fork, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
 import { Hub } from "../src/hub";
+import { type PgCluster, pgBinDir, startPgCluster } from "../src/pg_cluster";
 import { startServer } from "../src/server";
 import { mixedDefaults, runMixed } from "./mixed";
 
@@ -52,9 +54,9 @@ function ensureDescriptors(needed: number): number {
 /** Times the hub's snapshot flushes, to tell the server's own work from the network and the clients. */
 const flushes: { ms: number }[] = [];
 const realFlush = Hub.prototype.flush;
-Hub.prototype.flush = function (this: Hub) {
+Hub.prototype.flush = async function (this: Hub) {
   const start = performance.now();
-  realFlush.call(this);
+  await realFlush.call(this);
   flushes.push({ ms: performance.now() - start });
 };
 
@@ -94,6 +96,13 @@ class Client {
         else w?.reject(new Error(m.error));
       });
     });
+  }
+
+  stop(): Promise<void> {
+    return this.call({ op: "exit" }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   static start(): Client {
@@ -144,6 +153,120 @@ const postMessage = {
   note: "4 medium boxes",
 };
 
+/** Resumes from every client process at once; the rate is counted from the first open to the last snapshot. */
+async function storm(
+  clients: Client[],
+  url: string,
+  tokens: string[],
+  count: number,
+): Promise<{ open: number; failed: number; perSecond: number; seconds: number }> {
+  const per = Math.ceil(count / clients.length);
+  const got = await Promise.all(
+    clients.map((c, k) =>
+      c.call<{ open: number; failed: number; t0: number; t1: number }>({
+        op: "storm",
+        url,
+        tokens,
+        count: Math.max(0, Math.min(per, count - k * per)),
+        width: 250,
+      }),
+    ),
+  );
+  const open = got.reduce((s, g) => s + g.open, 0);
+  const failed = got.reduce((s, g) => s + g.failed, 0);
+  const seconds = (Math.max(...got.map((g) => g.t1)) - Math.min(...got.map((g) => g.t0))) / 1000;
+  return { open, failed, perSecond: open / seconds, seconds };
+}
+
+/** Signs up the drivers (driver i on node i mod n), has the operator approve them and puts them online. */
+async function driversOnline(clients: Client[], urls: string[], where: string, count: number): Promise<void> {
+  const driverUsers = Array.from({ length: count }, (_, i) => ({
+    phone: phoneOf(10_000 + i),
+    name: `Driver ${i}`,
+    driver: true,
+  }));
+  await clients[0].call({
+    op: "signup",
+    url: urls[0],
+    users: [{ phone: phoneOf(99_999), name: "Customer", driver: false }],
+    vehicle: "pickup",
+  });
+  const byNode = split(driverUsers, urls.length);
+  await Promise.all(
+    byNode.flatMap((users, n) =>
+      split(users, clients.length).map((part, k) =>
+        clients[k].call({ op: "signup", url: urls[n], users: part, vehicle: "pickup" }),
+      ),
+    ),
+  );
+  for (const d of driverUsers) {
+    if ((await runAdmin(["approve-driver", d.phone], where, () => undefined)) !== 0)
+      throw new Error("approval failed");
+  }
+  await Promise.all(clients.map((c) => c.call({ op: "goOnline" })));
+}
+
+/** Posts and cancels `rounds` times; returns every driver's post-to-snapshot latency. */
+async function fanout(clients: Client[], timed: boolean): Promise<{ all: number[]; bytes: number }> {
+  const all: number[][] = [];
+  let bytes = 0;
+  for (let r = 0; r < rounds; r++) {
+    await Promise.all(clients.map((c) => c.call({ op: "arm", bare: false })));
+    flushes.length = 0;
+    const { t0, jobId } = await clients[0].call<{ t0: number; jobId: string }>({
+      op: "post",
+      message: postMessage,
+    });
+    const got = await Promise.all(
+      clients.map((c) =>
+        c.call<{ times: number[]; missing: number; bytes: number }>({ op: "collect", jobId, bare: false }),
+      ),
+    );
+    const lat = got.flatMap((g) => g.times.map((x) => x - t0)).sort((a, b) => a - b);
+    const missing = got.reduce((s, g) => s + g.missing, 0);
+    bytes = Math.max(bytes, ...got.map((g) => g.bytes));
+    all.push(lat);
+    const longest = Math.max(0, ...flushes.map((f) => f.ms));
+    log(
+      `    round ${r + 1}: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(lat[lat.length - 1])}` +
+        (timed ? `; longest snapshot flush in the server ${ms(longest)}` : "") +
+        (missing ? `, ${missing} drivers never saw it` : ""),
+    );
+    await clients[0].call({ op: "cancel" });
+    await sleep(500);
+  }
+  return { all: all.flat().sort((a, b) => a - b), bytes };
+}
+
+/** One server node as its own process, with the caps meant for strangers lifted. */
+async function spawnNode(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "node.ts")], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, HAULMERE_PORT: "0", HAULMERE_CODES: "off", HAULMERE_DEMO: "off", ...env },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += String(d);
+      const m = /listening on http:\/\/(\S+)/.exec(out);
+      if (m) resolve(`ws://${m[1]}/ws`);
+    });
+    child.once("exit", (code) => reject(new Error(`node exited with ${code}: ${out}`)));
+  });
+  return { child, url };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((r) => child.once("exit", () => r()));
+  try {
+    child.kill("SIGTERM");
+  } catch {
+    // already gone
+  }
+  return gone;
+}
+
 async function main(): Promise<void> {
   const limit = ensureDescriptors(idleTarget + 500);
   const idleCount = Math.min(idleTarget, Math.max(0, limit - 500));
@@ -160,8 +283,11 @@ async function main(): Promise<void> {
     },
   });
   const wsUrl = `ws://127.0.0.1:${server.port}/ws`;
-  const clients = Array.from({ length: clientProcesses }, () => Client.start());
+  let clients = Array.from({ length: clientProcesses }, () => Client.start());
   await Promise.all(clients.map((c) => c.ready));
+  const results: { label: string; lat: number[] }[] = [];
+  let resumeRate = Number.NaN;
+  let pgResumeRate = Number.NaN;
 
   log(
     `Haulmere fan-out benchmark — Node ${process.version}, ${os.cpus().length} cores, ${clientProcesses} client processes`,
@@ -169,6 +295,8 @@ async function main(): Promise<void> {
   log(`server ${server.url}, data ${dataDir}`);
   log();
 
+  let cluster: PgCluster | null = null;
+  const nodes: ChildProcess[] = [];
   try {
     // (a) idle signed-in connections: 100 accounts, each resumed from many devices with its token.
     const t = Date.now();
@@ -207,7 +335,7 @@ async function main(): Promise<void> {
     const held = (
       await Promise.all(clients.map((c) => c.call<{ open: number }>({ op: "idleCount" })))
     ).reduce((s, o) => s + o.open, 0);
-    log("(a) idle signed-in connections");
+    log("(a) idle signed-in connections, one node on SQLite");
     log(
       `    opened ${openNow} of ${idleCount} (${failed} failed) in ${((Date.now() - t) / 1000).toFixed(1)} s; held after 3 s: ${held}`,
     );
@@ -222,63 +350,29 @@ async function main(): Promise<void> {
     await sleep(500);
     log();
 
-    // (b) a post fanned out to online drivers of the right class.
-    const t2 = Date.now();
-    const driverUsers = Array.from({ length: driverCount }, (_, i) => ({
-      phone: phoneOf(10_000 + i),
-      name: `Driver ${i}`,
-      driver: true,
-    }));
-    await clients[0].call({
-      op: "signup",
-      url: wsUrl,
-      users: [{ phone: phoneOf(99_999), name: "Customer", driver: false }],
-      vehicle: "pickup",
-    });
-    await Promise.all(
-      split(driverUsers, clientProcesses).map((users, k) =>
-        clients[k].call({ op: "signup", url: wsUrl, users, vehicle: "pickup" }),
-      ),
-    );
-    for (const d of driverUsers) {
-      if (runAdmin(["approve-driver", d.phone], dataDir, () => undefined) !== 0)
-        throw new Error("approval failed");
-    }
-    await Promise.all(clients.map((c) => c.call({ op: "goOnline" })));
+    // (b) the reconnect storm after a restart: every app resumes within moments of the others.
+    const s1 = await storm(clients, wsUrl, tokens, idleCount);
+    resumeRate = s1.perSecond;
+    log("(b) reconnect storm, one node on SQLite");
     log(
-      `(b) ${driverCount} pickup drivers online, one customer (set up in ${((Date.now() - t2) / 1000).toFixed(1)} s)`,
+      `    ${s1.open} resumes (${s1.failed} failed) in ${s1.seconds.toFixed(2)} s: ${resumeRate.toFixed(0)} resumes/s  (goal: 1,000/s or more)`,
+    );
+    await Promise.all(clients.map((c) => c.call({ op: "closeIdle" })));
+    await sleep(500);
+    log();
+
+    // (c) a post fanned out to online drivers of the right class, one node on SQLite.
+    const t2 = Date.now();
+    await driversOnline(clients, [wsUrl], dataDir, driverCount);
+    log(
+      `(c) ${driverCount} pickup drivers online on one SQLite node, one customer (set up in ${((Date.now() - t2) / 1000).toFixed(1)} s)`,
     );
     await sleep(1500);
+    const one = await fanout(clients, true);
+    results.push({ label: "one node, SQLite", lat: one.all });
+    const snapshotBytes = one.bytes;
 
-    const serverRounds: number[][] = [];
-    let snapshotBytes = 0;
-    for (let r = 0; r < rounds; r++) {
-      await Promise.all(clients.map((c) => c.call({ op: "arm", bare: false })));
-      flushes.length = 0;
-      const { t0, jobId } = await clients[0].call<{ t0: number; jobId: string }>({
-        op: "post",
-        message: postMessage,
-      });
-      const got = await Promise.all(
-        clients.map((c) =>
-          c.call<{ times: number[]; missing: number; bytes: number }>({ op: "collect", jobId, bare: false }),
-        ),
-      );
-      const lat = got.flatMap((g) => g.times.map((x) => x - t0)).sort((a, b) => a - b);
-      const missing = got.reduce((s, g) => s + g.missing, 0);
-      snapshotBytes = Math.max(snapshotBytes, ...got.map((g) => g.bytes));
-      serverRounds.push(lat);
-      const longest = Math.max(0, ...flushes.map((f) => f.ms));
-      log(
-        `    round ${r + 1}: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(lat[lat.length - 1])}; ` +
-          `longest snapshot flush in the server ${ms(longest)}` +
-          (missing ? `, ${missing} drivers never saw it` : ""),
-      );
-      await clients[0].call({ op: "cancel" });
-      await sleep(500);
-    }
-
-    // (c) the same fan-out as a bare ws broadcast of a message of the same size.
+    // (d) the same fan-out as a bare ws broadcast of a message of the same size.
     const payload = JSON.stringify({ type: "state", pad: "x".repeat(Math.max(0, snapshotBytes - 28)) });
     const bare = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
     await new Promise<void>((resolve) => bare.once("listening", () => resolve()));
@@ -296,7 +390,7 @@ async function main(): Promise<void> {
     );
     await sleep(500);
     const bareRounds: number[][] = [];
-    log(`(c) bare ws broadcast of ${snapshotBytes} bytes to ${driverCount} connections`);
+    log(`(d) bare ws broadcast of ${snapshotBytes} bytes to ${driverCount} connections`);
     for (let r = 0; r < rounds; r++) {
       await Promise.all(clients.map((c) => c.call({ op: "arm", bare: true })));
       const { t0 } = await clients[0].call<{ t0: number }>({ op: "bareFire" });
@@ -314,23 +408,72 @@ async function main(): Promise<void> {
       for (const ws of bare.clients) ws.terminate();
       bare.close(() => resolve());
     });
-
-    const all = (xs: number[][]) => xs.flat().sort((a, b) => a - b);
-    const s = all(serverRounds);
-    const b = all(bareRounds);
+    results.push({ label: "bare ws broadcast", lat: bareRounds.flat().sort((a, b) => a - b) });
+    await Promise.all(clients.map((c) => c.stop()));
+    await server.close();
     log();
+
+    // (e) three nodes over one PostgreSQL, drivers spread over them, the customer on the first.
+    if (!pgBinDir()) {
+      log("(e) skipped: PostgreSQL is not installed (initdb and pg_ctl were not found)");
+    } else {
+      cluster = await startPgCluster();
+      const databaseUrl = await cluster.createDatabase();
+      const spawned = await Promise.all(
+        [0, 1, 2].map(() =>
+          spawnNode({
+            HAULMERE_DATA: fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-bench-")),
+            HAULMERE_DATABASE_URL: databaseUrl,
+          }),
+        ),
+      );
+      nodes.push(...spawned.map((n) => n.child));
+      const urls = spawned.map((n) => n.url);
+      clients = Array.from({ length: clientProcesses }, () => Client.start());
+      await Promise.all(clients.map((c) => c.ready));
+      const t3 = Date.now();
+      await driversOnline(clients, urls, databaseUrl, driverCount);
+      log(
+        `(e) ${driverCount} pickup drivers online over three nodes on PostgreSQL, the customer on the first (set up in ${((Date.now() - t3) / 1000).toFixed(1)} s)`,
+      );
+      await sleep(1500);
+      const three = await fanout(clients, false);
+      results.push({ label: "three nodes, PostgreSQL", lat: three.all });
+
+      // (f) the reconnect storm on one of the PostgreSQL nodes.
+      const stormUsers = accounts.map((a) => ({ ...a, phone: phoneOf(50_000 + accounts.indexOf(a)) }));
+      const pgSigned = await Promise.all(
+        split(stormUsers, clientProcesses).map((users, k) =>
+          clients[k].call<{ tokens: string[] }>({ op: "signup", url: urls[1], users, vehicle: "pickup" }),
+        ),
+      );
+      const pgTokens = pgSigned.flatMap((x) => x.tokens);
+      const s2 = await storm(clients, urls[1], pgTokens, Math.min(idleCount, 5000));
+      pgResumeRate = s2.perSecond;
+      log("(f) reconnect storm, one node on PostgreSQL");
+      log(
+        `    ${s2.open} resumes (${s2.failed} failed) in ${s2.seconds.toFixed(2)} s: ${pgResumeRate.toFixed(0)} resumes/s`,
+      );
+    }
+
+    log();
+    for (const r of results)
+      log(
+        `post -> snapshot at ${driverCount} drivers, ${r.label.padEnd(24)} p50 ${ms(percentile(r.lat, 50))}, p99 ${ms(percentile(r.lat, 99))}`,
+      );
+    const bareLat = results.find((r) => r.label.startsWith("bare"))!.lat;
+    for (const r of results.filter((x) => !x.label.startsWith("bare")))
+      log(
+        `ratio ${r.label} / bare: p50 ${(percentile(r.lat, 50) / percentile(bareLat, 50)).toFixed(2)}x, p99 ${(percentile(r.lat, 99) / percentile(bareLat, 99)).toFixed(2)}x`,
+      );
     log(
-      `post -> snapshot at ${driverCount} drivers, all rounds: p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))} (goal: p99 under 50 ms)`,
-    );
-    log(
-      `bare ws broadcast, all rounds:                 p50 ${ms(percentile(b, 50))}, p99 ${ms(percentile(b, 99))}`,
-    );
-    log(
-      `ratio server / bare: p50 ${(percentile(s, 50) / percentile(b, 50)).toFixed(2)}x, p99 ${(percentile(s, 99) / percentile(b, 99)).toFixed(2)}x`,
+      `resumes per second, one node: SQLite ${resumeRate.toFixed(0)}, PostgreSQL ${pgResumeRate.toFixed(0)}`,
     );
   } finally {
-    await Promise.all(clients.map((c) => c.call({ op: "exit" }).catch(() => undefined)));
+    await Promise.all(clients.map((c) => c.stop()));
     await server.close();
+    await Promise.all(nodes.map(stopChild));
+    await cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

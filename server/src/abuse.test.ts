@@ -205,7 +205,7 @@ describe("an accept binds the price the customer saw", () => {
   async function offered() {
     const s = await start();
     const cust = await signUp(s.wsUrl, "0771 500 020", "Rumbi");
-    const d = await onlineDriver(s.wsUrl, s.config.dataDir, "0772 500 020", "Tatenda");
+    const d = await onlineDriver(s.wsUrl, s.config, "0772 500 020", "Tatenda");
     cust.c.send(postMessage({ price: 12 }));
     const job = (await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg;
     d.c.send({ type: "offer", jobId: job.id, price: 12 });
@@ -242,7 +242,7 @@ describe("a driver whose app is gone", () => {
   async function setUp() {
     const s = await start();
     const cust = await signUp(s.wsUrl, "0771 500 030", "Ruva");
-    const d = await onlineDriver(s.wsUrl, s.config.dataDir, "0772 500 030", "Simba");
+    const d = await onlineDriver(s.wsUrl, s.config, "0772 500 030", "Simba");
     cust.c.send(postMessage());
     const job = (await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg;
     d.c.send({ type: "offer", jobId: job.id, price: 12 });
@@ -251,7 +251,7 @@ describe("a driver whose app is gone", () => {
   }
 
   it("cannot be accepted, and goes offline after a while", async () => {
-    const { cust, d, clock, wsUrl } = await setUp();
+    const { cust, d, clock, wsUrl, server } = await setUp();
     d.c.close();
     await d.c.waitClosed();
     // the server may read the close a moment after the client
@@ -264,18 +264,23 @@ describe("a driver whose app is gone", () => {
     expect(cust.c.received.some((m) => (m.job as Msg | null)?.status === "taken")).toBe(false);
     clock.advance(driverGoneAfter);
     await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 0);
+    // The sweep that takes the driver off the road may still be under way (a snapshot read past the
+    // offer's age shows it gone already).
+    await server.settled();
     // back, the driver finds themself offline
     const back = await resume(wsUrl, d.token);
     expect(back.received.at(-1)).toMatchObject({ online: false });
   });
 
   it("ends a trip not yet picked up, with a notice, so the customer can post again", async () => {
-    const { cust, d, clock } = await setUp();
+    const { cust, d, clock, server } = await setUp();
     cust.c.send({ type: "accept", driverId: d.id });
     await cust.c.nextOf("state", (m) => (m.job as Msg | null)?.status === "taken");
     d.c.close();
     await d.c.waitClosed();
     clock.advance(tripGoneAfter - 2_000);
+    // Each step's sweep finishes before the clock moves on, as it would in real time.
+    await server.settled();
     cust.c.skip();
     clock.advance(3_000);
     expect((await cust.c.nextOf("toast")).message).toContain("lost contact with your driver");
@@ -300,7 +305,7 @@ describe("a driver whose app is gone", () => {
 describe("open requests", () => {
   it("expire with a notice to the customer and leave the drivers' feeds to fresh ones", async () => {
     const { wsUrl, config, clock } = await start();
-    const d = await onlineDriver(wsUrl, config.dataDir, "0772 500 040", "Farai");
+    const d = await onlineDriver(wsUrl, config, "0772 500 040", "Farai");
     const stale: TestClient[] = [];
     for (let i = 0; i < 3; i++) {
       const { c } = await signUp(wsUrl, `0771 500 04${i}`, `Old ${i}`);
@@ -331,7 +336,7 @@ describe("a connection that stops reading", () => {
     const hand = handTicks();
     const big = { connBurst: 1e6, accountBurst: 1e6, addressBurst: 1e6, ...limits };
     const s = await start({ ticks: hand.ticks, limits: big });
-    const d = await onlineDriver(s.wsUrl, s.config.dataDir, "0772 500 050", "Tonde");
+    const d = await onlineDriver(s.wsUrl, s.config, "0772 500 050", "Tonde");
     for (let i = 0; i < 12; i++) {
       const { c } = await signUp(s.wsUrl, `0771 500 0${60 + i}`, `Long ${i}`);
       c.send(postMessage({ note: "n".repeat(500), from: "f".repeat(120), to: "t".repeat(120) }));

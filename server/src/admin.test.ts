@@ -3,8 +3,17 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin";
+import type { Config } from "./config";
 import type { RunningServer } from "./server";
-import { type Msg, onlineDriver, postMessage, signUp, startTestServer, TestClient } from "./test_kit";
+import {
+  type Msg,
+  onlineDriver,
+  postMessage,
+  signUp,
+  startTestServer,
+  storeOf,
+  TestClient,
+} from "./test_kit";
 
 let running: RunningServer | null = null;
 afterEach(async () => {
@@ -12,9 +21,9 @@ afterEach(async () => {
   running = null;
 });
 
-function admin(dataDir: string, ...args: string[]): { code: number; lines: string[] } {
+async function admin(config: Config, ...args: string[]): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];
-  const code = runAdmin(args, dataDir, (l) => lines.push(l));
+  const code = await runAdmin(args, storeOf(config), (l) => lines.push(l));
   return { code, lines };
 }
 
@@ -25,7 +34,7 @@ describe("the admin tool on a running server", () => {
     const u = await signUp(wsUrl, "0772 500 001", "Tatenda");
     u.c.send({ type: "apply_driver", vehicle: "smallTruck", car: "Isuzu NPR", plate: "aeg 7781" });
     await u.c.nextOf("state", (m) => (m.me as Msg).driver !== undefined);
-    const listed = admin(config.dataDir, "list");
+    const listed = await admin(config, "list");
     expect(listed.code).toBe(0);
     expect(listed.lines[0].split("\t").slice(0, 6)).toEqual([
       "+263772500001",
@@ -36,7 +45,7 @@ describe("the admin tool on a running server", () => {
       "Tatenda",
     ]);
 
-    expect(admin(config.dataDir, "reject-driver", "0772500001").code).toBe(0);
+    expect((await admin(config, "reject-driver", "0772500001")).code).toBe(0);
     expect(await u.c.nextOf("state")).toMatchObject({ me: { driver: { status: "rejected" } } });
     expect(await u.c.nextOf("toast")).toMatchObject({ message: "Your driver application was not approved" });
     u.c.send({ type: "mode", mode: "driver" });
@@ -44,7 +53,7 @@ describe("the admin tool on a running server", () => {
 
     u.c.send({ type: "apply_driver", vehicle: "smallTruck", car: "Isuzu NPR", plate: "AEG 7781" });
     await u.c.nextOf("state", (m) => ((m.me as Msg).driver as Msg).status === "pending");
-    expect(admin(config.dataDir, "approve-driver", "+263 77 250 0001").code).toBe(0);
+    expect((await admin(config, "approve-driver", "+263 77 250 0001")).code).toBe(0);
     expect(await u.c.nextOf("state")).toMatchObject({ me: { driver: { status: "approved" } } });
   });
 
@@ -52,7 +61,7 @@ describe("the admin tool on a running server", () => {
     const { server, config, wsUrl } = await startTestServer();
     running = server;
     const cust = await signUp(wsUrl, "0771 500 002", "Ropa");
-    const d = await onlineDriver(wsUrl, config.dataDir, "0772 500 002", "Blessing");
+    const d = await onlineDriver(wsUrl, config, "0772 500 002", "Blessing");
     cust.c.send(postMessage());
     const jobId = ((await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg).id;
     d.c.send({ type: "offer", jobId, price: 12 });
@@ -60,7 +69,7 @@ describe("the admin tool on a running server", () => {
     cust.c.send({ type: "accept", driverId: d.id });
     await cust.c.nextOf("state", (m) => (m.job as Msg).status === "taken");
 
-    expect(admin(config.dataDir, "suspend-driver", "0772500002").code).toBe(0);
+    expect((await admin(config, "suspend-driver", "0772500002")).code).toBe(0);
     expect(
       await d.c.nextOf("state", (m) => ((m.me as Msg).driver as Msg)?.status === "suspended"),
     ).toMatchObject({
@@ -78,7 +87,7 @@ describe("the admin tool on a running server", () => {
     const { server, config, wsUrl } = await startTestServer();
     running = server;
     const u = await signUp(wsUrl, "0771 500 003", "Chiedza");
-    expect(admin(config.dataDir, "sign-out", "0771500003")).toEqual({
+    expect(await admin(config, "sign-out", "0771500003")).toEqual({
       code: 0,
       lines: ["signed out +263771500003 (Chiedza): 1 session ended"],
     });
@@ -96,7 +105,7 @@ describe("the admin tool on a running server", () => {
   ])("refuses %j", async (args, code, text) => {
     const { server, config } = await startTestServer();
     running = server;
-    const out = admin(config.dataDir, ...args);
+    const out = await admin(config, ...args);
     expect(out.code).toBe(code);
     expect(out.lines.join("\n")).toContain(text);
   });
@@ -106,7 +115,14 @@ describe("the admin tool on a running server", () => {
     running = server;
     const { stdout } = await promisify(execFile)(
       "npx",
-      ["tsx", "src/admin.ts", "list", "--data", config.dataDir],
+      [
+        "tsx",
+        "src/admin.ts",
+        "list",
+        "--data",
+        config.dataDir,
+        ...(config.databaseUrl ? ["--database-url", config.databaseUrl] : []),
+      ],
       {
         cwd: path.resolve(import.meta.dirname, ".."),
       },

@@ -1,36 +1,30 @@
-// Operator commands on the data folder, safe while the server runs: driver applications and sign-outs.
+// Operator commands on the data folder or the shared database, safe while servers run: driver applications and sign-outs.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Clock, systemClock } from "./clock";
 import { ConfigError, loadConfig } from "./config";
-import { type Effects, perform, Refusal, setDriverStatus } from "./marketplace";
+import { noEffects, perform, Refusal, setDriverStatus } from "./marketplace";
 import { normalisePhone } from "./phone";
-import { SqliteStore } from "./store/sqlite_store";
-import type { Store } from "./store/store";
+import { openStore, storeAddress } from "./store/open";
 
 const usage =
   "usage: admin list | approve-driver <phone> | reject-driver <phone> | suspend-driver <phone> | sign-out <phone>";
 
-/** Leaves the effects for the running server, which polls the change table every second. */
-function noteFor(store: Store, fx: Effects): void {
-  for (const id of fx.dirty) store.addChange(id, "dirty");
-  for (const v of fx.feeds) store.addChange(null, "feed", v);
-  for (const t of fx.toasts) store.addChange(t.to, "toast", t.message);
-  for (const id of fx.signedOut) store.addChange(id, "signout");
-}
-
-/** Runs one command; returns the process exit code. */
-export function runAdmin(
+/**
+ * Runs one command against a data folder or a postgres:// database; returns the process exit code. The running
+ * servers hear of each change: from the change table they read every second (SQLite), or by NOTIFY (PostgreSQL).
+ */
+export async function runAdmin(
   args: string[],
-  dataDir: string,
+  where: string,
   out: (line: string) => void,
   clock: Clock = systemClock,
-): number {
+): Promise<number> {
   const [command, phoneText] = args;
-  const store = SqliteStore.open(dataDir);
+  const store = await openStore(where);
   try {
     if (command === "list" && args.length === 1) {
-      const apps = store.driverApplications();
+      const apps = await store.driverApplications();
       if (apps.length === 0) out("no driver applications");
       for (const a of apps) {
         const when = a.appliedAt ? new Date(a.appliedAt).toISOString() : "";
@@ -48,31 +42,26 @@ export function runAdmin(
       return 2;
     }
     const phone = normalisePhone(phoneText);
-    const account = phone ? store.accountByPhone(phone) : undefined;
+    const account = phone ? await store.accountByPhone(phone) : undefined;
     if (!account) {
       out(`no account with the phone number ${phoneText}`);
       return 1;
     }
-    const market = { store, clock, demo: false };
+    const market = { store, clock, demo: false, announce: true };
     if (command === "sign-out") {
-      const n = store.tx(() => {
-        const count = store.deleteSessionsOf(account.id);
-        store.addChange(account.id, "signout");
+      const n = await store.tx(async () => {
+        const count = await store.deleteSessionsOf(account.id);
+        await store.announce({ ...noEffects(), signedOut: [account.id] });
         return count;
       });
       out(`signed out ${account.phone} (${account.name}): ${n} session${n === 1 ? "" : "s"} ended`);
       return 0;
     }
     const status = statusOf[command];
-    const result = perform(
-      market,
-      null,
-      (fx) => {
-        if (account.driverStatus === null) throw new Refusal("this user has not applied to drive");
-        setDriverStatus(market, fx, account.id, status);
-      },
-      (fx) => noteFor(store, fx),
-    );
+    const result = await perform(market, null, (fx) => {
+      if (account.driverStatus === null) throw new Refusal("this user has not applied to drive");
+      return setDriverStatus(market, fx, account.id, status);
+    });
     if (!result.ok) {
       out(`${account.phone}: ${result.message}`);
       return 1;
@@ -80,7 +69,7 @@ export function runAdmin(
     out(`${status} ${account.phone} (${account.name})`);
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -90,7 +79,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const positional = firstFlag < 0 ? argv : argv.slice(0, firstFlag);
   try {
     const config = loadConfig(firstFlag < 0 ? [] : argv.slice(firstFlag));
-    process.exitCode = runAdmin(positional, config.dataDir, (line) => console.log(line));
+    runAdmin(positional, storeAddress(config), (line) => console.log(line)).then(
+      (code) => {
+        process.exitCode = code;
+      },
+      (e: Error) => {
+        console.error(`admin: ${e.message}`);
+        process.exitCode = 1;
+      },
+    );
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(`admin: ${e.message}`);

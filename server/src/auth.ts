@@ -59,8 +59,8 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
   if (!d.send) return { type: "otp_off" };
   const now = d.clock.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
-  const refusal = d.store.tx((): CodeAnswer | null => {
-    const old = d.store.otp(phone);
+  const refusal = await d.store.tx(async (): Promise<CodeAnswer | null> => {
+    const old = await d.store.otp(phone);
     // The wait guards a code still in use or burnt by wrong tries; once it was used to sign in, the user
     // may ask again at once.
     const burnt = old !== undefined && old.tries >= maxWrongTries;
@@ -76,14 +76,14 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
         code: "otp_limit",
         message: "Too many codes for this number. Try again in an hour.",
       };
-    if (d.store.countSendsFrom(address, now - otpWindow) >= maxSendsPerAddress)
+    if ((await d.store.countSendsFrom(address, now - otpWindow)) >= maxSendsPerAddress)
       return {
         type: "error",
         code: "otp_limit",
         message: "Too many codes asked for from here. Try again later.",
       };
     const salt = crypto.randomBytes(16).toString("hex");
-    d.store.putOtp({
+    await d.store.putOtp({
       phone,
       codeHash: codeHash(salt, code),
       salt,
@@ -94,7 +94,7 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
       windowStart: fresh ? now : old.windowStart,
       sends: sends + 1,
     });
-    d.store.logSend(address, phone, now);
+    await d.store.logSend(address, phone, now);
     return null;
   });
   if (refusal) return refusal;
@@ -103,75 +103,75 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
   } catch (e) {
     console.error(`code delivery failed: ${(e as Error).message}`);
     // Let the user ask again at once; the send still counts against the limits.
-    d.store.tx(() => {
-      const o = d.store.otp(phone);
-      if (o) d.store.putOtp({ ...o, codeHash: null, sentAt: now - resendAfter });
+    await d.store.tx(async () => {
+      const o = await d.store.otp(phone);
+      if (o) await d.store.putOtp({ ...o, codeHash: null, sentAt: now - resendAfter });
     });
     return { type: "error", code: "otp_failed", message: "Could not send a code. Try again in a moment." };
   }
   return { type: "otp_sent", resendIn: resendAfter / 1000 };
 }
 
-function newTicket(d: AuthDeps, phone: string): string {
+async function newTicket(d: AuthDeps, phone: string): Promise<string> {
   const ticket = crypto.randomBytes(24).toString("base64url");
-  d.store.putTicket(sha256(ticket), phone, d.clock.now() + ticketLife);
+  await d.store.putTicket(sha256(ticket), phone, d.clock.now() + ticketLife);
   return ticket;
 }
 
-function openSession(d: AuthDeps, account: Account): SignInAnswer {
+async function openSession(d: AuthDeps, account: Account): Promise<SignInAnswer> {
   const token = crypto.randomBytes(32).toString("base64url");
   const tokenHash = sha256(token);
   const now = d.clock.now();
-  d.store.putSession({ tokenHash, accountId: account.id, createdAt: now, lastUsedAt: now });
+  await d.store.putSession({ tokenHash, accountId: account.id, createdAt: now, lastUsedAt: now });
   return { ok: true, account, token, tokenHash };
 }
 
 /** Checks a code and uses it up; wrong codes count against that code's tries. */
-function checkCode(d: AuthDeps, phone: string, code: string | undefined): string | null {
+async function checkCode(d: AuthDeps, phone: string, code: string | undefined): Promise<string | null> {
   if (code === undefined || code === "") return "Enter the 6-digit code we sent you";
-  const o = d.store.otp(phone);
+  const o = await d.store.otp(phone);
   const now = d.clock.now();
   if (o && !o.codeHash && o.tries >= maxWrongTries) return burntCode;
   if (!o?.codeHash) return "Ask for a code first";
   if (o.expiresAt <= now) return "This code has expired. Ask for a new one.";
   if (!/^\d{6}$/.test(code) || !sameHash(codeHash(o.salt, code), o.codeHash)) {
     const tries = o.tries + 1;
-    d.store.putOtp({ ...o, tries, codeHash: tries >= maxWrongTries ? null : o.codeHash });
+    await d.store.putOtp({ ...o, tries, codeHash: tries >= maxWrongTries ? null : o.codeHash });
     const left = maxWrongTries - tries;
     return left > 0 ? `That code is not right. ${left} ${left === 1 ? "try" : "tries"} left.` : burntCode;
   }
-  d.store.putOtp({ ...o, codeHash: null, tries: 0 });
+  await d.store.putOtp({ ...o, codeHash: null, tries: 0 });
   return null;
 }
 
 const burntCode = "Too many wrong codes; this code no longer works. Ask for a new code.";
 
-export function login(d: AuthDeps, rawPhone: string, code: string | undefined): SignInAnswer {
+export async function login(d: AuthDeps, rawPhone: string, code: string | undefined): Promise<SignInAnswer> {
   const phone = normalisePhone(rawPhone);
   if (!phone) return { ok: false, code: "bad_phone", message: badPhone };
-  return d.store.tx(() => {
+  return await d.store.tx(async () => {
     if (d.send) {
-      const problem = checkCode(d, phone, code);
+      const problem = await checkCode(d, phone, code);
       if (problem) return { ok: false, code: "bad_code", message: problem };
     }
-    const account = d.store.accountByPhone(phone);
+    const account = await d.store.accountByPhone(phone);
     if (!account)
       return {
         ok: false,
         code: "new_user",
         message: "No account for this number yet",
-        ticket: newTicket(d, phone),
+        ticket: await newTicket(d, phone),
       };
-    return openSession(d, account);
+    return await openSession(d, account);
   });
 }
 
 const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function register(
+export async function register(
   d: AuthDeps,
   input: { name: string; phone: string; email?: string; ticket?: string },
-): SignInAnswer {
+): Promise<SignInAnswer> {
   const name = input.name.trim();
   if (textProblem(name, 60) !== null)
     return { ok: false, code: "bad_name", message: "Enter your name (up to 60 characters)" };
@@ -180,41 +180,43 @@ export function register(
     return { ok: false, code: "bad_email", message: "Enter a valid e-mail address, or leave it empty" };
   const phone = normalisePhone(input.phone);
   if (!phone) return { ok: false, code: "bad_phone", message: badPhone };
-  return d.store.tx(() => {
+  return await d.store.tx(async () => {
     const now = d.clock.now();
     if (d.send) {
-      const ticketPhone = input.ticket ? d.store.peekTicket(sha256(input.ticket), now) : null;
+      const ticketPhone = input.ticket ? await d.store.peekTicket(sha256(input.ticket), now) : null;
       if (ticketPhone !== phone)
         return { ok: false, code: "bad_ticket", message: "Please verify your phone number again" };
-      d.store.takeTicket(sha256(input.ticket!), now);
+      await d.store.takeTicket(sha256(input.ticket!), now);
     } else if (input.ticket) {
-      d.store.takeTicket(sha256(input.ticket), now);
+      await d.store.takeTicket(sha256(input.ticket), now);
     }
     // A number that got an account meanwhile (another device) signs in to it unchanged.
     const account =
-      d.store.accountByPhone(phone) ??
-      d.store.insertAccount({ id: newId("u"), phone, name, email, simulated: false, createdAt: now });
-    return openSession(d, account);
+      (await d.store.accountByPhone(phone)) ??
+      (await d.store.insertAccount({ id: newId("u"), phone, name, email, simulated: false, createdAt: now }));
+    return await openSession(d, account);
   });
 }
 
-export function resume(d: AuthDeps, token: string): SignInAnswer {
+/** A session's last use is written at most this often, so that a storm of reconnects only reads. */
+export const touchEvery = 3600_000;
+
+export async function resume(d: AuthDeps, token: string): Promise<SignInAnswer> {
   const tokenHash = sha256(token);
-  return d.store.tx(() => {
-    const s = d.store.session(tokenHash);
-    const now = d.clock.now();
-    if (!s) return { ok: false, code: "bad_token", message: "Please sign in again" };
-    if (now - s.lastUsedAt >= sessionLife) {
-      d.store.deleteSession(tokenHash);
-      return { ok: false, code: "bad_token", message: "Your session has expired. Please sign in again." };
-    }
-    const account = d.store.account(s.accountId);
-    if (!account) return { ok: false, code: "bad_token", message: "Please sign in again" };
-    d.store.touchSession(tokenHash, now);
-    return { ok: true, account, token, tokenHash };
-  });
+  const now = d.clock.now();
+  const found = await d.store.sessionAccount(tokenHash);
+  if (!found) return { ok: false, code: "bad_token", message: "Please sign in again" };
+  const s = found.session;
+  if (now - s.lastUsedAt >= sessionLife) {
+    await d.store.tx(() => d.store.deleteSession(tokenHash));
+    return { ok: false, code: "bad_token", message: "Your session has expired. Please sign in again." };
+  }
+  const account = found.account;
+  if (!account) return { ok: false, code: "bad_token", message: "Please sign in again" };
+  if (now - s.lastUsedAt >= touchEvery) await d.store.tx(() => d.store.touchSession(tokenHash, now));
+  return { ok: true, account, token, tokenHash };
 }
 
-export function logout(d: AuthDeps, tokenHash: string): void {
-  d.store.tx(() => d.store.deleteSession(tokenHash));
+export async function logout(d: AuthDeps, tokenHash: string): Promise<void> {
+  await d.store.tx(() => d.store.deleteSession(tokenHash));
 }

@@ -68,7 +68,16 @@ const harareDay = new Intl.DateTimeFormat("en-CA", {
   day: "2-digit",
 });
 
+let lastHour = Number.NaN;
+let lastDay = "";
+
 /** The calendar day (YYYY-MM-DD) in Harare at the given time; earnings are counted per such day. */
 export function dayInHarare(ms: number): string {
-  return harareDay.format(new Date(ms));
+  // Harare keeps UTC+2 all year, so its days turn on the hour: one formatting per hour is enough.
+  const hour = Math.floor(ms / 3600_000);
+  if (hour !== lastHour) {
+    lastHour = hour;
+    lastDay = harareDay.format(new Date(ms));
+  }
+  return lastDay;
 }

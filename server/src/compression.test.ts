@@ -25,10 +25,9 @@ describe("compression on the live link", () => {
   it("a job's snapshots go compressed; a driver's feed goes plain", async () => {
     const t = await startTestServer();
     running = t.server;
-    const dataDir = t.config.dataDir;
     const customer = await signUp(t.wsUrl, "0771000101", "Rudo");
-    const driver = await onlineDriver(t.wsUrl, dataDir, "0771000102", "Tapiwa");
-    const other = await onlineDriver(t.wsUrl, dataDir, "0771000103", "Farai");
+    const driver = await onlineDriver(t.wsUrl, t.config, "0771000102", "Tapiwa");
+    const other = await onlineDriver(t.wsUrl, t.config, "0771000103", "Farai");
 
     customer.c.send(postMessage());
     const posted = await customer.c.nextOf("state", (m) => m.job !== null);

@@ -40,6 +40,7 @@ describe("server settings", () => {
     [["--colour", "red"], {}, "unknown setting --colour"],
     [["--port"], {}, "--port needs a value"],
     [["stray"], {}, "unexpected argument stray"],
+    [[], { HAULMERE_DATABASE_URL: "mysql://db/haulmere" }, "database-url must be a postgres:// address"],
   ])("refuse %j %j with a clear message", (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message));
   });
@@ -48,6 +49,13 @@ describe("server settings", () => {
     const c = loadConfig(["--codes", "webhook", "--webhook-url", "https://sms.example/send?key=s3cret"], {});
     const text = describeConfig(c);
     expect(text).toContain("https://sms.example");
+    expect(text).not.toContain("s3cret");
+  });
+
+  it("print the database without its password", () => {
+    const c = loadConfig([], { HAULMERE_DATABASE_URL: "postgres://app:s3cret@db.internal:5433/haulmere" });
+    const text = describeConfig(c);
+    expect(text).toContain("PostgreSQL db.internal:5433/haulmere");
     expect(text).not.toContain("s3cret");
   });
 });

@@ -8,6 +8,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address when several nodes share one PostgreSQL database; otherwise SQLite in dataDir. */
+  databaseUrl: string | null;
   codes: CodeDelivery;
   webhookUrl: string | null;
   demo: boolean;
@@ -30,6 +32,7 @@ const names: Record<string, keyof Config> = {
   port: "port",
   host: "host",
   data: "dataDir",
+  "database-url": "databaseUrl",
   codes: "codes",
   "webhook-url": "webhookUrl",
   demo: "demo",
@@ -109,6 +112,7 @@ export function loadConfig(
     port,
     host: raw.get("host") ?? "127.0.0.1",
     dataDir: path.resolve(raw.get("data") ?? "./data"),
+    databaseUrl: databaseUrl(raw.get("database-url")),
     codes,
     webhookUrl,
     demo: demoText === "on",
@@ -134,6 +138,24 @@ function url(v: string | undefined, name: string): string | null {
   }
 }
 
+function databaseUrl(v: string | undefined): string | null {
+  if (v === undefined) return null;
+  try {
+    const u = new URL(v);
+    if (u.protocol !== "postgres:" && u.protocol !== "postgresql:") throw new Error();
+    return v;
+  } catch {
+    throw new ConfigError("database-url must be a postgres:// address");
+  }
+}
+
+/** The database as printed: never the password. */
+function describeDatabase(c: Config): string {
+  if (!c.databaseUrl) return `SQLite in ${c.dataDir}`;
+  const u = new URL(c.databaseUrl);
+  return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname}`;
+}
+
 const codeNote: Record<CodeDelivery, (c: Config) => string> = {
   off: () => " (anyone signs in by phone alone)",
   console: () => " (printed here: development only)",
@@ -146,6 +168,7 @@ export function describeConfig(c: Config): string {
   return [
     `address   http://${c.host}:${c.port}`,
     `data      ${c.dataDir}`,
+    `database  ${describeDatabase(c)}`,
     `codes     ${c.codes}${codeNote[c.codes](c)}`,
     `demo      ${c.demo ? "on" : "off"}${c.simSpeed !== 1 ? ` (simulated users ${c.simSpeed}× faster)` : ""}`,
     `origins   ${c.origins.join(", ") || "own only"}`,

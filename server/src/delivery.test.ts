@@ -92,7 +92,7 @@ describe("one delivery between a customer and a driver", () => {
     const { server, config, wsUrl } = await startTestServer();
     running = server;
     const customer = await signUp(wsUrl, "0771 111 111", "Rumbi D.");
-    const driver = await onlineDriver(wsUrl, config.dataDir, "0772 222 222", "Tendai M.");
+    const driver = await onlineDriver(wsUrl, config, "0772 222 222", "Tendai M.");
     const cu = customer.c;
     const dr = driver.c;
     cu.skip();
@@ -206,7 +206,7 @@ describe("the driver's day", () => {
     const { server, config, wsUrl } = await startTestServer({}, { clock });
     running = server;
     const customer = await signUp(wsUrl, "0771 111 112", "Rumbi D.");
-    const driver = await onlineDriver(wsUrl, config.dataDir, "0772 222 223", "Tendai M.");
+    const driver = await onlineDriver(wsUrl, config, "0772 222 223", "Tendai M.");
     const cu = customer.c;
     const dr = driver.c;
     cu.send(postMessage({ price: 12 }));

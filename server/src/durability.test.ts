@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Msg, postMessage, signUp, TestClient, tempDir } from "./test_kit";
+import { type Msg, postMessage, signUp, TestClient, testConfig } from "./test_kit";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
@@ -24,7 +24,10 @@ afterEach(() => {
 });
 
 /** Runs the server as its own process group, as `npm run serve` would, and waits for its address. */
-async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
+async function spawnServer(
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<{ child: ChildProcess; wsUrl: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     detached: true,
@@ -35,6 +38,7 @@ async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUr
       HAULMERE_DATA: dataDir,
       HAULMERE_CODES: "off",
       HAULMERE_DEMO: "off",
+      ...(databaseUrl ? { HAULMERE_DATABASE_URL: databaseUrl } : {}),
     },
   });
   children.push(child);
@@ -59,8 +63,8 @@ async function killHard(child: ChildProcess): Promise<void> {
 
 describe("durability", () => {
   it("keeps every acknowledged change across a hard kill", async () => {
-    const dataDir = tempDir();
-    const first = await spawnServer(dataDir);
+    const { dataDir, databaseUrl } = await testConfig();
+    const first = await spawnServer(dataDir, databaseUrl);
     const cust = await signUp(first.wsUrl, "0771 400 001", "Rudo");
     cust.c.send(postMessage({ price: 15, note: "fragile" }));
     const posted = (await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg;
@@ -72,7 +76,7 @@ describe("durability", () => {
 
     await killHard(first.child);
 
-    const second = await spawnServer(dataDir);
+    const second = await spawnServer(dataDir, databaseUrl);
     const back = await TestClient.open(second.wsUrl);
     back.send({ type: "hello", token: cust.token });
     expect(await back.nextOf("welcome")).toMatchObject({ me: { id: cust.me.id, name: "Rudo" } });

@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { Config } from "./config";
 import type { RunningServer } from "./server";
 import { dumpData, type Msg, postMessage, signUp, startTestServer, TestClient } from "./test_kit";
 
 let running: RunningServer;
-let dataDir: string;
+let config: Config;
 let wsUrl: string;
 let token: string;
 
 beforeAll(async () => {
   const s = await startTestServer({ HAULMERE_ORIGINS: "https://app.example" });
   running = s.server;
-  dataDir = s.config.dataDir;
+  config = s.config;
   wsUrl = s.wsUrl;
   const u = await signUp(wsUrl, "0771 000 010", "Nyasha");
   token = u.token;
@@ -62,13 +63,13 @@ describe("bad frames are refused and change nothing", () => {
     ["a binary frame", Buffer.from([1, 2, 3]), true],
   ])("%s", async (_what, frame, binary = false) => {
     const c = await signedIn();
-    const before = await dumpData(dataDir);
+    const before = await dumpData(config);
     c.skip();
     c.sendRaw(frame, binary);
     const answer = await c.nextOf("error");
     expect(answer).toMatchObject({ code: "bad_message", message: expect.any(String) });
     expect(c.closed).toBe(false);
-    expect(await dumpData(dataDir)).toEqual(before);
+    expect(await dumpData(config)).toEqual(before);
     c.close();
   });
 
@@ -104,11 +105,11 @@ describe("bad frames are refused and change nothing", () => {
     ],
   ])("closes only the connection that sends %s", async (_what, attack, code) => {
     const c = await signedIn();
-    const before = await dumpData(dataDir);
+    const before = await dumpData(config);
     const count = before.requests.length;
     attack(c);
     expect(await c.waitClosed()).toBe(code);
-    const after = await dumpData(dataDir);
+    const after = await dumpData(config);
     await stillServing();
     expect(after.requests.length).toBe(count);
     if (_what.includes("flood")) {

@@ -1,9 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "./clock";
 import { Hub, type Peer } from "./hub";
 import { noEffects } from "./marketplace";
-import { SqliteStore } from "./store/sqlite_store";
-import { tempDir } from "./test_kit";
+import { openTestStore } from "./test_kit";
 
 function peer(accountId: string, inbox: string[]): Peer {
   const send = (t: string) => void inbox.push(t);
@@ -12,8 +11,8 @@ function peer(accountId: string, inbox: string[]): Peer {
 
 describe("the hub", () => {
   it("sends one snapshot per account and tick to each of its connections, then the notices", async () => {
-    const store = SqliteStore.open(tempDir());
-    store.insertAccount({
+    const store = await openTestStore();
+    await store.insertAccount({
       id: "u1",
       phone: "+1111111",
       name: "Ada",
@@ -21,7 +20,7 @@ describe("the hub", () => {
       simulated: false,
       createdAt: 0,
     });
-    store.insertAccount({
+    await store.insertAccount({
       id: "u2",
       phone: "+2222222",
       name: "Bo",
@@ -42,18 +41,19 @@ describe("the hub", () => {
       fx.toasts.push({ to: "u1", message: `notice ${i}` });
       hub.apply(fx);
     }
-    await new Promise((r) => setImmediate(r));
     const types = (inbox: string[]) => inbox.map((t) => JSON.parse(t).type);
+    // The snapshot is built from the store, which on PostgreSQL answers over the network.
+    await vi.waitFor(() => expect(types(phone)).toContain("toast"), { timeout: 5000 });
     expect(types(phone)).toEqual(["state", "toast", "toast", "toast", "toast", "toast"]);
     expect(laptop).toEqual(phone);
     expect(other).toEqual([]);
     hub.close();
-    store.close();
+    await store.close();
   });
 
   it("does not send a connection a snapshot identical to the last one it was sent; a new connection gets it", async () => {
-    const store = SqliteStore.open(tempDir());
-    store.insertAccount({
+    const store = await openTestStore();
+    await store.insertAccount({
       id: "u1",
       phone: "+1111111",
       name: "Ada",
@@ -67,11 +67,12 @@ describe("the hub", () => {
     const tick = async () => {
       hub.touch("u1");
       await new Promise((r) => setImmediate(r));
+      await hub.idle();
     };
     await tick();
     await tick();
     expect(phone.length).toBe(1);
-    store.updateAccount("u1", { name: "Ada Moyo" });
+    await store.updateAccount("u1", { name: "Ada Moyo" });
     await tick();
     expect(phone.length).toBe(2);
     expect(JSON.parse(phone[1]).me?.name ?? phone[1]).toContain("Ada Moyo");
@@ -86,6 +87,6 @@ describe("the hub", () => {
     await tick();
     expect(phone.length).toBe(3);
     hub.close();
-    store.close();
+    await store.close();
   });
 });

@@ -27,10 +27,15 @@ export class Hub {
   private toasts: { to: string; message: string }[] = [];
   /** Refusals: a fresh snapshot and the reason, for the one connection that acted. */
   private refusals: { peer: Peer; message: string }[] = [];
+  /** Connections that just signed in: each needs a snapshot, the account's other devices do not. */
+  private fresh = new Set<Peer>();
   /** When each account's last connection closed; accounts not seen since start count from the start. */
   private goneAt = new Map<string, number>();
   private readonly startedAt: number;
   private pending: NodeJS.Immediate | null = null;
+  private flushing = false;
+  /** Told when an account gains its first connection here and when its last one closes. */
+  watcher: { joined(accountId: string): void; left(accountId: string): void } | null = null;
   /**
    * A digest of the last snapshot each connection was sent: one identical to it would cost the user data and
    * change nothing. A digest rather than the text, so an idle connection holds a few bytes, not a snapshot.
@@ -51,6 +56,7 @@ export class Hub {
     if (!set) {
       set = new Set();
       this.peers.set(p.accountId, set);
+      this.watcher?.joined(p.accountId);
     }
     set.add(p);
     this.goneAt.delete(p.accountId);
@@ -73,6 +79,7 @@ export class Hub {
     if (set.size === 0) {
       this.peers.delete(p.accountId);
       this.goneAt.set(p.accountId, this.clock.now());
+      this.watcher?.left(p.accountId);
     }
   }
 
@@ -100,10 +107,28 @@ export class Hub {
     for (const id of fx.dirty) if (this.peers.has(id)) this.dirty.add(id);
     for (const v of fx.feeds) this.feeds.add(v);
     for (const t of fx.toasts) if (this.peers.has(t.to)) this.toasts.push(t);
-    for (const id of fx.signedOut)
-      for (const p of this.peersOf(id))
-        if (!this.store.session(p.tokenHash)) p.end(4001, "signed out", "You were signed out");
+    for (const id of fx.signedOut) if (this.peers.has(id)) void this.endSignedOut(id);
     this.schedule();
+  }
+
+  /** Ends every connection whose session is gone; after missed notes, a sign-out may be among them. */
+  async checkSessions(): Promise<void> {
+    for (const id of [...this.peers.keys()]) await this.endSignedOut(id);
+  }
+
+  /** Ends the connections of an account whose sessions were deleted (by the admin tool, say). */
+  private async endSignedOut(id: string): Promise<void> {
+    for (const p of this.peersOf(id)) {
+      try {
+        if (!(await this.store.session(p.tokenHash))) p.end(4001, "signed out", "You were signed out");
+      } catch (e) {
+        console.error("checking a session failed", e);
+      }
+    }
+  }
+
+  accounts(): Iterable<string> {
+    return this.peers.keys();
   }
 
   /** A refused action: the acting connection gets a fresh snapshot and the reason; the account's others nothing. */
@@ -137,10 +162,17 @@ export class Hub {
     this.schedule();
   }
 
+  /** A snapshot for one connection that just signed in; after a restart thousands come at once. */
+  greet(p: Peer): void {
+    this.fresh.add(p);
+    this.schedule();
+  }
+
   private schedule(): void {
-    if (this.pending || this.closed) return;
+    if (this.pending || this.flushing || this.closed) return;
     if (
       this.dirty.size === 0 &&
+      this.fresh.size === 0 &&
       this.feeds.size === 0 &&
       this.toasts.length === 0 &&
       this.refusals.length === 0
@@ -148,37 +180,56 @@ export class Hub {
       return;
     this.pending = setImmediate(() => {
       this.pending = null;
-      try {
-        this.flush();
-      } catch (e) {
-        console.error("sending snapshots failed", e);
-      }
+      // One flush at a time; what comes in meanwhile goes out in the next one.
+      this.flushing = true;
+      this.flush()
+        .catch((e) => console.error("sending snapshots failed", e))
+        .finally(() => {
+          this.flushing = false;
+          this.schedule();
+        });
     });
   }
 
   /** Sends one snapshot per stale account to each of its connections, then the notices. */
-  flush(): void {
+  async flush(): Promise<void> {
     const dirty = this.dirty;
+    const fresh = this.fresh;
     const toasts = this.toasts;
     const feeds = this.feeds;
     const refusals = this.refusals;
+    this.fresh = new Set();
     this.dirty = new Set();
     this.feeds = new Set();
     this.toasts = [];
     this.refusals = [];
     if (this.closed) return;
+    // One view of the data for the whole flush: every snapshot in it shows the same moment.
+    await this.store.read(() => this.send(dirty, fresh, feeds, refusals));
+    for (const t of toasts) {
+      const text = encodeServerMessage({ type: "toast", message: t.message });
+      for (const p of this.peers.get(t.to) ?? []) p.send(text);
+    }
+  }
+
+  private async send(
+    dirty: Set<string>,
+    fresh: Set<Peer>,
+    feeds: Set<Vehicle>,
+    refusals: { peer: Peer; message: string }[],
+  ): Promise<void> {
     const views = new SnapshotBuilder(this.store, this.clock.now());
     // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
     for (const v of feeds) {
-      const drivers = this.store.onlineDrivers(v);
+      const drivers = await this.store.onlineDrivers(v);
       views.seed(drivers);
       for (const d of drivers) if (this.peers.has(d.id)) dirty.add(d.id);
     }
-    if (dirty.size > 20) views.preload();
+    if (dirty.size + fresh.size > 20) await views.preload();
     for (const id of dirty) {
       const set = this.peers.get(id);
       if (!set) continue;
-      const snap = views.snapshotWithJob(id);
+      const snap = await views.snapshotWithJob(id);
       if (!snap) continue;
       const digest = createHash("sha1").update(snap.text).digest("base64");
       for (const p of set) {
@@ -190,22 +241,31 @@ export class Hub {
         p.sendSnapshot(snap.text, snap.job);
       }
     }
+    // Connections that signed in or acted alone get their own; one of a stale account got it above.
+    const snaps = new Map<string, { text: string; job: boolean } | null>();
+    const own = async (p: Peer) => {
+      let snap = snaps.get(p.accountId);
+      if (snap === undefined) {
+        snap = await views.snapshotWithJob(p.accountId);
+        snaps.set(p.accountId, snap);
+      }
+      if (snap) {
+        this.lastSent.set(p, createHash("sha1").update(snap.text).digest("base64"));
+        p.sendSnapshot(snap.text, snap.job);
+      }
+    };
+    for (const p of fresh) if (!dirty.has(p.accountId) && this.peers.get(p.accountId)?.has(p)) await own(p);
     for (const r of refusals) {
       // A connection that got its account's snapshot in this flush needs no second one; the others of the
       // account need none at all.
-      if (!dirty.has(r.peer.accountId)) {
-        const snap = views.snapshotWithJob(r.peer.accountId);
-        if (snap) {
-          this.lastSent.set(r.peer, createHash("sha1").update(snap.text).digest("base64"));
-          r.peer.sendSnapshot(snap.text, snap.job);
-        }
-      }
+      if (!dirty.has(r.peer.accountId)) await own(r.peer);
       r.peer.send(encodeServerMessage({ type: "toast", message: r.message }));
     }
-    for (const t of toasts) {
-      const text = encodeServerMessage({ type: "toast", message: t.message });
-      for (const p of this.peers.get(t.to) ?? []) p.send(text);
-    }
+  }
+
+  /** Resolves once nothing is waiting to be sent. */
+  async idle(): Promise<void> {
+    while ((this.pending || this.flushing) && !this.closed) await new Promise((r) => setImmediate(r));
   }
 
   close(): void {

@@ -43,6 +43,8 @@ export interface Market {
   presence?: Presence;
   /** When an offer's price last changed, by request and driver, for accepts that do not say the price. */
   repriced?: Map<string, number>;
+  /** Other processes share the store: each change tells them, in its transaction, whose screens changed. */
+  announce?: boolean;
 }
 
 export interface Presence {
@@ -82,17 +84,20 @@ export class Refusal extends Error {}
 export type Outcome = { ok: true; effects: Effects } | { ok: false; message: string; effects: Effects };
 
 /** Runs one action in one transaction. A refusal or a failure leaves the store as it was. */
-export function perform(
+export async function perform(
   m: Market,
   actor: string | null,
-  fn: (fx: Effects) => void,
-  beforeCommit?: (fx: Effects) => void,
-): Outcome {
-  const fx = noEffects();
+  fn: (fx: Effects) => Promise<unknown> | undefined,
+  beforeCommit?: (fx: Effects) => Promise<void>,
+): Promise<Outcome> {
+  let fx = noEffects();
   try {
-    m.store.tx(() => {
-      fn(fx);
-      beforeCommit?.(fx);
+    await m.store.tx(async () => {
+      // A transaction tried again after a conflict starts from nothing.
+      fx = noEffects();
+      await fn(fx);
+      await beforeCommit?.(fx);
+      if (m.announce) await m.store.announce(fx);
     });
     return { ok: true, effects: fx };
   } catch (e) {
@@ -115,18 +120,18 @@ export function firstName(name: string): string {
   return name.trim().split(" ")[0] ?? "";
 }
 
-function mustAccount(m: Market, id: string): Account {
-  return m.store.account(id) ?? refuse("Your account was not found");
+async function mustAccount(m: Market, id: string): Promise<Account> {
+  return (await m.store.account(id)) ?? refuse("Your account was not found");
 }
 
-function asCustomer(m: Market, id: string): Account {
-  const a = mustAccount(m, id);
+async function asCustomer(m: Market, id: string): Promise<Account> {
+  const a = await mustAccount(m, id);
   if (a.role !== "customer") refuse("Switch to customer mode first");
   return a;
 }
 
-function asDriver(m: Market, id: string): Account {
-  const a = mustAccount(m, id);
+async function asDriver(m: Market, id: string): Promise<Account> {
+  const a = await mustAccount(m, id);
   if (a.role !== "driver") refuse("Switch to driver mode first");
   if (a.driverStatus !== "approved") refuse("You are not approved to drive");
   return a;
@@ -147,20 +152,20 @@ export function etaMinutes(a: Account, r: Request): number {
 
 // roles and driver applications
 
-export function setMode(m: Market, fx: Effects, id: string, role: Role): void {
-  const a = mustAccount(m, id);
+export async function setMode(m: Market, fx: Effects, id: string, role: Role): Promise<void> {
+  const a = await mustAccount(m, id);
   fx.dirty.add(id);
   if (a.role === role) return;
   if (role === "driver") {
     if (a.driverStatus === "suspended") refuse("Your driver account is suspended");
     if (a.driverStatus !== "approved") refuse("Apply to drive first; you can switch once you are approved");
-    m.store.updateAccount(id, { role });
+    await m.store.updateAccount(id, { role });
     return;
   }
-  if (m.store.tripOf(id)) refuse("Finish your trip before you switch to customer mode");
-  withdrawOfferOf(m, fx, id);
+  if (await m.store.tripOf(id)) refuse("Finish your trip before you switch to customer mode");
+  await withdrawOfferOf(m, fx, id);
   if (a.online) fx.feeds.add(a.vehicle!);
-  m.store.updateAccount(id, { role, online: false });
+  await m.store.updateAccount(id, { role, online: false });
 }
 
 export interface Application {
@@ -169,8 +174,8 @@ export interface Application {
   plate: string;
 }
 
-export function applyDriver(m: Market, fx: Effects, id: string, app: Application): void {
-  const a = mustAccount(m, id);
+export async function applyDriver(m: Market, fx: Effects, id: string, app: Application): Promise<void> {
+  const a = await mustAccount(m, id);
   fx.dirty.add(id);
   if (a.driverStatus === "approved") refuse("You are already approved to drive");
   if (a.driverStatus === "suspended") refuse("Your driver account is suspended. Contact support.");
@@ -181,7 +186,7 @@ export function applyDriver(m: Market, fx: Effects, id: string, app: Application
   checkText(plate, 12, "The number plate");
   if (car.length > 60) refuse("Make and model: up to 60 characters");
   if (car) checkText(car, 60, "Make and model");
-  m.store.updateAccount(id, {
+  await m.store.updateAccount(id, {
     driverStatus: "pending",
     vehicle: app.vehicle,
     car,
@@ -191,22 +196,22 @@ export function applyDriver(m: Market, fx: Effects, id: string, app: Application
 }
 
 /** The operator's decision on an application; suspending also takes the driver off the road. */
-export function setDriverStatus(
+export async function setDriverStatus(
   m: Market,
   fx: Effects,
   id: string,
   status: "approved" | "rejected" | "suspended",
-): void {
-  const a = mustAccount(m, id);
+): Promise<void> {
+  const a = await mustAccount(m, id);
   if (a.driverStatus === null) refuse("This user has not applied to drive");
   if (a.driverStatus === status) return;
   fx.dirty.add(id);
   if (status !== "approved") {
-    withdrawOfferOf(m, fx, id);
-    const trip = m.store.tripOf(id);
+    await withdrawOfferOf(m, fx, id);
+    const trip = await m.store.tripOf(id);
     if (trip) {
       // The customer keeps the request: it goes back to the drivers.
-      m.store.updateRequest(trip.id, {
+      await m.store.updateRequest(trip.id, {
         status: "open",
         driverId: null,
         stage: 0,
@@ -221,9 +226,9 @@ export function setDriverStatus(
       });
     }
     if (a.online) fx.feeds.add(a.vehicle!);
-    m.store.updateAccount(id, { driverStatus: status, role: "customer", online: false });
+    await m.store.updateAccount(id, { driverStatus: status, role: "customer", online: false });
   } else {
-    m.store.updateAccount(id, { driverStatus: status });
+    await m.store.updateAccount(id, { driverStatus: status });
   }
   const notice = {
     approved: "You are approved to drive",
@@ -270,16 +275,16 @@ function checkPost(p: PostInput): void {
     refuse(`The fare must be between $${min} and $${maxFare}`);
 }
 
-export function post(m: Market, fx: Effects, id: string, p: PostInput): Request {
-  asCustomer(m, id);
+export async function post(m: Market, fx: Effects, id: string, p: PostInput): Promise<Request> {
+  await asCustomer(m, id);
   fx.dirty.add(id);
   checkPost(p);
-  const current = m.store.currentRequestOf(id);
+  const current = await m.store.currentRequestOf(id);
   if (current?.status === "open") refuse("You already have an open request");
   if (current?.status === "taken") refuse("Your delivery is still running");
   // A delivery left without a rating is closed by the next request.
-  if (current) m.store.updateRequest(current.id, { status: "done" });
-  const r = m.store.insertRequest({
+  if (current) await m.store.updateRequest(current.id, { status: "done" });
+  const r = await m.store.insertRequest({
     id: newId("r"),
     customerId: id,
     status: "open",
@@ -302,26 +307,26 @@ export function post(m: Market, fx: Effects, id: string, p: PostInput): Request 
   return r;
 }
 
-function openRequestOf(m: Market, id: string): Request {
-  const r = m.store.currentRequestOf(id);
+async function openRequestOf(m: Market, id: string): Promise<Request> {
+  const r = await m.store.currentRequestOf(id);
   if (!r) refuse("You have no open request");
   if (r.status === "taken") refuse("A driver is already on the way");
   if (r.status !== "open") refuse("You have no open request");
   return r;
 }
 
-export function raise(m: Market, fx: Effects, id: string, amount: number): void {
-  asCustomer(m, id);
+export async function raise(m: Market, fx: Effects, id: string, amount: number): Promise<void> {
+  await asCustomer(m, id);
   fx.dirty.add(id);
   if (!Number.isInteger(amount) || amount < 1 || amount > 50) refuse("You can raise the fare by $1 to $50");
-  const r = openRequestOf(m, id);
+  const r = await openRequestOf(m, id);
   const price = r.price + amount;
   if (price > maxFare) refuse(`The fare cannot go above $${maxFare}`);
-  m.store.updateRequest(r.id, { price });
+  await m.store.updateRequest(r.id, { price });
   // Offers below the new fare no longer fit the request; their drivers may offer again.
-  for (const o of m.store.offersOn(r.id)) {
+  for (const o of await m.store.offersOn(r.id)) {
     if (o.price >= price) continue;
-    m.store.deleteOffer(r.id, o.driverId);
+    await m.store.deleteOffer(r.id, o.driverId);
     fx.dirty.add(o.driverId);
     fx.toasts.push({
       to: o.driverId,
@@ -331,38 +336,45 @@ export function raise(m: Market, fx: Effects, id: string, amount: number): void 
   fx.feeds.add(r.vehicle);
 }
 
-export function cancel(m: Market, fx: Effects, id: string): void {
-  asCustomer(m, id);
+export async function cancel(m: Market, fx: Effects, id: string): Promise<void> {
+  await asCustomer(m, id);
   fx.dirty.add(id);
-  const r = openRequestOf(m, id);
-  m.store.updateRequest(r.id, { status: "cancelled", endedAt: m.clock.now() });
-  for (const o of m.store.deleteOffersOn(r.id)) {
+  const r = await openRequestOf(m, id);
+  await m.store.updateRequest(r.id, { status: "cancelled", endedAt: m.clock.now() });
+  for (const o of await m.store.deleteOffersOn(r.id)) {
     fx.dirty.add(o.driverId);
     fx.toasts.push({ to: o.driverId, message: "The customer cancelled the request" });
   }
   fx.feeds.add(r.vehicle);
 }
 
-function liveOffer(m: Market, r: Request, driverId: string) {
-  const o = m.store.offersOn(r.id).find((x) => x.driverId === driverId);
+async function liveOffer(m: Market, r: Request, driverId: string) {
+  const o = (await m.store.offersOn(r.id)).find((x) => x.driverId === driverId);
   if (!o || m.clock.now() - o.createdAt >= offerLife) return undefined;
   return o;
 }
 
 /** `price` is the fare the customer's screen showed; an app that sends none cannot take an offer just changed. */
-export function accept(m: Market, fx: Effects, id: string, driverId: string, price?: number): void {
-  asCustomer(m, id);
+export async function accept(
+  m: Market,
+  fx: Effects,
+  id: string,
+  driverId: string,
+  price?: number,
+): Promise<void> {
+  await asCustomer(m, id);
   fx.dirty.add(id);
-  const r = openRequestOf(m, id);
-  const o = liveOffer(m, r, driverId) ?? refuse("That offer is no longer available");
-  const d = m.store.account(driverId);
+  const r = await openRequestOf(m, id);
+  const o = (await liveOffer(m, r, driverId)) ?? refuse("That offer is no longer available");
+  const d = await m.store.account(driverId);
   if (d?.driverStatus !== "approved" || d.role !== "driver" || !d.online || !present(m, d))
     refuse("That driver is no longer available");
   const changedAt = m.repriced?.get(`${r.id} ${driverId}`) ?? Number.NEGATIVE_INFINITY;
   if (price !== undefined ? price !== o.price : m.clock.now() - changedAt < repriceGrace)
     refuse(`The driver's offer is now $${o.price}; look at it again before you accept`);
-  if (!m.store.assign(r.id, driverId, o.price, m.clock.now())) refuse("That request is no longer open");
-  for (const other of m.store.deleteOffersOn(r.id)) {
+  if (!(await m.store.assign(r.id, driverId, o.price, m.clock.now())))
+    refuse("That request is no longer open");
+  for (const other of await m.store.deleteOffersOn(r.id)) {
     fx.dirty.add(other.driverId);
     if (other.driverId !== driverId)
       fx.toasts.push({ to: other.driverId, message: "The customer chose another driver" });
@@ -372,56 +384,57 @@ export function accept(m: Market, fx: Effects, id: string, driverId: string, pri
   fx.feeds.add(r.vehicle);
 }
 
-export function decline(m: Market, fx: Effects, id: string, driverId: string): void {
-  asCustomer(m, id);
+export async function decline(m: Market, fx: Effects, id: string, driverId: string): Promise<void> {
+  await asCustomer(m, id);
   fx.dirty.add(id);
-  const r = openRequestOf(m, id);
-  if (!m.store.offersOn(r.id).some((o) => o.driverId === driverId)) refuse("That offer is no longer there");
-  m.store.deleteOffer(r.id, driverId);
-  m.store.addDecline(r.id, driverId);
+  const r = await openRequestOf(m, id);
+  if (!(await m.store.offersOn(r.id)).some((o) => o.driverId === driverId))
+    refuse("That offer is no longer there");
+  await m.store.deleteOffer(r.id, driverId);
+  await m.store.addDecline(r.id, driverId);
   fx.dirty.add(driverId);
   fx.toasts.push({ to: driverId, message: "The customer declined your offer" });
 }
 
-export function rate(m: Market, fx: Effects, id: string, stars: number): void {
-  asCustomer(m, id);
+export async function rate(m: Market, fx: Effects, id: string, stars: number): Promise<void> {
+  await asCustomer(m, id);
   fx.dirty.add(id);
   if (!Number.isInteger(stars) || stars < 1 || stars > 5) refuse("Rate with 1 to 5 stars");
-  const r = m.store.currentRequestOf(id);
+  const r = await m.store.currentRequestOf(id);
   if (r?.status !== "delivered" || !r.driverId) refuse("There is no delivery to rate");
-  const d = m.store.account(r.driverId)!;
-  m.store.updateRequest(r.id, { status: "done", stars });
-  m.store.updateAccount(d.id, { ratingSum: d.ratingSum + stars, ratingCount: d.ratingCount + 1 });
+  const d = (await m.store.account(r.driverId))!;
+  await m.store.updateRequest(r.id, { status: "done", stars });
+  await m.store.updateAccount(d.id, { ratingSum: d.ratingSum + stars, ratingCount: d.ratingCount + 1 });
   fx.dirty.add(d.id);
 }
 
 // driver side
 
-export function setOnline(m: Market, fx: Effects, id: string, value: boolean): void {
-  const a = asDriver(m, id);
+export async function setOnline(m: Market, fx: Effects, id: string, value: boolean): Promise<void> {
+  const a = await asDriver(m, id);
   fx.dirty.add(id);
   if (a.online === value) return;
   if (!value) {
-    if (m.store.tripOf(id)) refuse("You cannot go offline during a trip");
-    withdrawOfferOf(m, fx, id);
+    if (await m.store.tripOf(id)) refuse("You cannot go offline during a trip");
+    await withdrawOfferOf(m, fx, id);
   }
-  m.store.updateAccount(id, { online: value });
+  await m.store.updateAccount(id, { online: value });
 }
 
-export function offer(m: Market, fx: Effects, id: string, jobId: string, price: number): void {
-  const a = asDriver(m, id);
+export async function offer(m: Market, fx: Effects, id: string, jobId: string, price: number): Promise<void> {
+  const a = await asDriver(m, id);
   fx.dirty.add(id);
   if (!a.online) refuse("Go online to send offers");
-  if (m.store.tripOf(id)) refuse("Finish your trip first");
-  const r = m.store.request(jobId);
+  if (await m.store.tripOf(id)) refuse("Finish your trip first");
+  const r = await m.store.request(jobId);
   if (r?.status !== "open") refuse("This request is no longer open");
   if (r.customerId === id) refuse("You cannot offer on your own request");
   if (r.vehicle !== a.vehicle) refuse("This request needs another kind of vehicle");
-  if (m.store.declined(r.id, id)) refuse("The customer declined your offer on this request");
+  if (await m.store.declined(r.id, id)) refuse("The customer declined your offer on this request");
   if (!Number.isInteger(price) || price < r.price)
     refuse(`Offer at least the customer's fare of $${r.price}`);
   if (price > maxFare) refuse(`Offers go up to $${maxFare}`);
-  const mine = m.store.offerOf(id);
+  const mine = await m.store.offerOf(id);
   if (mine && mine.requestId !== r.id) refuse("Withdraw your other offer first");
   // The customer's countdown runs on while driver and price stay the same; so does the offer's life.
   const now = m.clock.now();
@@ -430,7 +443,7 @@ export function offer(m: Market, fx: Effects, id: string, jobId: string, price: 
     for (const [k, at] of m.repriced) if (now - at >= repriceGrace) m.repriced.delete(k);
     m.repriced.set(`${r.id} ${id}`, now);
   }
-  m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: same ? mine.createdAt : now });
+  await m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: same ? mine.createdAt : now });
   fx.dirty.add(r.customerId);
   fx.toasts.push({
     to: r.customerId,
@@ -438,28 +451,28 @@ export function offer(m: Market, fx: Effects, id: string, jobId: string, price: 
   });
 }
 
-function withdrawOfferOf(m: Market, fx: Effects, id: string): boolean {
-  const mine = m.store.offerOf(id);
+async function withdrawOfferOf(m: Market, fx: Effects, id: string): Promise<boolean> {
+  const mine = await m.store.offerOf(id);
   if (!mine) return false;
-  m.store.deleteOffer(mine.requestId, id);
-  const r = m.store.request(mine.requestId);
+  await m.store.deleteOffer(mine.requestId, id);
+  const r = await m.store.request(mine.requestId);
   if (r) fx.dirty.add(r.customerId);
   return true;
 }
 
-export function withdraw(m: Market, fx: Effects, id: string): void {
-  asDriver(m, id);
+export async function withdraw(m: Market, fx: Effects, id: string): Promise<void> {
+  await asDriver(m, id);
   fx.dirty.add(id);
-  if (!withdrawOfferOf(m, fx, id)) refuse("You have no offer waiting");
+  if (!(await withdrawOfferOf(m, fx, id))) refuse("You have no offer waiting");
 }
 
-export function advance(m: Market, fx: Effects, id: string): void {
-  const a = asDriver(m, id);
+export async function advance(m: Market, fx: Effects, id: string): Promise<void> {
+  const a = await asDriver(m, id);
   fx.dirty.add(id);
-  const r = m.store.tripOf(id) ?? refuse("You have no trip running");
+  const r = (await m.store.tripOf(id)) ?? refuse("You have no trip running");
   fx.dirty.add(r.customerId);
   if (r.stage < 3) {
-    m.store.updateRequest(r.id, { stage: r.stage + 1 });
+    await m.store.updateRequest(r.id, { stage: r.stage + 1 });
     if (r.stage === 0)
       fx.toasts.push({
         to: r.customerId,
@@ -468,30 +481,36 @@ export function advance(m: Market, fx: Effects, id: string): void {
     return;
   }
   const now = m.clock.now();
-  m.store.updateRequest(r.id, { status: "delivered", endedAt: now });
-  m.store.updateAccount(id, { trips: a.trips + 1 });
-  m.store.addEarning(id, dayInHarare(now), r.price);
+  await m.store.updateRequest(r.id, { status: "delivered", endedAt: now });
+  await m.store.updateAccount(id, { trips: a.trips + 1 });
+  await m.store.addEarning(id, dayInHarare(now), r.price);
   fx.toasts.push({ to: r.customerId, message: "Your goods were delivered. Please rate your driver." });
 }
 
-export function reportPosition(m: Market, fx: Effects, id: string, lat: number, lng: number): void {
-  const a = mustAccount(m, id);
+export async function reportPosition(
+  m: Market,
+  fx: Effects,
+  id: string,
+  lat: number,
+  lng: number,
+): Promise<void> {
+  const a = await mustAccount(m, id);
   if (a.role !== "driver") refuse("Switch to driver mode first");
   if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) refuse("That position is out of range");
-  m.store.updateAccount(id, { lat, lng });
+  await m.store.updateAccount(id, { lat, lng });
   fx.dirty.add(id);
-  const trip = m.store.tripOf(id);
+  const trip = await m.store.tripOf(id);
   if (trip) fx.dirty.add(trip.customerId);
 }
 
 // time-driven changes
 
 /** Closes open requests nobody took in time, with a notice to the customer and the drivers who offered. */
-function expireRequests(m: Market, fx: Effects, now: number): void {
-  for (const r of m.store.openRequests()) {
+async function expireRequests(m: Market, fx: Effects, now: number): Promise<void> {
+  for (const r of await m.store.openRequests()) {
     if (now - r.createdAt < requestLife) continue;
-    m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
-    for (const o of m.store.deleteOffersOn(r.id)) {
+    await m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
+    for (const o of await m.store.deleteOffersOn(r.id)) {
       fx.dirty.add(o.driverId);
       fx.toasts.push({ to: o.driverId, message: "The request expired" });
     }
@@ -505,7 +524,7 @@ function expireRequests(m: Market, fx: Effects, now: number): void {
 }
 
 /** Drivers whose app is gone: off the road, and a trip not yet picked up ends so the customer can post again. */
-function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
+async function dropGoneDrivers(m: Market, fx: Effects, now: number): Promise<void> {
   const presence = m.presence;
   if (!presence) return;
   const gone = (a: Account, after: number, since = 0) => {
@@ -513,13 +532,13 @@ function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
     const at = presence.goneSince(a.id);
     return at !== null && now - Math.max(at, since) >= after;
   };
-  for (const r of m.store.takenTrips()) {
+  for (const r of await m.store.takenTrips()) {
     // From stage 2 (loaded) the goods are with the driver: only an operator may end such a trip.
     if (r.stage >= 2 || !r.driverId) continue;
-    const d = m.store.account(r.driverId);
+    const d = await m.store.account(r.driverId);
     if (!d || !gone(d, tripGoneAfter, r.acceptedAt ?? 0)) continue;
-    m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
-    m.store.updateAccount(d.id, { online: false });
+    await m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
+    await m.store.updateAccount(d.id, { online: false });
     if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
     fx.dirty.add(r.customerId);
     fx.dirty.add(d.id);
@@ -531,10 +550,10 @@ function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
     fx.toasts.push({ to: d.id, message: "Your trip was cancelled because we lost contact with your app" });
   }
   for (const v of vehicles)
-    for (const d of m.store.onlineDrivers(v)) {
-      if (!gone(d, driverGoneAfter) || m.store.tripOf(d.id)) continue;
-      withdrawOfferOf(m, fx, d.id);
-      m.store.updateAccount(d.id, { online: false });
+    for (const d of await m.store.onlineDrivers(v)) {
+      if (!gone(d, driverGoneAfter) || (await m.store.tripOf(d.id))) continue;
+      await withdrawOfferOf(m, fx, d.id);
+      await m.store.updateAccount(d.id, { online: false });
       fx.dirty.add(d.id);
       fx.feeds.add(v);
     }
@@ -542,18 +561,18 @@ function dropGoneDrivers(m: Market, fx: Effects, now: number): void {
 
 /** Drops offers older than their 40 seconds, closes stale requests, takes drivers whose app is gone off the
  * road and, in demo mode, approves waiting applications. */
-export function sweep(m: Market, fx: Effects): void {
+export async function sweep(m: Market, fx: Effects): Promise<void> {
   const now = m.clock.now();
-  expireRequests(m, fx, now);
-  dropGoneDrivers(m, fx, now);
-  for (const o of m.store.offersBefore(now - offerLife)) {
-    m.store.deleteOffer(o.requestId, o.driverId);
+  await expireRequests(m, fx, now);
+  await dropGoneDrivers(m, fx, now);
+  for (const o of await m.store.offersBefore(now - offerLife)) {
+    await m.store.deleteOffer(o.requestId, o.driverId);
     fx.dirty.add(o.driverId);
     fx.toasts.push({ to: o.driverId, message: "Your offer expired" });
-    const r = m.store.request(o.requestId);
+    const r = await m.store.request(o.requestId);
     if (r) fx.dirty.add(r.customerId);
   }
   if (m.demo)
-    for (const a of m.store.pendingApplicationsBefore(now - demoApproval))
-      setDriverStatus(m, fx, a.id, "approved");
+    for (const a of await m.store.pendingApplicationsBefore(now - demoApproval))
+      await setDriverStatus(m, fx, a.id, "approved");
 }

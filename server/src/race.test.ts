@@ -1,17 +1,30 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
+import { PgStore } from "./store/pg_store";
 import { SqliteStore } from "./store/sqlite_store";
-import { ConflictError } from "./store/store";
+import { ConflictError, type Store } from "./store/store";
 import {
   dumpData,
   type Msg,
+  newPgDatabase,
   onlineDriver,
   postMessage,
   signUp,
   startTestServer,
   TestClient,
   tempDir,
+  testStoreKind,
 } from "./test_kit";
+
+/** Two connections to one store of the kind the tests run on. */
+async function twoStores(): Promise<[Store, Store]> {
+  if (testStoreKind() === "postgres") {
+    const url = await newPgDatabase();
+    return [await PgStore.open(url), await PgStore.open(url)];
+  }
+  const dir = tempDir();
+  return [SqliteStore.open(dir), SqliteStore.open(dir)];
+}
 
 let running: RunningServer | null = null;
 afterEach(async () => {
@@ -24,13 +37,14 @@ describe("a job goes to exactly one driver", () => {
     const { server, config, wsUrl } = await startTestServer();
     running = server;
     const cust = await signUp(wsUrl, "0771 300 001", "Kuda");
-    const d1 = await onlineDriver(wsUrl, config.dataDir, "0772 300 001", "Simba");
-    const d2 = await onlineDriver(wsUrl, config.dataDir, "0772 300 002", "Tafadzwa");
+    const d1 = await onlineDriver(wsUrl, config, "0772 300 001", "Simba");
+    const d2 = await onlineDriver(wsUrl, config, "0772 300 002", "Tafadzwa");
     cust.c.send(postMessage());
     const jobId = ((await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg).id;
     d1.c.send({ type: "offer", jobId, price: 12 });
     d2.c.send({ type: "offer", jobId, price: 13 });
     await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 2);
+    await d1.c.nextOf("state", (m) => m.myOffer !== undefined);
     await d2.c.nextOf("state", (m) => m.myOffer !== undefined);
     const phone2 = await TestClient.open(wsUrl);
     phone2.send({ type: "hello", token: cust.token });
@@ -42,24 +56,31 @@ describe("a job goes to exactly one driver", () => {
 
     const taken = await cust.c.nextOf("state", (m) => (m.job as Msg).status === "taken");
     const winner = ((taken.job as Msg).driver as Msg).id;
-    expect(winner).toBe(d1.id);
-    expect(await phone2.nextOf("toast")).toMatchObject({ message: "A driver is already on the way" });
-    expect(await d2.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({ job: null, feed: [] });
-    expect(await d2.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
-    const rows = (await dumpData(config.dataDir)).requests as Msg[];
+    // One database connection takes transactions in turn, so the first sent wins; on PostgreSQL the two run at
+    // once and either may, but only one.
+    if (testStoreKind() === "sqlite") expect(winner).toBe(d1.id);
+    const [lost, refused, price] = winner === d1.id ? [d2, phone2, 12] : [d1, cust.c, 13];
+    // An offer's notice may still reach the device that joined just after it; the refusal follows.
+    expect(await refused.nextOf("toast", (m) => !String(m.message).startsWith("New offer"))).toMatchObject({
+      message: "A driver is already on the way",
+    });
+    expect(await lost.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({
+      job: null,
+      feed: [],
+    });
+    expect(await lost.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
+    const rows = (await dumpData(config)).requests as Msg[];
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ status: "taken", driver_id: d1.id, price: 12 });
+    expect(rows[0]).toMatchObject({ status: "taken", driver_id: winner, price });
   });
 
-  it("lets only one of two store connections assign the same request, and no driver run two trips", () => {
-    const dir = tempDir();
-    const a = SqliteStore.open(dir);
-    const b = SqliteStore.open(dir);
+  it("lets only one of two store connections assign the same request, and no driver run two trips", async () => {
+    const [a, b] = await twoStores();
     try {
-      for (const id of ["c1", "c2", "d1", "d2"])
-        a.insertAccount({ id, phone: null, name: id, email: "", simulated: false, createdAt: 0 });
-      const request = (id: string, customerId: string) =>
-        a.insertRequest({
+      for (const id of ["c1", "c2", "d1", "d2", "d3"])
+        await a.insertAccount({ id, phone: null, name: id, email: "", simulated: false, createdAt: 0 });
+      const request = async (id: string, customerId: string) =>
+        await a.insertRequest({
           id,
           customerId,
           status: "open",
@@ -78,17 +99,39 @@ describe("a job goes to exactly one driver", () => {
           note: "",
           createdAt: 0,
         });
-      request("r1", "c1");
-      request("r2", "c2");
-      expect(a.tx(() => a.assign("r1", "d1", 10, 1))).toBe(true);
-      expect(b.tx(() => b.assign("r1", "d2", 10, 1))).toBe(false);
-      expect(b.request("r1")).toMatchObject({ status: "taken", driverId: "d1" });
+      await request("r1", "c1");
+      await request("r2", "c2");
+      expect(await a.tx(() => a.assign("r1", "d1", 10, 1))).toBe(true);
+      expect(await b.tx(() => b.assign("r1", "d2", 10, 1))).toBe(false);
+      expect(await b.request("r1")).toMatchObject({ status: "taken", driverId: "d1" });
       // the unique index holds even if a caller forgets to check the driver's trip
-      expect(() => b.tx(() => b.assign("r2", "d1", 10, 1))).toThrow(ConflictError);
-      expect(a.request("r2")).toMatchObject({ status: "open", driverId: null });
+      await expect(b.tx(() => b.assign("r2", "d1", 10, 1))).rejects.toThrow(ConflictError);
+      expect(await a.request("r2")).toMatchObject({ status: "open", driverId: null });
+
+      // Two nodes take the same request at the same moment: on PostgreSQL both read it open before either
+      // writes; one take commits, the other runs again and finds it gone.
+      const shared = testStoreKind() === "postgres";
+      let read = 0;
+      let bothRead!: () => void;
+      const barrier = new Promise<void>((r) => {
+        bothRead = r;
+      });
+      const take = (s: Store, driverId: string) =>
+        s.tx(async () => {
+          const r = await s.request("r2");
+          if (++read === 2) bothRead();
+          if (shared) await barrier;
+          return r?.status === "open" && (await s.assign("r2", driverId, 10, 2));
+        });
+      // Two SQLite connections in one process would wait on each other's lock; there they take turns.
+      const taken = shared
+        ? await Promise.all([take(a, "d2"), take(b, "d3")])
+        : [await take(a, "d2"), await take(b, "d3")];
+      expect(taken.filter(Boolean)).toHaveLength(1);
+      expect(await a.request("r2")).toMatchObject({ status: "taken", driverId: taken[0] ? "d2" : "d3" });
     } finally {
-      a.close();
-      b.close();
+      await a.close();
+      await b.close();
     }
   });
 });

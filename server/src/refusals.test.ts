@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Config } from "./config";
 import type { RunningServer } from "./server";
 import {
   dumpData,
@@ -11,7 +12,7 @@ import {
 } from "./test_kit";
 
 let running: RunningServer;
-let dataDir: string;
+let config: Config;
 const who: Record<string, TestClient> = {};
 const ids: Record<string, string> = {};
 
@@ -19,11 +20,11 @@ beforeAll(async () => {
   // The table sends many messages from one account in a moment; flood control is tested elsewhere.
   const s = await startTestServer({}, { limits: { connBurst: 1000, accountBurst: 1000 } });
   running = s.server;
-  dataDir = s.config.dataDir;
+  config = s.config;
   const a = await signUp(s.wsUrl, "0771 000 001", "Anesu");
   const b = await signUp(s.wsUrl, "0771 000 002", "Batsi");
-  const d1 = await onlineDriver(s.wsUrl, dataDir, "0772 000 001", "Dumi", "pickup");
-  const d2 = await onlineDriver(s.wsUrl, dataDir, "0772 000 002", "Farai", "van");
+  const d1 = await onlineDriver(s.wsUrl, config, "0772 000 001", "Dumi", "pickup");
+  const d2 = await onlineDriver(s.wsUrl, config, "0772 000 002", "Farai", "van");
   Object.assign(who, { A: a.c, B: b.c, D1: d1.c, D2: d2.c });
   Object.assign(ids, { A: a.me.id, D1: d1.id, D2: d2.id });
   a.c.send(postMessage({ price: 12 }));
@@ -187,14 +188,14 @@ describe("refused actions change nothing", () => {
       "number plate",
     ],
   ])("%s", async (_what, actor, message, toast) => {
-    const before = await dumpData(dataDir);
+    const before = await dumpData(config);
     const c = who[actor];
     c.skip();
     c.send(message());
     // the actor's app is put back by a fresh snapshot, then told why
     await c.nextOf("state");
     expect((await c.nextOf("toast")).message).toContain(toast);
-    expect(await dumpData(dataDir)).toEqual(before);
+    expect(await dumpData(config)).toEqual(before);
   });
 
   it("takes a note over several lines, and a route a little longer than the straight line", async () => {
@@ -210,7 +211,7 @@ describe("refused actions change nothing", () => {
     who.A.send({ type: "accept", driverId: ids.D1 });
     await who.D1.nextOf("state", (m) => m.job !== null);
     await who.D1.nextOf("toast");
-    const before = await dumpData(dataDir);
+    const before = await dumpData(config);
     for (const [m, toast] of [
       [{ type: "online", value: false }, "cannot go offline during a trip"],
       [{ type: "mode", mode: "customer" }, "Finish your trip"],
@@ -221,6 +222,6 @@ describe("refused actions change nothing", () => {
     }
     who.A.send({ type: "cancel" });
     expect((await who.A.nextOf("toast")).message).toContain("already on the way");
-    expect(await dumpData(dataDir)).toEqual(before);
+    expect(await dumpData(config)).toEqual(before);
   });
 });

@@ -1,6 +1,11 @@
+import { execFile, spawn } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { startServer } from "./server";
-import { signUp, startTestServer, TestClient } from "./test_kit";
+import { signUp, startTestServer, TestClient, tempDir, testConfig } from "./test_kit";
+
+const serverDir = path.resolve(import.meta.dirname, "..");
 
 describe("starting and stopping", () => {
   it("fails cleanly on a port in use, and restarts on the same data folder", async () => {
@@ -28,5 +33,38 @@ describe("starting and stopping", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("runs compiled to JavaScript under plain node, and stops on SIGTERM", async () => {
+    await promisify(execFile)("npm", ["run", "build"], { cwd: serverDir });
+    const config = await testConfig();
+    const child = spawn(process.execPath, ["dist/main.js"], {
+      cwd: serverDir,
+      stdio: ["ignore", "pipe", "inherit"],
+      env: {
+        ...process.env,
+        HAULMERE_PORT: "0",
+        HAULMERE_DATA: tempDir(),
+        HAULMERE_CODES: "off",
+        ...(config.databaseUrl ? { HAULMERE_DATABASE_URL: config.databaseUrl } : {}),
+      },
+    });
+    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout!.on("data", (d) => {
+          out += String(d);
+          const m = /listening on (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+      });
+      const { c } = await signUp(`${url.replace("http:", "ws:")}/ws`, "0771 700 002", "Nyarai");
+      c.close();
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
   });
 });

@@ -20,15 +20,20 @@ import {
   openFileLimit,
   type Ticks,
 } from "./limits";
-import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
+import { type Effects, type Market, noEffects, type Presence, perform, sweep } from "./marketplace";
+import { beatEvery, ClusterPresence, type PresenceNote } from "./presence";
 import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
-import { SqliteStore } from "./store/sqlite_store";
-import { type Vehicle, vehicles } from "./store/store";
+import { openStore, storeAddress } from "./store/open";
+import { type NodeLink, PgStore } from "./store/pg_store";
+import { type Announcement, type Vehicle, vehicles } from "./store/store";
 
 export interface RunningServer {
   port: number;
   url: string;
+  node: NodeState;
+  /** Resolves when the timed work due so far and the snapshots it caused are done; for tests on a hand-moved clock. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +48,16 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** The monotonic clock the budgets refill on; tests pass a hand-moved one. */
   ticks?: Ticks;
+}
+
+/** What a running server tells its tests about its place in a cluster. */
+export interface NodeState {
+  /** True while this node runs the once-per-cluster jobs (always, on SQLite). */
+  leading: boolean;
+  /** Who has a live connection to any node. */
+  presence: Presence;
+  /** Drops the connection it listens on, as a network fault would; PostgreSQL only. */
+  dropLink(): Promise<void>;
 }
 
 export const maxPayload = 64 * 1024;
@@ -66,6 +81,8 @@ export const livePerMessageDeflate = {
   concurrencyLimit: 10,
 };
 export const pingEvery = 30_000;
+/** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
+export const listenBacklog = 4096;
 
 /** The page origins a browser may open the live link from: the server's own and the configured ones. */
 export function originAllowed(
@@ -98,13 +115,59 @@ export function effectsOfChanges(
   return fx;
 }
 
+function effectsOf(a: Announcement): Effects {
+  return {
+    dirty: new Set(a.dirty),
+    feeds: new Set([...a.feeds].filter((v) => vehicles.includes(v))),
+    toasts: a.toasts,
+    signedOut: new Set(a.signedOut),
+  };
+}
+
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
-  const store = SqliteStore.open(config.dataDir);
+  const store = await openStore(storeAddress(config));
+  // On PostgreSQL other nodes share the data: every change tells them whose screens changed.
+  const shared = store.kind === "postgres";
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const ticks = options.ticks ?? (() => performance.now());
   const hub = new Hub(store, clock, limits.connectionsPerAccount);
-  const market: Market = { store, clock, demo: config.demo, presence: hub, repriced: new Map() };
+  let link: NodeLink | null = null;
+  let cluster: ClusterPresence | null = null;
+  let beats: NodeJS.Timeout | null = null;
+  if (store instanceof PgStore) {
+    const tell = (n: PresenceNote) => {
+      link
+        ?.presence(n)
+        .catch((e) => console.error(`telling the other nodes failed: ${(e as Error).message}`));
+    };
+    cluster = new ClusterPresence(store.origin, hub, tell, () => clock.now());
+    hub.watcher = cluster;
+    try {
+      link = await store.link({
+        note: (a) => {
+          hub.apply(effectsOf(a));
+          if (a.all) hub.touchAll();
+        },
+        relistened: () => {
+          cluster?.beat(true);
+          hub.touchAll();
+          void hub.checkSessions();
+        },
+        presence: (n) => cluster?.heard(n),
+      });
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+    cluster.beat(true);
+    beats = setInterval(() => cluster?.beat(), beatEvery);
+    beats.unref();
+  }
+  // A driver connected to any node is present; on one SQLite node the hub knows.
+  const presence: Presence = cluster ?? hub;
+  const market: Market = { store, clock, demo: config.demo, presence, repriced: new Map(), announce: shared };
+  const node: NodeState = { leading: !link, presence, dropLink: async () => link?.drop() };
   const deps = {
     auth: { store, clock, send: codeSender(config) },
     market,
@@ -191,68 +254,128 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   }, options.pingEvery ?? pingEvery);
   pinger.unref();
 
-  let lastSeq = store.lastChange();
+  // On SQLite the admin tool leaves notes in the change table; on PostgreSQL they come by NOTIFY.
+  let lastSeq = shared ? 0 : await store.lastChange();
+  let polling = false;
   const poller = setInterval(() => {
-    try {
-      const changes = store.changesAfter(lastSeq);
-      if (changes.length === 0) return;
-      lastSeq = changes[changes.length - 1].seq;
-      hub.apply(effectsOfChanges(changes));
-    } catch (e) {
-      console.error("reading changes failed", e);
-    }
+    if (shared || polling) return;
+    polling = true;
+    store
+      .changesAfter(lastSeq)
+      .then((changes) => {
+        if (changes.length === 0) return;
+        lastSeq = changes[changes.length - 1].seq;
+        hub.apply(effectsOfChanges(changes));
+        if (changes.some((c) => c.kind === "all")) hub.touchAll();
+      })
+      .catch((e) => console.error("reading changes failed", e))
+      .finally(() => {
+        polling = false;
+      });
   }, 1000);
   poller.unref();
 
   let sim: Simulation | null = null;
+  let simStarting = false;
   let tickHandle: unknown = null;
   let lastPrune = 0;
   let today = dayInHarare(clock.now());
   let stopped = false;
-  const tick = () => {
-    if (stopped) return;
-    const out = perform(market, null, (fx) => sweep(market, fx));
+  let retired = false;
+  /** The jobs that run once per cluster, on the node that holds the lead. */
+  const leaderWork = async () => {
+    const out = await perform(market, null, (fx) => sweep(market, fx));
     hub.apply(out.effects);
     // Today's earnings start again at midnight in Harare; screens left open must show it.
     if (dayInHarare(clock.now()) !== today) {
       today = dayInHarare(clock.now());
       hub.touchAll();
+      if (shared) await store.announce({ ...noEffects(), signedOut: [], all: true });
     }
     if (clock.now() - lastPrune > 3600_000) {
       lastPrune = clock.now();
       try {
-        store.tx(() => store.prune(clock.now()));
+        await store.tx(() => store.prune(clock.now()));
       } catch (e) {
         console.error("pruning failed", e);
       }
     }
-    tickHandle = clock.setTimeout(tick, 1000);
+    if (config.demo && !sim && !simStarting) {
+      simStarting = true;
+      try {
+        const started = await startSimulation({ market, hub, seed: options.seed, speed: config.simSpeed });
+        if (stopped || !node.leading) await started.stop();
+        else sim = started;
+      } finally {
+        simStarting = false;
+      }
+    } else if (!config.demo && !retired) {
+      retired = true;
+      await retireSimulation({ market, hub });
+    }
   };
-  tick();
-  if (config.demo) sim = startSimulation({ market, hub, seed: options.seed, speed: config.simSpeed });
-  else retireSimulation({ market, hub });
+  const tick = async () => {
+    if (stopped) return;
+    try {
+      const leading = link ? await link.lead() : true;
+      if (leading && !node.leading) today = dayInHarare(clock.now());
+      node.leading = leading;
+      if (leading) await leaderWork();
+      else if (sim) {
+        // Another node has the lead now; its simulated users take over.
+        const old = sim;
+        sim = null;
+        await old.stop();
+      }
+    } catch (e) {
+      console.error("timed work failed", e);
+    }
+  };
+  // The next tick is set before this one's work, so a clock moved by hand fires it; work still under way
+  // when it falls due makes that tick wait for the next.
+  let ticking: Promise<void> | null = null;
+  const due = () => {
+    if (stopped) return;
+    tickHandle = clock.setTimeout(due, 1000);
+    if (ticking) return;
+    ticking = tick().finally(() => {
+      ticking = null;
+    });
+  };
+  ticking = tick().finally(() => {
+    ticking = null;
+  });
+  await ticking;
+  tickHandle = clock.setTimeout(due, 1000);
 
   const close = async () => {
     if (stopped) return;
     stopped = true;
     clearInterval(pinger);
     clearInterval(poller);
+    if (beats) clearInterval(beats);
     clock.clearTimeout(tickHandle);
-    sim?.stop();
+    await ticking;
+    await sim?.stop();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    // Snapshots under way finish before the store closes.
+    await hub.idle();
     hub.close();
-    store.close();
+    await link?.close();
+    await store.close();
   };
 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(config.port, config.host, () => {
+      // After a restart every app reconnects at once; a short accept queue drops their connects, and each
+      // dropped one waits a second or more before the phone tries again.
+      server.listen({ port: config.port, host: config.host, backlog: listenBacklog }, () => {
         server.off("error", reject);
         resolve();
       });
@@ -263,5 +386,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   }
   const addr = server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
-  return { port, url: `http://${config.host}:${port}`, close };
+  const settled = async () => {
+    for (let i = 0; i < 3; i++) {
+      await ticking;
+      await sim?.idle();
+      await hub.idle();
+    }
+  };
+  return { port, url: `http://${config.host}:${port}`, node, settled, close };
 }

@@ -47,6 +47,8 @@ export class Session implements Peer {
   private lastSlowNotice = Number.NEGATIVE_INFINITY;
   private greetTimer: NodeJS.Timeout;
   private lastTouch = 0;
+  /** Messages are handled one after another, each after the last one's transaction. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private ws: WebSocket,
@@ -162,17 +164,18 @@ export class Session implements Peer {
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
-    try {
-      this.handle(data, isBinary);
-    } catch (e) {
-      // One bad moment (a full disk, say) must not take the whole server down.
-      console.error("message handling failed", e);
-      this.refuse("server_error", "Something went wrong; try again");
-    }
+    if (this.ended || !this.allow()) return;
+    this.queue = this.queue
+      .then(() => this.handle(data, isBinary))
+      .catch((e) => {
+        // One bad moment (a full disk, say) must not take the whole server down.
+        console.error("message handling failed", e);
+        this.refuse("server_error", "Something went wrong; try again");
+      });
   }
 
-  private handle(data: Buffer, isBinary: boolean): void {
-    if (this.ended || !this.allow()) return;
+  private async handle(data: Buffer, isBinary: boolean): Promise<void> {
+    if (this.ended) return;
     if (isBinary) {
       this.refuse("bad_message", "Send JSON text frames");
       return;
@@ -184,14 +187,16 @@ export class Session implements Peer {
     }
     const m = parsed.message;
     if (!this.signedIn) {
-      this.greeting(m).catch((e) => {
+      // A code request waits on the delivery channel; other messages meanwhile are answered "busy".
+      const step = this.greeting(m).catch((e) => {
         console.error("sign-in failed", e);
         this.busy = false;
         this.refuse("server_error", "Something went wrong; try again");
       });
+      if (m.type !== "otp_request") await step;
       return;
     }
-    this.action(m);
+    await this.action(m);
   }
 
   private async greeting(m: Inbound): Promise<void> {
@@ -231,14 +236,14 @@ export class Session implements Peer {
           };
           break;
         }
-        answer = login(auth, m.phone, m.code);
+        answer = await login(auth, m.phone, m.code);
         if (!answer.ok && answer.code === "bad_code") this.deps.wrongCodes.take(this.addressKey);
         break;
       case "register":
-        answer = register(auth, m);
+        answer = await register(auth, m);
         break;
       case "hello":
-        answer = resume(auth, m.token);
+        answer = await resume(auth, m.token);
         break;
       default:
         this.refuse("sign_in_first", "Sign in first");
@@ -262,15 +267,17 @@ export class Session implements Peer {
     this.lastTouch = this.deps.market.clock.now();
     this.reply({ type: "welcome", token: answer.token, me: meOf(answer.account) });
     this.deps.hub.add(this);
-    this.deps.hub.touch(this.accountId);
+    this.deps.hub.greet(this);
   }
 
-  private action(m: Inbound): void {
+  private async action(m: Inbound): Promise<void> {
     const { market, hub } = this.deps;
     const id = this.accountId;
     if (m.type === "logout") {
-      logout(this.deps.auth, this.tokenHash);
+      await logout(this.deps.auth, this.tokenHash);
       for (const p of hub.peersOf(id)) if (p.tokenHash === this.tokenHash) p.end(1000, "signed out");
+      // The same session may be open on another node.
+      if (market.announce) await market.store.announce({ ...mk.noEffects(), signedOut: [id] });
       return;
     }
     if (m.type === "otp_request" || m.type === "login" || m.type === "register" || m.type === "hello") {
@@ -281,12 +288,12 @@ export class Session implements Peer {
     const now = market.clock.now();
     if (now - this.lastTouch > 3600_000) {
       this.lastTouch = now;
-      market.store.tx(() => market.store.touchSession(this.tokenHash, now));
+      await market.store.tx(() => market.store.touchSession(this.tokenHash, now));
     }
     // The app may have moved ahead on its own for this action; whatever the outcome, its snapshot comes.
     hub.resend(this);
     const fn = actionOf(market, id, m);
-    const out = mk.perform(market, null, fn);
+    const out = await mk.perform(market, null, fn);
     hub.apply(out.effects);
     // A refusal concerns the connection that acted: its screen may have moved ahead, the others' did not.
     if (!out.ok) hub.refusal(this, out.message);
@@ -296,14 +303,14 @@ export class Session implements Peer {
 type Action = Exclude<Inbound, { type: "otp_request" | "login" | "register" | "hello" | "logout" }>;
 
 /** The marketplace rule that one signed-in message asks for. */
-function actionOf(market: mk.Market, id: string, m: Action): (fx: mk.Effects) => void {
+function actionOf(market: mk.Market, id: string, m: Action): (fx: mk.Effects) => Promise<unknown> {
   switch (m.type) {
     case "mode":
       return (fx) => mk.setMode(market, fx, id, m.mode as Role);
     case "apply_driver":
       return (fx) => mk.applyDriver(market, fx, id, m as mk.Application);
     case "post":
-      return (fx) => void mk.post(market, fx, id, m as mk.PostInput);
+      return (fx) => mk.post(market, fx, id, m as mk.PostInput);
     case "raise":
       return (fx) => mk.raise(market, fx, id, m.amount);
     case "cancel":

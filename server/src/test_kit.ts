@@ -3,10 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
-import { expect } from "vitest";
+import pg from "pg";
+import { expect, inject } from "vitest";
 import WebSocket from "ws";
 import { type Config, loadConfig } from "./config";
 import { type RunningServer, type ServerOptions, startServer } from "./server";
+import { PgStore } from "./store/pg_store";
+import { SqliteStore } from "./store/sqlite_store";
+import type { Store } from "./store/store";
 
 export type Msg = Record<string, unknown> & { type: string };
 
@@ -14,15 +18,59 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-"));
 }
 
-export function testConfig(env: Record<string, string> = {}): Config {
-  return loadConfig([], { HAULMERE_PORT: "0", HAULMERE_DATA: tempDir(), HAULMERE_CODES: "off", ...env });
+/** The store the server tests run on: SQLite, or the run's private PostgreSQL with HAULMERE_TEST_STORE=postgres. */
+export function testStoreKind(): "sqlite" | "postgres" {
+  return inject("testStore") === "postgres" ? "postgres" : "sqlite";
+}
+
+/** The private PostgreSQL cluster of this run, or null when PostgreSQL is not installed. */
+export function pgAdminUrl(): string | null {
+  return inject("pgAdminUrl") || null;
+}
+
+/** A new, empty database on the run's private cluster. */
+export async function newPgDatabase(): Promise<string> {
+  const admin = pgAdminUrl();
+  if (!admin) throw new Error("PostgreSQL is not installed here");
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  return admin.replace(/\/postgres$/, `/${name}`);
+}
+
+/** Settings for a test server with a fresh data folder and, on PostgreSQL, a fresh database. */
+export async function testConfig(env: Record<string, string> = {}): Promise<Config> {
+  const db = testStoreKind() === "postgres" && !env.HAULMERE_DATABASE_URL ? await newPgDatabase() : null;
+  return loadConfig([], {
+    HAULMERE_PORT: "0",
+    HAULMERE_DATA: tempDir(),
+    HAULMERE_CODES: "off",
+    ...(db ? { HAULMERE_DATABASE_URL: db } : {}),
+    ...env,
+  });
+}
+
+/** Where the admin tool and `dumpData` find a test server's data. */
+export function storeOf(config: Config): string {
+  return config.databaseUrl ?? config.dataDir;
+}
+
+/** A fresh store of the kind the tests run on. */
+export async function openTestStore(): Promise<Store> {
+  if (testStoreKind() === "postgres") return PgStore.open(await newPgDatabase());
+  return SqliteStore.open(tempDir());
 }
 
 export async function startTestServer(
   env: Record<string, string> = {},
   options: ServerOptions = {},
 ): Promise<{ server: RunningServer; config: Config; wsUrl: string }> {
-  const config = testConfig(env);
+  const config = await testConfig(env);
   const server = await startServer(config, options);
   return { server, config, wsUrl: `ws://127.0.0.1:${server.port}/ws` };
 }
@@ -186,7 +234,7 @@ export function postMessage(over: Record<string, unknown> = {}): Record<string, 
 /** Signs up a driver, has the operator approve the application and puts the driver online. */
 export async function onlineDriver(
   wsUrl: string,
-  dataDir: string,
+  config: Config,
   phone: string,
   name: string,
   vehicle = "pickup",
@@ -195,7 +243,7 @@ export async function onlineDriver(
   const { c, token, me } = await signUp(wsUrl, phone, name);
   c.send({ type: "apply_driver", vehicle, car: "Toyota Hilux", plate: "AFK 2291" });
   await c.nextOf("state", (m) => (m.me as Msg).driver !== undefined);
-  expect(runAdmin(["approve-driver", phone], dataDir, () => {})).toBe(0);
+  expect(await runAdmin(["approve-driver", phone], storeOf(config), () => {})).toBe(0);
   await c.nextOf("state", (m) => ((m.me as Msg).driver as Msg).status === "approved");
   c.send({ type: "mode", mode: "driver" });
   await c.nextOf("state", (m) => (m.me as Msg).role === "driver");
@@ -204,14 +252,46 @@ export async function onlineDriver(
   return { c, token, id: me.id as string };
 }
 
+const dumpedTables = [
+  "accounts",
+  "requests",
+  "offers",
+  "declines",
+  "earnings",
+  "sessions",
+  "tickets",
+  "otps",
+];
+
 /** Every row the marketplace keeps, read through a separate connection, for before/after comparisons. */
-export async function dumpData(dataDir: string): Promise<Record<string, unknown[]>> {
+export async function dumpData(config: Config): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  if (config.databaseUrl) {
+    const c = new pg.Client({ connectionString: config.databaseUrl });
+    // BIGINT columns read as numbers, as the stores read them.
+    c.setTypeParser(20, (v: string) => Number(v));
+    await c.connect();
+    try {
+      for (const t of dumpedTables) {
+        const rows = (await c.query(`SELECT * FROM ${t}`)).rows as Record<string, unknown>[];
+        // Flags read as SQLite keeps them, and rows in a fixed order.
+        out[t] = rows
+          .map((r) =>
+            Object.fromEntries(
+              Object.entries(r).map(([k, v]) => [k, typeof v === "boolean" ? Number(v) : v]),
+            ),
+          )
+          .sort((x, y) => (JSON.stringify(x) < JSON.stringify(y) ? -1 : 1));
+      }
+    } finally {
+      await c.end();
+    }
+    return out;
+  }
   const { default: Database } = await import("better-sqlite3");
-  const db = new Database(path.join(dataDir, "haulmere.db"), { readonly: true });
+  const db = new Database(path.join(config.dataDir, "haulmere.db"), { readonly: true });
   try {
-    const out: Record<string, unknown[]> = {};
-    for (const t of ["accounts", "requests", "offers", "declines", "earnings", "sessions", "tickets", "otps"])
-      out[t] = db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
+    for (const t of dumpedTables) out[t] = db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
     return out;
   } finally {
     db.close();

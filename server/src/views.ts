@@ -72,28 +72,33 @@ export class SnapshotBuilder {
     for (const a of accounts) this.accounts.set(a.id, a);
   }
 
-  preload(): void {
+  async preload(): Promise<void> {
+    // One after another: inside a consistent read they share one database connection.
+    const openDeclines = await this.store.openDeclines();
+    const trips = await this.store.takenTrips();
+    const offers = await this.store.allOffers();
+    const earnings = await this.store.earningsOn(this.day);
     const declines = new Map<string, Set<string>>();
-    for (const d of this.store.openDeclines()) {
+    for (const d of openDeclines) {
       const set = declines.get(d.driverId) ?? new Set<string>();
       set.add(d.requestId);
       declines.set(d.driverId, set);
     }
     this.bulk = {
-      trips: new Map(this.store.takenTrips().map((r) => [r.driverId!, r])),
-      offers: new Map(this.store.allOffers().map((o) => [o.driverId, o])),
+      trips: new Map(trips.map((r) => [r.driverId!, r])),
+      offers: new Map(offers.map((o) => [o.driverId, o])),
       declines,
-      earnings: this.store.earningsOn(this.day),
+      earnings,
     };
   }
 
-  private account(id: string): Account | undefined {
-    if (!this.accounts.has(id)) this.accounts.set(id, this.store.account(id));
+  private async account(id: string): Promise<Account | undefined> {
+    if (!this.accounts.has(id)) this.accounts.set(id, await this.store.account(id));
     return this.accounts.get(id);
   }
 
-  private jobBase(r: Request, status: JobWire["status"]): JobWire {
-    const c = this.account(r.customerId);
+  private async jobBase(r: Request, status: JobWire["status"]): Promise<JobWire> {
+    const c = await this.account(r.customerId);
     const j: JobWire = {
       id: r.id,
       customer: { id: r.customerId, name: c?.name ?? "", ratingCount: 0, trips: 0, plate: "", eta: 0 },
@@ -114,7 +119,7 @@ export class SnapshotBuilder {
       toLng: r.toLng,
     };
     if (r.driverId && r.status === "taken") {
-      const d = this.account(r.driverId);
+      const d = await this.account(r.driverId);
       if (d && d.lat !== null && d.lng !== null) {
         j.driverLat = d.lat;
         j.driverLng = d.lng;
@@ -123,67 +128,69 @@ export class SnapshotBuilder {
     return j;
   }
 
-  private open(v: Vehicle): { r: Request; json: RawJson<JobWire> }[] {
+  private async open(v: Vehicle): Promise<{ r: Request; json: RawJson<JobWire> }[]> {
     let list = this.openJobs.get(v);
     if (!list) {
+      list = [];
       // A request past its life is closed at the next sweep; until then it must not push a fresh one out.
-      list = this.store
-        .openRequests(v)
-        .filter((r) => this.now - r.createdAt < requestLife)
-        .map((r) => ({ r, json: rawJson(this.jobBase(r, "open")) }));
+      for (const r of await this.store.openRequests(v))
+        if (this.now - r.createdAt < requestLife)
+          list.push({ r, json: rawJson(await this.jobBase(r, "open")) });
       this.openJobs.set(v, list);
     }
     return list;
   }
 
-  customerJob(a: Account): CustomerJobWire | null {
-    const r = this.store.currentRequestOf(a.id);
+  async customerJob(a: Account): Promise<CustomerJobWire | null> {
+    const r = await this.store.currentRequestOf(a.id);
     if (!r) return null;
     const j: CustomerJobWire = {
-      ...this.jobBase(r, r.status),
+      ...(await this.jobBase(r, r.status)),
       trip: r.status === "taken" ? r.stage : r.status === "delivered" ? lastTripStage : 0,
       offers: [],
     };
     if (r.status === "open") {
-      j.offers = this.store
-        .offersOn(r.id)
-        .filter((o) => this.now - o.createdAt < offerLife)
-        .flatMap((o) => {
-          const d = this.account(o.driverId);
-          return d
-            ? [{ driver: driverPerson(d, r), price: o.price, ageMs: Math.max(0, this.now - o.createdAt) }]
-            : [];
-        });
+      for (const o of await this.store.offersOn(r.id)) {
+        if (this.now - o.createdAt >= offerLife) continue;
+        const d = await this.account(o.driverId);
+        if (d)
+          j.offers.push({
+            driver: driverPerson(d, r),
+            price: o.price,
+            ageMs: Math.max(0, this.now - o.createdAt),
+          });
+      }
     } else if (r.driverId) {
-      const d = this.account(r.driverId);
+      const d = await this.account(r.driverId);
       if (d) j.driver = driverPerson(d, r);
     }
     return j;
   }
 
   /** The whole "state" message for the account's current role, as JSON text. */
-  snapshot(id: string): string | null {
-    return this.snapshotWithJob(id)?.text ?? null;
+  async snapshot(id: string): Promise<string | null> {
+    return (await this.snapshotWithJob(id))?.text ?? null;
   }
 
   /** The snapshot, and whether it carries a job under way (a request or a trip), whose updates come often. */
-  snapshotWithJob(id: string): { text: string; job: boolean } | null {
-    const a = this.account(id);
+  async snapshotWithJob(id: string): Promise<{ text: string; job: boolean } | null> {
+    const a = await this.account(id);
     if (!a) return null;
     const me = meOf(a);
     if (a.role !== "driver") {
-      const job = this.customerJob(a);
+      const job = await this.customerJob(a);
       return { text: encodeServerMessage({ type: "state", me, job }), job: job !== null };
     }
 
     const bulk = this.bulk;
-    const trip = bulk ? bulk.trips.get(a.id) : this.store.tripOf(a.id);
-    const o = bulk ? bulk.offers.get(a.id) : this.store.offerOf(a.id);
+    const trip = bulk ? bulk.trips.get(a.id) : await this.store.tripOf(a.id);
+    const o = bulk ? bulk.offers.get(a.id) : await this.store.offerOf(a.id);
     let feed: RawJson<JobWire>[] = [];
     if (a.online && !trip && a.vehicle) {
-      const declined = (bulk ? bulk.declines.get(a.id) : this.store.declinesOf(a.id)) ?? new Set<string>();
+      const declined =
+        (bulk ? bulk.declines.get(a.id) : await this.store.declinesOf(a.id)) ?? new Set<string>();
       const p = driverPosition(a);
-      const mine = this.open(a.vehicle)
+      const mine = (await this.open(a.vehicle))
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
         .map((x) => ({ x, km: greatCircleKm(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
         .sort((u, w) => u.km - w.km);
@@ -204,7 +211,7 @@ export class SnapshotBuilder {
       if (waited) near.push(waited);
       feed = near.map((y) => y.x.json);
     }
-    const today = (bulk ? bulk.earnings.get(a.id) : this.store.earnings(a.id, this.day)) ?? {
+    const today = (bulk ? bulk.earnings.get(a.id) : await this.store.earnings(a.id, this.day)) ?? {
       earned: 0,
       trips: 0,
     };
@@ -212,7 +219,7 @@ export class SnapshotBuilder {
       {
         type: "state",
         me,
-        job: trip ? { ...this.jobBase(trip, "taken"), trip: trip.stage } : null,
+        job: trip ? { ...(await this.jobBase(trip, "taken")), trip: trip.stage } : null,
         ...(o ? { myOffer: { jobId: o.requestId, price: o.price } } : {}),
         online: a.online,
         earnedToday: today.earned,

@@ -24,7 +24,7 @@ const { loadConfig } = await load<{ loadConfig(argv: string[], env: Record<strin
   "config.ts",
 );
 const { runAdmin } = await load<{
-  runAdmin(args: string[], dataDir: string, out: (line: string) => void): number;
+  runAdmin(args: string[], dataDir: string, out: (line: string) => void): Promise<number>;
 }>("admin.ts");
 
 const limitMs = 15_000;
@@ -108,7 +108,7 @@ async function tripUnderWay() {
 
   driver.applyToDrive("Toyota Hilux", "ABC 1234", "pickup");
   await until(driver, "the application", (s) => s.driverStatus === DriverStatus.pending);
-  expect(runAdmin(["approve-driver", "0771000002"], dataDir, () => {})).toBe(0);
+  expect(await runAdmin(["approve-driver", "0771000002"], dataDir, () => {})).toBe(0);
   await until(driver, "the approval", (s) => s.driverStatus === DriverStatus.approved);
   driver.switchRole(Role.driver);
   await until(driver, "the driver side", (s) => s.role === Role.driver);
@@ -215,7 +215,7 @@ describe("against the real server", () => {
 
     it("signed out from elsewhere while connected: signed out here, token cleared, told to sign in again", async () => {
       const { ctl, store, dataDir } = await signedIn();
-      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      expect(await runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
       await signedOutHere(ctl, store);
     });
 
@@ -224,7 +224,7 @@ describe("against the real server", () => {
       const port = box.server.port;
       await box.server.close();
       await polled("the link down", () => (ctl.session.link as LiveLink).state !== LinkState.open);
-      expect(runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
+      expect(await runAdmin(["sign-out", "0771000009"], dataDir, () => {})).toBe(0);
       box.server = await serve(dataDir, port);
       await signedOutHere(ctl, store);
     });

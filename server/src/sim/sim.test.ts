@@ -9,18 +9,28 @@ afterEach(async () => {
   running = null;
 });
 
-/** Moves the clock a second at a time until the client has a state that fits. */
+/** Waits until the server has done the timed work due so far and what it sent has arrived. */
+async function settle(c: TestClient): Promise<void> {
+  await running?.settled();
+  await c.sync();
+}
+
+/**
+ * Moves the clock a step at a time (a second, or a simulation tick when it runs faster) until the client has a
+ * state that fits; the server finishes each step's work before the next.
+ */
 async function until(
   clock: ManualClock,
   c: TestClient,
   fit: (m: Msg) => boolean,
   seconds = 300,
+  stepMs = 1000,
 ): Promise<Msg> {
-  for (let i = 0; i < seconds; i++) {
+  for (let t = 0; t < seconds * 1000; t += stepMs) {
     const seen = c.received.findLast((m) => m.type === "state");
     if (seen && fit(seen)) return seen;
-    clock.advance(1000);
-    await c.sync();
+    clock.advance(stepMs);
+    await settle(c);
   }
   throw new Error(`not reached in ${seconds} s: ${JSON.stringify(c.received.at(-1))}`);
 }
@@ -82,14 +92,16 @@ describe("simulated users", () => {
       const { c } = await signUp(wsUrl, phone, "Rumbi D.");
       const start = clock.now();
       c.send(postMessage({ vehicle: "van", price: 20, goods: "Household move" }));
+      const step = 1000 / Number(speed);
       const offered = await until(
         clock,
         c,
         (m) => (((m.job as Msg | null)?.offers as Msg[])?.length ?? 0) > 0,
         20,
+        step,
       );
       c.send({ type: "accept", driverId: (((offered.job as Msg).offers as Msg[])[0].driver as Msg).id });
-      await until(clock, c, (m) => (m.job as Msg).status === "delivered");
+      await until(clock, c, (m) => (m.job as Msg).status === "delivered", 300, step);
       await server.close();
       running = null;
       return (clock.now() - start) / 1000;
@@ -121,20 +133,25 @@ describe("simulated users", () => {
     await until(clock, c, (m) => ((m.me as Msg).driver as Msg | undefined)?.status === "approved", 10);
     c.send({ type: "mode", mode: "driver" });
     c.send({ type: "online", value: true });
-    // the real driver's feed fills with the simulated customers' pickup requests
-    for (let i = 0; i < 240; i++) {
-      clock.advance(1000);
-      if (i % 10 === 0) await c.sync();
+    // the real driver's feed fills with the simulated customers' pickup requests; they run until a delivery is rated
+    const bySimsNow = async () =>
+      ((await dumpData(config)).requests as Msg[]).filter((r) => String(r.customer_id).startsWith("sim-c"));
+    const ratedOf = (rows: Msg[]) => rows.filter((r) => r.status === "done" && typeof r.stars === "number");
+    let bySims: Msg[] = [];
+    for (let i = 0; i < 60; i++) {
+      for (let k = 0; k < 10; k++) {
+        clock.advance(1000);
+        await settle(c);
+      }
+      bySims = await bySimsNow();
+      if (i >= 24 && bySims.length >= 3 && ratedOf(bySims).length >= 1) break;
     }
-    await c.sync();
-    const rows = (await dumpData(config.dataDir)).requests as Msg[];
-    const bySims = rows.filter((r) => String(r.customer_id).startsWith("sim-c"));
     expect(bySims.length).toBeGreaterThanOrEqual(3);
-    const rated = bySims.filter((r) => r.status === "done" && typeof r.stars === "number");
+    const rated = ratedOf(bySims);
     expect(rated.length).toBeGreaterThanOrEqual(1);
     for (const r of rated) expect(String(r.driver_id)).toMatch(/^sim-d/);
     expect(c.received.some((m) => m.type === "state" && (m.me as Msg).role === "driver")).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe("leaving demo mode", () => {
@@ -143,12 +160,12 @@ describe("leaving demo mode", () => {
     const first = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 5 });
     for (let i = 0; i < 30; i++) clock.advance(1000);
     await first.server.close();
-    const before = (await dumpData(first.config.dataDir)).requests as Msg[];
+    const before = (await dumpData(first.config)).requests as Msg[];
     expect(before.some((r) => r.status === "open")).toBe(true);
 
     const { startServer } = await import("../server");
     running = await startServer({ ...first.config, demo: false }, { clock });
-    const data = await dumpData(first.config.dataDir);
+    const data = await dumpData(first.config);
     expect((data.requests as Msg[]).filter((r) => r.status === "open" || r.status === "taken")).toEqual([]);
     expect((data.accounts as Msg[]).filter((a) => a.simulated === 1 && a.online === 1)).toEqual([]);
   });

@@ -8,7 +8,10 @@ import { simCustomers, simDrivers, simGoods } from "./people";
 import { harare } from "./places";
 
 export interface Simulation {
-  stop(): void;
+  /** Stops the simulated users once the turn under way has finished. */
+  stop(): Promise<void>;
+  /** Resolves when no turn is under way. */
+  idle(): Promise<void>;
 }
 
 export const simTick = 1000;
@@ -42,13 +45,13 @@ interface CustomerMind {
   deliveredAt: number | null;
 }
 
-export function startSimulation(deps: {
+export async function startSimulation(deps: {
   market: mk.Market;
   hub: Hub;
   seed?: number;
   /** Simulated drivers think, drive and hold each stage this many times faster (tests and demos). */
   speed?: number;
-}): Simulation {
+}): Promise<Simulation> {
   const { market, hub } = deps;
   const speed = deps.speed ?? 1;
   const tickMs = simTick / speed;
@@ -58,10 +61,11 @@ export function startSimulation(deps: {
   const between = (lo: number, hi: number) => lo + rnd() * (hi - lo);
   const start = clock.now();
 
-  const act = (id: string, fn: (fx: mk.Effects) => void) => hub.apply(mk.perform(market, id, fn).effects);
+  const act = async (id: string, fn: (fx: mk.Effects) => Promise<unknown>) =>
+    hub.apply((await mk.perform(market, id, fn)).effects);
 
   // Accounts are created once and kept; each start puts the drivers back on the road.
-  store.tx(() => {
+  await store.tx(async () => {
     for (const d of simDrivers) {
       const at = pick(harare);
       const patch = {
@@ -74,9 +78,9 @@ export function startSimulation(deps: {
         lat: at.lat + between(-0.01, 0.01),
         lng: at.lng + between(-0.01, 0.01),
       };
-      if (store.account(d.id)) store.updateAccount(d.id, patch);
+      if (await store.account(d.id)) await store.updateAccount(d.id, patch);
       else
-        store.insertAccount({
+        await store.insertAccount({
           id: d.id,
           phone: null,
           name: d.name,
@@ -90,8 +94,8 @@ export function startSimulation(deps: {
         });
     }
     for (const c of simCustomers)
-      if (!store.account(c.id))
-        store.insertAccount({
+      if (!(await store.account(c.id)))
+        await store.insertAccount({
           id: c.id,
           phone: null,
           name: c.name,
@@ -112,27 +116,27 @@ export function startSimulation(deps: {
     ]),
   );
 
-  function moveToward(id: string, lat: number, lng: number): boolean {
-    const a = store.account(id)!;
+  async function moveToward(id: string, lat: number, lng: number): Promise<boolean> {
+    const a = (await store.account(id))!;
     const p = mk.driverPosition(a);
     const dLat = lat - p.lat;
     const dLng = lng - p.lng;
     const dist = Math.hypot(dLat, dLng);
     if (dist <= stepDeg) {
-      act(id, (fx) => mk.reportPosition(market, fx, id, lat, lng));
+      await act(id, (fx) => mk.reportPosition(market, fx, id, lat, lng));
       return true;
     }
-    act(id, (fx) =>
+    await act(id, (fx) =>
       mk.reportPosition(market, fx, id, p.lat + (dLat / dist) * stepDeg, p.lng + (dLng / dist) * stepDeg),
     );
     return false;
   }
 
-  function driverTurn(id: string, mind: DriverMind): void {
+  async function driverTurn(id: string, mind: DriverMind): Promise<void> {
     const now = clock.now();
-    const me = store.account(id);
+    const me = await store.account(id);
     if (me?.driverStatus !== "approved") return;
-    const trip = store.tripOf(id);
+    const trip = await store.tripOf(id);
     if (trip) {
       if (mind.tripId !== trip.id || mind.stage !== trip.stage) {
         mind.tripId = trip.id;
@@ -143,28 +147,28 @@ export function startSimulation(deps: {
       // stage 0: drive to the pickup; 1: load; 2: set off; 3: drive to the drop-off.
       const arrived =
         trip.stage === 0
-          ? moveToward(id, trip.fromLat, trip.fromLng)
+          ? await moveToward(id, trip.fromLat, trip.fromLng)
           : trip.stage === 3
-            ? moveToward(id, trip.toLat, trip.toLng)
+            ? await moveToward(id, trip.toLat, trip.toLng)
             : true;
       if ((arrived && held >= 5_000 / speed) || held >= 30_000 / speed)
-        act(id, (fx) => mk.advance(market, fx, id));
+        await act(id, (fx) => mk.advance(market, fx, id));
       return;
     }
     mind.tripId = null;
     if (!me.online || me.role !== "driver") {
-      act(id, (fx) => {
-        if (me.role !== "driver") mk.setMode(market, fx, id, "driver");
-        mk.setOnline(market, fx, id, true);
+      await act(id, async (fx) => {
+        if (me.role !== "driver") await mk.setMode(market, fx, id, "driver");
+        await mk.setOnline(market, fx, id, true);
       });
       return;
     }
-    if (store.offerOf(id)) return;
+    if (await store.offerOf(id)) return;
     // A raised fare is a new request to think about.
     const planKey = (r: Request) => `${r.id}@${r.price}`;
-    const open = store
-      .openRequests(me.vehicle!)
-      .filter((r) => r.customerId !== id && !store.declined(r.id, id));
+    const open = [];
+    for (const r of await store.openRequests(me.vehicle!))
+      if (r.customerId !== id && !(await store.declined(r.id, id))) open.push(r);
     for (const r of open) {
       if (!mind.plans.has(planKey(r)))
         mind.plans.set(
@@ -179,12 +183,12 @@ export function startSimulation(deps: {
       rnd() < 0.5
         ? due.price
         : Math.min(maxFareCeiling, due.price + Math.max(1, Math.round(due.price * between(0.05, 0.2))));
-    act(id, (fx) => mk.offer(market, fx, id, due.id, price));
+    await act(id, (fx) => mk.offer(market, fx, id, due.id, price));
   }
 
-  function customerTurn(id: string, mind: CustomerMind): void {
+  async function customerTurn(id: string, mind: CustomerMind): Promise<void> {
     const now = clock.now();
-    const r: Request | undefined = store.currentRequestOf(id);
+    const r: Request | undefined = await store.currentRequestOf(id);
     if (!r) {
       if (now < mind.nextPost) return;
       mind.nextPost = now + between(45_000, 90_000);
@@ -203,7 +207,7 @@ export function startSimulation(deps: {
         loaders,
         minutes: 10,
       }).recommended;
-      act(id, (fx) =>
+      await act(id, (fx) =>
         mk.post(market, fx, id, {
           from: from.name,
           to: to.name,
@@ -223,66 +227,79 @@ export function startSimulation(deps: {
       return;
     }
     if (r.status === "open") {
-      const offers = store.offersOn(r.id).filter((o) => now - o.createdAt < mk.offerLife);
+      const offers = (await store.offersOn(r.id)).filter((o) => now - o.createdAt < mk.offerLife);
       if (offers.length > 0 && mind.firstOfferAt === null) {
         mind.firstOfferAt = now;
         mind.acceptAfter = between(5_000, 12_000);
       }
       if (mind.firstOfferAt !== null && offers.length > 0 && now - mind.firstOfferAt >= mind.acceptAfter) {
         const best = offers.reduce((a, b) => (b.price < a.price ? b : a));
-        act(id, (fx) => mk.accept(market, fx, id, best.driverId));
+        await act(id, (fx) => mk.accept(market, fx, id, best.driverId));
         return;
       }
-      if (now - r.createdAt >= 180_000) act(id, (fx) => mk.cancel(market, fx, id));
+      if (now - r.createdAt >= 180_000) await act(id, (fx) => mk.cancel(market, fx, id));
       return;
     }
     if (r.status === "delivered") {
       if (mind.deliveredAt === null) mind.deliveredAt = now;
-      if (now - mind.deliveredAt >= 3_000) act(id, (fx) => mk.rate(market, fx, id, rnd() < 0.7 ? 5 : 4));
+      if (now - mind.deliveredAt >= 3_000)
+        await act(id, (fx) => mk.rate(market, fx, id, rnd() < 0.7 ? 5 : 4));
     }
   }
 
   let handle: unknown = null;
   let stopped = false;
-  const tick = () => {
-    if (stopped) return;
+  let turn: Promise<void> | null = null;
+  const everyone = async () => {
     try {
-      for (const [id, mind] of drivers) driverTurn(id, mind);
-      for (const [id, mind] of customers) customerTurn(id, mind);
+      for (const [id, mind] of drivers) await driverTurn(id, mind);
+      for (const [id, mind] of customers) await customerTurn(id, mind);
     } catch (e) {
       console.error("simulation step failed", e);
     }
+  };
+  const tick = () => {
+    if (stopped) return;
     handle = clock.setTimeout(tick, tickMs);
+    // A turn still under way when the next is due makes that one wait for the tick after.
+    if (turn) return;
+    turn = everyone().finally(() => {
+      turn = null;
+    });
   };
   handle = clock.setTimeout(tick, tickMs);
 
   return {
-    stop() {
+    async stop() {
       stopped = true;
       clock.clearTimeout(handle);
+      await turn;
+    },
+    async idle() {
+      await turn;
     },
   };
 }
 
 /** With demo mode off, simulated users leave the market: their requests close and their trips go back to drivers. */
-export function retireSimulation(deps: { market: mk.Market; hub: Hub }): void {
+export async function retireSimulation(deps: { market: mk.Market; hub: Hub }): Promise<void> {
   const { market, hub } = deps;
-  const sims = market.store.simulatedAccounts();
+  const sims = await market.store.simulatedAccounts();
   if (sims.length === 0) return;
-  const out = mk.perform(market, null, (fx) => {
+  const out = await mk.perform(market, null, async (fx) => {
     for (const a of sims) {
-      const r = market.store.currentRequestOf(a.id);
+      const r = await market.store.currentRequestOf(a.id);
       if (r && r.status !== "delivered") {
-        market.store.updateRequest(r.id, { status: "cancelled", endedAt: market.clock.now() });
-        for (const o of market.store.deleteOffersOn(r.id)) fx.dirty.add(o.driverId);
+        await market.store.updateRequest(r.id, { status: "cancelled", endedAt: market.clock.now() });
+        for (const o of await market.store.deleteOffersOn(r.id)) fx.dirty.add(o.driverId);
         fx.feeds.add(r.vehicle);
         if (r.driverId) fx.dirty.add(r.driverId);
       }
       if (
         a.driverStatus === "approved" &&
-        (a.online || market.store.tripOf(a.id) || market.store.offerOf(a.id))
+        (a.online || (await market.store.tripOf(a.id)) || (await market.store.offerOf(a.id)))
       )
-        mk.setDriverStatus(market, fx, a.id, "suspended");
+        await mk.setDriverStatus(market, fx, a.id, "suspended");
     }
   });
   hub.apply(out.effects);

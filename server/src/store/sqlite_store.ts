@@ -1,9 +1,23 @@
-// The SQLite store: WAL journal, full fsync, migrations at open, prepared statements.
+// The SQLite store: WAL journal, full fsync, migrations at open, prepared statements; one transaction at a time.
+
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import {
+  accountCols,
+  accountSelect,
+  type Raw,
+  type Row,
+  requestCols,
+  requestSelect,
+  toAccount,
+  toOffer,
+  toRequest,
+} from "./rows";
+import {
   type Account,
+  type Announcement,
   type Change,
   ConflictError,
   type NewAccount,
@@ -97,127 +111,24 @@ const migrations: string[] = [
   "CREATE INDEX earnings_day ON earnings(day);",
 ];
 
-type Row = Record<string, unknown>;
-
-const accountCols: Record<keyof Omit<Account, "id">, string> = {
-  phone: "phone",
-  name: "name",
-  email: "email",
-  role: "role",
-  simulated: "simulated",
-  createdAt: "created_at",
-  ratingSum: "rating_sum",
-  ratingCount: "rating_count",
-  trips: "trips",
-  driverStatus: "driver_status",
-  vehicle: "vehicle",
-  car: "car",
-  plate: "plate",
-  appliedAt: "applied_at",
-  online: "online",
-  lat: "lat",
-  lng: "lng",
-};
-
-const requestCols: Record<keyof Omit<Request, "id">, string> = {
-  customerId: "customer_id",
-  status: "status",
-  fromName: "from_name",
-  toName: "to_name",
-  fromLat: "from_lat",
-  fromLng: "from_lng",
-  toLat: "to_lat",
-  toLng: "to_lng",
-  km: "km",
-  price: "price",
-  recommended: "recommended",
-  goods: "goods",
-  vehicle: "vehicle",
-  loaders: "loaders",
-  note: "note",
-  createdAt: "created_at",
-  driverId: "driver_id",
-  stage: "stage",
-  acceptedAt: "accepted_at",
-  endedAt: "ended_at",
-  stars: "stars",
-};
-
-// Rows are read as arrays in this column order: far cheaper than row objects when a flush reads a thousand.
-const accountSelect = `SELECT id, ${Object.values(accountCols).join(", ")} FROM accounts`;
-const requestSelect = `SELECT id, ${Object.values(requestCols).join(", ")} FROM requests`;
-
-type Raw = unknown[];
-
-function toAccount(r: Raw | undefined): Account | undefined {
-  if (!r) return undefined;
-  return {
-    id: r[0] as string,
-    phone: r[1] as string | null,
-    name: r[2] as string,
-    email: r[3] as string,
-    role: r[4] as Account["role"],
-    simulated: r[5] === 1,
-    createdAt: r[6] as number,
-    ratingSum: r[7] as number,
-    ratingCount: r[8] as number,
-    trips: r[9] as number,
-    driverStatus: r[10] as Account["driverStatus"],
-    vehicle: r[11] as Vehicle | null,
-    car: r[12] as string,
-    plate: r[13] as string,
-    appliedAt: r[14] as number | null,
-    online: r[15] === 1,
-    lat: r[16] as number | null,
-    lng: r[17] as number | null,
-  };
-}
-
-function toRequest(r: Raw | undefined): Request | undefined {
-  if (!r) return undefined;
-  return {
-    id: r[0] as string,
-    customerId: r[1] as string,
-    status: r[2] as Request["status"],
-    fromName: r[3] as string,
-    toName: r[4] as string,
-    fromLat: r[5] as number,
-    fromLng: r[6] as number,
-    toLat: r[7] as number,
-    toLng: r[8] as number,
-    km: r[9] as number,
-    price: r[10] as number,
-    recommended: r[11] as number,
-    goods: r[12] as string,
-    vehicle: r[13] as Vehicle,
-    loaders: r[14] as number,
-    note: r[15] as string,
-    createdAt: r[16] as number,
-    driverId: r[17] as string | null,
-    stage: r[18] as number,
-    acceptedAt: r[19] as number | null,
-    endedAt: r[20] as number | null,
-    stars: r[21] as number | null,
-  };
-}
-
-function toOffer(r: Row): Offer {
-  return {
-    requestId: r.request_id as string,
-    driverId: r.driver_id as string,
-    price: r.price as number,
-    createdAt: r.created_at as number,
-  };
-}
-
 function sqlValue(v: unknown): unknown {
   return typeof v === "boolean" ? (v ? 1 : 0) : v;
 }
 
+/**
+ * The store whose transaction the running code is in. One for all stores: every live AsyncLocalStorage adds
+ * to the cost of each promise, and the admin tool and tests open many stores.
+ */
+const inTx = new AsyncLocalStorage<SqliteStore>();
+
 export class SqliteStore implements Store {
+  readonly kind = "sqlite";
   readonly db: Database.Database;
+  /** Reads outside a transaction go here, so they never see another action's writes before they commit. */
+  private reader: Database.Database;
   private stmts = new Map<string, Database.Statement>();
-  private depth = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readers = 0;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -228,6 +139,8 @@ export class SqliteStore implements Store {
     // The admin tool writes while the server runs; wait for its lock instead of failing.
     this.db.pragma("busy_timeout = 5000");
     this.migrate();
+    this.reader = new Database(file, { readonly: true });
+    this.reader.pragma("busy_timeout = 5000");
   }
 
   static open(dataDir: string): SqliteStore {
@@ -247,71 +160,114 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** A statement that returns rows as arrays. */
-  private a(sql: string): Database.Statement {
-    let s = this.stmts.get(`raw:${sql}`);
+  private conn(): Database.Database {
+    return inTx.getStore() === this ? this.db : this.reader;
+  }
+
+  private prepared(db: Database.Database, sql: string, raw: boolean): Database.Statement {
+    const key = `${db === this.db ? "w" : "r"}${raw ? "a" : "o"}:${sql}`;
+    let s = this.stmts.get(key);
     if (!s) {
-      s = this.db.prepare(sql).raw(true);
-      this.stmts.set(`raw:${sql}`, s);
+      s = db.prepare(sql);
+      if (raw) s.raw(true);
+      this.stmts.set(key, s);
     }
     return s;
+  }
+
+  /** A read statement that returns rows as arrays. */
+  private a(sql: string): Database.Statement {
+    return this.prepared(this.conn(), sql, true);
   }
 
   private q(sql: string): Database.Statement {
-    let s = this.stmts.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.stmts.set(sql, s);
-    }
-    return s;
+    return this.prepared(this.conn(), sql, false);
   }
 
-  tx<T>(fn: () => T): T {
-    if (this.depth > 0) return fn();
-    this.depth++;
+  /** Runs a write on its own transaction when no transaction is open. */
+  private write<T>(fn: () => T): Promise<T> {
+    if (inTx.getStore() === this) return Promise.resolve(fn());
+    return this.tx(async () => fn());
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (inTx.getStore() === this) return fn();
+    const before = this.queue;
+    let release!: () => void;
+    this.queue = new Promise<void>((r) => {
+      release = r;
+    });
+    await before;
     try {
-      return this.db.transaction(fn).immediate();
+      this.db.exec("BEGIN IMMEDIATE");
+      try {
+        const value = await inTx.run(this, fn);
+        this.db.exec("COMMIT");
+        return value;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        throw e;
+      }
     } finally {
-      this.depth--;
+      release();
     }
   }
 
-  close(): void {
+  async read<T>(fn: () => Promise<T>): Promise<T> {
+    if (inTx.getStore() === this) return fn();
+    // Overlapping reads share one read transaction on the reader connection.
+    if (this.readers++ === 0) this.reader.exec("BEGIN");
+    try {
+      return await fn();
+    } finally {
+      if (--this.readers === 0 && this.reader.inTransaction) this.reader.exec("COMMIT");
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
 
   // accounts
 
-  account(id: string): Account | undefined {
+  async account(id: string): Promise<Account | undefined> {
     return toAccount(this.a(`${accountSelect} WHERE id = ?`).get(id) as Raw);
   }
 
-  accountByPhone(phone: string): Account | undefined {
+  async accountByPhone(phone: string): Promise<Account | undefined> {
     return toAccount(this.a(`${accountSelect} WHERE phone = ?`).get(phone) as Raw);
   }
 
-  insertAccount(a: NewAccount): Account {
-    const cols = ["id"];
-    const vals: unknown[] = [a.id];
-    for (const [k, col] of Object.entries(accountCols)) {
-      const v = (a as unknown as Row)[k];
-      if (v !== undefined) {
-        cols.push(col);
-        vals.push(sqlValue(v));
+  insertAccount(a: NewAccount): Promise<Account> {
+    return this.write(() => {
+      const cols = ["id"];
+      const vals: unknown[] = [a.id];
+      for (const [k, col] of Object.entries(accountCols)) {
+        const v = (a as unknown as Row)[k];
+        if (v !== undefined) {
+          cols.push(col);
+          vals.push(sqlValue(v));
+        }
       }
-    }
-    this.q(`INSERT INTO accounts (${cols.join(",")}) VALUES (${cols.map(() => "?").join(",")})`).run(...vals);
-    return this.account(a.id)!;
+      this.q(`INSERT INTO accounts (${cols.join(",")}) VALUES (${cols.map(() => "?").join(",")})`).run(
+        ...vals,
+      );
+      return toAccount(this.a(`${accountSelect} WHERE id = ?`).get(a.id) as Raw)!;
+    });
   }
 
-  updateAccount(id: string, patch: Partial<Omit<Account, "id">>): void {
-    const keys = Object.keys(patch).filter((k) => k in accountCols) as (keyof typeof accountCols)[];
-    if (keys.length === 0) return;
-    const sets = keys.map((k) => `${accountCols[k]} = ?`).join(", ");
-    this.q(`UPDATE accounts SET ${sets} WHERE id = ?`).run(...keys.map((k) => sqlValue(patch[k])), id);
+  updateAccount(id: string, patch: Partial<Omit<Account, "id">>): Promise<void> {
+    return this.write(() => {
+      const keys = Object.keys(patch).filter((k) => k in accountCols) as (keyof typeof accountCols)[];
+      if (keys.length === 0) return;
+      const sets = keys.map((k) => `${accountCols[k]} = ?`).join(", ");
+      this.q(`UPDATE accounts SET ${sets} WHERE id = ?`).run(...keys.map((k) => sqlValue(patch[k])), id);
+    });
   }
 
-  driverApplications(): Account[] {
+  async driverApplications(): Promise<Account[]> {
     return (
       this.a(
         `${accountSelect} WHERE driver_status IS NOT NULL AND simulated = 0 ORDER BY applied_at`,
@@ -319,19 +275,19 @@ export class SqliteStore implements Store {
     ).map((r) => toAccount(r)!);
   }
 
-  pendingApplicationsBefore(at: number): Account[] {
+  async pendingApplicationsBefore(at: number): Promise<Account[]> {
     return (
       this.a(`${accountSelect} WHERE driver_status = 'pending' AND applied_at <= ?`).all(at) as Raw[]
     ).map((r) => toAccount(r)!);
   }
 
-  onlineDrivers(vehicle: Vehicle): Account[] {
+  async onlineDrivers(vehicle: Vehicle): Promise<Account[]> {
     return (
       this.a(`${accountSelect} WHERE online = 1 AND vehicle = ? AND role = 'driver'`).all(vehicle) as Raw[]
     ).map((r) => toAccount(r)!);
   }
 
-  simulatedAccounts(): Account[] {
+  async simulatedAccounts(): Promise<Account[]> {
     return (this.a(`${accountSelect} WHERE simulated = 1 ORDER BY id`).all() as Raw[]).map(
       (r) => toAccount(r)!,
     );
@@ -339,40 +295,46 @@ export class SqliteStore implements Store {
 
   // requests
 
-  request(id: string): Request | undefined {
+  async request(id: string): Promise<Request | undefined> {
     return toRequest(this.a(`${requestSelect} WHERE id = ?`).get(id) as Raw);
   }
 
-  insertRequest(r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">): Request {
-    const keys = Object.keys(requestCols).filter(
-      (k) => (r as unknown as Row)[k] !== undefined,
-    ) as (keyof typeof requestCols)[];
-    const cols = ["id", ...keys.map((k) => requestCols[k])];
-    const vals = [r.id, ...keys.map((k) => (r as unknown as Row)[k])];
-    try {
-      this.q(`INSERT INTO requests (${cols.join(",")}) VALUES (${cols.map(() => "?").join(",")})`).run(
-        ...vals,
-      );
-    } catch (e) {
-      if (isUnique(e)) throw new ConflictError("the customer already has a request");
-      throw e;
-    }
-    return this.request(r.id)!;
+  insertRequest(
+    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">,
+  ): Promise<Request> {
+    return this.write(() => {
+      const keys = Object.keys(requestCols).filter(
+        (k) => (r as unknown as Row)[k] !== undefined,
+      ) as (keyof typeof requestCols)[];
+      const cols = ["id", ...keys.map((k) => requestCols[k])];
+      const vals = [r.id, ...keys.map((k) => (r as unknown as Row)[k])];
+      try {
+        this.q(`INSERT INTO requests (${cols.join(",")}) VALUES (${cols.map(() => "?").join(",")})`).run(
+          ...vals,
+        );
+      } catch (e) {
+        if (isUnique(e)) throw new ConflictError("the customer already has a request");
+        throw e;
+      }
+      return toRequest(this.a(`${requestSelect} WHERE id = ?`).get(r.id) as Raw)!;
+    });
   }
 
-  updateRequest(id: string, patch: Partial<Omit<Request, "id">>): void {
-    const keys = Object.keys(patch).filter((k) => k in requestCols) as (keyof typeof requestCols)[];
-    if (keys.length === 0) return;
-    const sets = keys.map((k) => `${requestCols[k]} = ?`).join(", ");
-    try {
-      this.q(`UPDATE requests SET ${sets} WHERE id = ?`).run(...keys.map((k) => sqlValue(patch[k])), id);
-    } catch (e) {
-      if (isUnique(e)) throw new ConflictError("unique rule");
-      throw e;
-    }
+  updateRequest(id: string, patch: Partial<Omit<Request, "id">>): Promise<void> {
+    return this.write(() => {
+      const keys = Object.keys(patch).filter((k) => k in requestCols) as (keyof typeof requestCols)[];
+      if (keys.length === 0) return;
+      const sets = keys.map((k) => `${requestCols[k]} = ?`).join(", ");
+      try {
+        this.q(`UPDATE requests SET ${sets} WHERE id = ?`).run(...keys.map((k) => sqlValue(patch[k])), id);
+      } catch (e) {
+        if (isUnique(e)) throw new ConflictError("unique rule");
+        throw e;
+      }
+    });
   }
 
-  currentRequestOf(customerId: string): Request | undefined {
+  async currentRequestOf(customerId: string): Promise<Request | undefined> {
     return toRequest(
       this.a(`${requestSelect} WHERE customer_id = ? AND status IN ('open','taken','delivered') LIMIT 1`).get(
         customerId,
@@ -380,88 +342,100 @@ export class SqliteStore implements Store {
     );
   }
 
-  tripOf(driverId: string): Request | undefined {
+  async tripOf(driverId: string): Promise<Request | undefined> {
     return toRequest(
       this.a(`${requestSelect} WHERE driver_id = ? AND status = 'taken' LIMIT 1`).get(driverId) as Raw,
     );
   }
 
-  openRequests(vehicle?: Vehicle): Request[] {
+  async openRequests(vehicle?: Vehicle): Promise<Request[]> {
     const rows = vehicle
       ? this.a(`${requestSelect} WHERE status = 'open' AND vehicle = ? ORDER BY created_at`).all(vehicle)
       : this.a(`${requestSelect} WHERE status = 'open' ORDER BY created_at`).all();
     return (rows as Raw[]).map((r) => toRequest(r)!);
   }
 
-  assign(requestId: string, driverId: string, price: number, at: number): boolean {
-    try {
-      const r = this.q(
-        "UPDATE requests SET status = 'taken', driver_id = ?, price = ?, stage = 0, accepted_at = ? WHERE id = ? AND status = 'open'",
-      ).run(driverId, price, at, requestId);
-      return r.changes === 1;
-    } catch (e) {
-      if (isUnique(e)) throw new ConflictError("the driver already runs a trip");
-      throw e;
-    }
+  assign(requestId: string, driverId: string, price: number, at: number): Promise<boolean> {
+    return this.write(() => {
+      try {
+        const r = this.q(
+          "UPDATE requests SET status = 'taken', driver_id = ?, price = ?, stage = 0, accepted_at = ? WHERE id = ? AND status = 'open'",
+        ).run(driverId, price, at, requestId);
+        return r.changes === 1;
+      } catch (e) {
+        if (isUnique(e)) throw new ConflictError("the driver already runs a trip");
+        throw e;
+      }
+    });
   }
 
   // offers
 
-  offersOn(requestId: string): Offer[] {
+  async offersOn(requestId: string): Promise<Offer[]> {
     return (
       this.q("SELECT * FROM offers WHERE request_id = ? ORDER BY created_at").all(requestId) as Row[]
     ).map(toOffer);
   }
 
-  offerOf(driverId: string): Offer | undefined {
+  async offerOf(driverId: string): Promise<Offer | undefined> {
     const r = this.q("SELECT * FROM offers WHERE driver_id = ?").get(driverId) as Row | undefined;
     return r ? toOffer(r) : undefined;
   }
 
-  putOffer(o: Offer): void {
-    this.q(
-      "INSERT INTO offers (request_id, driver_id, price, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(request_id, driver_id) DO UPDATE SET price = excluded.price, created_at = excluded.created_at",
-    ).run(o.requestId, o.driverId, o.price, o.createdAt);
+  putOffer(o: Offer): Promise<void> {
+    return this.write(() => {
+      this.q(
+        "INSERT INTO offers (request_id, driver_id, price, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(request_id, driver_id) DO UPDATE SET price = excluded.price, created_at = excluded.created_at",
+      ).run(o.requestId, o.driverId, o.price, o.createdAt);
+    });
   }
 
-  deleteOffer(requestId: string, driverId: string): void {
-    this.q("DELETE FROM offers WHERE request_id = ? AND driver_id = ?").run(requestId, driverId);
+  deleteOffer(requestId: string, driverId: string): Promise<void> {
+    return this.write(() => {
+      this.q("DELETE FROM offers WHERE request_id = ? AND driver_id = ?").run(requestId, driverId);
+    });
   }
 
-  deleteOffersOn(requestId: string): Offer[] {
-    const gone = this.offersOn(requestId);
-    this.q("DELETE FROM offers WHERE request_id = ?").run(requestId);
-    return gone;
+  deleteOffersOn(requestId: string): Promise<Offer[]> {
+    return this.write(() => {
+      const gone = (
+        this.q("SELECT * FROM offers WHERE request_id = ? ORDER BY created_at").all(requestId) as Row[]
+      ).map(toOffer);
+      this.q("DELETE FROM offers WHERE request_id = ?").run(requestId);
+      return gone;
+    });
   }
 
-  offersBefore(at: number): Offer[] {
+  async offersBefore(at: number): Promise<Offer[]> {
     return (this.q("SELECT * FROM offers WHERE created_at <= ?").all(at) as Row[]).map(toOffer);
   }
 
-  addDecline(requestId: string, driverId: string): void {
-    this.q("INSERT OR IGNORE INTO declines (request_id, driver_id) VALUES (?, ?)").run(requestId, driverId);
+  addDecline(requestId: string, driverId: string): Promise<void> {
+    return this.write(() => {
+      this.q("INSERT OR IGNORE INTO declines (request_id, driver_id) VALUES (?, ?)").run(requestId, driverId);
+    });
   }
 
-  declined(requestId: string, driverId: string): boolean {
+  async declined(requestId: string, driverId: string): Promise<boolean> {
     return !!this.q("SELECT 1 FROM declines WHERE driver_id = ? AND request_id = ?").get(driverId, requestId);
   }
 
-  declinesOf(driverId: string): Set<string> {
+  async declinesOf(driverId: string): Promise<Set<string>> {
     const rows = this.q(
       "SELECT d.request_id AS id FROM declines d JOIN requests r ON r.id = d.request_id WHERE d.driver_id = ? AND r.status = 'open'",
     ).all(driverId) as Row[];
     return new Set(rows.map((r) => r.id as string));
   }
 
-  takenTrips(): Request[] {
+  async takenTrips(): Promise<Request[]> {
     return (this.a(`${requestSelect} WHERE status = 'taken'`).all() as Raw[]).map((r) => toRequest(r)!);
   }
 
-  allOffers(): Offer[] {
+  async allOffers(): Promise<Offer[]> {
     return (this.q("SELECT * FROM offers").all() as Row[]).map(toOffer);
   }
 
-  openDeclines(): { driverId: string; requestId: string }[] {
+  async openDeclines(): Promise<{ driverId: string; requestId: string }[]> {
     return (
       this.q(
         "SELECT d.driver_id, d.request_id FROM declines d JOIN requests r ON r.id = d.request_id WHERE r.status = 'open'",
@@ -469,7 +443,7 @@ export class SqliteStore implements Store {
     ).map((r) => ({ driverId: r.driver_id as string, requestId: r.request_id as string }));
   }
 
-  earningsOn(day: string): Map<string, { earned: number; trips: number }> {
+  async earningsOn(day: string): Promise<Map<string, { earned: number; trips: number }>> {
     const rows = this.q("SELECT driver_id, earned, trips FROM earnings WHERE day = ?").all(day) as Row[];
     return new Map(
       rows.map((r) => [r.driver_id as string, { earned: r.earned as number, trips: r.trips as number }]),
@@ -478,13 +452,15 @@ export class SqliteStore implements Store {
 
   // earnings
 
-  addEarning(driverId: string, day: string, amount: number): void {
-    this.q(
-      "INSERT INTO earnings (driver_id, day, earned, trips) VALUES (?, ?, ?, 1) ON CONFLICT(driver_id, day) DO UPDATE SET earned = earned + excluded.earned, trips = trips + 1",
-    ).run(driverId, day, amount);
+  addEarning(driverId: string, day: string, amount: number): Promise<void> {
+    return this.write(() => {
+      this.q(
+        "INSERT INTO earnings (driver_id, day, earned, trips) VALUES (?, ?, ?, 1) ON CONFLICT(driver_id, day) DO UPDATE SET earned = earned + excluded.earned, trips = trips + 1",
+      ).run(driverId, day, amount);
+    });
   }
 
-  earnings(driverId: string, day: string): { earned: number; trips: number } {
+  async earnings(driverId: string, day: string): Promise<{ earned: number; trips: number }> {
     const r = this.q("SELECT earned, trips FROM earnings WHERE driver_id = ? AND day = ?").get(
       driverId,
       day,
@@ -494,7 +470,7 @@ export class SqliteStore implements Store {
 
   // sign-in
 
-  otp(phone: string): OtpState | undefined {
+  async otp(phone: string): Promise<OtpState | undefined> {
     const r = this.q("SELECT * FROM otps WHERE phone = ?").get(phone) as Row | undefined;
     if (!r) return undefined;
     return {
@@ -509,52 +485,60 @@ export class SqliteStore implements Store {
     };
   }
 
-  putOtp(o: OtpState): void {
-    this.q(
-      "INSERT OR REPLACE INTO otps (phone, code_hash, salt, sent_at, expires_at, tries, window_start, sends) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    ).run(o.phone, o.codeHash, o.salt, o.sentAt, o.expiresAt, o.tries, o.windowStart, o.sends);
+  putOtp(o: OtpState): Promise<void> {
+    return this.write(() => {
+      this.q(
+        "INSERT OR REPLACE INTO otps (phone, code_hash, salt, sent_at, expires_at, tries, window_start, sends) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(o.phone, o.codeHash, o.salt, o.sentAt, o.expiresAt, o.tries, o.windowStart, o.sends);
+    });
   }
 
-  countSendsFrom(address: string, since: number): number {
+  async countSendsFrom(address: string, since: number): Promise<number> {
     return (
       this.q("SELECT COUNT(*) AS n FROM otp_sends WHERE address = ? AND at > ?").get(address, since) as Row
     ).n as number;
   }
 
-  logSend(address: string, phone: string, at: number): void {
-    this.q("INSERT INTO otp_sends (address, phone, at) VALUES (?, ?, ?)").run(address, phone, at);
+  logSend(address: string, phone: string, at: number): Promise<void> {
+    return this.write(() => {
+      this.q("INSERT INTO otp_sends (address, phone, at) VALUES (?, ?, ?)").run(address, phone, at);
+    });
   }
 
-  putTicket(hash: string, phone: string, expiresAt: number): void {
-    this.q("INSERT OR REPLACE INTO tickets (hash, phone, expires_at) VALUES (?, ?, ?)").run(
-      hash,
-      phone,
-      expiresAt,
-    );
+  putTicket(hash: string, phone: string, expiresAt: number): Promise<void> {
+    return this.write(() => {
+      this.q("INSERT OR REPLACE INTO tickets (hash, phone, expires_at) VALUES (?, ?, ?)").run(
+        hash,
+        phone,
+        expiresAt,
+      );
+    });
   }
 
-  peekTicket(hash: string, now: number): string | null {
+  async peekTicket(hash: string, now: number): Promise<string | null> {
     const r = this.q("SELECT phone, expires_at FROM tickets WHERE hash = ?").get(hash) as Row | undefined;
     if (!r || (r.expires_at as number) <= now) return null;
     return r.phone as string;
   }
 
-  takeTicket(hash: string, now: number): string | null {
-    const phone = this.peekTicket(hash, now);
-    this.q("DELETE FROM tickets WHERE hash = ?").run(hash);
-    return phone;
+  takeTicket(hash: string, now: number): Promise<string | null> {
+    return this.write(() => {
+      const r = this.q("SELECT phone, expires_at FROM tickets WHERE hash = ?").get(hash) as Row | undefined;
+      const phone = !r || (r.expires_at as number) <= now ? null : (r.phone as string);
+      this.q("DELETE FROM tickets WHERE hash = ?").run(hash);
+      return phone;
+    });
   }
 
-  putSession(s: Session): void {
-    this.q("INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
-      s.tokenHash,
-      s.accountId,
-      s.createdAt,
-      s.lastUsedAt,
-    );
+  putSession(s: Session): Promise<void> {
+    return this.write(() => {
+      this.q(
+        "INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+      ).run(s.tokenHash, s.accountId, s.createdAt, s.lastUsedAt);
+    });
   }
 
-  session(tokenHash: string): Session | undefined {
+  async session(tokenHash: string): Promise<Session | undefined> {
     const r = this.q("SELECT * FROM sessions WHERE token_hash = ?").get(tokenHash) as Row | undefined;
     if (!r) return undefined;
     return {
@@ -565,35 +549,52 @@ export class SqliteStore implements Store {
     };
   }
 
-  touchSession(tokenHash: string, at: number): void {
-    this.q("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(at, tokenHash);
+  async sessionAccount(
+    tokenHash: string,
+  ): Promise<{ session: Session; account: Account | undefined } | undefined> {
+    const session = await this.session(tokenHash);
+    return session && { session, account: await this.account(session.accountId) };
   }
 
-  deleteSession(tokenHash: string): void {
-    this.q("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+  touchSession(tokenHash: string, at: number): Promise<void> {
+    return this.write(() => {
+      this.q("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(at, tokenHash);
+    });
   }
 
-  deleteSessionsOf(accountId: string): number {
-    return this.q("DELETE FROM sessions WHERE account_id = ?").run(accountId).changes;
+  deleteSession(tokenHash: string): Promise<void> {
+    return this.write(() => {
+      this.q("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    });
   }
 
-  prune(now: number): void {
-    this.q("DELETE FROM tickets WHERE expires_at <= ?").run(now);
-    this.q("DELETE FROM otp_sends WHERE at <= ?").run(now - 24 * 3600_000);
-    this.q("DELETE FROM sessions WHERE last_used_at <= ?").run(now - 30 * 24 * 3600_000);
-    this.q("DELETE FROM changes WHERE seq < (SELECT MAX(seq) - 10000 FROM changes)").run();
-    this.q(
-      "DELETE FROM declines WHERE request_id NOT IN (SELECT id FROM requests WHERE status = 'open')",
-    ).run();
+  deleteSessionsOf(accountId: string): Promise<number> {
+    return this.write(() => {
+      return this.q("DELETE FROM sessions WHERE account_id = ?").run(accountId).changes;
+    });
+  }
+
+  prune(now: number): Promise<void> {
+    return this.write(() => {
+      this.q("DELETE FROM tickets WHERE expires_at <= ?").run(now);
+      this.q("DELETE FROM otp_sends WHERE at <= ?").run(now - 24 * 3600_000);
+      this.q("DELETE FROM sessions WHERE last_used_at <= ?").run(now - 30 * 24 * 3600_000);
+      this.q("DELETE FROM changes WHERE seq < (SELECT MAX(seq) - 10000 FROM changes)").run();
+      this.q(
+        "DELETE FROM declines WHERE request_id NOT IN (SELECT id FROM requests WHERE status = 'open')",
+      ).run();
+    });
   }
 
   // notes between processes
 
-  addChange(accountId: string | null, kind: string, data = ""): void {
-    this.q("INSERT INTO changes (account_id, kind, data) VALUES (?, ?, ?)").run(accountId, kind, data);
+  addChange(accountId: string | null, kind: string, data = ""): Promise<void> {
+    return this.write(() => {
+      this.q("INSERT INTO changes (account_id, kind, data) VALUES (?, ?, ?)").run(accountId, kind, data);
+    });
   }
 
-  changesAfter(seq: number): Change[] {
+  async changesAfter(seq: number): Promise<Change[]> {
     return (this.q("SELECT * FROM changes WHERE seq > ? ORDER BY seq").all(seq) as Row[]).map((r) => ({
       seq: r.seq as number,
       accountId: r.account_id as string | null,
@@ -602,7 +603,19 @@ export class SqliteStore implements Store {
     }));
   }
 
-  lastChange(): number {
+  /** Notes for the server, which reads the change table every second: the admin tool runs as another process. */
+  async announce(a: Announcement): Promise<void> {
+    await this.write(() => {
+      const add = this.q("INSERT INTO changes (account_id, kind, data) VALUES (?, ?, ?)");
+      for (const id of a.dirty) add.run(id, "dirty", "");
+      for (const v of a.feeds) add.run(null, "feed", v);
+      for (const t of a.toasts) add.run(t.to, "toast", t.message);
+      for (const id of a.signedOut) add.run(id, "signout", "");
+      if (a.all) add.run(null, "all", "");
+    });
+  }
+
+  async lastChange(): Promise<number> {
     return ((this.q("SELECT MAX(seq) AS s FROM changes").get() as Row).s as number | null) ?? 0;
   }
 }

@@ -86,6 +86,16 @@ export interface Change {
   data: string;
 }
 
+/** Whose screens a committed change made stale, as passed between server processes. */
+export interface Announcement {
+  dirty: Iterable<string>;
+  feeds: Iterable<Vehicle>;
+  toasts: { to: string; message: string }[];
+  signedOut: Iterable<string>;
+  /** Everyone connected gets a fresh snapshot (the day turned, say). */
+  all?: boolean;
+}
+
 export type NewAccount = Pick<Account, "id" | "phone" | "name" | "email" | "simulated" | "createdAt"> &
   Partial<Account>;
 
@@ -93,70 +103,84 @@ export type NewAccount = Pick<Account, "id" | "phone" | "name" | "email" | "simu
 export class ConflictError extends Error {}
 
 export interface Store {
-  /** Runs `fn` as one transaction: everything it writes is kept, or nothing when it throws. */
-  tx<T>(fn: () => T): T;
-  close(): void;
+  /** "sqlite" or "postgres"; only PostgreSQL is shared by several server nodes. */
+  readonly kind: "sqlite" | "postgres";
+  /**
+   * Runs `fn` as one transaction: everything it writes is kept, or nothing when it throws. Store calls made
+   * while `fn` runs belong to it; PostgreSQL may run `fn` again after a serialization conflict, so it must not
+   * act outside the store.
+   */
+  tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn`'s reads on one consistent view of the data, so that a snapshot never mixes before and after. */
+  read<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 
   // accounts
-  account(id: string): Account | undefined;
-  accountByPhone(phone: string): Account | undefined;
-  insertAccount(a: NewAccount): Account;
-  updateAccount(id: string, patch: Partial<Omit<Account, "id">>): void;
-  driverApplications(): Account[];
-  pendingApplicationsBefore(at: number): Account[];
-  onlineDrivers(vehicle: Vehicle): Account[];
-  simulatedAccounts(): Account[];
+  account(id: string): Promise<Account | undefined>;
+  accountByPhone(phone: string): Promise<Account | undefined>;
+  insertAccount(a: NewAccount): Promise<Account>;
+  updateAccount(id: string, patch: Partial<Omit<Account, "id">>): Promise<void>;
+  driverApplications(): Promise<Account[]>;
+  pendingApplicationsBefore(at: number): Promise<Account[]>;
+  onlineDrivers(vehicle: Vehicle): Promise<Account[]>;
+  simulatedAccounts(): Promise<Account[]>;
 
   // requests
-  request(id: string): Request | undefined;
-  insertRequest(r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">): Request;
-  updateRequest(id: string, patch: Partial<Omit<Request, "id">>): void;
+  request(id: string): Promise<Request | undefined>;
+  insertRequest(
+    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">,
+  ): Promise<Request>;
+  updateRequest(id: string, patch: Partial<Omit<Request, "id">>): Promise<void>;
   /** The customer's request that is open, taken or delivered, if any. */
-  currentRequestOf(customerId: string): Request | undefined;
-  tripOf(driverId: string): Request | undefined;
-  openRequests(vehicle?: Vehicle): Request[];
+  currentRequestOf(customerId: string): Promise<Request | undefined>;
+  tripOf(driverId: string): Promise<Request | undefined>;
+  openRequests(vehicle?: Vehicle): Promise<Request[]>;
   /** Takes an open request for a driver; false when it was not open any more. Throws ConflictError when the driver already runs a trip. */
-  assign(requestId: string, driverId: string, price: number, at: number): boolean;
+  assign(requestId: string, driverId: string, price: number, at: number): Promise<boolean>;
 
   // offers
-  offersOn(requestId: string): Offer[];
-  offerOf(driverId: string): Offer | undefined;
-  putOffer(o: Offer): void;
-  deleteOffer(requestId: string, driverId: string): void;
-  deleteOffersOn(requestId: string): Offer[];
-  offersBefore(at: number): Offer[];
-  addDecline(requestId: string, driverId: string): void;
-  declined(requestId: string, driverId: string): boolean;
-  declinesOf(driverId: string): Set<string>;
+  offersOn(requestId: string): Promise<Offer[]>;
+  offerOf(driverId: string): Promise<Offer | undefined>;
+  putOffer(o: Offer): Promise<void>;
+  deleteOffer(requestId: string, driverId: string): Promise<void>;
+  deleteOffersOn(requestId: string): Promise<Offer[]>;
+  offersBefore(at: number): Promise<Offer[]>;
+  addDecline(requestId: string, driverId: string): Promise<void>;
+  declined(requestId: string, driverId: string): Promise<boolean>;
+  declinesOf(driverId: string): Promise<Set<string>>;
 
   /** Bulk reads for building many snapshots at once. */
-  takenTrips(): Request[];
-  allOffers(): Offer[];
-  openDeclines(): { driverId: string; requestId: string }[];
-  earningsOn(day: string): Map<string, { earned: number; trips: number }>;
+  takenTrips(): Promise<Request[]>;
+  allOffers(): Promise<Offer[]>;
+  openDeclines(): Promise<{ driverId: string; requestId: string }[]>;
+  earningsOn(day: string): Promise<Map<string, { earned: number; trips: number }>>;
 
   // earnings
-  addEarning(driverId: string, day: string, amount: number): void;
-  earnings(driverId: string, day: string): { earned: number; trips: number };
+  addEarning(driverId: string, day: string, amount: number): Promise<void>;
+  earnings(driverId: string, day: string): Promise<{ earned: number; trips: number }>;
 
   // sign-in
-  otp(phone: string): OtpState | undefined;
-  putOtp(o: OtpState): void;
-  countSendsFrom(address: string, since: number): number;
-  logSend(address: string, phone: string, at: number): void;
-  putTicket(hash: string, phone: string, expiresAt: number): void;
+  otp(phone: string): Promise<OtpState | undefined>;
+  putOtp(o: OtpState): Promise<void>;
+  countSendsFrom(address: string, since: number): Promise<number>;
+  logSend(address: string, phone: string, at: number): Promise<void>;
+  putTicket(hash: string, phone: string, expiresAt: number): Promise<void>;
   /** Removes the ticket and returns its phone when it is still valid at `now`. */
-  takeTicket(hash: string, now: number): string | null;
-  peekTicket(hash: string, now: number): string | null;
-  putSession(s: Session): void;
-  session(tokenHash: string): Session | undefined;
-  touchSession(tokenHash: string, at: number): void;
-  deleteSession(tokenHash: string): void;
-  deleteSessionsOf(accountId: string): number;
-  prune(now: number): void;
+  takeTicket(hash: string, now: number): Promise<string | null>;
+  peekTicket(hash: string, now: number): Promise<string | null>;
+  putSession(s: Session): Promise<void>;
+  session(tokenHash: string): Promise<Session | undefined>;
+  /** A session with its account, in one read: what every resume needs. */
+  sessionAccount(tokenHash: string): Promise<{ session: Session; account: Account | undefined } | undefined>;
+  touchSession(tokenHash: string, at: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOf(accountId: string): Promise<number>;
+  prune(now: number): Promise<void>;
 
   // notes between processes
-  addChange(accountId: string | null, kind: string, data?: string): void;
-  changesAfter(seq: number): Change[];
-  lastChange(): number;
+  addChange(accountId: string | null, kind: string, data?: string): Promise<void>;
+  changesAfter(seq: number): Promise<Change[]>;
+  lastChange(): Promise<number>;
+  /** Tells the other server processes, as part of the current transaction, whose screens changed. */
+  announce(a: Announcement): Promise<void>;
 }

@@ -1,0 +1,233 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runAdmin } from "./admin";
+import type { Config } from "./config";
+import { type RunningServer, startServer } from "./server";
+import { PgStore } from "./store/pg_store";
+import {
+  type Msg,
+  newPgDatabase,
+  onlineDriver,
+  outboxCodes,
+  pgAdminUrl,
+  postMessage,
+  signUp,
+  TestClient,
+  tempDir,
+  testConfig,
+} from "./test_kit";
+
+const serverDir = path.resolve(import.meta.dirname, "..");
+const children: ChildProcess[] = [];
+const inProcess: RunningServer[] = [];
+
+afterEach(async () => {
+  for (const c of children.splice(0)) stopGroup(c, "SIGKILL");
+  for (const s of inProcess.splice(0)) await s.close();
+});
+
+/** Signals the server's process group; it may be gone already. */
+function stopGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** One server node as its own process group on an ephemeral port, over the shared database. */
+async function spawnNode(databaseUrl: string): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn("npx", ["tsx", "src/main.ts"], {
+    cwd: serverDir,
+    detached: true,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      HAULMERE_PORT: "0",
+      HAULMERE_DATA: tempDir(),
+      HAULMERE_DATABASE_URL: databaseUrl,
+      HAULMERE_CODES: "off",
+      HAULMERE_DEMO: "off",
+    },
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += String(d);
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { child, wsUrl: `${url.replace("http:", "ws:")}/ws` };
+}
+
+const feedHas = (jobId: unknown) => (m: Msg) =>
+  Array.isArray(m.feed) && (m.feed as Msg[]).some((j) => j.id === jobId);
+
+describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
+  it("share a request, give it to one driver, survive a node's death and sign a user out anywhere", async () => {
+    const databaseUrl = await newPgDatabase();
+    // Three nodes starting at once also run the migrations at once.
+    const [a, b, c] = await Promise.all([
+      spawnNode(databaseUrl),
+      spawnNode(databaseUrl),
+      spawnNode(databaseUrl),
+    ]);
+    const where = { databaseUrl, dataDir: tempDir() } as Config;
+
+    const cust = await signUp(a.wsUrl, "0771 700 001", "Rumbi");
+    const onB = await onlineDriver(b.wsUrl, where, "0772 700 001", "Tonderai");
+    const onC = await onlineDriver(c.wsUrl, where, "0772 700 002", "Chipo");
+
+    cust.c.send(postMessage());
+    const jobId = ((await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg).id;
+    await onB.c.next(feedHas(jobId));
+    await onC.c.next(feedHas(jobId));
+    onB.c.send({ type: "offer", jobId, price: 12 });
+    onC.c.send({ type: "offer", jobId, price: 13 });
+    await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 2);
+    await onB.c.nextOf("state", (m) => m.myOffer !== undefined);
+    await onC.c.nextOf("state", (m) => m.myOffer !== undefined);
+
+    // The customer's second device is on node B; both devices accept a different driver at once.
+    const second = await TestClient.open(b.wsUrl);
+    second.send({ type: "hello", token: cust.token });
+    await second.nextOf("state", (m) => ((m.job as Msg | null)?.offers as Msg[] | undefined)?.length === 2);
+    cust.c.send({ type: "accept", driverId: onB.id });
+    second.send({ type: "accept", driverId: onC.id });
+
+    const taken = (m: Msg) => (m.job as Msg | null)?.status === "taken";
+    const winner = (((await cust.c.nextOf("state", taken)).job as Msg).driver as Msg).id;
+    expect([onB.id, onC.id]).toContain(winner);
+    expect(((await second.nextOf("state", taken)).job as Msg).driver).toMatchObject({ id: winner });
+    const [won, lost, wonNode, otherNode] = winner === onB.id ? [onB, onC, b, c] : [onC, onB, c, b];
+    expect(await won.c.nextOf("state", (m) => m.job !== null)).toMatchObject({ job: { id: jobId, trip: 0 } });
+    expect(await lost.c.nextOf("state", (m) => m.myOffer === undefined)).toMatchObject({
+      job: null,
+      feed: [],
+    });
+    expect(await lost.c.nextOf("toast")).toMatchObject({ message: "The customer chose another driver" });
+
+    // Mid-trip the winner's node dies hard; the driver comes back on the other driver node.
+    won.c.send({ type: "advance" });
+    await cust.c.nextOf("state", (m) => (m.job as Msg).trip === 1);
+    const gone = new Promise((r) => wonNode.child.once("exit", r));
+    stopGroup(wonNode.child, "SIGKILL");
+    await gone;
+    const back = await TestClient.open(otherNode.wsUrl);
+    back.send({ type: "hello", token: won.token });
+    expect(await back.nextOf("welcome")).toMatchObject({ me: { id: winner } });
+    expect(await back.nextOf("state")).toMatchObject({ job: { id: jobId, status: "taken", trip: 1 } });
+    back.send({ type: "advance" });
+    await cust.c.nextOf("state", (m) => (m.job as Msg).trip === 2);
+
+    // The operator signs the driver out while the driver is on the surviving node.
+    const phone = winner === onB.id ? "0772 700 001" : "0772 700 002";
+    const lines: string[] = [];
+    expect(await runAdmin(["sign-out", phone], databaseUrl, (l) => lines.push(l))).toBe(0);
+    expect(lines[0]).toContain("1 session ended");
+    expect(await back.nextOf("error")).toMatchObject({ code: "signed_out" });
+    expect(await back.waitClosed()).toBe(4001);
+    for (const x of [cust.c, second, onB.c, onC.c, back]) x.close();
+  }, 60_000);
+
+  it("hands the timed jobs to another node and resends every screen after a dropped listening link", async () => {
+    const databaseUrl = await newPgDatabase();
+    const env = { HAULMERE_DATABASE_URL: databaseUrl };
+    const first = await startServer(await testConfig(env));
+    inProcess.push(first);
+    const second = await startServer(await testConfig(env));
+    inProcess.push(second);
+    expect([first.node.leading, second.node.leading].filter(Boolean)).toHaveLength(1);
+    const [leader, follower] = first.node.leading ? [first, second] : [second, first];
+
+    const u = await signUp(`ws://127.0.0.1:${leader.port}/ws`, "0771 700 010", "Tsitsi");
+    u.c.skip();
+    // The other node knows the user is connected, here, and after the link comes back.
+    const id = u.me.id as string;
+    await vi.waitFor(() => expect(follower.node.presence.connected(id)).toBe(true), {
+      timeout: 5000,
+      interval: 20,
+    });
+    // A sign-out whose note is missed: the session goes without a word to the nodes.
+    const quiet = await signUp(`ws://127.0.0.1:${leader.port}/ws`, "0771 700 011", "Farai");
+    const direct = await PgStore.open(databaseUrl);
+    await direct.tx(async () => void (await direct.deleteSessionsOf(quiet.me.id as string)));
+    // And a change whose note is missed: the resent snapshot carries it.
+    await direct.updateAccount(id, { name: "Tsitsi M." });
+    await direct.close();
+    await leader.node.dropLink();
+    // The leader lock went with the link: the other node takes the jobs over within seconds.
+    await vi.waitFor(() => expect(follower.node.leading).toBe(true), { timeout: 10_000, interval: 50 });
+    // Whatever was announced meanwhile may be lost: the node listens again and resends every local screen.
+    expect(await u.c.nextOf("state")).toMatchObject({ me: { name: "Tsitsi M." } });
+    expect(leader.node.leading).toBe(false);
+    expect(await quiet.c.nextOf("error")).toMatchObject({ code: "signed_out" });
+    expect(follower.node.presence.connected(id)).toBe(true);
+    u.c.close();
+    await vi.waitFor(() => expect(follower.node.presence.goneSince(id)).not.toBeNull(), {
+      timeout: 5000,
+      interval: 20,
+    });
+  }, 30_000);
+
+  it("count codes and wrong tries in the database, so that they hold across nodes asked at once", async () => {
+    const env = {
+      HAULMERE_DATABASE_URL: await newPgDatabase(),
+      HAULMERE_DATA: tempDir(),
+      HAULMERE_CODES: "outbox",
+    };
+    const nodes = [await startServer(await testConfig(env)), await startServer(await testConfig(env))];
+    inProcess.push(...nodes);
+    const urls = nodes.map((n) => `ws://127.0.0.1:${n.port}/ws`);
+    const ask = async (url: string, m: Record<string, unknown>): Promise<Msg> => {
+      const c = await TestClient.open(url);
+      c.send(m);
+      const answer = await c.next();
+      c.close();
+      return answer;
+    };
+    const phone = "0772 700 020";
+    const sent = await Promise.all(urls.map((u) => ask(u, { type: "otp_request", phone })));
+    expect(sent.map((m) => (m.type === "error" ? m.code : m.type)).sort()).toEqual(["otp_sent", "otp_wait"]);
+    const [{ code }] = outboxCodes(env.HAULMERE_DATA);
+    const wrong = code === "999999" ? "999998" : "999999";
+    // Five wrong codes at once, spread over both nodes: each counts, and none more than once.
+    const answers = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => ask(urls[i % 2], { type: "login", phone, code: wrong })),
+    );
+    const said = answers.map((m) => String(m.message)).sort();
+    expect(said.slice(0, 4)).toEqual([
+      "That code is not right. 1 try left.",
+      "That code is not right. 2 tries left.",
+      "That code is not right. 3 tries left.",
+      "That code is not right. 4 tries left.",
+    ]);
+    expect(said[4]).toMatch(/^Too many wrong codes/);
+    expect(await ask(urls[1], { type: "login", phone, code })).toMatchObject({ type: "error" });
+  }, 30_000);
+
+  it("migrate once when several nodes start at once", async () => {
+    const url = await newPgDatabase();
+    const stores = await Promise.all([0, 1, 2, 3].map(() => PgStore.open(url)));
+    try {
+      const versions = await stores[0].pool.query("SELECT version FROM schema_version");
+      expect(versions.rows).toEqual([{ version: 1 }]);
+      await stores[1].insertAccount({
+        id: "u1",
+        phone: null,
+        name: "A",
+        email: "",
+        simulated: false,
+        createdAt: 0,
+      });
+      expect(await stores[3].account("u1")).toMatchObject({ name: "A" });
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+// Who has a live connection anywhere in the cluster. Each node tells the others, by small notes, which accounts
+// it gained or lost and that it is alive; each keeps the others' lists in memory, so asking costs nothing.
+
+/** A note about connections; `o` names the sending node. */
+export interface PresenceNote {
+  o: string;
+  /** Accounts that gained their first connection to the sender. */
+  j?: string[];
+  /** Accounts whose last connection to the sender closed. */
+  l?: string[];
+  /** The sender is alive; with `all`, this is every account connected to it. */
+  b?: 1;
+  all?: string[];
+  /** The sender has just started listening: everyone sends their whole list. */
+  h?: 1;
+}
+
+/** A node not heard from for this long is taken as gone, and its users with it. */
+export const nodeSilence = 6_000;
+/** How often a node says it is alive. */
+export const beatEvery = 2_000;
+
+export class ClusterPresence {
+  /** Other nodes: when last heard from, and their connected accounts. */
+  private nodes = new Map<string, { heardAt: number; accounts: Set<string> }>();
+  /** When each account's last connection anywhere closed, as far as this node heard. */
+  private goneAt = new Map<string, number>();
+  private readonly startedAt: number;
+
+  /**
+   * `now` is the marketplace's clock, which times how long a user has been gone; `real` times the nodes'
+   * beats, which run on real time whatever the marketplace's clock does.
+   */
+  constructor(
+    private readonly self: string,
+    private readonly local: { connected(accountId: string): boolean; accounts(): Iterable<string> },
+    private readonly send: (note: PresenceNote) => void,
+    private readonly now: () => number,
+    private readonly real: () => number = Date.now,
+  ) {
+    this.startedAt = now();
+  }
+
+  connected(accountId: string): boolean {
+    if (this.local.connected(accountId)) return true;
+    const t = this.real();
+    for (const n of this.nodes.values())
+      if (t - n.heardAt < nodeSilence && n.accounts.has(accountId)) return true;
+    return false;
+  }
+
+  /** Since when the account has had no live connection anywhere; null while it has one. */
+  goneSince(accountId: string): number | null {
+    if (this.connected(accountId)) return null;
+    return this.goneAt.get(accountId) ?? this.startedAt;
+  }
+
+  /** This node's first connection of an account opened, or its last one closed. */
+  joined(accountId: string): void {
+    this.send({ o: this.self, j: [accountId] });
+  }
+
+  left(accountId: string): void {
+    if (!this.connected(accountId)) this.goneAt.set(accountId, this.now());
+    this.send({ o: this.self, l: [accountId] });
+  }
+
+  /** Says this node is alive, drops nodes gone silent, and after (re)listening asks for everyone's list. */
+  beat(hello = false): void {
+    const t = this.real();
+    for (const [id, n] of this.nodes)
+      if (t - n.heardAt >= nodeSilence) {
+        this.nodes.delete(id);
+        // Gone since the node's last word, on the marketplace's clock.
+        const at = this.now() - (t - n.heardAt);
+        for (const a of n.accounts) if (!this.connected(a)) this.goneAt.set(a, at);
+      }
+    this.send(hello ? { o: this.self, b: 1, h: 1 } : { o: this.self, b: 1 });
+  }
+
+  /** Takes a note from another node. */
+  heard(n: PresenceNote): void {
+    if (n.o === this.self) return;
+    const t = this.real();
+    let node = this.nodes.get(n.o);
+    if (!node) {
+      node = { heardAt: t, accounts: new Set() };
+      this.nodes.set(n.o, node);
+    }
+    node.heardAt = t;
+    if (n.all) node.accounts = new Set(n.all);
+    for (const a of n.j ?? []) node.accounts.add(a);
+    for (const a of n.l ?? []) {
+      node.accounts.delete(a);
+      if (!this.connected(a)) this.goneAt.set(a, this.now());
+    }
+    if (n.h) this.send({ o: this.self, b: 1, all: [...this.local.accounts()] });
+  }
+}
+
+/** Splits a note whose account list is too long for one NOTIFY payload. */
+export function presencePayloads(n: PresenceNote, limit = 7000): string[] {
+  const text = JSON.stringify(n);
+  if (text.length <= limit || !n.all) return [text];
+  // A whole list goes out in parts: the first replaces, the rest add.
+  const out: string[] = [];
+  let part: string[] = [];
+  let size = 0;
+  let first = true;
+  const flush = () => {
+    out.push(JSON.stringify(first ? { o: n.o, b: 1, all: part } : { o: n.o, j: part }));
+    first = false;
+    part = [];
+    size = 0;
+  };
+  for (const a of n.all) {
+    if (size + a.length + 3 > limit - 100) flush();
+    part.push(a);
+    size += a.length + 3;
+  }
+  flush();
+  return out;
+}
+
+/** Reads a presence note; anything malformed is dropped. */
+export function parsePresence(payload: string): PresenceNote | null {
+  let n: unknown;
+  try {
+    n = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof n !== "object" || n === null || typeof (n as PresenceNote).o !== "string") return null;
+  const p = n as Record<string, unknown>;
+  const strings = (xs: unknown): string[] | undefined =>
+    Array.isArray(xs) ? xs.filter((x): x is string => typeof x === "string") : undefined;
+  return {
+    o: p.o as string,
+    j: strings(p.j),
+    l: strings(p.l),
+    all: strings(p.all),
+    b: p.b === 1 ? 1 : undefined,
+    h: p.h === 1 ? 1 : undefined,
+  };
+}
