@@ -139,7 +139,7 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
     const idleTokens = await signUp(users(200_000, idleAccounts, "Idle"));
     await Promise.all(driverTokens.map((tokens, k) => clients[k].call({ op: "applyDrivers", url, tokens })));
     for (const d of driverUsers)
-      if (runAdmin(["approve-driver", d.phone], dataDir, () => undefined) !== 0)
+      if ((await runAdmin(["approve-driver", d.phone], dataDir, () => undefined)) !== 0)
         throw new Error("approval failed");
     log(
       `    ${o.drivers + o.customers + idleAccounts} accounts set up in ${((Date.now() - t) / 1000).toFixed(1)} s`,

@@ -251,7 +251,8 @@ async function setUpRole(p: Peer, dataDir: string, phone: string, i: number): Pr
   if (i % 3 !== 0) return;
   p.send({ type: "apply_driver", vehicle: "pickup", car: "Toyota Hilux", plate: `FZ ${1000 + i}` });
   await p.next((m) => m.type === "state" && (m.me as Msg).driver !== undefined);
-  if (runAdmin(["approve-driver", phone], dataDir, () => undefined) !== 0) throw new Error("approval failed");
+  if ((await runAdmin(["approve-driver", phone], dataDir, () => undefined)) !== 0)
+    throw new Error("approval failed");
   await p.next((m) => m.type === "state" && ((m.me as Msg).driver as Msg).status === "approved");
   if (i % 6 !== 0) return;
   p.send({ type: "mode", mode: "driver" });
@@ -266,7 +267,7 @@ async function control(url: string, dataDir: string, until: () => boolean, r: Fu
   const drv = await signUpWithCode(url, dataDir, "+263772000002", "Control Driver");
   drv.peer.send({ type: "apply_driver", vehicle: "van", car: "Toyota HiAce", plate: "ACT 1001" });
   await drv.peer.next((m) => m.type === "state" && (m.me as Msg).driver !== undefined);
-  if (runAdmin(["approve-driver", "+263772000002"], dataDir, () => undefined) !== 0)
+  if ((await runAdmin(["approve-driver", "+263772000002"], dataDir, () => undefined)) !== 0)
     throw new Error("approval failed");
   await drv.peer.next((m) => m.type === "state" && ((m.me as Msg).driver as Msg).status === "approved");
   drv.peer.send({ type: "mode", mode: "driver" });
