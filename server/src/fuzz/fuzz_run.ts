@@ -172,6 +172,18 @@ async function fuzzAccount(
       review(peer, a, r);
       peer = await connect();
     }
+    if (fatal(f)) {
+      // The server drops whatever it has not yet handled when it closes a connection, so the valid messages
+      // before a frame that gets the connection closed are seen through first: only then is it known they
+      // were taken.
+      await pacer.wait();
+      if (!(await drained(peer, greetings))) {
+        if (!peer.closed) r.problems.push(`account ${a.phone}: messages were never answered`);
+        // Cut off before the answers came: which of its messages were taken is not known.
+        a.throttled = true;
+      }
+      greetings++;
+    }
     sendFrame(peer, f);
     r.framesSent++;
     r.byLabel.set(f.label, (r.byLabel.get(f.label) ?? 0) + 1);
