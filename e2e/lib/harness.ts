@@ -132,6 +132,21 @@ class ServerProcess {
     await exited;
     clearTimeout(timer);
   }
+
+  /** Kills the server at once, as a crash or a power cut would: no shutdown of any kind runs. */
+  async kill(): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined || this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise<void>((r) => this.child.once("exit", () => r()));
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    await exited;
+    // Anything it started goes too, so that the port is free again.
+    killGroup(this.child);
+  }
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals = "SIGKILL"): void {
@@ -164,6 +179,8 @@ export interface Harness {
   stopServer(): Promise<void>;
   /** Starts the stopped server again on the same address and data folder. */
   startServer(): Promise<void>;
+  /** Kills the server with SIGKILL; `startServer` brings it back. */
+  killServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -302,6 +319,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     stopServer,
     startServer,
+    async killServer() {
+      await server?.kill();
+    },
     async restartServer() {
       await stopServer();
       await startServer();
