@@ -14,7 +14,7 @@ if (!Number.isInteger(nodes) || nodes < 1) throw new Error("HISTORY_NODES must b
 if (nodes > 1 && !onPg) throw new Error("several nodes need one shared database: set HISTORY_STORE=postgres");
 
 const given = process.env.HISTORY_DATABASE_URL;
-let cluster: PgCluster | null = null;
+let cluster = null as PgCluster | null;
 
 /** A new, empty database on the given server, or on a private cluster started for the run. */
 async function freshDatabase(seed: number): Promise<string> {

@@ -15,11 +15,12 @@ const short = {
 };
 
 async function keepsEveryRule(name: string, o: RunOptions): Promise<void> {
-  console.log(`${name}, seed ${o.seed} (replay: HAULMERE_SEED=${o.seed} npm test -w server -- history)`);
+  const replay = `${o.nodes ? "HAULMERE_TEST_STORE=postgres " : ""}HAULMERE_SEED=${o.seed} npm test -w server -- history`;
+  console.log(`${name}, seed ${o.seed} (replay: ${replay})`);
   const { violations, stats } = await runMarket({ ...o, log: (l) => console.log(l) });
   console.log(JSON.stringify(stats));
   for (const v of violations) console.log(`broken: ${v}`);
-  expect(violations, `seed ${o.seed}: replay with HAULMERE_SEED=${o.seed}`).toEqual([]);
+  expect(violations, `seed ${o.seed}: replay with ${replay}`).toEqual([]);
   // A slow machine winds the run down early; it still has to have seen kills and a real market.
   expect(stats.kills as number).toBeGreaterThanOrEqual(1);
   expect(stats.requests as number).toBeGreaterThan(50);
