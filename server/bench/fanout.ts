@@ -13,6 +13,7 @@ import { loadConfig } from "../src/config";
 import { Hub } from "../src/hub";
 import { type PgCluster, pgBinDir, startPgCluster } from "../src/pg_cluster";
 import { startServer } from "../src/server";
+import { mixedDefaults, runMixed } from "./mixed";
 
 const idleTarget = Number(process.env.BENCH_IDLE ?? 10_000);
 const driverCount = Number(process.env.BENCH_DRIVERS ?? 1_000);
@@ -477,7 +478,17 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .then(async () => {
+    // BENCH_MIXED=off skips the mixed run.
+    if (process.env.BENCH_MIXED === "off") return;
+    log();
+    await runMixed(mixedDefaults, log);
+  })
+  .then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );

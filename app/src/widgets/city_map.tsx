@@ -2,14 +2,16 @@
  * The city map behind the customer and driver screens: raster tiles, the pickup, destination and car
  * dots, the road between pickup and destination, and a camera that frames them.
  *
- * <CityMap pickup={[lat, lng]} destination={[lat, lng]} car={[lat, lng]} route={points} controller={camera} />
+ * <CityMap pickup={[lat, lng]} destination={[lat, lng]} car={[lat, lng]} route={points} controller={camera}
+ *   coveredBottom={px} />
  *   Every prop is optional. `route` is the marketplace's road (used with 2 points or more); without it the map
  *   asks the routing service for the road between pickup and destination itself. `controller` is a
  *   `MapCamera` the screen keeps to move the camera (`camera.moveTo(point, zoom)`); without one the map
  *   keeps its own. New props move the dots and the line in place; the camera refits when the pickup or
- *   destination changes, a route appears or its end moves.
- * {CityMap.job(job, stage)}: the map of a job; the car comes from the job's driver position, else from the
- *   trip stage when one is given.
+ *   destination changes, a route appears or its end moves. `coveredBottom` is how many px of the map's
+ *   bottom the screen's panel covers: framed points stay above it, and a change refits the camera.
+ * {CityMap.job(job, stage, coveredBottom)}: the map of a job; the car comes from the job's driver position,
+ *   else from the trip stage when one is given.
  *
  * The map fills its nearest positioned ancestor (position: absolute; inset: 0) and must sit inside
  * AppProvider. Leaflet and its CSS load when the first map is shown. The container carries
@@ -56,6 +58,8 @@ export interface CityMapProps {
   car?: LatLng | null;
   route?: readonly LatLng[];
   controller?: MapCamera | null;
+  /** Px of the map's bottom under the screen's panel. */
+  coveredBottom?: number;
 }
 
 const noRoute: readonly LatLng[] = [];
@@ -84,6 +88,10 @@ function CityMapView(props: CityMapProps) {
   const supplied = props.controller ?? null;
   const [own] = useState(() => (supplied ? null : new MapCamera()));
   const camera = supplied ?? own!;
+  const cover = props.coveredBottom ?? 0;
+  const coverNow = useRef(cover);
+  coverNow.current = cover;
+  const drawnNow = useRef<DrawnMap | null>(null);
 
   useEffect(() => {
     model.start();
@@ -95,6 +103,8 @@ function CityMapView(props: CityMapProps) {
         const el = box.current;
         if (gone || !el) return;
         drawn = mod.drawMap(el, model.current.pickup ?? cityCentre, tileUrl);
+        drawn.setCover(coverNow.current);
+        drawnNow.current = drawn;
         model.attach(drawn);
         const map = drawn;
         map.whenReady(() => {
@@ -118,6 +128,7 @@ function CityMapView(props: CityMapProps) {
       gone = true;
       model.dispose();
       watch?.disconnect();
+      drawnNow.current = null;
       camera.unbind(drawn);
       own?.dispose();
       drawn?.remove();
@@ -129,12 +140,17 @@ function CityMapView(props: CityMapProps) {
     model.update(inputs);
   });
 
+  // A panel that moved (the window changed size) frames the points again above its new top.
+  useEffect(() => {
+    if (drawnNow.current?.setCover(cover)) model.fit();
+  }, [cover]);
+
   return <div ref={box} class="hm-map" data-ready={ready ? "true" : "false"} />;
 }
 
 export const CityMap = Object.assign(CityMapView, {
   /** The map of a job: its ends, its route, and the car from the driver's position or the trip stage. */
-  job(job: Job | null | undefined, status?: number | null) {
-    return h(CityMapView, jobInputs(job, status));
+  job(job: Job | null | undefined, status?: number | null, coveredBottom?: number) {
+    return h(CityMapView, { ...jobInputs(job, status), coveredBottom });
   },
 });

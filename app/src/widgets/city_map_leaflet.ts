@@ -17,6 +17,7 @@ import {
   type MapSurface,
   maxZoom,
   minZoom,
+  raiseFor,
   sameLine,
   startZoom,
 } from "./city_map_rules";
@@ -28,6 +29,8 @@ const lineColour = "#20D068";
 
 export interface DrawnMap extends MapSurface {
   moveTo(at: LatLng, zoom: number): void;
+  /** How many px of the map's bottom a panel covers; true when that changed. */
+  setCover(px: number): boolean;
   /** Runs `fn` once the map has its first view. */
   whenReady(fn: () => void): void;
   /** The container changed size; true when it has room now but had none before. */
@@ -102,6 +105,17 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     }).addTo(map);
   };
 
+  let cover = 0;
+  /** Centres the view so `at` shows `raise` px above the middle. */
+  const placeAt = (at: LatLng, zoom: number, raise: number) => {
+    if (raise <= 0) {
+      map.setView(at as [number, number], zoom);
+      return;
+    }
+    const centre = map.unproject(map.project(at as [number, number], zoom).add([0, raise]), zoom);
+    map.setView(centre, zoom);
+  };
+
   return {
     draw(inputs: MapInputs, next: readonly LatLng[] | null) {
       // Redrawing a path repaints the whole overlay, so an unchanged route is left as it is.
@@ -129,9 +143,9 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     },
     frame(points: readonly LatLng[]) {
       const size = map.getSize();
-      const move = fitMove(points, size.x, size.y);
+      const move = fitMove(points, size.x, size.y, cover);
       if (move.kind === "centre") {
-        map.setView(move.at as [number, number], move.zoom);
+        placeAt(move.at, move.zoom, move.raise ?? 0);
         return;
       }
       const i = move.insets;
@@ -144,7 +158,15 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       );
     },
     moveTo(at: LatLng, zoom: number) {
-      map.setView(at as [number, number], zoom);
+      placeAt(at, zoom, raiseFor(map.getSize().y, cover));
+    },
+    setCover(px: number) {
+      const next = Number.isFinite(px) && px > 0 ? px : 0;
+      if (next === cover) return false;
+      cover = next;
+      // The panel moves with the window; the size Leaflet keeps may not have caught up yet.
+      map.invalidateSize({ pan: false });
+      return true;
     },
     whenReady(fn: () => void) {
       map.whenReady(fn);

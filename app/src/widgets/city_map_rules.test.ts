@@ -9,6 +9,7 @@ import {
   cityCentre,
   compareInputs,
   fitMove,
+  insetsFor,
   jobInputs,
   type MapInputs,
   type MapSurface,
@@ -114,6 +115,55 @@ describe("framing the camera", () => {
     expect(top + bottom).toBeLessThanOrEqual(160);
     expect(left + right).toBeLessThan(568);
     expect(top / bottom).toBeCloseTo(120 / 280, 9);
+  });
+});
+
+describe("framing above a panel that covers the map's bottom", () => {
+  // [case, width, height, covered px]
+  it.each([
+    ["customer home on a phone", 390, 844, 844 - 0.38 * 844],
+    ["driver request detail", 390, 844, 844 - 0.4 * 844],
+    ["customer searching", 390, 844, 300],
+    ["a short phone", 390, 600, 470],
+    ["a phone held sideways", 568, 320, 260],
+    ["a panel over all of the map", 568, 320, 320],
+    ["a panel taller than the map", 390, 500, 900],
+    ["a panel lower than the usual room", 390, 844, 100],
+  ])("%s: the box stays above the panel where it fits, and keeps a positive size", (_, w, h, cover) => {
+    const i = insetsFor(w, h, cover);
+    const plain = insetsFor(w, h);
+    const boxHeight = h - i.top - i.bottom;
+    expect(boxHeight).toBeGreaterThanOrEqual(Math.min(80, h / 2) - 1e-9);
+    expect(w - i.left - i.right).toBeGreaterThan(0);
+    expect(i.top).toBeGreaterThanOrEqual(0);
+    expect(i.bottom).toBeGreaterThanOrEqual(plain.bottom);
+    expect(i.top).toBeLessThanOrEqual(plain.top);
+    expect([i.left, i.right]).toEqual([plain.left, plain.right]);
+    // Room for the box above the panel: its bottom edge is clear of the panel by the margin.
+    if (h - cover - 24 - Math.min(80, h / 2) >= 0) expect(i.bottom).toBeGreaterThanOrEqual(cover + 24);
+  });
+
+  it("keeps the usual insets with no cover, a non-number or a negative cover", () => {
+    for (const cover of [0, -50, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(insetsFor(390, 844, cover)).toEqual({ left: 48, top: 120, right: 48, bottom: 280 });
+    }
+    expect(insetsFor(568, 320, 0)).toEqual(insetsFor(568, 320));
+  });
+
+  it("frames two points above the home panel on a 390 × 844 phone", () => {
+    const cover = 844 - 0.38 * 844;
+    const move = fitMove([pickup, destination], 390, 844, cover) as CameraMove & { kind: "bounds" };
+    expect(move.insets).toEqual({ left: 48, top: 120, right: 48, bottom: cover + 24 });
+  });
+
+  it.each([
+    ["no cover", 0, undefined],
+    ["the home panel", 523, 261.5],
+    ["a panel taller than the map", 2000, 422],
+  ])("raises a lone point to the middle of the uncovered part: %s", (_, cover, raise) => {
+    const move = fitMove([pickup], 390, 844, cover);
+    expect(move).toEqual({ kind: "centre", at: pickup, zoom: 15, raise });
+    expect(fitMove([], 390, 844, cover)).toEqual({ kind: "centre", at: cityCentre, zoom: 13 });
   });
 });
 

@@ -14,6 +14,10 @@ export const singleZoom = 15;
 export const fitMaxZoom = 16;
 /** Room kept clear for the screens' own panels when several points are framed. */
 export const fitInsets: Insets = Object.freeze({ left: 48, top: 120, right: 48, bottom: 280 });
+/** Room kept between the framed points and the top of a panel that covers the map's bottom. */
+export const coverMargin = 24;
+/** Under a panel the framed box keeps at least this height (or half the view, when less). */
+export const coverMinBox = 80;
 
 export interface MapInputs {
   readonly pickup: LatLng | null;
@@ -92,7 +96,13 @@ export interface Insets {
 }
 
 export type CameraMove =
-  | { readonly kind: "centre"; readonly at: LatLng; readonly zoom: number }
+  | {
+      readonly kind: "centre";
+      readonly at: LatLng;
+      readonly zoom: number;
+      /** Pixels the point sits above the view's centre, so it shows in the part no panel covers. */
+      readonly raise?: number;
+    }
   | {
       readonly kind: "bounds";
       readonly south: number;
@@ -103,20 +113,51 @@ export type CameraMove =
       readonly maxZoom: number;
     };
 
+/** The covered height that counts: a number between 0 and the view's height. */
+function coverIn(height: number, coveredBottom: number): number {
+  const h = Number.isFinite(height) && height > 0 ? height : 0;
+  return Number.isFinite(coveredBottom) && coveredBottom > 0 ? Math.min(coveredBottom, h) : 0;
+}
+
 /**
  * Insets for a map of this size. On a view too short or narrow for the full insets (a phone held
  * sideways) they shrink to half of each side, so the framed box keeps a positive size.
+ *
+ * With `coveredBottom` px of the map under a panel, the bottom inset reaches past the panel's top by a
+ * margin. Where that leaves too little room, the top inset gives way first, then the bottom, so the box
+ * always keeps a positive height and Leaflet a valid zoom.
  */
-export function insetsFor(width: number, height: number): Insets {
+export function insetsFor(width: number, height: number, coveredBottom = 0): Insets {
   const i = fitInsets;
   const k = Math.max(0, Math.min(1, width / 2 / (i.left + i.right), height / 2 / (i.top + i.bottom)));
-  return { left: i.left * k, top: i.top * k, right: i.right * k, bottom: i.bottom * k };
+  const fit: Insets = { left: i.left * k, top: i.top * k, right: i.right * k, bottom: i.bottom * k };
+  const cover = coverIn(height, coveredBottom);
+  if (cover === 0) return fit;
+  const room = height - Math.min(coverMinBox, height / 2);
+  const bottom = Math.max(fit.bottom, Math.min(cover + coverMargin, room));
+  const top = Math.max(0, Math.min(fit.top, room - bottom));
+  return { ...fit, top, bottom };
 }
 
-/** The camera move that frames these points on a map of the given size. */
-export function fitMove(points: readonly LatLng[], width: number, height: number): CameraMove {
+/** Pixels a lone point is raised above the view's centre: to the middle of the uncovered part. */
+export function raiseFor(height: number, coveredBottom = 0): number {
+  return coverIn(height, coveredBottom) / 2;
+}
+
+/** The camera move that frames these points on a map of the given size, `coveredBottom` px under a panel. */
+export function fitMove(
+  points: readonly LatLng[],
+  width: number,
+  height: number,
+  coveredBottom = 0,
+): CameraMove {
   if (points.length === 0) return { kind: "centre", at: cityCentre, zoom: emptyZoom };
-  if (points.length === 1) return { kind: "centre", at: points[0], zoom: singleZoom };
+  if (points.length === 1) {
+    const raise = raiseFor(height, coveredBottom);
+    return raise > 0
+      ? { kind: "centre", at: points[0], zoom: singleZoom, raise }
+      : { kind: "centre", at: points[0], zoom: singleZoom };
+  }
   let south = Infinity;
   let west = Infinity;
   let north = -Infinity;
@@ -127,7 +168,15 @@ export function fitMove(points: readonly LatLng[], width: number, height: number
     west = Math.min(west, lng);
     east = Math.max(east, lng);
   }
-  return { kind: "bounds", south, west, north, east, insets: insetsFor(width, height), maxZoom: fitMaxZoom };
+  return {
+    kind: "bounds",
+    south,
+    west,
+    north,
+    east,
+    insets: insetsFor(width, height, coveredBottom),
+    maxZoom: fitMaxZoom,
+  };
 }
 
 /** Two lines through the same points, in the same order; each snapshot brings its own copy of the route. */

@@ -378,7 +378,7 @@ export function CustomerHome() {
   return (
     <div class="hm-customer hm-home" style={{ "--hm-panel-top": `${top}px` }}>
       <PickupLocator />
-      <MapSlot pickup={pickup} destination={c.destination} camera={camera} />
+      <MapSlot pickup={pickup} destination={c.destination} camera={camera} coveredBottom={box.height - top} />
       <div class="hm-float-menu">
         <MenuFab />
       </div>

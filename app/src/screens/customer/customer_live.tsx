@@ -108,6 +108,9 @@ function useStagedOffers(count: number): number {
   return shown;
 }
 
+/** The search panel's height above the bottom safe area, as its CSS sets it. */
+const searchPanelPx = 300;
+
 export function CustomerSearch() {
   const controller = useController();
   const state = useApp((s) => s);
@@ -119,9 +122,10 @@ export function CustomerSearch() {
   const to = job?.to ?? c.destination?.name ?? "";
   const price = job?.price ?? c.fare;
   const drawn = useStagedOffers(offers.length);
+  const box = useScreenBox();
   return (
     <div class="hm-customer hm-search">
-      <JobMapSlot job={job} />
+      <JobMapSlot job={job} coveredBottom={box.bottom + searchPanelPx} />
       <div class="hm-float-menu">
         <MenuFab />
       </div>
@@ -177,7 +181,7 @@ export function CustomerTrip() {
   const top = tripPanelTop(box.height, box.top);
   return (
     <div class="hm-customer hm-trip" style={{ "--hm-panel-top": `${top}px` }}>
-      <JobMapSlot job={state.job} status={state.status} />
+      <JobMapSlot job={state.job} status={state.status} coveredBottom={box.height - top} />
       <div class="hm-trip__card">
         <FloatingCard>
           <div class="hm-trip__head">

@@ -16,10 +16,13 @@ export function MapSlot({
   pickup,
   destination,
   camera,
+  coveredBottom,
 }: {
   pickup: Place;
   destination: Place | null;
   camera: MapCamera;
+  /** Px of the map's bottom under the screen's panel. */
+  coveredBottom?: number;
 }) {
   return (
     <div class="hm-map-slot">
@@ -27,11 +30,20 @@ export function MapSlot({
         pickup={[pickup.lat, pickup.lng]}
         destination={destination ? [destination.lat, destination.lng] : null}
         controller={camera}
+        coveredBottom={coveredBottom}
       />
     </div>
   );
 }
 
-export function JobMapSlot({ job, status }: { job: Job | null; status?: number }) {
-  return <div class="hm-map-slot">{CityMap.job(job, status)}</div>;
+export function JobMapSlot({
+  job,
+  status,
+  coveredBottom,
+}: {
+  job: Job | null;
+  status?: number;
+  coveredBottom?: number;
+}) {
+  return <div class="hm-map-slot">{CityMap.job(job, status, coveredBottom)}</div>;
 }

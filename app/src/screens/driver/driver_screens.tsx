@@ -58,8 +58,16 @@ export const waitTitle = (job: Job | null): string =>
   `Waiting for ${job ? job.customer.firstName : "the customer"} to answer`;
 
 /** The full-window map of a request or a trip, under the screen's controls. */
-function JobMap({ job, status }: { job: Job | null; status?: number }) {
-  return <div class="hm-drv-map">{CityMap.job(job, status)}</div>;
+function JobMap({
+  job,
+  status,
+  coveredBottom,
+}: {
+  job: Job | null;
+  status?: number;
+  coveredBottom?: number;
+}) {
+  return <div class="hm-drv-map">{CityMap.job(job, status, coveredBottom)}</div>;
 }
 
 export function DriverFeed() {
@@ -165,7 +173,7 @@ export function DriverDetail() {
   const top = detailPanelTop(box.height, box.topInset);
   return (
     <div class="hm-drv-screen">
-      <JobMap job={job} />
+      <JobMap job={job} coveredBottom={box.height - top} />
       <div class="hm-drv-corner">
         <Fab icon={Icons.back} label="Back" onTap={() => controller.backToFeed()} />
       </div>
@@ -207,7 +215,7 @@ export function DriverWait() {
   const top = waitPanelTop(box.height, box.topInset);
   return (
     <div class="hm-drv-screen">
-      <JobMap job={job} />
+      <JobMap job={job} coveredBottom={box.height - top} />
       <div class="hm-drv-corner">
         <MenuFab />
       </div>
@@ -241,7 +249,7 @@ export function DriverTrip() {
   const top = tripPanelTop(box.height, box.topInset);
   return (
     <div class="hm-drv-screen">
-      <JobMap job={job} status={stage} />
+      <JobMap job={job} status={stage} coveredBottom={box.height - top} />
       <div class="hm-drv-stage">
         <FloatingCard>
           <div class="hm-drv-stage__row">

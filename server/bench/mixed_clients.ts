@@ -1,0 +1,388 @@
+// Client process of the mixed benchmark: drivers that offer and drive, customers that post, accept and rate,
+// idle devices, and bare ws receivers; every arrival that matters is timestamped.
+import WebSocket from "ws";
+
+type Msg = Record<string, unknown> & { type: string };
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes on one machine. */
+const now = (): number => performance.timeOrigin + performance.now();
+/** This process's share of the loopback range, so that processes never pick the same source address. */
+const lane = Number(process.env.BENCH_LANE ?? 0);
+let nextAddress = 0;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+class Conn {
+  readonly ws: WebSocket;
+  private inbox: Msg[] = [];
+  private waiters: (() => void)[] = [];
+  onState: ((m: Msg, t: number) => void) | null = null;
+  closed = false;
+
+  constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on("message", (data) => {
+      const t = now();
+      const m = JSON.parse(String(data)) as Msg;
+      if (m.type === "state" && this.onState) this.onState(m, t);
+      else this.inbox.push(m);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on("close", () => {
+      this.closed = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on("error", () => undefined);
+  }
+
+  static open(url: string): Promise<Conn> {
+    return new Promise((resolve, reject) => {
+      // Many loopback source addresses, as many phones behind many networks would be.
+      const n = nextAddress++;
+      const localAddress = `127.${1 + lane}.${Math.floor(n / 250) % 250}.${2 + (n % 250)}`;
+      const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
+      ws.once("open", () => resolve(new Conn(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  send(m: Record<string, unknown>): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(m));
+  }
+
+  async next(fit: (m: Msg) => boolean, limitMs = 30_000): Promise<Msg> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const i = this.inbox.findIndex(fit);
+      if (i >= 0) {
+        const m = this.inbox[i];
+        this.inbox.splice(0, i + 1);
+        return m;
+      }
+      if (this.closed) throw new Error("connection closed");
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error("no fitting message in time");
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+async function pool<T, R>(items: T[], width: number, task: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await task(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return out;
+}
+
+async function signUp(url: string, phone: string, name: string): Promise<string> {
+  const probe = await Conn.open(url);
+  probe.send({ type: "login", phone });
+  const refused = await probe.next((m) => m.type === "error");
+  probe.ws.close();
+  if (refused.code !== "new_user") throw new Error(`login: ${JSON.stringify(refused)}`);
+  const c = await Conn.open(url);
+  c.send({ type: "register", name, phone, ticket: refused.ticket });
+  const w = await c.next((m) => m.type === "welcome" || m.type === "error");
+  c.ws.close();
+  if (w.type !== "welcome") throw new Error(`register: ${JSON.stringify(w)}`);
+  return w.token as string;
+}
+
+async function resume(url: string, token: string): Promise<Conn> {
+  const c = await Conn.open(url);
+  c.send({ type: "hello", token });
+  const w = await c.next((m) => m.type === "welcome" || m.type === "error");
+  if (w.type !== "welcome") throw new Error(`hello: ${JSON.stringify(w)}`);
+  return c;
+}
+
+let rnd = Math.random;
+const drivers: Conn[] = [];
+const idle: Conn[] = [];
+const customers: Conn[] = [];
+/** First arrival of each request in a driver's feed: job id to times, one per driver. */
+const feedArrivals = new Map<string, number[]>();
+/** Sizes of the snapshots that brought a driver a request it had not seen yet. */
+const snapshotSizes: number[] = [];
+let bare: Conn[] = [];
+const bareArrivals = new Map<number, number[]>();
+let trigger: WebSocket | null = null;
+let stopping = false;
+
+function driveLikeAPerson(c: Conn, offerChance: number): void {
+  const seen = new Set<string>();
+  const staged = new Set<string>();
+  let offering = false;
+  c.onState = (m, t) => {
+    const feed = (m.feed ?? []) as Msg[];
+    if (feed.some((j) => !seen.has(j.id as string)) && snapshotSizes.length < 5000)
+      snapshotSizes.push(JSON.stringify(m).length);
+    for (const j of feed) {
+      const id = j.id as string;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const list = feedArrivals.get(id) ?? [];
+      list.push(t);
+      feedArrivals.set(id, list);
+      if (!offering && !m.job && !m.myOffer && rnd() < offerChance && !stopping) {
+        offering = true;
+        setTimeout(() => c.send({ type: "offer", jobId: id, price: j.price }), 100 + rnd() * 400);
+      }
+    }
+    if (!m.myOffer && !m.job) offering = false;
+    const job = m.job as Msg | null;
+    if (job) {
+      offering = false;
+      const key = `${job.id}:${job.trip}`;
+      if (!staged.has(key)) {
+        staged.add(key);
+        setTimeout(() => c.send({ type: "advance" }), 150 + rnd() * 300);
+      }
+    }
+  };
+}
+
+const postMessage = {
+  type: "post",
+  from: "14 Central Ave",
+  to: "Avondale Shops",
+  fromLat: -17.8292,
+  fromLng: 31.0522,
+  toLat: -17.8036,
+  toLng: 31.0368,
+  km: 5.1,
+  price: 12,
+  recommended: 11,
+  goods: "Shop stock & groceries",
+  vehicle: "pickup",
+  loaders: 0,
+  note: "4 medium boxes",
+};
+
+/** One customer's deliveries, one after another, until `end`; returns each post's send time by job id. */
+async function customerLoop(
+  c: Conn,
+  end: number,
+  pause: [number, number],
+): Promise<{ posts: [string, number][]; delivered: number }> {
+  const posts: [string, number][] = [];
+  let delivered = 0;
+  const states: Msg[] = [];
+  let wake: (() => void) | null = null;
+  c.onState = (m) => {
+    states.push(m);
+    wake?.();
+  };
+  const until = async (fit: (m: Msg) => boolean, limitMs: number): Promise<Msg | null> => {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const i = states.findIndex(fit);
+      if (i >= 0) {
+        const m = states[i];
+        states.splice(0, i + 1);
+        return m;
+      }
+      if (c.closed || Date.now() > deadline) return null;
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, deadline - Date.now());
+        wake = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
+    }
+  };
+  await sleep(rnd() * (pause[1] - pause[0]));
+  while (Date.now() < end && !c.closed) {
+    states.length = 0;
+    const t0 = now();
+    c.send({ ...postMessage, price: 12 + Math.floor(rnd() * 5) });
+    const open = await until((m) => (m.job as Msg | null)?.status === "open", 10_000);
+    if (!open) break;
+    const job = open.job as Msg;
+    posts.push([job.id as string, t0]);
+    const offered = await until(
+      (m) => ((m.job as Msg | null)?.offers as Msg[] | undefined)?.length !== 0,
+      8_000,
+    );
+    const offers = ((offered?.job as Msg | null)?.offers ?? []) as Msg[];
+    if (offers.length === 0) {
+      c.send({ type: "cancel" });
+      await until((m) => m.job === null, 10_000);
+    } else {
+      await sleep(200 + rnd() * 300);
+      const o = offers[0];
+      c.send({ type: "accept", driverId: (o.driver as Msg).id, price: o.price });
+      const taken = await until((m) => (m.job as Msg | null)?.status !== "open" || m.job === null, 10_000);
+      if (
+        (taken?.job as Msg | null)?.status === "taken" ||
+        (taken?.job as Msg | null)?.status === "delivered"
+      ) {
+        if (await until((m) => (m.job as Msg | null)?.status === "delivered", 20_000)) {
+          c.send({ type: "rate", stars: 5 });
+          delivered++;
+          await until((m) => m.job === null, 10_000);
+        }
+      } else if ((taken?.job as Msg | null)?.status === "open") {
+        c.send({ type: "cancel" });
+        await until((m) => m.job === null, 10_000);
+      }
+    }
+    await sleep(pause[0] + rnd() * (pause[1] - pause[0]));
+  }
+  return { posts, delivered };
+}
+
+type Command =
+  | { op: "signup"; url: string; users: { phone: string; name: string }[] }
+  | { op: "applyDrivers"; url: string; tokens: string[] }
+  | { op: "drivers"; url: string; tokens: string[]; offerChance: number; seed: number }
+  | { op: "idle"; url: string; tokens: string[]; count: number }
+  | { op: "customers"; url: string; tokens: string[] }
+  | { op: "run"; durationMs: number; pause: [number, number] }
+  | { op: "arrivals"; jobIds: string[] }
+  | { op: "count" }
+  | { op: "closeAll" }
+  | { op: "bareOpen"; url: string; receivers: number; idle: number; trigger: boolean }
+  | { op: "bareFire"; seq: number }
+  | { op: "bareArrivals" }
+  | { op: "exit" };
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  switch (c.op) {
+    case "signup":
+      return { tokens: await pool(c.users, 20, (u) => signUp(c.url, u.phone, u.name)) };
+    case "applyDrivers": {
+      await pool(c.tokens, 50, async (token) => {
+        const conn = await resume(c.url, token);
+        conn.send({ type: "apply_driver", vehicle: "pickup", car: "Toyota Hilux", plate: "AB 1234" });
+        await conn.next((m) => m.type === "state" && (m.me as Msg).driver !== undefined);
+        conn.ws.close();
+      });
+      return {};
+    }
+    case "drivers": {
+      let s = c.seed >>> 0;
+      rnd = () => {
+        s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+        return s / 4294967296;
+      };
+      const conns = await pool(c.tokens, 50, async (token) => {
+        const conn = await resume(c.url, token);
+        await conn.next((m) => m.type === "state");
+        conn.send({ type: "mode", mode: "driver" });
+        await conn.next((m) => m.type === "state" && (m.me as Msg).role === "driver");
+        conn.send({ type: "online", value: true });
+        await conn.next((m) => m.type === "state" && m.online === true);
+        return conn;
+      });
+      for (const conn of conns) driveLikeAPerson(conn, c.offerChance);
+      drivers.push(...conns);
+      return { online: conns.length };
+    }
+    case "idle": {
+      let failed = 0;
+      const list = Array.from({ length: c.count }, (_, i) => c.tokens[i % c.tokens.length]);
+      const conns = await pool(list, 100, async (token) => {
+        try {
+          const conn = await resume(c.url, token);
+          await conn.next((m) => m.type === "state");
+          return conn;
+        } catch {
+          failed++;
+          return null;
+        }
+      });
+      idle.push(...conns.filter((x): x is Conn => x !== null));
+      return { open: idle.length, failed };
+    }
+    case "customers": {
+      const conns = await pool(c.tokens, 50, async (token) => {
+        const conn = await resume(c.url, token);
+        await conn.next((m) => m.type === "state");
+        return conn;
+      });
+      customers.push(...conns);
+      return { open: conns.length };
+    }
+    case "run": {
+      const end = Date.now() + c.durationMs;
+      const results = await Promise.all(customers.map((x) => customerLoop(x, end, c.pause)));
+      stopping = true;
+      return {
+        posts: results.flatMap((r) => r.posts),
+        delivered: results.reduce((s, r) => s + r.delivered, 0),
+      };
+    }
+    case "arrivals":
+      return { arrivals: c.jobIds.map((id) => feedArrivals.get(id) ?? []) };
+    case "count": {
+      const open = (xs: Conn[]) => xs.filter((x) => !x.closed).length;
+      const sizes = snapshotSizes.toSorted((a, b) => a - b);
+      return {
+        drivers: open(drivers),
+        idle: open(idle),
+        customers: open(customers),
+        snapshotBytes: sizes[Math.floor(sizes.length / 2)] ?? 0,
+      };
+    }
+    case "closeAll": {
+      for (const x of [...drivers, ...idle, ...customers, ...bare]) x.ws.terminate();
+      drivers.length = 0;
+      idle.length = 0;
+      customers.length = 0;
+      bare = [];
+      trigger?.terminate();
+      return {};
+    }
+    case "bareOpen": {
+      const receivers = await pool(Array.from({ length: c.receivers }), 100, async () => {
+        const conn = await Conn.open(c.url);
+        conn.ws.send("listen");
+        conn.ws.removeAllListeners("message");
+        conn.ws.on("message", (data) => {
+          const t = now();
+          const seq = Number(/"seq":(\d+)/.exec(String(data))?.[1]);
+          const list = bareArrivals.get(seq) ?? [];
+          list.push(t);
+          bareArrivals.set(seq, list);
+        });
+        return conn;
+      });
+      const others = await pool(Array.from({ length: c.idle }), 100, () => Conn.open(c.url));
+      bare = [...receivers, ...others];
+      if (c.trigger) trigger = (await Conn.open(c.url)).ws;
+      return { open: bare.length };
+    }
+    case "bareFire": {
+      const t0 = now();
+      trigger!.send(`fire ${c.seq}`);
+      return { t0 };
+    }
+    case "bareArrivals":
+      return { arrivals: Object.fromEntries(bareArrivals) };
+    case "exit":
+      setImmediate(() => process.exit(0));
+      return {};
+  }
+}
+
+process.on("message", (raw) => {
+  const { id, command } = raw as { id: number; command: Command };
+  run(command).then(
+    (result) => process.send!({ id, ok: true, result }),
+    (err: unknown) => process.send!({ id, ok: false, error: String(err) }),
+  );
+});
+process.send!({ ready: true });

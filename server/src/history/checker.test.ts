@@ -1,0 +1,229 @@
+import { describe, expect, it } from "vitest";
+import { dayInHarare } from "../clock";
+import type { Msg, Seen } from "./actors";
+import { checkHistory, type History } from "./checker";
+
+const t0 = Date.UTC(2026, 0, 5, 21, 50);
+const customer = { id: "c1", name: "Rudo", role: "customer", trips: 0, ratingCount: 0 };
+const driverMe = (trips: number, ratingCount: number) => ({
+  id: "d1",
+  name: "Tawanda",
+  role: "driver",
+  trips,
+  ratingCount,
+});
+const job = (over: Msg | Record<string, unknown>) => ({
+  id: "r1",
+  customer: { id: "c1" },
+  price: 12,
+  status: "open",
+  trip: 0,
+  offers: [],
+  ...over,
+});
+const offerBy = (id: string, price: number) => ({ driver: { id }, price, ageMs: 1000 });
+
+/** One delivery, start to end, as both sides saw it: the history every corruption below starts from. */
+function goodHistory(): History {
+  const c = (job: unknown): Msg => ({ type: "state", me: customer, job }) as Msg;
+  const d = (over: Record<string, unknown>): Msg =>
+    ({ type: "state", me: driverMe(0, 0), feed: [], job: null, online: true, ...over }) as Msg;
+  const seen: Seen[] = [
+    ...[
+      c(job({})),
+      c(job({ offers: [offerBy("d1", 12)] })),
+      c(job({ status: "taken", driver: { id: "d1" } })),
+      c(job({ status: "taken", trip: 2, driver: { id: "d1" } })),
+      c(job({ status: "delivered", trip: 3, driver: { id: "d1" } })),
+      c(null),
+    ].map((msg, i) => ({ account: "c1", actor: "customer 1", link: 1, primary: true, at: i, msg })),
+    ...[
+      d({ feed: [job({ customer: { id: "c1" } })] }),
+      d({ feed: [job({})], myOffer: { jobId: "r1", price: 12 } }),
+      d({ job: job({ status: "taken" }) }),
+      d({ job: job({ status: "taken", trip: 3 }) }),
+      d({ me: driverMe(1, 1) }),
+    ].map((msg, i) => ({ account: "d1", actor: "driver 1", link: 1, primary: true, at: i, msg })),
+  ];
+  return {
+    accounts: [
+      { id: "c1", trips: 0, rating_sum: 0, rating_count: 0 },
+      { id: "d1", trips: 1, rating_sum: 5, rating_count: 1 },
+    ],
+    requests: [
+      {
+        id: "r1",
+        customer_id: "c1",
+        status: "done",
+        driver_id: "d1",
+        price: 12,
+        accepted_at: t0 + 60_000,
+        ended_at: t0 + 600_000,
+        stars: 5,
+      },
+    ],
+    offers: [],
+    earnings: [{ driver_id: "d1", day: dayInHarare(t0 + 600_000), earned: 12, trips: 1 }],
+    seen,
+    ratings: [{ account: "c1", requestId: "r1", stars: 5 }],
+    base: new Map(),
+  };
+}
+
+const customerState = (h: History, i: number) => h.seen.filter((s) => s.account === "c1")[i].msg;
+const driverState = (h: History, i: number) => h.seen.filter((s) => s.account === "d1")[i].msg;
+
+describe("the history checker", () => {
+  it("passes a delivery that kept every rule", () => {
+    expect(checkHistory(goodHistory())).toEqual([]);
+  });
+
+  const corruptions: [string, (h: History) => void, RegExp][] = [
+    [
+      "earnings that do not add up",
+      (h) => {
+        h.earnings[0].earned = 11;
+      },
+      /has \$11 for 1 trips; .* \$12 for 1/,
+    ],
+    [
+      "earnings booked on another day",
+      (h) => {
+        h.earnings[0].day = "2026-01-05";
+      },
+      /no earnings for 1/,
+    ],
+    [
+      "a trip count off by one",
+      (h) => {
+        h.accounts[1].trips = 2;
+      },
+      /counts 2 trips/,
+    ],
+    [
+      "a rating lost from the driver",
+      (h) => {
+        h.accounts[1].rating_sum = 0;
+      },
+      /0 stars from 1 ratings/,
+    ],
+    [
+      "a driver on two trips at once",
+      (h) =>
+        void h.requests.push({
+          ...h.requests[0],
+          id: "r2",
+          status: "taken",
+          accepted_at: t0 + 120_000,
+          ended_at: null,
+          stars: null,
+        }),
+      /ran r1 and r2 at the same time/,
+    ],
+    [
+      "an accepted trip that went back to open",
+      (h) => void Object.assign(h.requests[0], { status: "open", driver_id: null, stars: null }),
+      /seen accepted, is now open/,
+    ],
+    [
+      "an accepted trip missing from the database",
+      (h) => void h.requests.splice(0, 1),
+      /not in the database/,
+    ],
+    [
+      "two drivers on one request",
+      (h) => {
+        (customerState(h, 3).job as Msg).driver = { id: "d2" };
+      },
+      /seen with drivers d1, d2/,
+    ],
+    [
+      "a trip that goes back to open",
+      (h) => void Object.assign(customerState(h, 3).job as Msg, { status: "open", driver: undefined }),
+      /go back to open/,
+    ],
+    [
+      "a stage that goes back",
+      (h) => {
+        (customerState(h, 2).job as Msg).trip = 3;
+      },
+      /back from stage 3 to 2/,
+    ],
+    [
+      "a request that comes back after it ended",
+      (h) => void h.seen.push({ ...h.seen[5], at: 9, msg: customerState(h, 4) }),
+      /r1 come back/,
+    ],
+    [
+      "a trip at a price never shown",
+      (h) => {
+        h.requests[0].price = 20;
+      },
+      /runs at \$20; .* \$12 from d1/,
+    ],
+    [
+      "a rating that went through and was lost",
+      (h) => void Object.assign(h.requests[0], { stars: null }),
+      /lost the customer's 5 stars/,
+    ],
+    [
+      "a different rating kept",
+      (h) => {
+        h.requests[0].stars = 4;
+      },
+      /has 4 stars; the customer gave 5/,
+    ],
+    [
+      "an offer under the fare",
+      (h) => {
+        (customerState(h, 1).job as Msg).offers = [offerBy("d1", 11)];
+      },
+      /offer of \$11 from d1 under the fare \$12/,
+    ],
+    [
+      "a driver shown its own request",
+      (h) => {
+        ((driverState(h, 0).feed as Msg[])[0].customer as Msg).id = "d1";
+      },
+      /its own request r1/,
+    ],
+    [
+      "a feed during a trip",
+      (h) => {
+        driverState(h, 2).feed = [job({ id: "r9" })];
+      },
+      /feed during trip r1/,
+    ],
+    [
+      "an offer left on a finished request",
+      (h) => void h.offers.push({ request_id: "r1", driver_id: "d2", price: 12 }),
+      /stands on r1, which is done/,
+    ],
+  ];
+
+  it.each(corruptions)("finds %s", (_, corrupt, message) => {
+    const h = goodHistory();
+    corrupt(h);
+    const found = checkHistory(h);
+    expect(
+      found.some((v) => message.test(v)),
+      found.join("\n"),
+    ).toBe(true);
+  });
+
+  it("holds a driver's earnings today to the deliveries the snapshot had to count", () => {
+    const shown = (earned: number, trips: number) => {
+      const h = goodHistory();
+      h.clock = { simStart: t0, realStart: 0, speed: 1, lagMs: 1000 };
+      for (const s of h.seen) if (s.account === "d1") Object.assign(s.msg, { earnedToday: 0, tripsToday: 0 });
+      const last = h.seen.filter((s) => s.account === "d1").at(-1)!;
+      last.at = 700_000;
+      Object.assign(last.msg, { earnedToday: earned, tripsToday: trips });
+      return checkHistory(h);
+    };
+    expect(shown(12, 1)).toEqual([]);
+    expect(shown(0, 0)).toEqual([
+      "driver 1 (link 1) was shown $0 for 0 trips today; the day's deliveries by then were $12 for 1",
+    ]);
+  });
+});
