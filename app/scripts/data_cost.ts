@@ -124,9 +124,9 @@ async function main(): Promise<void> {
   const { loadConfig } = await load<{ loadConfig(argv: string[], env: Record<string, string>): unknown }>(
     "config.ts",
   );
-  const { runAdmin } = await load<{ runAdmin(a: string[], dir: string, out: (l: string) => void): number }>(
-    "admin.ts",
-  );
+  const { runAdmin } = await load<{
+    runAdmin(a: string[], dir: string, out: (l: string) => void): Promise<number>;
+  }>("admin.ts");
   const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-data-cost-"));
   const server = await startServer(
     loadConfig([], {
@@ -156,7 +156,8 @@ async function main(): Promise<void> {
       await signUp(d, address);
       d.ctl.applyToDrive("Toyota Hilux", `AB${d.phone.slice(-2)} 123`, "pickup");
       await until(d.ctl, "the application", (s) => s.driverStatus === DriverStatus.pending);
-      if (runAdmin(["approve-driver", d.phone], dataDir, () => {}) !== 0) throw new Error("approval failed");
+      if ((await runAdmin(["approve-driver", d.phone], dataDir, () => {})) !== 0)
+        throw new Error("approval failed");
       await until(d.ctl, "the approval", (s) => s.driverStatus === DriverStatus.approved);
       d.ctl.switchRole(Role.driver);
       await until(d.ctl, "the driver side", (s) => s.role === Role.driver);

@@ -1,8 +1,10 @@
 // Per-message compression on the live link: the frequent snapshots of a job under way go compressed with
 // their context kept; everything else goes plain, so idle connections and the feed's fan-out hold no compressor.
 import type { Socket } from "node:net";
+import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RunningServer } from "./server";
+import WebSocket from "ws";
+import { maxPayload, type RunningServer } from "./server";
 import { type Msg, onlineDriver, postMessage, signUp, startTestServer, type TestClient } from "./test_kit";
 
 let running: RunningServer | null = null;
@@ -49,5 +51,44 @@ describe("compression on the live link", () => {
     );
     expect(offered.wire).toBeLessThan(offered.text / 3);
     for (const c of [customer.c, driver.c, other.c]) c.close();
+  });
+
+  // Browsers compress what they send once compression is agreed, even a resume of a few dozen bytes.
+  it("takes compressed messages from the client: whole, in fragments, and refuses one that inflates too big", async () => {
+    const t = await startTestServer();
+    running = t.server;
+    const { token, c: first } = await signUp(t.wsUrl, "0771000104", "Chipo");
+    first.close();
+    const open = async () => {
+      const ws = new WebSocket(t.wsUrl, { perMessageDeflate: { threshold: 0 } });
+      const got: Msg[] = [];
+      ws.on("message", (d) => got.push(JSON.parse(String(d)) as Msg));
+      await new Promise((r, j) => ws.once("open", r).once("error", j));
+      return { ws, got };
+    };
+    const hello = JSON.stringify({ type: "hello", token });
+    const until = (ws: WebSocket, got: Msg[], type: string) =>
+      new Promise<void>((resolve, reject) => {
+        const look = () => got.some((m) => m.type === type) && resolve();
+        ws.on("message", look).once("close", () => reject(new Error(`closed before ${type}`)));
+        look();
+      });
+
+    const whole = await open();
+    whole.ws.send(hello);
+    await until(whole.ws, whole.got, "welcome");
+
+    const parts = await open();
+    parts.ws.send(hello.slice(0, 10), { fin: false });
+    parts.ws.send(hello.slice(10), { fin: true });
+    await until(parts.ws, parts.got, "welcome");
+
+    // A few hundred bytes that inflate past the payload limit are refused with "message too big".
+    const bomb = await open();
+    const closed = new Promise<number>((r) => bomb.ws.once("close", r));
+    bomb.ws.send(Buffer.alloc(maxPayload + 1024, 0x20));
+    expect(zlib.deflateRawSync(Buffer.alloc(maxPayload + 1024, 0x20)).length).toBeLessThan(4096);
+    expect(await closed).toBe(1009);
+    for (const x of [whole.ws, parts.ws]) x.close();
   });
 });

@@ -9,6 +9,7 @@ import type { Config } from "./config";
 import { hostAllowed } from "./hosts";
 import { createHttpHandler } from "./http/app_server";
 import { Hub } from "./hub";
+import { installInlineInflate } from "./inflate";
 import {
   addressKey,
   Buckets,
@@ -197,6 +198,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   });
   // Plain HTTP gets a little room beyond the live links, still under the limit.
   server.maxConnections = maxLinks + 32;
+  installInlineInflate();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload,

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { simDrivers } from "../sim/people";
 import {
   type Actor,
@@ -33,7 +34,8 @@ export interface RunOptions {
   nodes?: number;
   /** Settings for every node, such as the shared database's address. */
   env?: Record<string, string>;
-  /** Reads a table of the finished run; SQLite in the run's data folder unless given. */
+  /** Reads a table of the finished run; unless given, the PostgreSQL database `env` names, else SQLite in the
+   * run's data folder. */
   readTable?: (table: string) => Promise<Record<string, unknown>[]>;
   log?: (line: string) => void;
 }
@@ -108,6 +110,38 @@ function sqliteReader(dataDir: string): (table: string) => Promise<Record<string
       return db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[];
     } finally {
       db.close();
+    }
+  };
+}
+
+/** The order rows come in; PostgreSQL has no row ids, so by each table's key. */
+const tableOrder: Record<string, string> = {
+  accounts: "created_at, id",
+  requests: "created_at, id",
+  offers: "created_at, request_id, driver_id",
+  earnings: "day, driver_id",
+};
+
+// Rows as the SQLite reader gives them: BIGINT and NUMERIC as numbers, booleans as 0 and 1.
+const sqliteLike = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    if (oid === pg.types.builtins.BOOL) return (v: string) => (v === "t" ? 1 : 0);
+    return pg.types.getTypeParser(oid, format as "text");
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** Reads whole tables of the PostgreSQL database a finished run left behind. */
+export function pgReader(databaseUrl: string): (table: string) => Promise<Record<string, unknown>[]> {
+  return async (table) => {
+    const order = tableOrder[table];
+    if (!order) throw new Error(`no known order for table ${table}`);
+    const c = new pg.Client({ connectionString: databaseUrl, types: sqliteLike });
+    await c.connect();
+    try {
+      return (await c.query(`SELECT * FROM ${table} ORDER BY ${order}`)).rows as Record<string, unknown>[];
+    } finally {
+      await c.end();
     }
   };
 }
@@ -237,7 +271,8 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
   }
 
   const tables = new Map<string, Record<string, unknown>[]>();
-  const read = o.readTable ?? sqliteReader(dataDir);
+  const shared = o.env?.HAULMERE_DATABASE_URL;
+  const read = o.readTable ?? (shared ? pgReader(shared) : sqliteReader(dataDir));
   for (const t of ["accounts", "requests", "offers", "earnings"]) tables.set(t, await read(t));
   let stats: Record<string, number | string>;
   {
