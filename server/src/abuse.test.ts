@@ -278,6 +278,8 @@ describe("a driver whose app is gone", () => {
     await cust.c.nextOf("state", (m) => (m.job as Msg | null)?.status === "taken");
     d.c.close();
     await d.c.waitClosed();
+    // The server may read the close a moment after the client; the driver's absence counts from then.
+    while (server.node.presence.goneSince(d.id) === null) await new Promise((r) => setTimeout(r, 10));
     clock.advance(tripGoneAfter - 2_000);
     // Each step's sweep finishes before the clock moves on, as it would in real time.
     await server.settled();

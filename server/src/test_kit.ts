@@ -115,8 +115,9 @@ export class TestClient {
     this.ws.send(text, { binary });
   }
 
-  /** The next message after the ones already taken that passes `fit`; earlier ones are skipped. */
-  async next(fit: (m: Msg) => boolean = () => true, limitMs = 5000): Promise<Msg> {
+  /** The next message after the ones already taken that passes `fit`; earlier ones are skipped. The limit is
+   * generous because a busy machine can hold a sweep or a snapshot back for seconds. */
+  async next(fit: (m: Msg) => boolean = () => true, limitMs = 20_000): Promise<Msg> {
     const deadline = Date.now() + limitMs;
     for (;;) {
       while (this.cursor < this.received.length) {
