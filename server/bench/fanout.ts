@@ -11,8 +11,8 @@ import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
 import { Hub } from "../src/hub";
-import { type PgCluster, pgBinDir, startPgCluster } from "../src/pg_cluster";
 import { startServer } from "../src/server";
+import { type PgCluster, pgBinDir, startPgCluster } from "../tools/pg_cluster";
 import { mixedDefaults, runMixed } from "./mixed";
 
 const idleTarget = Number(process.env.BENCH_IDLE ?? 10_000);

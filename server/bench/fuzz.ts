@@ -1,7 +1,7 @@
 // The full fuzz: 100,000 frames from 500 connections (FUZZ_FRAMES to change it); HAULMERE_SEED replays a run.
 import fs from "node:fs";
-import { framesFor } from "../src/fuzz/frames";
-import { describeReport, runFuzz } from "../src/fuzz/fuzz_run";
+import { framesFor } from "../tools/fuzz/frames";
+import { describeReport, runFuzz } from "../tools/fuzz/fuzz_run";
 
 const seed = Number(process.env.HAULMERE_SEED ?? Math.floor(Math.random() * 1_000_000));
 const frames = Number(process.env.FUZZ_FRAMES ?? 100_000);

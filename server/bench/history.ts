@@ -3,8 +3,8 @@
 // HISTORY_STORE=postgres runs each seed on three nodes (HISTORY_NODES to change) over a fresh PostgreSQL
 // database: on a private cluster, or on the server HISTORY_DATABASE_URL names (a user that may create databases).
 import pg from "pg";
-import { runMarket } from "../src/history/run";
-import { type PgCluster, startPgCluster } from "../src/pg_cluster";
+import { runMarket } from "../tools/history/run";
+import { type PgCluster, startPgCluster } from "../tools/pg_cluster";
 
 const runs = Number(process.env.HISTORY_RUNS ?? 1);
 const first = Number(process.env.HAULMERE_SEED ?? Math.floor(Math.random() * 1_000_000));

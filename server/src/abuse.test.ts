@@ -2,11 +2,11 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { type Msg, onlineDriver, postMessage, signUp, startTestServer, TestClient } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import { connectionCap } from "./limits";
 import { driverGoneAfter, requestLife, tripGoneAfter } from "./marketplace";
 import type { RunningServer, ServerOptions } from "./server";
-import { type Msg, onlineDriver, postMessage, signUp, startTestServer, TestClient } from "./test_kit";
 
 let running: RunningServer | null = null;
 afterEach(async () => {

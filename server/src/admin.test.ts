@@ -2,9 +2,6 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { runAdmin } from "./admin";
-import type { Config } from "./config";
-import type { RunningServer } from "./server";
 import {
   type Msg,
   onlineDriver,
@@ -13,7 +10,10 @@ import {
   startTestServer,
   storeOf,
   TestClient,
-} from "./test_kit";
+} from "../tools/test_kit";
+import { runAdmin } from "./admin";
+import type { Config } from "./config";
+import type { RunningServer } from "./server";
 
 let running: RunningServer | null = null;
 afterEach(async () => {

@@ -1,10 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runAdmin } from "./admin";
-import type { Config } from "./config";
-import { type RunningServer, startServer } from "./server";
-import { PgStore } from "./store/pg_store";
 import {
   type Msg,
   newPgDatabase,
@@ -16,7 +12,11 @@ import {
   TestClient,
   tempDir,
   testConfig,
-} from "./test_kit";
+} from "../tools/test_kit";
+import { runAdmin } from "./admin";
+import type { Config } from "./config";
+import { type RunningServer, startServer } from "./server";
+import { PgStore } from "./store/pg_store";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];

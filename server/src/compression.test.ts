@@ -4,8 +4,15 @@ import type { Socket } from "node:net";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import {
+  type Msg,
+  onlineDriver,
+  postMessage,
+  signUp,
+  startTestServer,
+  type TestClient,
+} from "../tools/test_kit";
 import { maxPayload, type RunningServer } from "./server";
-import { type Msg, onlineDriver, postMessage, signUp, startTestServer, type TestClient } from "./test_kit";
 
 let running: RunningServer | null = null;
 afterEach(async () => {

@@ -9,8 +9,8 @@ import type {
   TripJobWire,
 } from "@haulmere/core";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Msg, onlineDriver, postMessage, signUp, startTestServer } from "../tools/test_kit";
 import type { RunningServer } from "./server";
-import { type Msg, onlineDriver, postMessage, signUp, startTestServer } from "./test_kit";
 
 let running: RunningServer | null = null;
 afterEach(async () => {
@@ -186,7 +186,7 @@ describe("one delivery between a customer and a driver", () => {
     expect(rated.me).toMatchObject({ rating: 5, ratingCount: 1, trips: 1 });
 
     // a second device of the driver sees the same account and role
-    const { TestClient } = await import("./test_kit");
+    const { TestClient } = await import("../tools/test_kit");
     const second = await TestClient.open(wsUrl);
     second.send({ type: "hello", token: driver.token });
     await second.nextOf("welcome");

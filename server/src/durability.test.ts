@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Msg, postMessage, signUp, TestClient, testConfig } from "./test_kit";
+import { type Msg, postMessage, signUp, TestClient, testConfig } from "../tools/test_kit";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];

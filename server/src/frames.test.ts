@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { dumpData, type Msg, postMessage, signUp, startTestServer, TestClient } from "../tools/test_kit";
 import type { Config } from "./config";
 import type { RunningServer } from "./server";
-import { dumpData, type Msg, postMessage, signUp, startTestServer, TestClient } from "./test_kit";
 
 let running: RunningServer;
 let config: Config;
@@ -140,7 +140,7 @@ describe("the page origin of the live link", () => {
 
 describe("keep-alive", () => {
   it("drops a peer that does not answer pings and keeps one that does", async () => {
-    const { startTestServer: start } = await import("./test_kit");
+    const { startTestServer: start } = await import("../tools/test_kit");
     const s = await start({}, { pingEvery: 100 });
     try {
       const silent = new WebSocket(s.wsUrl, { autoPong: false });

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { openTestStore } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import { Hub, type Peer } from "./hub";
 import { noEffects } from "./marketplace";
-import { openTestStore } from "./test_kit";
 
 function peer(accountId: string, inbox: string[]): Peer {
   const send = (t: string) => void inbox.push(t);

@@ -1,9 +1,9 @@
 import { recommendedRange, roadKm } from "@haulmere/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestStore } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import * as mk from "./marketplace";
 import type { Vehicle } from "./store/store";
-import { openTestStore } from "./test_kit";
 import { SnapshotBuilder } from "./views";
 
 let m: mk.Market;

@@ -1,8 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { RunningServer } from "./server";
-import { PgStore } from "./store/pg_store";
-import { SqliteStore } from "./store/sqlite_store";
-import { ConflictError, type Store } from "./store/store";
 import {
   dumpData,
   type Msg,
@@ -14,7 +10,11 @@ import {
   TestClient,
   tempDir,
   testStoreKind,
-} from "./test_kit";
+} from "../tools/test_kit";
+import type { RunningServer } from "./server";
+import { PgStore } from "./store/pg_store";
+import { SqliteStore } from "./store/sqlite_store";
+import { ConflictError, type Store } from "./store/store";
 
 /** Two connections to one store of the kind the tests run on. */
 async function twoStores(): Promise<[Store, Store]> {

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Config } from "./config";
-import type { RunningServer } from "./server";
 import {
   dumpData,
   type Msg,
@@ -9,7 +7,9 @@ import {
   signUp,
   startTestServer,
   type TestClient,
-} from "./test_kit";
+} from "../tools/test_kit";
+import type { Config } from "./config";
+import type { RunningServer } from "./server";
 
 let running: RunningServer;
 let config: Config;

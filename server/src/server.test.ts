@@ -2,8 +2,8 @@ import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { signUp, startTestServer, TestClient, tempDir, testConfig } from "../tools/test_kit";
 import { startServer } from "./server";
-import { signUp, startTestServer, TestClient, tempDir, testConfig } from "./test_kit";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 

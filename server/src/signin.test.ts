@@ -1,9 +1,9 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Msg, outboxCodes, signUp, startTestServer, TestClient } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import type { Limits } from "./limits";
 import type { RunningServer } from "./server";
-import { type Msg, outboxCodes, signUp, startTestServer, TestClient } from "./test_kit";
 
 let running: RunningServer | null = null;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, raw, startHttp, tempDir, testConfig } from "./test_support";
+import { type Running, raw, startHttp, tempDir, testConfig } from "../../tools/http_test_support";
 
 const indexHtml =
   '<!doctype html><div id="root"></div><script type="module" src="/assets/index-abc123.js"></script>';

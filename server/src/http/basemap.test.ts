@@ -1,8 +1,8 @@
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { raw, startHttp, testConfig } from "../../tools/http_test_support";
 import { Basemap, drawTile, labelsAt, project } from "./basemap";
 import { hararePlaces } from "./harare_places";
-import { raw, startHttp, testConfig } from "./test_support";
 
 /** The tile holding a point at a zoom. */
 function tileAt(lat: number, lng: number, z: number): [number, number] {

@@ -1,7 +1,7 @@
 import { greatCircleKm } from "@haulmere/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeUpstream, type Running, raw, startHttp, testConfig } from "../../tools/http_test_support";
 import { hararePlaces } from "./harare_places";
-import { fakeUpstream, type Running, raw, startHttp, testConfig } from "./test_support";
 
 async function json(server: Running, p: string): Promise<{ status: number; body: unknown }> {
   const r = await raw(server, p);

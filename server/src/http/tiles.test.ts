@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { fakeUpstream, raw, startHttp, testConfig } from "./test_support";
+import { fakeUpstream, raw, startHttp, testConfig } from "../../tools/http_test_support";
 import { tileUrl } from "./tiles";
 
 const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");

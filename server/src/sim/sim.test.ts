@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  dumpData,
+  type Msg,
+  postMessage,
+  signUp,
+  startTestServer,
+  type TestClient,
+} from "../../tools/test_kit";
 import { ManualClock } from "../clock";
 import type { RunningServer } from "../server";
-import { dumpData, type Msg, postMessage, signUp, startTestServer, type TestClient } from "../test_kit";
 
 let running: RunningServer | null = null;
 afterEach(async () => {

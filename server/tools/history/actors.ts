@@ -3,8 +3,8 @@
 
 import { greatCircleKm, isLongTrip, quote, rateCards, roadFactor } from "@haulmere/core";
 import WebSocket from "ws";
-import { simGoods } from "../sim/people";
-import { harare } from "../sim/places";
+import { simGoods } from "../../src/sim/people";
+import { harare } from "../../src/sim/places";
 
 export type Msg = Record<string, unknown> & { type: string };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayInHarare } from "../clock";
+import { dayInHarare } from "../../src/clock";
 import type { Msg, Seen } from "./actors";
 import { checkHistory, type History } from "./checker";
 

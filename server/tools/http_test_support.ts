@@ -4,8 +4,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type Config, loadConfig } from "../config";
-import { createHttpHandler, type HttpOptions } from "./app_server";
+import { type Config, loadConfig } from "../src/config";
+import { createHttpHandler, type HttpOptions } from "../src/http/app_server";
 
 export interface Running {
   url: string;

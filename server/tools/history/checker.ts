@@ -1,8 +1,8 @@
 // Reads a finished marketplace history (the database and every message the scripted users received) and
 // lists each rule it breaks, in words that say which record and why.
-import { dayInHarare } from "../clock";
-import { offerLife } from "../marketplace";
-import { feedLimit } from "../views";
+import { dayInHarare } from "../../src/clock";
+import { offerLife } from "../../src/marketplace";
+import { feedLimit } from "../../src/views";
 import type { Msg, RatingChoice, Seen } from "./actors";
 
 type Row = Record<string, unknown>;

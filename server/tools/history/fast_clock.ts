@@ -1,6 +1,6 @@
 // A clock that runs a fixed number of times faster than the wall clock, so a child server can live through
 // hours of marketplace in a minute and pick up where it was after a restart.
-import type { Clock } from "../clock";
+import type { Clock } from "../../src/clock";
 
 /**
  * Market time is a pure function of wall time: `simStart + (Date.now() - realStart) * speed`.

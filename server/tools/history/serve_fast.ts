@@ -1,8 +1,8 @@
 // The server as `npm run serve` runs it, on a fast clock: the child process of the marketplace history runs.
 // HISTORY_SIM_START, HISTORY_REAL_START and HISTORY_SPEED place it on the run's timeline; HISTORY_SIM_SEED
 // seeds the simulated users.
-import { loadConfig } from "../config";
-import { startServer } from "../server";
+import { loadConfig } from "../../src/config";
+import { startServer } from "../../src/server";
 import { fastClock } from "./fast_clock";
 
 const num = (name: string): number => {

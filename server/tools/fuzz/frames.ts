@@ -1,7 +1,7 @@
 // Frames for the fuzzer: valid messages of every type, mutations of them, and junk of every shape the
 // network can carry (binary, broken UTF-8, deep nesting, oversize, not JSON at all).
 import fc from "fast-check";
-import { maxPayload } from "../server";
+import { maxPayload } from "../../src/server";
 
 export type Frame =
   | { kind: "text"; label: string; text: string }

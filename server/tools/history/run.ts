@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { simDrivers } from "../sim/people";
+import { simDrivers } from "../../src/sim/people";
 import {
   type Actor,
   Customer,
@@ -54,7 +54,7 @@ interface Child {
 }
 
 function spawnServer(dataDir: string, env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/history/serve_fast.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "tools/history/serve_fast.ts"], {
     cwd: serverDir,
     stdio: ["ignore", "pipe", "pipe"],
     env: {

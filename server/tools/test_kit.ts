@@ -6,11 +6,11 @@ import { isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
 import pg from "pg";
 import { expect, inject } from "vitest";
 import WebSocket from "ws";
-import { type Config, loadConfig } from "./config";
-import { type RunningServer, type ServerOptions, startServer } from "./server";
-import { PgStore } from "./store/pg_store";
-import { SqliteStore } from "./store/sqlite_store";
-import type { Store } from "./store/store";
+import { type Config, loadConfig } from "../src/config";
+import { type RunningServer, type ServerOptions, startServer } from "../src/server";
+import { PgStore } from "../src/store/pg_store";
+import { SqliteStore } from "../src/store/sqlite_store";
+import type { Store } from "../src/store/store";
 
 export type Msg = Record<string, unknown> & { type: string };
 
@@ -240,7 +240,7 @@ export async function onlineDriver(
   name: string,
   vehicle = "pickup",
 ): Promise<{ c: TestClient; token: string; id: string }> {
-  const { runAdmin } = await import("./admin");
+  const { runAdmin } = await import("../src/admin");
   const { c, token, me } = await signUp(wsUrl, phone, name);
   c.send({ type: "apply_driver", vehicle, car: "Toyota Hilux", plate: "AFK 2291" });
   await c.nextOf("state", (m) => (m.me as Msg).driver !== undefined);

@@ -7,10 +7,10 @@ import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import Database from "better-sqlite3";
-import { runAdmin } from "../admin";
-import { loadConfig } from "../config";
-import { parseMessage } from "../messages";
-import { maxPayload, type RunningServer, startServer } from "../server";
+import { runAdmin } from "../../src/admin";
+import { loadConfig } from "../../src/config";
+import { parseMessage } from "../../src/messages";
+import { maxPayload, type RunningServer, startServer } from "../../src/server";
 import { type Frame, framesFor, oversizeBytes } from "./frames";
 import { type Msg, Peer, signInWithCode, signUpWithCode } from "./peer";
 
