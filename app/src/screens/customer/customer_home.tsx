@@ -1,11 +1,10 @@
 // The customer's home over the map: service tiles, the five booking rows, the main button, and the booking
 // flow that opens the destination, goods and fare sheets in turn.
 import "./customer.css";
-import { type ComponentChild, type ComponentChildren, createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { ComponentChild } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { goodsCategories } from "../../models/goods";
 import type { Place } from "../../models/marketplace";
-import type { AppController } from "../../state/app_controller";
 import { CustomerScreen } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
 import { Icons, ServiceArt } from "../../widgets/icons";
@@ -21,8 +20,9 @@ import {
   VehicleIcon,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
-import { type PageStack, usePages } from "../pages";
+import { usePages } from "../pages";
 import { useApp, useController } from "../use_app";
+import { type FlowContext, sheet, useScreenBox } from "./customer_kit";
 import { MapSlot, useMapCamera } from "./customer_map";
 import {
   type BookingStep,
@@ -34,85 +34,7 @@ import {
   type RowModel,
   readyToPost,
 } from "./customer_rules";
-import { DestinationSheet, FareSheet, GoodsSheet, VehicleSheet } from "./customer_sheets";
-
-// Screen size.
-
-export interface ScreenBox {
-  height: number;
-  top: number;
-  bottom: number;
-}
-
-let probe: HTMLDivElement | null = null;
-
-/** The safe-area insets as the browser resolves them. */
-function insets(): { top: number; bottom: number } {
-  if (typeof document === "undefined") return { top: 0, bottom: 0 };
-  if (!probe) {
-    probe = document.createElement("div");
-    probe.setAttribute("aria-hidden", "true");
-    probe.style.cssText =
-      "position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)";
-    document.body.appendChild(probe);
-  }
-  const s = getComputedStyle(probe);
-  return { top: Number.parseFloat(s.paddingTop) || 0, bottom: Number.parseFloat(s.paddingBottom) || 0 };
-}
-
-function measureScreen(): ScreenBox {
-  const height = typeof window === "undefined" ? 800 : window.innerHeight;
-  return { height, ...insets() };
-}
-
-/** The screen's height and insets, measured again on every resize. */
-export function useScreenBox(): ScreenBox {
-  const [box, setBox] = useState(measureScreen);
-  useEffect(() => {
-    const again = () =>
-      setBox((old) => {
-        const next = measureScreen();
-        return next.height === old.height && next.top === old.top && next.bottom === old.bottom ? old : next;
-      });
-    window.addEventListener("resize", again);
-    return () => window.removeEventListener("resize", again);
-  }, []);
-  return box;
-}
-
-// Booking flow.
-
-/** Where a flow starts: the sheets open over it, and the flow stops once it is no longer shown. */
-export interface FlowContext {
-  readonly controller: AppController;
-  readonly pages: PageStack;
-  shown(): boolean;
-}
-
-const SheetFlow = createContext<FlowContext | null>(null);
-
-/** The context of the sheet a component is drawn in. */
-export function useSheetFlow(): FlowContext {
-  const ctx = useContext(SheetFlow);
-  if (!ctx) throw new Error("useSheetFlow outside a customer sheet");
-  return ctx;
-}
-
-/**
- * Presents `content` as a modal bottom sheet over the current screen; completes with the value it is
- * closed with, or undefined when it is dismissed (drag, scrim, Escape, back).
- */
-export function sheet<R>(ctx: FlowContext, content: ComponentChild, label: string): Promise<R | undefined> {
-  let open = true;
-  const inner: FlowContext = { controller: ctx.controller, pages: ctx.pages, shown: () => open };
-  const done = ctx.pages.openSheet<R>(
-    () => <SheetFlow.Provider value={inner}>{content}</SheetFlow.Provider>,
-    label,
-  );
-  return done.finally(() => {
-    open = false;
-  });
-}
+import { DestinationSheet, FareSheet, GoodsSheet, goodsFirst, VehicleSheet } from "./customer_sheets";
 
 export const pickDestination = (ctx: FlowContext) => sheet<Place>(ctx, <DestinationSheet />, "Where to?");
 
@@ -120,7 +42,9 @@ export const showGoodsSheet = (ctx: FlowContext) =>
   sheet<boolean>(ctx, <GoodsSheet />, "What are you moving?");
 
 export async function showVehicleSheet(ctx: FlowContext): Promise<void> {
-  await sheet(ctx, <VehicleSheet />, "Choose a vehicle");
+  const asked = await sheet<typeof goodsFirst>(ctx, <VehicleSheet />, "Choose a vehicle");
+  // The goods flow starts from the vehicle sheet's place, which is gone by now: after "Continue" nothing follows.
+  if (asked === goodsFirst) await editGoods({ ...ctx, shown: () => false });
 }
 
 export async function showFareSheet(ctx: FlowContext): Promise<void> {
@@ -150,47 +74,6 @@ export async function bookingSteps(ctx: FlowContext, pickPlace = false): Promise
 export async function editGoods(ctx: FlowContext): Promise<void> {
   const done = await showGoodsSheet(ctx);
   if (done === true && ctx.shown()) await bookingSteps(ctx, false);
-}
-
-// Sheet layout.
-
-export interface SheetBodyProps {
-  header: ComponentChild;
-  children?: ComponentChildren;
-  footer?: ComponentChildren;
-  gap: number;
-}
-
-/** Space under a sheet's content as high as the on-screen keyboard covers. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
-  return inset;
-}
-
-/** Header, a list as tall as its content that scrolls at the sheet's full height, and the footer. */
-export function SheetBody({ header, children, footer, gap }: SheetBodyProps) {
-  const keyboard = useKeyboardInset();
-  return (
-    <div class="hm-sheet-body" style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}>
-      {header}
-      <div class="hm-sheet-body__list" style={{ gap: `${gap}px` }}>
-        {children}
-      </div>
-      {footer !== undefined && footer !== null && <div class="hm-sheet-body__footer">{footer}</div>}
-    </div>
-  );
 }
 
 export { SheetHeader };

@@ -23,7 +23,7 @@ import {
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
 import { useApp, useController } from "../use_app";
-import { useScreenBox } from "./customer_home";
+import { useScreenBox } from "./customer_kit";
 import { JobMapSlot } from "./customer_map";
 import {
   offerKey,

@@ -8,7 +8,8 @@ import { AppController } from "../../state/app_controller";
 import { FakeClock, fakeServices } from "../../state/fake_services";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
-import { type FlowContext, pickDestination, showVehicleSheet } from "./customer_home";
+import { pickDestination, showVehicleSheet } from "./customer_home";
+import type { FlowContext } from "./customer_kit";
 import { FareSheet } from "./customer_sheets";
 
 afterEach(cleanup);

@@ -24,7 +24,7 @@ import {
 } from "../../widgets/ui";
 import { useClosePage } from "../pages";
 import { useApp, useController } from "../use_app";
-import { editGoods, SheetBody, useSheetFlow } from "./customer_home";
+import { SheetBody } from "./customer_kit";
 import {
   type DestinationEvent,
   destinationStep,
@@ -283,10 +283,12 @@ export function LimeTag() {
   return <span class="hm-lime-tag">Suggested</span>;
 }
 
+/** What the vehicle sheet closes with when the customer asks to choose the goods first. */
+export const goodsFirst = "goods";
+
 export function VehicleSheet() {
   const controller = useController();
   const close = useClosePage();
-  const flow = useSheetFlow();
   const c = useApp((s) => s.customer);
   const cat = c.category;
   const subtitle = cat
@@ -296,14 +298,7 @@ export function VehicleSheet() {
   if (!cat) {
     return (
       <SheetBody header={header} gap={12}>
-        <Btn
-          label={"Choose what you\u2019re moving"}
-          kind={BtnKind.lime}
-          onTap={() => {
-            close();
-            void editGoods(flow);
-          }}
-        />
+        <Btn label={"Choose what you\u2019re moving"} kind={BtnKind.lime} onTap={() => close(goodsFirst)} />
       </SheetBody>
     );
   }
