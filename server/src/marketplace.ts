@@ -1,8 +1,8 @@
 // The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
 import {
-  greatCircleKm,
   maxFareCeiling as maxFare,
   minFareFor,
+  minutesAway,
   type PostMessage,
   rateCards,
   recommendedRange,
@@ -144,10 +144,10 @@ export function driverPosition(a: Account): { lat: number; lng: number } {
   return a.lat !== null && a.lng !== null ? { lat: a.lat, lng: a.lng } : cityCentre;
 }
 
-/** Minutes from the driver to the pickup at city speed (25 km/h), at least 1. */
+/** Minutes from the driver to the pickup at city speed, at least 1. */
 export function etaMinutes(a: Account, r: Request): number {
   const p = driverPosition(a);
-  return Math.max(1, Math.round((greatCircleKm(p.lat, p.lng, r.fromLat, r.fromLng) / 25) * 60));
+  return minutesAway([p.lat, p.lng], [r.fromLat, r.fromLng]);
 }
 
 // roles and driver applications
@@ -323,14 +323,14 @@ export async function raise(m: Market, fx: Effects, id: string, amount: number):
   const price = r.price + amount;
   if (price > maxFare) refuse(`The fare cannot go above $${maxFare}`);
   await m.store.updateRequest(r.id, { price });
-  // Offers below the new fare no longer fit the request; their drivers may offer again.
+  // Offers made before the raise stay at their price: the customer would gladly take one, and the accept
+  // names the price the card shows, so nobody is held to a fare they did not see.
   for (const o of await m.store.offersOn(r.id)) {
     if (o.price >= price) continue;
-    await m.store.deleteOffer(r.id, o.driverId);
     fx.dirty.add(o.driverId);
     fx.toasts.push({
       to: o.driverId,
-      message: `The customer raised the fare to $${price}; send a new offer`,
+      message: `The customer raised the fare to $${price}; your offer of $${o.price} still stands`,
     });
   }
   fx.feeds.add(r.vehicle);

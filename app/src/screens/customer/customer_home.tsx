@@ -122,7 +122,7 @@ export interface ServiceTileProps {
 
 export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
   const cls = `hm-service${selected ? " hm-service--on" : ""}${onTap ? "" : " hm-service--soon"}`;
-  return (
+  const tile = (
     <Tap
       onTap={onTap}
       inactive={!onTap}
@@ -133,12 +133,17 @@ export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
     >
       <Svg markup={art} width={44} height={34} />
       <span class="hm-service__label">{label}</span>
-      {!onTap && (
-        <span class="hm-service__soon" aria-hidden="true">
-          Soon
-        </span>
-      )}
     </Tap>
+  );
+  if (onTap) return tile;
+  // The tile is dimmed as a whole, its fill included; the badge is drawn over it at full strength.
+  return (
+    <div class="hm-service-slot">
+      {tile}
+      <span class="hm-service__soon" aria-hidden="true">
+        Soon
+      </span>
+    </div>
   );
 }
 

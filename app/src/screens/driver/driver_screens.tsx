@@ -2,6 +2,7 @@
 import "./driver_screens.css";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
+import { busyWith } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
 import { CityMap } from "../../widgets/city_map";
 import { Icons } from "../../widgets/icons";
@@ -168,9 +169,13 @@ function RequestHead({ job }: { job: Job }) {
 export function DriverDetail() {
   const controller = useController();
   const job = useApp((s) => s.selectedJob);
+  const pending = useApp((s) => s.pending);
   const box = useWindowBox();
   if (job === null) return <DriverFeed />;
   const top = detailPanelTop(box.height, box.topInset);
+  // One offer at a time: the one sent shows its wait, the others are held until the answer.
+  const offering = busyWith(pending, "offer");
+  const offerTap = (price: number) => (offering ? undefined : () => controller.sendOffer(price));
   return (
     <div class="hm-drv-screen">
       <JobMap job={job} coveredBottom={box.height - top} />
@@ -181,7 +186,11 @@ export function DriverDetail() {
         <BottomPanel
           label="Request"
           footer={
-            <Btn label={`Accept for ${money(job.price)}`} onTap={() => controller.sendOffer(job.price)} />
+            <Btn
+              label={`Accept for ${money(job.price)}`}
+              busy={busyWith(pending, "offer", job.price)}
+              onTap={offerTap(job.price)}
+            />
           }
         >
           <RequestHead job={job} />
@@ -196,7 +205,8 @@ export function DriverDetail() {
                   label={money(job.price + raise)}
                   kind={BtnKind.grey}
                   compact
-                  onTap={() => controller.sendOffer(job.price + raise)}
+                  busy={busyWith(pending, "offer", job.price + raise)}
+                  onTap={offerTap(job.price + raise)}
                 />
               ))}
             </div>
