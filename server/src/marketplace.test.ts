@@ -138,7 +138,9 @@ describe("offers", async () => {
     ]);
     const snap = await snapshot("c1");
     expect(snap.job.price).toBe(14);
-    expect(snap.job.offers.map((o: { driver: { id: string }; price: number }) => [o.driver.id, o.price])).toEqual([
+    expect(
+      snap.job.offers.map((o: { driver: { id: string }; price: number }) => [o.driver.id, o.price]),
+    ).toEqual([
       ["d1", 12],
       ["d2", 15],
     ]);

@@ -228,7 +228,9 @@ describe("the history checker", () => {
     const h = goodHistory();
     (customerState(h, 0).job as Msg).price = 14;
     (customerState(h, 1).job as Msg).price = 14;
-    expect(checkHistory(h)).toContain("customer 1 (link 1) saw an offer of $12 from d1 under the fare $14 of r1");
+    expect(checkHistory(h)).toContain(
+      "customer 1 (link 1) saw an offer of $12 from d1 under the fare $14 of r1",
+    );
   });
 
   it("holds a driver's earnings today to the deliveries the snapshot had to count", () => {
