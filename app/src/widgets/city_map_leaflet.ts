@@ -35,6 +35,10 @@ export interface DrawnMap extends MapSurface {
   whenReady(fn: () => void): void;
   /** The container changed size; true when it has room now but had none before. */
   resized(): boolean;
+  /** The point under the middle of the part of the map no panel covers, where a fixed pin stands. */
+  pinPoint(): LatLng;
+  /** Calls `fn` each time the map comes to rest after a move or a zoom; returns how to stop. */
+  onRest(fn: () => void): () => void;
   remove(): void;
 }
 
@@ -176,6 +180,17 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       map.invalidateSize({ pan: false });
       const after = map.getSize();
       return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
+    },
+    pinPoint() {
+      const size = map.getSize();
+      const at = map.containerPointToLatLng([size.x / 2, Math.max(0, size.y - cover) / 2]);
+      return [at.lat, at.lng];
+    },
+    onRest(fn: () => void) {
+      map.on("moveend", fn);
+      return () => {
+        map.off("moveend", fn);
+      };
     },
     remove() {
       stopRetrying();

@@ -1,10 +1,10 @@
-// The customer's home over the map: service tiles, the five booking rows, the main button, and the booking
-// flow that opens the destination, goods and fare sheets in turn.
+// The customer's home over the map: service tiles, the five booking rows, the main button, the booking flow
+// that opens the destination, goods and fare sheets in turn, and the pickup set by search or by the map's pin.
 import "./customer.css";
 import type { ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { goodsCategories } from "../../models/goods";
-import type { Place } from "../../models/marketplace";
+import { type LatLng, Place } from "../../models/marketplace";
 import { CustomerScreen } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
 import { Icons, ServiceArt } from "../../widgets/icons";
@@ -20,10 +20,10 @@ import {
   VehicleIcon,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
-import { usePages } from "../pages";
+import { useBackRule, usePages } from "../pages";
 import { useApp, useController } from "../use_app";
 import { type FlowContext, sheet, useScreenBox } from "./customer_kit";
-import { MapSlot, useMapCamera } from "./customer_map";
+import { type MapCamera, MapSlot, useMapCamera } from "./customer_map";
 import {
   type BookingStep,
   bookingRows,
@@ -34,9 +34,22 @@ import {
   type RowModel,
   readyToPost,
 } from "./customer_rules";
-import { DestinationSheet, FareSheet, GoodsSheet, goodsFirst, VehicleSheet } from "./customer_sheets";
+import {
+  DestinationSheet,
+  FareSheet,
+  GoodsSheet,
+  goodsFirst,
+  onTheMap,
+  PickupSheet,
+  VehicleSheet,
+} from "./customer_sheets";
+import { PinNamer, type PinView, samePoint } from "./pickup_pin";
 
 export const pickDestination = (ctx: FlowContext) => sheet<Place>(ctx, <DestinationSheet />, "Where to?");
+
+/** The pickup sheet: a place found, the wish to set it on the map, or nothing (dismissed, or located). */
+export const pickPickup = (ctx: FlowContext) =>
+  sheet<Place | typeof onTheMap>(ctx, <PickupSheet />, "Where from?");
 
 export const showGoodsSheet = (ctx: FlowContext) =>
   sheet<boolean>(ctx, <GoodsSheet />, "What are you moving?");
@@ -168,7 +181,7 @@ export function PickupLocator() {
     // with the prompt's: the browser answers one at a time, so it waits until the home is uncovered.
     const start = (): boolean => {
       if (pages.list.length > 0) return false;
-      frame = requestAnimationFrame(() => void controller.useMyLocation());
+      frame = requestAnimationFrame(() => void controller.locateOnShow());
       return true;
     };
     if (start()) return () => cancelAnimationFrame(frame);
@@ -181,6 +194,78 @@ export function PickupLocator() {
     };
   }, [controller, pages]);
   return null;
+}
+
+/** The pin panel's height above the bottom safe area, as its CSS sets it. */
+const pinPanelPx = 200;
+/** Close enough to see the street the pin stands on. */
+const pinZoom = 17;
+
+/**
+ * While the customer sets the pickup on the map: names the point under the fixed pin each time the map rests.
+ * It starts on the current pickup, so its own name shows until the map is moved.
+ */
+function usePinView(camera: MapCamera, on: boolean, pickup: Place): PinView {
+  const controller = useController();
+  const [view, setView] = useState<PinView>({ kind: "named", place: pickup });
+  const start = useRef(pickup);
+  start.current = pickup;
+  useEffect(() => {
+    if (!on) return;
+    const first = start.current;
+    setView({ kind: "named", place: first });
+    camera.moveTo([first.lat, first.lng], pinZoom);
+    const namer = new PinNamer(controller.clock, (at) => controller.describePoint(at), setView);
+    const stop = camera.onRest(() => {
+      const at: LatLng | null = camera.pinPoint();
+      if (at === null) return;
+      const here = samePoint(at, [first.lat, first.lng]) ? first : null;
+      namer.rested(at, here);
+    });
+    return () => {
+      stop();
+      namer.dispose();
+    };
+  }, [on, camera, controller]);
+  return view;
+}
+
+/** The panel under the pin: the place it stands on, and setting it as the pickup. */
+function PinPanel({
+  view,
+  onSet,
+  onCancel,
+}: {
+  view: PinView;
+  onSet: (p: Place) => void;
+  onCancel: () => void;
+}) {
+  const looking = view.kind === "looking";
+  return (
+    <BottomPanel
+      label="Pickup on the map"
+      footer={
+        <>
+          <Btn label="Cancel" kind={BtnKind.grey} onTap={onCancel} />
+          <Btn
+            label="Set pickup here"
+            kind={BtnKind.lime}
+            busy={looking}
+            onTap={view.kind === "named" ? () => onSet(view.place) : undefined}
+          />
+        </>
+      }
+    >
+      <h2 class="hm-h hm-pin__title">Move the map to your pickup</h2>
+      <div class="hm-pin__place" aria-live="polite">
+        <StopDot end={false} />
+        <span class="hm-pin__text">
+          <span class="hm-bold hm-pin__name">{looking ? "Finding the address\u2026" : view.place.name}</span>
+          <span class="hm-sub hm-pin__detail">{looking ? "\u00a0" : view.place.detail || "\u00a0"}</span>
+        </span>
+      </div>
+    </BottomPanel>
+  );
 }
 
 const chevron = (
@@ -197,6 +282,8 @@ export function CustomerHome() {
   const box = useScreenBox();
   const camera = useMapCamera();
   const [locating, setLocating] = useState(false);
+  const [pinning, setPinning] = useState(false);
+  const pin = usePinView(camera, pinning, pickup);
   const busy = useRef(false);
   const mounted = useRef(true);
   useLayoutEffect(() => {
@@ -217,8 +304,9 @@ export function CustomerHome() {
     busy.current = true;
     setLocating(true);
     try {
-      await controller.useMyLocation();
+      const why = await controller.useMyLocation();
       if (!ctx.shown()) return;
+      if (why !== null) controller.toast(controller.get().role, why);
       const p = controller.get().pickup;
       camera.moveTo([p.lat, p.lng], 15);
     } finally {
@@ -227,10 +315,19 @@ export function CustomerHome() {
     }
   };
 
+  const choosePickup = async () => {
+    const chosen = await pickPickup(ctx);
+    if (!ctx.shown()) return;
+    if (chosen instanceof Place) controller.setPickup(chosen);
+    else if (chosen === onTheMap) setPinning(true);
+  };
+  useBackRule(pinning && (() => setPinning(false)));
+
   const top = homePanelTop(box.height, box.top);
   const rows = bookingRows(c, pickup);
   const taps: Record<RowModel["tap"], (() => void) | undefined> = {
     none: undefined,
+    pickPickup: () => void choosePickup(),
     pickPlace: () => void bookingSteps(ctx, true),
     editGoods: () => void editGoods(ctx),
     vehicleSheet: () => void showVehicleSheet(ctx),
@@ -263,10 +360,21 @@ export function CustomerHome() {
     return r.chevron ? chevron : null;
   };
 
+  const pinCover = box.bottom + pinPanelPx;
+  // One tree in both modes, so that the map under them stays the same map; the pin's parts come on top and
+  // the booking's own parts stand aside meanwhile.
   return (
-    <div class="hm-customer hm-home" style={{ "--hm-panel-top": `${top}px` }}>
+    <div
+      class={pinning ? "hm-customer hm-home hm-home--pin" : "hm-customer hm-home"}
+      style={{ "--hm-panel-top": `${top}px` }}
+    >
       <PickupLocator />
-      <MapSlot pickup={pickup} destination={c.destination} camera={camera} coveredBottom={box.height - top} />
+      <MapSlot
+        pickup={pickup}
+        destination={c.destination}
+        camera={camera}
+        coveredBottom={pinning ? pinCover : box.height - top}
+      />
       <div class="hm-float-menu">
         <MenuFab />
       </div>
@@ -329,6 +437,23 @@ export function CustomerHome() {
           </div>
         </BottomPanel>
       </div>
+      {pinning && (
+        <>
+          <div class="hm-home__pin" style={{ top: `${(box.height - pinCover) / 2}px` }} aria-hidden="true">
+            <Svg markup={Icons.pinDrop} size={44} />
+          </div>
+          <div class="hm-home__pin-panel">
+            <PinPanel
+              view={pin}
+              onCancel={() => setPinning(false)}
+              onSet={(place) => {
+                controller.setPickup(place, false);
+                setPinning(false);
+              }}
+            />
+          </div>
+        </>
+      )}
     </div>
   );
 }

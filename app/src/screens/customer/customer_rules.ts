@@ -44,7 +44,8 @@ export const mainButtonText = (c: CustomerState): string =>
 /** True when pressing the main button posts; otherwise it opens the missing booking step. */
 export const readyToPost = (c: CustomerState): boolean => c.destination !== null && c.category !== null;
 
-export type RowTap = "none" | "pickPlace" | "editGoods" | "vehicleSheet" | "fareSheet" | "bookingSteps";
+export type RowTap =
+  "none" | "pickPickup" | "pickPlace" | "editGoods" | "vehicleSheet" | "fareSheet" | "bookingSteps";
 
 export interface RowModel {
   readonly key: "from" | "to" | "goods" | "vehicle" | "fare";
@@ -83,7 +84,7 @@ export function bookingRows(c: CustomerState, pickup: Place): RowModel[] {
     ...r,
   });
   return [
-    row({ key: "from", value: pickup.name, caption: "From", tap: "none" }),
+    row({ key: "from", value: pickup.name, caption: "From", tap: "pickPickup" }),
     row({
       key: "to",
       value: dest?.name ?? "To",
@@ -241,10 +242,10 @@ export function destinationStep(
   }
 }
 
-/** The places the sheet lists, each measured afresh against the pickup of this moment. */
-export function listedPlaces(s: DestinationView, pickup: Place): Place[] {
+/** The places a sheet lists, each measured afresh from `from` (the pickup of this moment), when given. */
+export function listedPlaces(s: DestinationView, from: Place | null): Place[] {
   const list = s.text.trim().length >= minQuery ? s.results : s.recent;
-  return list.map((p) => measured(pickup, p));
+  return from === null ? [...list] : list.map((p) => measured(from, p));
 }
 
 /** "No places match" shows for a long enough query whose search ended with nothing. */

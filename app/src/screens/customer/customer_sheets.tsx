@@ -40,7 +40,15 @@ import {
 
 // Destination.
 
-export function PlaceRow({ place, onTap }: { place: Place; onTap: () => void }) {
+export function PlaceRow({
+  place,
+  onTap,
+  showKm = true,
+}: {
+  place: Place;
+  onTap: () => void;
+  showKm?: boolean;
+}) {
   return (
     <Tap onTap={onTap} radius={12} class="hm-place">
       <span class="hm-place__badge">
@@ -50,15 +58,17 @@ export function PlaceRow({ place, onTap }: { place: Place; onTap: () => void }) 
         <span class="hm-bold hm-place__name">{place.name}</span>
         {place.detail !== "" && <span class="hm-sub hm-place__detail">{place.detail}</span>}
       </span>
-      <span class="hm-place__km">{formatKm(place.km)}</span>
+      {showKm && <span class="hm-place__km">{formatKm(place.km)}</span>}
     </Tap>
   );
 }
 
-export function DestinationSheet() {
+/**
+ * A sheet's place search: the recent places once loaded, and a search of the field's text 400 ms after the
+ * last keystroke, whose answer counts only while the field still holds its query.
+ */
+function usePlaceSearch() {
   const controller = useController();
-  const close = useClosePage();
-  const pickup = useApp((s) => s.pickup);
   const [view, setView] = useState(initialDestination);
   const latest = useRef(view);
   const timer = useRef<TimerHandle | null>(null);
@@ -105,10 +115,13 @@ export function DestinationSheet() {
         if (alive.current) search(effect.query);
       }, searchPauseMs);
   };
+  return { view, onQuery };
+}
 
-  const places = listedPlaces(view, pickup);
+/** The search field of the place sheets, with its progress, its failure and its "No places match". */
+function PlaceSearchField({ view, onQuery }: ReturnType<typeof usePlaceSearch>) {
   return (
-    <SheetBody header={<SheetHeader title="Where to?" />} gap={12}>
+    <>
       <div class="hm-search-field">
         <Svg markup={Icons.search} size={18} color={hm.muted} />
         <input
@@ -133,8 +146,113 @@ export function DestinationSheet() {
         </p>
       )}
       {showNoMatch(view) && <p class="hm-muted-text">No places match</p>}
+    </>
+  );
+}
+
+export function DestinationSheet() {
+  const close = useClosePage();
+  const pickup = useApp((s) => s.pickup);
+  const search = usePlaceSearch();
+  const places = listedPlaces(search.view, pickup);
+  return (
+    <SheetBody header={<SheetHeader title="Where to?" />} gap={12}>
+      <PlaceSearchField {...search} />
       {places.map((p, i) => (
         <PlaceRow key={`${p.lat},${p.lng},${i}`} place={p} onTap={() => close(p)} />
+      ))}
+    </SheetBody>
+  );
+}
+
+/** What the pickup sheet closes with when the customer wants to set the pickup on the map instead. */
+export const onTheMap = "map";
+
+/** One of the pickup sheet's own ways to the pickup, drawn as a place row. */
+function PickupWay(props: {
+  icon: string;
+  label: string;
+  detail: string;
+  busy?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Tap
+      onTap={props.busy ? undefined : props.onTap}
+      inactive={props.busy}
+      radius={12}
+      class="hm-place"
+      aria-busy={props.busy ? "true" : undefined}
+    >
+      <span class="hm-place__badge">
+        {props.busy ? (
+          <span class="hm-busy" aria-hidden="true" />
+        ) : (
+          <Svg markup={props.icon} size={18} color={hm.ink} />
+        )}
+      </span>
+      <span class="hm-place__text">
+        <span class="hm-bold hm-place__name">{props.label}</span>
+        <span class="hm-sub hm-place__detail">{props.detail}</span>
+      </span>
+    </Tap>
+  );
+}
+
+/**
+ * Where the goods are picked up: a search, the device's position, the map's pin, or a recent place. A place
+ * found closes the sheet with it; "Use my location" sets the pickup itself and closes the sheet without one.
+ */
+export function PickupSheet() {
+  const controller = useController();
+  const close = useClosePage();
+  const destination = useApp((s) => s.customer.destination);
+  const search = usePlaceSearch();
+  const [locating, setLocating] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const useMine = async () => {
+    setLocating(true);
+    const why = await controller.useMyLocation();
+    if (!alive.current) return;
+    setLocating(false);
+    if (why === null) close();
+    else controller.toast(controller.get().role, why);
+  };
+  // Shown with their distance to the drop-off, once there is one.
+  const places = listedPlaces(search.view, destination);
+  return (
+    <SheetBody header={<SheetHeader title="Where from?" />} gap={12}>
+      <PlaceSearchField {...search} />
+      {search.view.text.trim() === "" && (
+        <>
+          <PickupWay
+            icon={Icons.crosshair}
+            label="Use my location"
+            detail={locating ? "Finding you\u2026" : "Where this phone is now"}
+            busy={locating}
+            onTap={() => void useMine()}
+          />
+          <PickupWay
+            icon={Icons.pin}
+            label="Set on the map"
+            detail="Move the map under the pin"
+            onTap={() => close(onTheMap)}
+          />
+        </>
+      )}
+      {places.map((p, i) => (
+        <PlaceRow
+          key={`${p.lat},${p.lng},${i}`}
+          place={p}
+          showKm={destination !== null}
+          onTap={() => close(p)}
+        />
       ))}
     </SheetBody>
   );
