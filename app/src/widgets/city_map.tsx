@@ -160,15 +160,12 @@ function CityMapView(props: CityMapProps) {
     };
   }, []);
 
-  // Before the browser paints, so a moved car shows in the same frame as the change.
+  // Before the browser paints, so a moved car shows in the same frame as the change. A panel that moved (the
+  // window changed size, the screen changed its panel) is taken first, so that one framing serves both: a
+  // second camera move during the first one's zoom would be dropped by the map.
   useLayoutEffect(() => {
-    model.update(inputs);
+    model.update(inputs, drawnNow.current?.setCover(cover) ?? false);
   });
-
-  // A panel that moved (the window changed size) frames the points again above its new top.
-  useEffect(() => {
-    if (drawnNow.current?.setCover(cover)) model.fit();
-  }, [cover]);
 
   return <div ref={box} class="hm-map" data-ready={ready ? "true" : "false"} />;
 }

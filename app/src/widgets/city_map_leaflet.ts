@@ -109,6 +109,24 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     }).addTo(map);
   };
 
+  // Leaflet drops a camera move asked for while a zoom animates; the last one asked waits for the zoom's end.
+  let zooming = false;
+  let queued: (() => void) | null = null;
+  map.on("zoomstart", () => {
+    zooming = true;
+  });
+  map.on("zoomend", () => {
+    zooming = false;
+    const move = queued;
+    queued = null;
+    move?.();
+  });
+  /** True when `move` has to wait for a zoom under way. */
+  const deferred = (move: () => void): boolean => {
+    if (zooming) queued = move;
+    return zooming;
+  };
+
   let cover = 0;
   /** Centres the view so `at` shows `raise` px above the middle. */
   const placeAt = (at: LatLng, zoom: number, raise: number) => {
@@ -120,7 +138,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     map.setView(centre, zoom);
   };
 
-  return {
+  const drawn: DrawnMap = {
     draw(inputs: MapInputs, next: readonly LatLng[] | null) {
       // Redrawing a path repaints the whole overlay, so an unchanged route is left as it is.
       if (!sameLine(next, drawnLine)) {
@@ -146,6 +164,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       placeDot("car", inputs.car);
     },
     frame(points: readonly LatLng[]) {
+      if (deferred(() => drawn.frame(points))) return;
       const size = map.getSize();
       const move = fitMove(points, size.x, size.y, cover);
       if (move.kind === "centre") {
@@ -162,6 +181,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       );
     },
     moveTo(at: LatLng, zoom: number) {
+      if (deferred(() => drawn.moveTo(at, zoom))) return;
       placeAt(at, zoom, raiseFor(map.getSize().y, cover));
     },
     setCover(px: number) {
@@ -197,6 +217,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       map.remove();
     },
   };
+  return drawn;
 }
 
 /** Tiles that failed while the phone had no coverage are asked for again when it is back. */

@@ -52,6 +52,9 @@ export class PinNamer {
   }
 }
 
-/** Whether two points are the same spot on the ground (within about a decimetre). */
+/**
+ * Whether two points are the same spot for a pickup: within about two metres, more than the map's rounding
+ * to whole pixels moves a point at street zoom.
+ */
 export const samePoint = (a: LatLng, b: LatLng): boolean =>
-  Math.abs(a[0] - b[0]) < 1e-6 && Math.abs(a[1] - b[1]) < 1e-6;
+  Math.abs(a[0] - b[0]) < 2e-5 && Math.abs(a[1] - b[1]) < 2e-5;
