@@ -1,8 +1,11 @@
 // The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
 import {
+  arrivedNotice,
+  deliveredNotice,
   maxFareCeiling as maxFare,
   minFareFor,
   minutesAway,
+  newOfferNotice,
   type PostMessage,
   rateCards,
   recommendedRange,
@@ -447,7 +450,7 @@ export async function offer(m: Market, fx: Effects, id: string, jobId: string, p
   fx.dirty.add(r.customerId);
   fx.toasts.push({
     to: r.customerId,
-    message: `New offer from ${firstName(a.name) || "a driver"}: $${price}`,
+    message: newOfferNotice(firstName(a.name), price),
   });
 }
 
@@ -476,7 +479,7 @@ export async function advance(m: Market, fx: Effects, id: string): Promise<void>
     if (r.stage === 0)
       fx.toasts.push({
         to: r.customerId,
-        message: `${firstName(a.name) || "Your driver"} has arrived at the pickup`,
+        message: arrivedNotice(firstName(a.name)),
       });
     return;
   }
@@ -484,7 +487,7 @@ export async function advance(m: Market, fx: Effects, id: string): Promise<void>
   await m.store.updateRequest(r.id, { status: "delivered", endedAt: now });
   await m.store.updateAccount(id, { trips: a.trips + 1 });
   await m.store.addEarning(id, dayInHarare(now), r.price);
-  fx.toasts.push({ to: r.customerId, message: "Your goods were delivered. Please rate your driver." });
+  fx.toasts.push({ to: r.customerId, message: deliveredNotice() });
 }
 
 export async function reportPosition(
