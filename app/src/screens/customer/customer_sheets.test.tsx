@@ -77,6 +77,18 @@ describe("fare control", () => {
     expect(screen.queryByText(/^Use recommended \$20$/) !== null).toBe(fare !== 20);
   });
 
+  it("shows a new fare in the draw that brings it, so nothing reads a stale field", async () => {
+    const controller = fareController();
+    const input = renderFare(controller);
+    // Outside act: only the redraw runs, no effect after it.
+    controller.stepFare(1);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(input.value).toBe("21");
+    controller.setFare(null);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(input.value).toBe("20");
+  });
+
   it("clearing the field and leaving it returns to the recommended fare", () => {
     const controller = fareController();
     controller.setFare(30);

@@ -486,25 +486,21 @@ function RoundBtn(props: {
 
 export function FareControl({ state, breakdownOpen }: { state: CustomerState; breakdownOpen: boolean }) {
   const controller = useController();
-  const [text, setText] = useState(() => String(state.fare));
-  const shown = useRef(text);
-  const focused = useRef(false);
+  // The text being typed, while the field has focus; otherwise the field shows the fare in force, drawn in
+  // the same frame as the state that brings it.
+  const draft = useRef<string | null>(null);
+  const [, redraw] = useState(0);
   const [showBreakdown, setShowBreakdown] = useState(breakdownOpen);
+  const text = draft.current ?? String(state.fare);
 
-  const show = (t: string) => {
-    shown.current = t;
-    setText(t);
+  const type = (t: string | null) => {
+    draft.current = t;
+    redraw((n) => n + 1);
   };
 
-  // A new state shows its fare, unless the customer is typing.
-  useEffect(() => {
-    const now = String(state.fare);
-    if (!focused.current && shown.current !== now) show(now);
-  }, [state]);
-
   const commit = () => {
-    controller.setFare(parseFare(shown.current));
-    show(String(controller.c.fare));
+    controller.setFare(parseFare(draft.current ?? String(controller.c.fare)));
+    if (draft.current !== null) type(String(controller.c.fare));
   };
 
   const fare = state.fare;
@@ -540,15 +536,15 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
             style={{ width: `${Math.max(1, text.length)}ch` }}
             value={text}
             onFocus={() => {
-              focused.current = true;
+              draft.current = String(controller.c.fare);
             }}
             onBlur={() => {
-              focused.current = false;
               commit();
+              type(null);
             }}
             onInput={(e) => {
               const el = e.currentTarget;
-              const before = shown.current;
+              const before = draft.current ?? String(controller.c.fare);
               const next = filterFare(before, el.value);
               if (next !== el.value) {
                 // A refused keystroke leaves the text, and the caret, as they were.
@@ -559,7 +555,7 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
                 el.value = next;
                 el.setSelectionRange(caret, caret);
               }
-              show(next);
+              type(next);
             }}
           />
         </form>
