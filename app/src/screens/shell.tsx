@@ -304,7 +304,7 @@ function usePlacement(
       for (const t of Array.from(node.querySelectorAll(".hm-toast")))
         height = Math.max(height, t.getBoundingClientRect().height);
       const { layout, keep } = measure(node);
-      const spot = placeBanner(spotsOf(layout, width), layout.width, height, keep);
+      const spot = placeBanner(spotsOf(layout, width), layout.width, height, keep, window.innerHeight);
       const box = boxAt(spot, layout.width, height);
       node.style.top = `${box.top}px`;
       node.style.left = `${spot.left}px`;

@@ -35,8 +35,18 @@ describe("the toast's spot", () => {
     expect(placeBanner(toastSpots(search), width, height, [menu, firstCard, raises]).top).toBe(top);
   });
 
+  it("below the stage card and the offline mark under it when both are there", () => {
+    const trip: Layout = { ...home, topCardBottom: 112 };
+    const stageCard = box(6, 112, 10, 380);
+    const offline = box(120, 144, 160, 230);
+    const panel = box(464, 844);
+    expect(placeBanner(toastSpots(trip), width, 62, [stageCard, offline, panel], 844).top).toBe(152);
+    // With no room left above the bottom, it stays at its first spot.
+    expect(placeBanner(toastSpots(trip), width, 62, [stageCard, offline, box(150, 844)], 844).top).toBe(120);
+  });
+
   it("takes the first spot when every spot covers something, so that it is still seen", () => {
-    expect(placeBanner(toastSpots(home), width, 44, [box(0, 844)])).toEqual(toastSpots(home)[0]);
+    expect(placeBanner(toastSpots(home), width, 44, [box(0, 844)], 844)).toEqual(toastSpots(home)[0]);
   });
 
   it("measures its box from the spot and the window", () => {

@@ -32,19 +32,44 @@ export const boxAt = (spot: Spot, width: number, height: number): Box => ({
   right: width - spot.right,
 });
 
+/** The spot moved down past what it meets, while the banner stays above `limit`; none when it cannot. */
+function slidDown(
+  spot: Spot,
+  width: number,
+  height: number,
+  keep: readonly Box[],
+  limit: number,
+): Spot | null {
+  let top = spot.top;
+  for (let i = 0; i <= keep.length; i++) {
+    const b = boxAt({ ...spot, top }, width, height);
+    if (b.bottom > limit) return null;
+    const hit = keep.filter((k) => overlaps(b, k));
+    if (hit.length === 0) return { ...spot, top };
+    top = Math.max(...hit.map((k) => k.bottom)) + 2 * clearance;
+  }
+  return null;
+}
+
 /**
- * The first spot where a banner of this height covers none of `keep`; when every spot covers something, the
- * first one, so that the banner is still seen.
+ * The first spot where a banner of this height covers none of `keep`; else the first that does once moved
+ * down past what it meets (a card, then the offline mark under it), staying above `limit`; when every spot
+ * covers something, the first one, so that the banner is still seen.
  */
 export function placeBanner(
   spots: readonly Spot[],
   width: number,
   height: number,
   keep: readonly Box[],
+  limit = Number.POSITIVE_INFINITY,
 ): Spot {
   for (const s of spots) {
     const b = boxAt(s, width, height);
     if (!keep.some((k) => overlaps(b, k))) return s;
+  }
+  for (const s of spots) {
+    const moved = slidDown(s, width, height, keep, limit);
+    if (moved) return moved;
   }
   return spots[0];
 }

@@ -58,7 +58,8 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
   // One answer at a time: while a choice is on its way, the other cards wait for it.
   const choosing = busyWith(pending, "accept") || busyWith(pending, "decline");
   return (
-    <article class="hm-offer" aria-label={`${driver.name}, ${money(offer.price)}`}>
+    // Notices keep clear of the whole card: a new offer's notice would hide the very card it announces.
+    <article class="hm-offer" aria-label={`${driver.name}, ${money(offer.price)}`} data-toast-keep="">
       {start < 1 && (
         <span class="hm-offer__track" aria-hidden="true">
           <span

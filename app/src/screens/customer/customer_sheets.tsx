@@ -12,6 +12,7 @@ import { Icons } from "../../widgets/icons";
 import {
   Btn,
   BtnKind,
+  BusyMark,
   Counter,
   GreyCard,
   Pill,
@@ -185,11 +186,7 @@ function PickupWay(props: {
       aria-busy={props.busy ? "true" : undefined}
     >
       <span class="hm-place__badge">
-        {props.busy ? (
-          <span class="hm-busy" aria-hidden="true" />
-        ) : (
-          <Svg markup={props.icon} size={18} color={hm.ink} />
-        )}
+        {props.busy ? <BusyMark /> : <Svg markup={props.icon} size={18} color={hm.ink} />}
       </span>
       <span class="hm-place__text">
         <span class="hm-bold hm-place__name">{props.label}</span>

@@ -11,6 +11,7 @@ import {
   BottomPanel,
   Btn,
   BtnKind,
+  BusyMark,
   Fab,
   FloatingCard,
   HmSwitch,
@@ -169,13 +170,9 @@ function RequestHead({ job }: { job: Job }) {
 export function DriverDetail() {
   const controller = useController();
   const job = useApp((s) => s.selectedJob);
-  const pending = useApp((s) => s.pending);
   const box = useWindowBox();
   if (job === null) return <DriverFeed />;
   const top = detailPanelTop(box.height, box.topInset);
-  // One offer at a time: the one sent shows its wait, the others are held until the answer.
-  const offering = busyWith(pending, "offer");
-  const offerTap = (price: number) => (offering ? undefined : () => controller.sendOffer(price));
   return (
     <div class="hm-drv-screen">
       <JobMap job={job} coveredBottom={box.height - top} />
@@ -186,11 +183,7 @@ export function DriverDetail() {
         <BottomPanel
           label="Request"
           footer={
-            <Btn
-              label={`Accept for ${money(job.price)}`}
-              busy={busyWith(pending, "offer", job.price)}
-              onTap={offerTap(job.price)}
-            />
+            <Btn label={`Accept for ${money(job.price)}`} onTap={() => controller.sendOffer(job.price)} />
           }
         >
           <RequestHead job={job} />
@@ -205,8 +198,7 @@ export function DriverDetail() {
                   label={money(job.price + raise)}
                   kind={BtnKind.grey}
                   compact
-                  busy={busyWith(pending, "offer", job.price + raise)}
-                  onTap={offerTap(job.price + raise)}
+                  onTap={() => controller.sendOffer(job.price + raise)}
                 />
               ))}
             </div>
@@ -221,6 +213,8 @@ export function DriverWait() {
   const controller = useController();
   const job = useApp((s) => s.selectedJob);
   const myOffer = useApp((s) => s.driver.myOffer);
+  // The screen comes at the press; until the server has the offer, it says that it is on its way.
+  const sending = useApp((s) => busyWith(s.pending, "offer"));
   const box = useWindowBox();
   const top = waitPanelTop(box.height, box.topInset);
   return (
@@ -242,6 +236,12 @@ export function DriverWait() {
             <span class="hm-drv-wait__price">{money(myOffer ?? 0)}</span>
           </div>
           <span class="hm-sub">Offers expire after 40 seconds</span>
+          {sending && (
+            <span class="hm-sub" role="status">
+              <BusyMark />
+              Sending your offer…
+            </span>
+          )}
         </BottomPanel>
       </div>
     </div>

@@ -153,8 +153,12 @@ export interface BtnProps {
   busy?: boolean;
 }
 
-/** The mark of a control whose action is under way. */
-const busyMark = <span class="hm-busy" aria-hidden="true" />;
+/** The turning mark of something under way: beside a busy button's label, or a line that says what waits. */
+export function BusyMark() {
+  return <span class="hm-busy" aria-hidden="true" />;
+}
+
+const busyMark = <BusyMark />;
 
 /**
  * A full-width button; buttons in one row share the width equally. Without `onTap` it stays a button for
