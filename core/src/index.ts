@@ -4,3 +4,4 @@ export * from "./pricing";
 export * from "./protocol";
 export * from "./rounding";
 export * from "./vocabulary";
+export * from "./ops_protocol";
