@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type Msg,
@@ -16,7 +17,8 @@ import {
 import { runAdmin } from "./admin";
 import type { Config } from "./config";
 import { type RunningServer, startServer } from "./server";
-import { PgStore } from "./store/pg_store";
+import { migrations } from "./store/migrations";
+import { openStore } from "./store/open";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
@@ -155,7 +157,7 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     });
     // A sign-out whose note is missed: the session goes without a word to the nodes.
     const quiet = await signUp(`ws://127.0.0.1:${leader.port}/ws`, "0771 700 011", "Farai");
-    const direct = await PgStore.open(databaseUrl);
+    const direct = await openStore(databaseUrl);
     await direct.tx(async () => void (await direct.deleteSessionsOf(quiet.me.id as string)));
     // And a change whose note is missed: the resent snapshot carries it.
     await direct.updateAccount(id, { name: "Tsitsi M." });
@@ -213,10 +215,12 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
 
   it("migrate once when several nodes start at once", async () => {
     const url = await newPgDatabase();
-    const stores = await Promise.all([0, 1, 2, 3].map(() => PgStore.open(url)));
+    const stores = await Promise.all([0, 1, 2, 3].map(() => openStore(url)));
+    const c = new pg.Client({ connectionString: url });
     try {
-      const versions = await stores[0].pool.query("SELECT version FROM schema_version");
-      expect(versions.rows).toEqual([{ version: 1 }]);
+      await c.connect();
+      const versions = await c.query("SELECT version FROM schema_version");
+      expect(versions.rows).toEqual([{ version: migrations.length }]);
       await stores[1].insertAccount({
         id: "u1",
         phone: null,
@@ -227,6 +231,7 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
       });
       expect(await stores[3].account("u1")).toMatchObject({ name: "A" });
     } finally {
+      await c.end();
       for (const s of stores) await s.close();
     }
   });
