@@ -16,6 +16,8 @@ export class Listener {
   private connecting: Promise<void> | null = null;
   private retry: NodeJS.Timeout | null = null;
   private backoff = 100;
+  /** Notifications under way, sent before the connection closes: a node's last word says who left it. */
+  private readonly sending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly url: string,
@@ -37,7 +39,13 @@ export class Listener {
   async send(channel: string, payload: string): Promise<void> {
     const c = this.client;
     if (!c) throw new Error("not connected");
-    await c.query("SELECT pg_notify($1, $2)", [channel, payload]);
+    const sent = c.query("SELECT pg_notify($1, $2)", [channel, payload]);
+    this.sending.add(sent);
+    try {
+      await sent;
+    } finally {
+      this.sending.delete(sent);
+    }
   }
 
   /** True when the connection still answers; one that does not is taken as lost. */
@@ -62,6 +70,7 @@ export class Listener {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     await this.connecting?.catch(() => undefined);
+    await Promise.allSettled([...this.sending]);
     const c = this.client;
     this.client = null;
     await c?.end().catch(() => undefined);
