@@ -27,7 +27,7 @@ export class Leadership {
     if (this.leading) return (await this.listener.probe()) && this.leading;
     if (Date.now() < this.holdOffUntil) return false;
     try {
-      const r = await c.query("SELECT pg_try_advisory_lock($1) AS ok", [leaderLock]);
+      const r = await this.listener.query("SELECT pg_try_advisory_lock($1) AS ok", [leaderLock]);
       this.leading = this.listener.connection === c && r.rows[0].ok === true;
     } catch {
       this.leading = false;

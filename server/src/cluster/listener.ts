@@ -18,6 +18,8 @@ export class Listener {
   private backoff = 100;
   /** Notifications under way, sent before the connection closes: a node's last word says who left it. */
   private readonly sending = new Set<Promise<unknown>>();
+  /** The queries asked of the current connection so far, one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly url: string,
@@ -35,11 +37,21 @@ export class Listener {
     return this.client;
   }
 
+  /**
+   * Runs a query on the live connection once the ones asked before it are done (a connection takes one at a
+   * time); fails while the connection is down.
+   */
+  query(sql: string, params: unknown[] = []): Promise<pg.QueryResult> {
+    const c = this.client;
+    if (!c) return Promise.reject(new Error("not connected"));
+    const run = this.queue.then(() => c.query(sql, params));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** Sends a notification on this connection; dropped with an error while it is down. */
   async send(channel: string, payload: string): Promise<void> {
-    const c = this.client;
-    if (!c) throw new Error("not connected");
-    const sent = c.query("SELECT pg_notify($1, $2)", [channel, payload]);
+    const sent = this.query("SELECT pg_notify($1, $2)", [channel, payload]);
     this.sending.add(sent);
     try {
       await sent;
@@ -53,7 +65,7 @@ export class Listener {
     const c = this.client;
     if (!c) return false;
     try {
-      await c.query("SELECT 1");
+      await this.query("SELECT 1");
       return this.client === c;
     } catch {
       this.lose(c);
@@ -63,7 +75,7 @@ export class Listener {
 
   /** Ends the connection on the database's side, as a network fault would; for tests. */
   async drop(): Promise<void> {
-    await this.client?.query("SELECT pg_terminate_backend(pg_backend_pid())").catch(() => undefined);
+    await this.query("SELECT pg_terminate_backend(pg_backend_pid())").catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -129,6 +141,7 @@ export class Listener {
         return;
       }
       this.client = c;
+      this.queue = Promise.resolve();
       this.backoff = 100;
       if (again) this.handlers.relistened();
     })().finally(() => {

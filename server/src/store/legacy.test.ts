@@ -1,5 +1,6 @@
-// Databases written by the stores before one SQL store (fixtures/, made with them at commit 44df0ad by its
-// fixtures/make_fixtures.ts) open with this code, upgrade, and give back every row as it was.
+// Databases written by the stores before one SQL store open with this code, upgrade, and give back every row.
+// The fixtures were made with those stores by fixtures/make_fixtures.ts, in the commit that added them
+// (`git log -- server/src/store/fixtures`).
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";

@@ -1,11 +1,9 @@
 // The schema of both databases as one list of steps, and the migration that brings a database up to its end.
+// To add a table: append a step to `migrations` (never edit a shipped one) and give its columns a Table in tables.ts.
+// To add a method: declare it on `Store` (store.ts), write it once in sql_store.ts, add its case to contract.test.ts.
 //
-// To add a table: append one step below (never edit a shipped step), and give the table its columns in tables.ts.
-// To add a method: declare it in store.ts's `Store`, write it once in sql_store.ts, and add its round trip to
-// contract.test.ts, which runs it on SQLite and on PostgreSQL.
-//
-// The SQL is what both databases take: TEXT, INTEGER, BIGINT (times in ms), DOUBLE PRECISION, BOOLEAN (SQLite
-// keeps 0 and 1), partial indexes written `WHERE flag`; the little that differs is in the driver's `Dialect`.
+// Steps are SQL both databases take: TEXT, INTEGER, BIGINT (ms times), DOUBLE PRECISION, BOOLEAN (SQLite keeps 0
+// and 1), partial indexes written `WHERE flag`; the little that differs is in the driver's `Dialect`.
 import type { Dialect, Driver } from "./driver";
 
 export type Step = string | ((d: Dialect) => string);

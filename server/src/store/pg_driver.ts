@@ -37,7 +37,8 @@ export class PgDriver implements Driver {
   readonly kind = "postgres";
   readonly dialect = dialect;
   private readonly pool: pg.Pool;
-  private readonly names = new Map<string, string>();
+  /** Each statement's name and numbered text, made once. */
+  private readonly prepared = new Map<string, { name: string; text: string }>();
 
   constructor(url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 20, types, keepAlive: true });
@@ -52,12 +53,12 @@ export class PgDriver implements Driver {
 
   /** Each statement is prepared once per connection, under a name of its own. */
   private query(sql: string, params: readonly Value[]): Promise<pg.QueryResult<Row>> {
-    let name = this.names.get(sql);
-    if (!name) {
-      name = `h${this.names.size}`;
-      this.names.set(sql, name);
+    let p = this.prepared.get(sql);
+    if (!p) {
+      p = { name: `h${this.prepared.size}`, text: numbered(sql) };
+      this.prepared.set(sql, p);
     }
-    return this.runner().query({ name, text: numbered(sql), values: params as Value[] });
+    return this.runner().query({ ...p, values: params as Value[] });
   }
 
   async all(sql: string, params: readonly Value[] = []): Promise<Row[]> {

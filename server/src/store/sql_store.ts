@@ -16,7 +16,7 @@ import {
   type Store,
   type Vehicle,
 } from "./store";
-import { accounts, changes, offers, otps, requests, sessions } from "./tables";
+import { accounts, changes, offers, otps, requests, sessions, type Table } from "./tables";
 
 const current = "status IN ('open','taken','delivered')";
 const hour = 3600_000;
@@ -62,6 +62,22 @@ export class SqlStore implements Store {
     return this.guard(this.db.run(sql, params));
   }
 
+  /** The first record of table `t` that fits `where` (a WHERE clause's text, and what follows it). */
+  private async first<T extends object>(
+    t: Table<T>,
+    where: string,
+    params: Value[] = [],
+  ): Promise<T | undefined> {
+    const r = await this.one(`${t.select} WHERE ${where}`, params);
+    return r && t.read(r);
+  }
+
+  /** Every record of table `t` that fits `where`, or every one without it. */
+  private async many<T extends object>(t: Table<T>, where?: string, params: Value[] = []): Promise<T[]> {
+    const rows = await this.all(where ? `${t.select} WHERE ${where}` : t.select, params);
+    return rows.map((r) => t.read(r));
+  }
+
   tx<T>(fn: () => Promise<T>): Promise<T> {
     return this.db.tx(fn);
   }
@@ -76,21 +92,12 @@ export class SqlStore implements Store {
 
   // accounts
 
-  private async accountWhere(where: string, params: Value[]): Promise<Account | undefined> {
-    const r = await this.one(`${accounts.select} WHERE ${where}`, params);
-    return r && accounts.read(r);
-  }
-
-  private async accountsWhere(where: string, params: Value[] = []): Promise<Account[]> {
-    return (await this.all(`${accounts.select} WHERE ${where}`, params)).map((r) => accounts.read(r));
-  }
-
   account(id: string): Promise<Account | undefined> {
-    return this.accountWhere("id = ?", [id]);
+    return this.first(accounts, "id = ?", [id]);
   }
 
   accountByPhone(phone: string): Promise<Account | undefined> {
-    return this.accountWhere("phone = ?", [phone]);
+    return this.first(accounts, "phone = ?", [phone]);
   }
 
   async insertAccount(a: NewAccount): Promise<Account> {
@@ -104,34 +111,25 @@ export class SqlStore implements Store {
   }
 
   driverApplications(): Promise<Account[]> {
-    return this.accountsWhere("driver_status IS NOT NULL AND NOT simulated ORDER BY applied_at");
+    return this.many(accounts, "driver_status IS NOT NULL AND NOT simulated ORDER BY applied_at");
   }
 
   pendingApplicationsBefore(at: number): Promise<Account[]> {
-    return this.accountsWhere("driver_status = 'pending' AND applied_at <= ?", [at]);
+    return this.many(accounts, "driver_status = 'pending' AND applied_at <= ?", [at]);
   }
 
   onlineDrivers(vehicle: Vehicle): Promise<Account[]> {
-    return this.accountsWhere("online AND vehicle = ? AND role = 'driver'", [vehicle]);
+    return this.many(accounts, "online AND vehicle = ? AND role = 'driver'", [vehicle]);
   }
 
   simulatedAccounts(): Promise<Account[]> {
-    return this.accountsWhere("simulated ORDER BY id");
+    return this.many(accounts, "simulated ORDER BY id");
   }
 
   // requests
 
-  private async requestWhere(where: string, params: Value[]): Promise<Request | undefined> {
-    const r = await this.one(`${requests.select} WHERE ${where}`, params);
-    return r && requests.read(r);
-  }
-
-  private async requestsWhere(where: string, params: Value[] = []): Promise<Request[]> {
-    return (await this.all(`${requests.select} WHERE ${where}`, params)).map((r) => requests.read(r));
-  }
-
   request(id: string): Promise<Request | undefined> {
-    return this.requestWhere("id = ?", [id]);
+    return this.first(requests, "id = ?", [id]);
   }
 
   async insertRequest(
@@ -147,17 +145,17 @@ export class SqlStore implements Store {
   }
 
   currentRequestOf(customerId: string): Promise<Request | undefined> {
-    return this.requestWhere(`customer_id = ? AND ${current} LIMIT 1`, [customerId]);
+    return this.first(requests, `customer_id = ? AND ${current} LIMIT 1`, [customerId]);
   }
 
   tripOf(driverId: string): Promise<Request | undefined> {
-    return this.requestWhere("driver_id = ? AND status = 'taken' LIMIT 1", [driverId]);
+    return this.first(requests, "driver_id = ? AND status = 'taken' LIMIT 1", [driverId]);
   }
 
   openRequests(vehicle?: Vehicle): Promise<Request[]> {
     return vehicle
-      ? this.requestsWhere("status = 'open' AND vehicle = ? ORDER BY created_at", [vehicle])
-      : this.requestsWhere("status = 'open' ORDER BY created_at");
+      ? this.many(requests, "status = 'open' AND vehicle = ? ORDER BY created_at", [vehicle])
+      : this.many(requests, "status = 'open' ORDER BY created_at");
   }
 
   async assign(requestId: string, driverId: string, price: number, at: number): Promise<boolean> {
@@ -169,21 +167,17 @@ export class SqlStore implements Store {
   }
 
   takenTrips(): Promise<Request[]> {
-    return this.requestsWhere("status = 'taken'");
+    return this.many(requests, "status = 'taken'");
   }
 
   // offers
 
-  private async offersWhere(where: string, params: Value[] = []): Promise<Offer[]> {
-    return (await this.all(`${offers.select}${where}`, params)).map((r) => offers.read(r));
-  }
-
   offersOn(requestId: string): Promise<Offer[]> {
-    return this.offersWhere(" WHERE request_id = ? ORDER BY created_at", [requestId]);
+    return this.many(offers, "request_id = ? ORDER BY created_at", [requestId]);
   }
 
-  async offerOf(driverId: string): Promise<Offer | undefined> {
-    return (await this.offersWhere(" WHERE driver_id = ?", [driverId]))[0];
+  offerOf(driverId: string): Promise<Offer | undefined> {
+    return this.first(offers, "driver_id = ?", [driverId]);
   }
 
   async putOffer(o: Offer): Promise<void> {
@@ -203,11 +197,11 @@ export class SqlStore implements Store {
   }
 
   offersBefore(at: number): Promise<Offer[]> {
-    return this.offersWhere(" WHERE created_at <= ?", [at]);
+    return this.many(offers, "created_at <= ?", [at]);
   }
 
   allOffers(): Promise<Offer[]> {
-    return this.offersWhere("");
+    return this.many(offers);
   }
 
   async addDecline(requestId: string, driverId: string): Promise<void> {
@@ -265,9 +259,8 @@ export class SqlStore implements Store {
 
   // sign-in
 
-  async otp(phone: string): Promise<OtpState | undefined> {
-    const r = await this.one(`${otps.select} WHERE phone = ?`, [phone]);
-    return r && otps.read(r);
+  otp(phone: string): Promise<OtpState | undefined> {
+    return this.first(otps, "phone = ?", [phone]);
   }
 
   async putOtp(o: OtpState): Promise<void> {
@@ -308,9 +301,8 @@ export class SqlStore implements Store {
     await this.run(sql, params);
   }
 
-  async session(tokenHash: string): Promise<Session | undefined> {
-    const r = await this.one(`${sessions.select} WHERE token_hash = ?`, [tokenHash]);
-    return r && sessions.read(r);
+  session(tokenHash: string): Promise<Session | undefined> {
+    return this.first(sessions, "token_hash = ?", [tokenHash]);
   }
 
   /** One round trip: a reconnect storm resumes thousands of sessions a second. */
@@ -370,10 +362,8 @@ export class SqlStore implements Store {
     await this.run("INSERT INTO changes (account_id, kind, data) VALUES (?, ?, ?)", [accountId, kind, data]);
   }
 
-  async changesAfter(seq: number): Promise<Change[]> {
-    return (await this.all(`${changes.select} WHERE seq > ? ORDER BY seq`, [seq])).map((r) =>
-      changes.read(r),
-    );
+  changesAfter(seq: number): Promise<Change[]> {
+    return this.many(changes, "seq > ? ORDER BY seq", [seq]);
   }
 
   async lastChange(): Promise<number> {
