@@ -4,6 +4,14 @@
 export type Value = string | number | boolean | null;
 /** A row read by column name. */
 export type Row = Record<string, unknown>;
+/**
+ * Rows as arrays, with their columns' names: far cheaper than objects when a snapshot flush reads a thousand.
+ * The same statement gives the same `columns` array each time, so a reader can keep what it worked out from it.
+ */
+export interface Rows {
+  columns: readonly string[];
+  rows: unknown[][];
+}
 
 export interface Driver {
   readonly kind: "sqlite" | "postgres";
@@ -11,6 +19,7 @@ export interface Driver {
   readonly dialect: Dialect;
   all(sql: string, params?: readonly Value[]): Promise<Row[]>;
   one(sql: string, params?: readonly Value[]): Promise<Row | undefined>;
+  rows(sql: string, params?: readonly Value[]): Promise<Rows>;
   /** Runs a statement that returns no rows; resolves to the number of rows it changed. */
   run(sql: string, params?: readonly Value[]): Promise<number>;
   /** Runs a script of several statements without parameters: a schema change. */

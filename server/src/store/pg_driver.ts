@@ -2,7 +2,7 @@
 // a conflict, `?` placeholders numbered, BIGINT and NUMERIC read as numbers, migrations under an advisory lock.
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import type { Dialect, Driver, Row, Value } from "./driver";
+import type { Dialect, Driver, Row, Rows, Value } from "./driver";
 
 /** The advisory lock key of schema changes. */
 const migrationLock = 0x4a17_0001;
@@ -25,6 +25,12 @@ export function numbered(sql: string): string {
   return sql.replace(/'(?:[^']|'')*'|\?/g, (m) => (m === "?" ? `$${++i}` : m));
 }
 
+interface Prepared {
+  name: string;
+  text: string;
+  columns?: readonly string[];
+}
+
 function isRetryable(e: unknown): boolean {
   const code = (e as { code?: string })?.code;
   return code === "40001" || code === "40P01";
@@ -37,8 +43,8 @@ export class PgDriver implements Driver {
   readonly kind = "postgres";
   readonly dialect = dialect;
   private readonly pool: pg.Pool;
-  /** Each statement's name and numbered text, made once. */
-  private readonly prepared = new Map<string, { name: string; text: string }>();
+  /** Each statement's name and numbered text, made once, and the names of the columns it returns. */
+  private readonly prepared = new Map<string, Prepared>();
 
   constructor(url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 20, types, keepAlive: true });
@@ -52,13 +58,30 @@ export class PgDriver implements Driver {
   }
 
   /** Each statement is prepared once per connection, under a name of its own. */
-  private query(sql: string, params: readonly Value[]): Promise<pg.QueryResult<Row>> {
+  private statement(sql: string): Prepared {
     let p = this.prepared.get(sql);
     if (!p) {
       p = { name: `h${this.prepared.size}`, text: numbered(sql) };
       this.prepared.set(sql, p);
     }
-    return this.runner().query({ ...p, values: params as Value[] });
+    return p;
+  }
+
+  private query(sql: string, params: readonly Value[]): Promise<pg.QueryResult<Row>> {
+    const { name, text } = this.statement(sql);
+    return this.runner().query({ name, text, values: params as Value[] });
+  }
+
+  async rows(sql: string, params: readonly Value[] = []): Promise<Rows> {
+    const p = this.statement(sql);
+    const r = await this.runner().query<unknown[]>({
+      name: p.name,
+      text: p.text,
+      values: params as Value[],
+      rowMode: "array",
+    });
+    p.columns ??= r.fields.map((f) => f.name);
+    return { columns: p.columns, rows: r.rows };
   }
 
   async all(sql: string, params: readonly Value[] = []): Promise<Row[]> {

@@ -1,7 +1,7 @@
 // The store, written once in SQL both databases take, over a driver for SQLite or PostgreSQL.
 import crypto from "node:crypto";
 import { noteChannel, notePayloads } from "../cluster/notes";
-import type { Driver, Row, Value } from "./driver";
+import type { Driver, Row, Rows, Value } from "./driver";
 import { migrate } from "./migrations";
 import {
   type Account,
@@ -20,6 +20,8 @@ import { accounts, changes, offers, otps, requests, sessions, type Table } from 
 
 const current = "status IN ('open','taken','delivered')";
 const hour = 3600_000;
+const sessionAccountSql = `SELECT ${sessions.list("s")}, ${accounts.list("a")} FROM sessions s
+  LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
 
 export class SqlStore implements Store {
   readonly kind: "sqlite" | "postgres";
@@ -41,13 +43,10 @@ export class SqlStore implements Store {
   }
 
   /** A unique rule broken by a write (one trip per driver, say) is a conflict, whichever database noticed. */
-  private async guard<T>(write: Promise<T>): Promise<T> {
-    try {
-      return await write;
-    } catch (e) {
-      if (this.db.isUnique(e)) throw new ConflictError((e as Error).message, { cause: e });
-      throw e;
-    }
+  private guard<T>(write: Promise<T>): Promise<T> {
+    return write.catch((e: unknown) => {
+      throw this.db.isUnique(e) ? new ConflictError((e as Error).message, { cause: e }) : e;
+    });
   }
 
   private all(sql: string, params?: readonly Value[]): Promise<Row[]> {
@@ -56,6 +55,10 @@ export class SqlStore implements Store {
 
   private one(sql: string, params?: readonly Value[]): Promise<Row | undefined> {
     return this.guard(this.db.one(sql, params));
+  }
+
+  private rows(sql: string, params?: readonly Value[]): Promise<Rows> {
+    return this.guard(this.db.rows(sql, params));
   }
 
   private run(sql: string, params?: readonly Value[]): Promise<number> {
@@ -68,14 +71,12 @@ export class SqlStore implements Store {
     where: string,
     params: Value[] = [],
   ): Promise<T | undefined> {
-    const r = await this.one(`${t.select} WHERE ${where}`, params);
-    return r && t.read(r);
+    return t.read(await this.rows(`${t.select} WHERE ${where}`, params))[0];
   }
 
   /** Every record of table `t` that fits `where`, or every one without it. */
   private async many<T extends object>(t: Table<T>, where?: string, params: Value[] = []): Promise<T[]> {
-    const rows = await this.all(where ? `${t.select} WHERE ${where}` : t.select, params);
-    return rows.map((r) => t.read(r));
+    return t.read(await this.rows(where ? `${t.select} WHERE ${where}` : t.select, params));
   }
 
   tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -102,7 +103,7 @@ export class SqlStore implements Store {
 
   async insertAccount(a: NewAccount): Promise<Account> {
     const { sql, params } = accounts.insert(a);
-    return accounts.read((await this.one(`${sql} RETURNING ${accounts.list()}`, params))!);
+    return accounts.read(await this.rows(`${sql} RETURNING ${accounts.list()}`, params))[0];
   }
 
   async updateAccount(id: string, patch: Partial<Omit<Account, "id">>): Promise<void> {
@@ -136,7 +137,7 @@ export class SqlStore implements Store {
     r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">,
   ): Promise<Request> {
     const { sql, params } = requests.insert(r);
-    return requests.read((await this.one(`${sql} RETURNING ${requests.list()}`, params))!);
+    return requests.read(await this.rows(`${sql} RETURNING ${requests.list()}`, params))[0];
   }
 
   async updateRequest(id: string, patch: Partial<Omit<Request, "id">>): Promise<void> {
@@ -190,10 +191,10 @@ export class SqlStore implements Store {
   }
 
   async deleteOffersOn(requestId: string): Promise<Offer[]> {
-    const gone = await this.all(`DELETE FROM offers WHERE request_id = ? RETURNING ${offers.list()}`, [
-      requestId,
-    ]);
-    return gone.map((r) => offers.read(r)).sort((x, y) => x.createdAt - y.createdAt);
+    const gone = offers.read(
+      await this.rows(`DELETE FROM offers WHERE request_id = ? RETURNING ${offers.list()}`, [requestId]),
+    );
+    return gone.sort((x, y) => x.createdAt - y.createdAt);
   }
 
   offersBefore(at: number): Promise<Offer[]> {
@@ -309,12 +310,11 @@ export class SqlStore implements Store {
   async sessionAccount(
     tokenHash: string,
   ): Promise<{ session: Session; account: Account | undefined } | undefined> {
-    const r = await this.one(
-      `SELECT ${sessions.list("s")}, ${accounts.list("a")} FROM sessions s LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-      [tokenHash],
-    );
-    if (!r) return undefined;
-    return { session: sessions.read(r, "s"), account: r.a_id === null ? undefined : accounts.read(r, "a") };
+    const r = await this.rows(sessionAccountSql, [tokenHash]);
+    const [session] = sessions.read(r, "s");
+    if (!session) return undefined;
+    const [account] = accounts.read(r, "a");
+    return { session, account: account.id === null ? undefined : account };
   }
 
   async touchSession(tokenHash: string, at: number): Promise<void> {

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Dialect, Driver, Row, Value } from "./driver";
+import type { Dialect, Driver, Row, Rows, Value } from "./driver";
 
 /**
  * The driver whose transaction the running code is in. One for all drivers: every live AsyncLocalStorage adds
@@ -23,6 +23,8 @@ interface Prepared {
   writer: Database.Statement;
   /** Prepared on the reader when first used there; none for a statement that writes. */
   reader: Database.Statement | null | undefined;
+  /** The names of the columns it returns, once asked. */
+  columns?: readonly string[];
 }
 
 export class SqliteDriver implements Driver {
@@ -63,12 +65,16 @@ export class SqliteDriver implements Driver {
   }
 
   /** Runs a statement where it belongs: in the open transaction, on the reader, or as a write of its own. */
-  private async use<T>(sql: string, fn: (s: Database.Statement) => T): Promise<T> {
-    const p = this.prepared(sql);
-    if (inTx.getStore() === this) return fn(p.writer);
-    if (p.reader === null) return this.tx(async () => fn(p.writer));
-    p.reader ??= this.reader.prepare(sql);
-    return fn(p.reader);
+  private use<T>(sql: string, fn: (s: Database.Statement, p: Prepared) => T): Promise<T> {
+    try {
+      const p = this.prepared(sql);
+      if (inTx.getStore() === this) return Promise.resolve(fn(p.writer, p));
+      if (p.reader === null) return this.tx(async () => fn(p.writer, p));
+      p.reader ??= this.reader.prepare(sql);
+      return Promise.resolve(fn(p.reader, p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   all(sql: string, params: readonly Value[] = []): Promise<Row[]> {
@@ -77,6 +83,18 @@ export class SqliteDriver implements Driver {
 
   one(sql: string, params: readonly Value[] = []): Promise<Row | undefined> {
     return this.use(sql, (s) => s.get(...bind(params)) as Row | undefined);
+  }
+
+  rows(sql: string, params: readonly Value[] = []): Promise<Rows> {
+    return this.use(sql, (s, p) => {
+      p.columns ??= s.columns().map((c) => c.name);
+      s.raw(true);
+      try {
+        return { columns: p.columns, rows: s.all(...bind(params)) as unknown[][] };
+      } finally {
+        s.raw(false);
+      }
+    });
   }
 
   run(sql: string, params: readonly Value[] = []): Promise<number> {

@@ -1,5 +1,5 @@
 // Each table's columns by record field, and the mapping of rows, read by column name, to records and back.
-import type { Row, Value } from "./driver";
+import type { Rows, Value } from "./driver";
 import type { Account, Change, Offer, OtpState, Request, Session } from "./store";
 
 /** A column and, for flags, how it reads back: SQLite gives 0 and 1, PostgreSQL booleans. */
@@ -11,6 +11,7 @@ export class Table<T extends object> {
   /** `SELECT <every column> FROM <table>`, to be followed by a WHERE clause. */
   readonly select: string;
   private readonly columns: [keyof T & string, string, boolean][];
+  private readonly found = new WeakMap<readonly string[], Map<string, number[]>>();
 
   constructor(
     readonly name: string,
@@ -28,15 +29,37 @@ export class Table<T extends object> {
     return this.columns.map(([, c]) => (as ? `${as}.${c} AS ${as}_${c}` : c)).join(", ");
   }
 
-  /** The record in a row; with `as`, from the columns `list(as)` named. */
-  read(row: Row, as?: string): T {
-    const out: Record<string, unknown> = {};
-    const prefix = as ? `${as}_` : "";
-    for (const [field, c, isFlag] of this.columns) {
-      const v = row[prefix + c];
-      out[field] = isFlag ? v === true || v === 1 : v;
+  /** The records in rows read as arrays; with `as`, from the columns `list(as)` named. */
+  read(r: Rows, as = ""): T[] {
+    const at = this.positions(r.columns, as);
+    return r.rows.map((row) => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < at.length; i++) {
+        const [field, , isFlag] = this.columns[i];
+        const v = row[at[i]];
+        out[field] = isFlag ? v === true || v === 1 : v;
+      }
+      return out as T;
+    });
+  }
+
+  /** Where each field's column stands in a result, found by name once per statement. */
+  private positions(columns: readonly string[], as: string): number[] {
+    let byAlias = this.found.get(columns);
+    if (!byAlias) {
+      byAlias = new Map();
+      this.found.set(columns, byAlias);
     }
-    return out as T;
+    let at = byAlias.get(as);
+    if (!at) {
+      at = this.columns.map(([, c]) => {
+        const i = columns.indexOf(as ? `${as}_${c}` : c);
+        if (i < 0) throw new Error(`the result has no column ${c} of ${this.name}`);
+        return i;
+      });
+      byAlias.set(as, at);
+    }
+    return at;
   }
 
   /** The columns and values of the fields `record` gives, in the table's order, for an INSERT. */
