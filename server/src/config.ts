@@ -26,6 +26,8 @@ export interface Config {
   tilesUpstream: string | null;
   /** Folder of the built app that the server serves. */
   appDist: string;
+  /** Folder of the built operator console, served at /ops. */
+  opsDist: string;
 }
 
 const names: Record<string, keyof Config> = {
@@ -44,6 +46,7 @@ const names: Record<string, keyof Config> = {
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
   "app-dist": "appDist",
+  "ops-dist": "opsDist",
 };
 
 export class ConfigError extends Error {}
@@ -124,6 +127,7 @@ export function loadConfig(
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
     appDist: path.resolve(raw.get("app-dist") ?? new URL("../../app/dist", import.meta.url).pathname),
+    opsDist: path.resolve(raw.get("ops-dist") ?? new URL("../../ops/dist", import.meta.url).pathname),
   };
 }
 
@@ -178,5 +182,6 @@ export function describeConfig(c: Config): string {
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
     `tiles     ${c.tilesUpstream ?? "none"}`,
     `app       ${c.appDist}`,
+    `console   ${c.opsDist} at /ops`,
   ].join("\n");
 }

@@ -1,5 +1,6 @@
 // Figures: how well requests were served today and on each of the 14 Harare days before, as charts and a table.
 import type { OpsFiguresWire } from "@haulmere/core";
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { dayLabel, minutesText, ratioText, shareText } from "../format";
 import { decoded, figuresOf } from "../net/ops_wire";
@@ -11,6 +12,7 @@ function ChartBox(props: {
   title: string;
   summary: string;
   draw: (charts: typeof import("../widgets/charts"), el: HTMLElement) => Chart;
+  children?: ComponentChildren;
 }) {
   const el = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
@@ -20,17 +22,27 @@ function ChartBox(props: {
     let gone = false;
     const box = el.current!;
     const seen = new ResizeObserver(() => chart?.resize(box.clientWidth));
+    // The chart takes its colours from the appearance, so a change of appearance draws it again.
+    const scheme = matchMedia("(prefers-color-scheme: dark)");
+    let redraw = () => {};
     import("../widgets/charts").then(
       (charts) => {
         if (gone) return;
         chart = draw(charts, box);
         seen.observe(box);
+        redraw = () => {
+          chart?.remove();
+          chart = draw(charts, box);
+        };
       },
       () => setFailed(true),
     );
+    const onScheme = () => redraw();
+    scheme.addEventListener("change", onScheme);
     return () => {
       gone = true;
       seen.disconnect();
+      scheme.removeEventListener("change", onScheme);
       chart?.remove();
     };
   }, [draw]);
@@ -40,6 +52,7 @@ function ChartBox(props: {
       <div class="ops-figures-plot" ref={el} role="img" aria-label={props.summary}>
         {failed ? <p class="ops-load">The chart could not be loaded.</p> : null}
       </div>
+      {props.children}
     </figure>
   );
 }
@@ -64,16 +77,17 @@ function Charts({ f }: { f: OpsFiguresWire }) {
         title="Requests per hour today, against the 14-day mean"
         summary={`${today} requests so far today; the mean of the 14 days before is ${Math.round(mean)} a day.`}
         draw={drawHours}
-      />
+      >
+        <p class="ops-figures-key" aria-hidden="true">
+          <span class="ops-swatch ops-swatch-chart" /> Today
+          <span class="ops-swatch ops-swatch-chart-2" /> 14-day mean
+        </p>
+      </ChartBox>
       <ChartBox
         title="Median minutes to the first offer, per day"
         summary={`Today ${minutesText(last?.firstOfferMinutes ?? null)}; the table below lists every day.`}
         draw={drawDays}
       />
-      <p class="ops-figures-key">
-        <span class="ops-swatch ops-swatch-chart" aria-hidden="true" /> Today
-        <span class="ops-swatch ops-swatch-chart-2" aria-hidden="true" /> 14-day mean
-      </p>
     </div>
   );
 }

@@ -46,7 +46,12 @@ export function Live() {
     <section class="ops-screen ops-live">
       <ScreenHead title="Live" />
       <div class="ops-live-body">
-        <section class="ops-live-map" ref={box} aria-label="Map of drivers and requests">
+        <section
+          class="ops-live-map"
+          ref={box}
+          aria-label="Map of drivers and requests"
+          data-drivers={map ? map.drivers.length : undefined}
+        >
           {failed ? <p class="ops-load">The map could not be loaded. Reload the page to try again.</p> : null}
         </section>
         <aside class="ops-live-counts" aria-label="Live counts">

@@ -47,6 +47,7 @@ export function SignIn() {
     setBusy(false);
     if (a.kind === "off") return signIn(number, null);
     if (a.kind === "sent" || a.resendIn !== undefined) {
+      setNow(Date.now());
       setStep({
         kind: "code",
         phone: number,
