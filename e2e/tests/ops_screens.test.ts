@@ -193,6 +193,9 @@ test("the keyboard reaches every screen, with the focus drawn where it is", asyn
   await ops.getByRole("link", { name: "Drivers" }).focus();
   await ops.keyboard.press("Enter");
   await visible(ops.getByRole("heading", { name: "Drivers", level: 1 }));
-  assert.equal(await ops.evaluate(() => document.activeElement?.tagName), "H1");
+  await until(
+    "the focus on the screen's title",
+    async () => (await ops.evaluate(() => document.activeElement?.tagName)) === "H1",
+  );
   assert.deepEqual(errors, []);
 });

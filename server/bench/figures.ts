@@ -8,6 +8,7 @@ import pg from "pg";
 import { figures } from "../src/ops/figures";
 import { openStore } from "../src/store/open";
 import type { Store } from "../src/store/store";
+import { random } from "../tools/history/actors";
 import { type PgCluster, pgBinDir, startPgCluster } from "../tools/pg_cluster";
 
 const requests = 100_000;
@@ -15,18 +16,6 @@ const runs = 20;
 /** 15:00 in Harare, 20 December 2026. */
 const now = Date.UTC(2026, 11, 20, 13, 0);
 const day = 86_400_000;
-
-/** A small seeded generator, so that both databases get the same history. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Row = (string | number | null)[];
 
@@ -86,12 +75,11 @@ async function bulk(
   }
 }
 
-async function buildSqlite(h: ReturnType<typeof history>): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-figures-"));
-  await (await openStore(dir)).close();
-  const db = new Database(path.join(dir, "haulmere.db"));
-  const run = async (sql: string, params: (string | number | null)[]) => void db.prepare(sql).run(...params);
-  db.exec("BEGIN");
+/** Writes the history with `run`, one multi-row insert after another, in one transaction of the caller's. */
+async function fill(
+  run: (sql: string, params: (string | number | null)[]) => Promise<void>,
+  h: ReturnType<typeof history>,
+) {
   await fillPeople((head, rows) => bulk(run, head, rows));
   await bulk(
     run,
@@ -99,6 +87,14 @@ async function buildSqlite(h: ReturnType<typeof history>): Promise<string> {
     h.requests.map((r) => [...r, ...fixed]),
   );
   await bulk(run, "INSERT INTO driver_days (day, driver_id) VALUES", h.active);
+}
+
+async function buildSqlite(h: ReturnType<typeof history>): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-figures-"));
+  await (await openStore(dir)).close();
+  const db = new Database(path.join(dir, "haulmere.db"));
+  db.exec("BEGIN");
+  await fill(async (sql, params) => void db.prepare(sql).run(...params), h);
   db.exec("COMMIT");
   db.exec("ANALYZE");
   db.close();
@@ -111,23 +107,16 @@ async function buildPg(cluster: PgCluster, h: ReturnType<typeof history>): Promi
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    const run = async (sql: string, params: (string | number | null)[]) => {
+    await c.query("BEGIN");
+    await fill(async (sql, params) => {
       let n = 0;
       await c.query(
         sql.replace(/\?/g, () => `$${++n}`),
         params,
       );
-    };
-    await c.query("BEGIN");
-    await fillPeople((head, rows) => bulk(run, head, rows));
-    await bulk(
-      run,
-      `INSERT INTO requests (${columns}) VALUES`,
-      h.requests.map((r) => [...r, ...fixed]),
-    );
-    await bulk(run, "INSERT INTO driver_days (day, driver_id) VALUES", h.active);
+    }, h);
     await c.query("COMMIT");
-    // What autovacuum does on a live database: the visibility map lets the index answer alone.
+    // What autovacuum does on a live database: the visibility map lets the indexes answer alone.
     await c.query("VACUUM ANALYZE");
   } finally {
     await c.end();

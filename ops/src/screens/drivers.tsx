@@ -4,6 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { agoText, phoneText, vehicleText } from "../format";
 import { decoded, driverOf, itemsOf } from "../net/ops_wire";
 import { useOps, useOpsController } from "../use_ops";
+import { ConfirmAsk } from "../widgets/confirm_ask";
 import { LoadState, Outcome, ScreenHead, useActions, useLoaded } from "../widgets/screen_parts";
 
 const statusText: Record<OpsDriverWire["status"], string> = {
@@ -146,24 +147,13 @@ export function Drivers() {
                   </dl>
                 </div>
                 {question ? (
-                  <fieldset class="ops-drivers-ask">
-                    <legend class="ops-drivers-question">{question}</legend>
-                    <div class="ops-row-buttons">
-                      <button
-                        class="ops-button ops-button-danger"
-                        type="button"
-                        disabled={busy !== null}
-                        // biome-ignore lint/a11y/noAutofocus: the question was just asked; its answer is the next step.
-                        autoFocus
-                        onClick={() => void act(d, asking!.action)}
-                      >
-                        {actionLabel[asking!.action]}
-                      </button>
-                      <button class="ops-button" type="button" onClick={() => setAsking(null)}>
-                        Cancel
-                      </button>
-                    </div>
-                  </fieldset>
+                  <ConfirmAsk
+                    question={question}
+                    confirm={actionLabel[asking!.action]!}
+                    busy={busy !== null}
+                    onConfirm={() => void act(d, asking!.action)}
+                    onCancel={() => setAsking(null)}
+                  />
                 ) : (
                   <div class="ops-row-buttons">
                     {buttons.map((b) => (

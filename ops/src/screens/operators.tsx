@@ -3,6 +3,7 @@ import { useState } from "preact/hooks";
 import { phoneText } from "../format";
 import { decoded, itemsOf, operatorOf } from "../net/ops_wire";
 import { useOps, useOpsController } from "../use_ops";
+import { ConfirmAsk } from "../widgets/confirm_ask";
 import { LoadState, Outcome, ScreenHead, useActions, useLoaded } from "../widgets/screen_parts";
 
 export function Operators() {
@@ -70,20 +71,14 @@ export function Operators() {
                 <p class="ops-card-line">{phoneText(o.phone)}</p>
               </div>
               {o.id === me?.id ? null : asking === o.id ? (
-                <fieldset class="ops-row-buttons ops-operators-ask">
-                  <legend class="ops-hidden">Remove {o.name} as operator?</legend>
-                  <button
-                    class="ops-button ops-button-danger"
-                    type="button"
-                    disabled={busy !== null}
-                    onClick={() => void remove(o.id)}
-                  >
-                    Remove the right
-                  </button>
-                  <button class="ops-button" type="button" onClick={() => setAsking(null)}>
-                    Cancel
-                  </button>
-                </fieldset>
+                <ConfirmAsk
+                  quiet
+                  question={`Remove ${o.name} as operator?`}
+                  confirm="Remove the right"
+                  busy={busy !== null}
+                  onConfirm={() => void remove(o.id)}
+                  onCancel={() => setAsking(null)}
+                />
               ) : (
                 <div class="ops-row-buttons">
                   <button
