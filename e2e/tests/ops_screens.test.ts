@@ -116,6 +116,8 @@ test("every console screen fits, reads well and passes axe in both appearances",
   await opsScreen(ops, "Drivers");
   await visible(ops.getByText("Farai C.", { exact: true }));
   await check("drivers");
+  await ops.getByLabel("Search by phone, name or plate").fill("Farai");
+  await until("one driver found", async () => (await ops.getByRole("listitem").count()) === 1);
   await ops.getByRole("button", { name: "Suspend: Farai C." }).click();
   await check("drivers-confirm");
   await ops.getByRole("button", { name: "Cancel" }).click();

@@ -1,6 +1,6 @@
 // The signed-in console: the header, the screens' navigation (by the address's #part) and the screen shown.
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { phoneText } from "../format";
 import { useOps, useOpsController } from "../use_ops";
 import { Applications } from "./applications";
@@ -39,6 +39,14 @@ export function ConsoleShell() {
     return () => removeEventListener("hashchange", onHash);
   }, []);
 
+  // On a phone the tabs scroll sideways: the current one is brought into view.
+  const nav = useRef<HTMLElement>(null);
+  useEffect(() => {
+    nav.current
+      ?.querySelector('[aria-current="page"]')
+      ?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [current]);
+
   const screen = screens.find((s) => s.id === current)!;
   const View = screen.view;
   return (
@@ -59,7 +67,7 @@ export function ConsoleShell() {
           </button>
         </div>
       </header>
-      <nav class="ops-shell-nav" aria-label="Console">
+      <nav class="ops-shell-nav" aria-label="Console" ref={nav}>
         {screens.map((s) => (
           <a
             key={s.id}
