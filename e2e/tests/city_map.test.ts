@@ -78,7 +78,7 @@ test("the map draws the server's tiles with the suburbs' names, the dots, the ro
     assert.ok(names.includes(name), `${name} among ${names.join(", ")}`);
 
   for (const dot of ["pickup", "destination", "car"])
-    assert.equal(await page.locator(`.hm-dot-${dot}`).count(), 1, dot);
+    assert.equal(await page.locator(`.hm-map-dot-${dot}`).count(), 1, dot);
   assert.equal(await page.locator(".leaflet-overlay-pane path").count(), 1);
   assert.equal(
     (await page.locator(".leaflet-bottom.leaflet-right").textContent())?.trim(),

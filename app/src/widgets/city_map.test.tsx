@@ -53,9 +53,9 @@ describe("CityMap", () => {
     const m = mount({ pickup, destination, car: [-17.81, 31.04] }, road.fetch);
     await ready(m.container);
     await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-    const car = m.container.querySelector(".hm-dot-car");
-    expect(m.container.querySelector(".hm-dot-pickup")).not.toBeNull();
-    expect(m.container.querySelector(".hm-dot-destination")).not.toBeNull();
+    const car = m.container.querySelector(".hm-map-dot-car");
+    expect(m.container.querySelector(".hm-map-dot-pickup")).not.toBeNull();
+    expect(m.container.querySelector(".hm-map-dot-destination")).not.toBeNull();
     expect(car).not.toBeNull();
     expect(m.container.querySelectorAll("path")).toHaveLength(1);
     expect(m.container.querySelector(".leaflet-bottom.leaflet-right")?.textContent).toBe(
@@ -64,9 +64,9 @@ describe("CityMap", () => {
     expect(road.urls).toHaveLength(1);
 
     m.redraw({ pickup, destination, car: [-17.815, 31.045] });
-    expect(m.container.querySelector(".hm-dot-car")).toBe(car);
+    expect(m.container.querySelector(".hm-map-dot-car")).toBe(car);
     m.redraw({ pickup, destination });
-    expect(m.container.querySelector(".hm-dot-car")).toBeNull();
+    expect(m.container.querySelector(".hm-map-dot-car")).toBeNull();
     expect(road.urls).toHaveLength(1);
   });
 
@@ -91,7 +91,7 @@ describe("CityMap", () => {
     });
     const r = render(<AppProvider controller={controller}>{CityMap.job(job, 3)}</AppProvider>);
     await ready(r.container);
-    expect(r.container.querySelector(".hm-dot-car")).not.toBeNull();
+    expect(r.container.querySelector(".hm-map-dot-car")).not.toBeNull();
     expect(r.container.querySelectorAll("path")).toHaveLength(1);
     expect(road.urls).toEqual([]);
   });

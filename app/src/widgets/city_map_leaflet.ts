@@ -45,7 +45,7 @@ const dotSize: Record<DotKind, number> = { pickup: 22, destination: 22, car: 18 
 function dotIcon(kind: DotKind): L.DivIcon {
   const s = dotSize[kind];
   return divIcon({
-    className: `hm-dot hm-dot-${kind}`,
+    className: `hm-map-dot hm-map-dot-${kind}`,
     html: "",
     iconSize: [s, s],
     iconAnchor: [s / 2, s / 2],

@@ -256,7 +256,7 @@ describe("vehicle sheet", () => {
     expect(screen.getByText("Vehicles that suit parcels & documents")).toBeTruthy();
     const rows = screen
       .getAllByRole("button", { pressed: undefined })
-      .filter((b) => b.classList.contains("hm-vehicle-row"));
+      .filter((b) => b.classList.contains("hm-cust-vehicle-row"));
     expect(rows.map((r) => r.textContent)).toEqual(["MotorbikeSuggestedUp to 20 kg$3", "PickupUp to 1 t$10"]);
     expect(rows[0].getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(rows[1]);
