@@ -76,7 +76,19 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
   }).addTo(map);
   const stopRetrying = retryWhenOnline(tiles);
   control.attribution({ position: "bottomright", prefix: false }).addTo(map);
-  tapDragZoom(map, container);
+  const stopTapDrag = tapDragZoom(map, container);
+
+  // Leaflet ends a zoom animation from a timer and a pinch when the fingers lift; both then read the map's
+  // panes, which remove() takes away ("reading '_leaflet_pos'" of a pane that is gone). So a map that goes
+  // while it zooms is only taken apart once the zoom has ended.
+  let zooming = false;
+  map.on("zoomstart", () => {
+    zooming = true;
+  });
+  map.on("zoomend", () => {
+    zooming = false;
+  });
+  let gone = false;
 
   // Layers are made once and moved in place, so a moving car never rebuilds anything.
   let line: L.Polyline | null = null;
@@ -118,6 +130,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
 
   return {
     draw(inputs: MapInputs, next: readonly LatLng[] | null) {
+      if (gone) return;
       // Redrawing a path repaints the whole overlay, so an unchanged route is left as it is.
       if (!sameLine(next, drawnLine)) {
         drawnLine = next;
@@ -143,6 +156,8 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     },
     frame(points: readonly LatLng[]) {
       const size = map.getSize();
+      // A map not laid out yet has no view to fit; it is framed once it has room (resized).
+      if (gone || size.x <= 0 || size.y <= 0) return;
       const move = fitMove(points, size.x, size.y, cover);
       if (move.kind === "centre") {
         placeAt(move.at, move.zoom, move.raise ?? 0);
@@ -158,28 +173,41 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       );
     },
     moveTo(at: LatLng, zoom: number) {
+      if (gone) return;
       placeAt(at, zoom, raiseFor(map.getSize().y, cover));
     },
     setCover(px: number) {
       const next = Number.isFinite(px) && px > 0 ? px : 0;
-      if (next === cover) return false;
+      if (gone || next === cover) return false;
       cover = next;
       // The panel moves with the window; the size Leaflet keeps may not have caught up yet.
       map.invalidateSize({ pan: false });
       return true;
     },
     whenReady(fn: () => void) {
-      map.whenReady(fn);
+      map.whenReady(() => {
+        if (!gone) fn();
+      });
     },
     resized() {
+      if (gone) return false;
       const before = map.getSize();
       map.invalidateSize({ pan: false });
       const after = map.getSize();
       return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
     },
     remove() {
+      if (gone) return;
+      gone = true;
       stopRetrying();
-      map.remove();
+      stopTapDrag();
+      // No new gesture starts; one under way (a drag, a pinch) ends and brings the map to rest.
+      for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom])
+        handler?.disable();
+      const takeApart = () => map.remove();
+      // After the zoomend dispatch has run all its listeners, which still expect the panes.
+      if (zooming) map.once("zoomend", () => queueMicrotask(takeApart));
+      else takeApart();
     },
   };
 }
@@ -207,7 +235,9 @@ const pxPerZoom = 80;
  * Double-tap-and-drag zoom, which Leaflet lacks: tap, then touch again and slide up or down to zoom around
  * that point. Zoom steps are whole, so a slide redraws tiles only when it crosses a step.
  */
-function tapDragZoom(map: L.Map, el: HTMLElement): void {
+function tapDragZoom(map: L.Map, el: HTMLElement): () => void {
+  const listening = new AbortController();
+  const { signal } = listening;
   let lastTap: { at: number; x: number; y: number } | null = null;
   let gesture: { y0: number; z0: number; around: L.Point; moved: boolean } | null = null;
   let swallowUntil = 0;
@@ -239,7 +269,7 @@ function tapDragZoom(map: L.Map, el: HTMLElement): void {
       };
       map.dragging.disable();
     },
-    { passive: true },
+    { passive: true, signal },
   );
   el.addEventListener(
     "touchmove",
@@ -247,26 +277,38 @@ function tapDragZoom(map: L.Map, el: HTMLElement): void {
       if (!gesture || e.touches.length !== 1) return;
       const dy = e.touches[0].clientY - gesture.y0;
       if (Math.abs(dy) > 8) gesture.moved = true;
-      const zoom = Math.max(minZoom, Math.min(maxZoom, gesture.z0 + Math.round(dy / pxPerZoom)));
+      const zoom = Math.max(
+        map.getMinZoom(),
+        Math.min(map.getMaxZoom(), gesture.z0 + Math.round(dy / pxPerZoom)),
+      );
       if (zoom !== map.getZoom()) map.setZoomAround(gesture.around, zoom, { animate: false });
     },
-    { passive: true },
+    { passive: true, signal },
   );
-  el.addEventListener("touchend", (e) => {
-    if (gesture) return finish();
-    const t = e.changedTouches[0];
-    if (e.touches.length === 0 && t) lastTap = { at: e.timeStamp, x: t.clientX, y: t.clientY };
-  });
-  el.addEventListener("touchcancel", () => {
-    lastTap = null;
-    finish();
-  });
+  el.addEventListener(
+    "touchend",
+    (e) => {
+      if (gesture) return finish();
+      const t = e.changedTouches[0];
+      if (e.touches.length === 0 && t) lastTap = { at: e.timeStamp, x: t.clientX, y: t.clientY };
+    },
+    { signal },
+  );
+  el.addEventListener(
+    "touchcancel",
+    () => {
+      lastTap = null;
+      finish();
+    },
+    { signal },
+  );
   // A slide that zoomed is not also a double tap.
   el.addEventListener(
     "dblclick",
     (e) => {
       if (performance.now() < swallowUntil) e.stopImmediatePropagation();
     },
-    true,
+    { capture: true, signal },
   );
+  return () => listening.abort();
 }
