@@ -21,7 +21,7 @@ before(async () => {
   ctx = await h.newContext();
   page = await ctx.newPage();
   page.on("response", (r) => {
-    if (new URL(r.url()).pathname.startsWith("/tiles/"))
+    if (/^\/tiles\/.*\.png$/.test(new URL(r.url()).pathname))
       tileAnswers.push({ url: r.url(), status: r.status(), type: r.headers()["content-type"] });
   });
   await page.goto("/");

@@ -110,7 +110,7 @@ test("a new customer's home shows the map on these tiles, with place names, with
   const home = await ctx.newPage();
   const answers: { status: number; type: string | undefined }[] = [];
   home.on("response", (r) => {
-    if (new URL(r.url()).pathname.startsWith("/tiles/"))
+    if (/^\/tiles\/.*\.png$/.test(new URL(r.url()).pathname))
       answers.push({ status: r.status(), type: r.headers()["content-type"] });
   });
   await home.goto("/");

@@ -10,17 +10,9 @@ import {
   tileLayer,
 } from "leaflet/dist/leaflet-src.esm.js";
 import "./city_map_leaflet.css";
+import { type BasemapInfo, tilesFor } from "../geo/basemap";
 import type { LatLng } from "../models/marketplace";
-import {
-  fitMove,
-  type MapInputs,
-  type MapSurface,
-  maxZoom,
-  minZoom,
-  raiseFor,
-  sameLine,
-  startZoom,
-} from "./city_map_rules";
+import { fitMove, type MapInputs, type MapSurface, raiseFor, sameLine, startZoom } from "./city_map_rules";
 
 /** A tile that fails to load shows this instead of a broken image, so the background shows through. */
 export const blankTile = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
@@ -31,6 +23,8 @@ export interface DrawnMap extends MapSurface {
   moveTo(at: LatLng, zoom: number): void;
   /** How many px of the map's bottom a panel covers; true when that changed. */
   setCover(px: number): boolean;
+  /** Draws the tiles for this appearance. */
+  setTheme(theme: "light" | "dark"): void;
   /** Runs `fn` once the map has its first view. */
   whenReady(fn: () => void): void;
   /** The container changed size; true when it has room now but had none before. */
@@ -54,10 +48,20 @@ function dotIcon(kind: DotKind): L.DivIcon {
 
 const same = (a: L.LatLng, b: LatLng): boolean => a.lat === b[0] && a.lng === b[1];
 
-export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string): DrawnMap {
+/** Darkens light tiles in the dark theme when the tile service draws no dark set. */
+const dimClass = "hm-map-dim";
+
+export function drawMap(
+  container: HTMLElement,
+  start: LatLng,
+  basemap: BasemapInfo,
+  theme: "light" | "dark",
+): DrawnMap {
+  // Only the zooms the tiles are drawn at: past them the map would show empty squares.
+  const { minZoom, maxZoom } = basemap;
   const map = leafletMap(container, {
     center: start as [number, number],
-    zoom: startZoom,
+    zoom: Math.max(minZoom, Math.min(maxZoom, startZoom)),
     minZoom,
     maxZoom,
     zoomControl: false,
@@ -67,6 +71,8 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     boxZoom: false,
     fadeAnimation: true,
   });
+  let tileUrl = tilesFor(basemap, theme);
+  container.classList.toggle(dimClass, theme === "dark" && !basemap.dark);
   const tiles = tileLayer(tileUrl, {
     tileSize: 256,
     minZoom,
@@ -180,9 +186,19 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       const next = Number.isFinite(px) && px > 0 ? px : 0;
       if (gone || next === cover) return false;
       cover = next;
+      // The credit sits just above the panel, inside the part of the map that shows.
+      container.style.setProperty("--hm-map-cover", `${Math.round(next)}px`);
       // The panel moves with the window; the size Leaflet keeps may not have caught up yet.
       map.invalidateSize({ pan: false });
       return true;
+    },
+    setTheme(next: "light" | "dark") {
+      if (gone) return;
+      container.classList.toggle(dimClass, next === "dark" && !basemap.dark);
+      const url = tilesFor(basemap, next);
+      if (url === tileUrl) return;
+      tileUrl = url;
+      tiles.setUrl(url);
     },
     whenReady(fn: () => void) {
       map.whenReady(() => {
