@@ -94,10 +94,13 @@ describe("the offline basemap's drawing", () => {
     const suburbs = hararePlaces.filter((p) => p.kind === "suburb").map((p) => p.name);
     expect(suburbs.filter((n) => !shownAt(11).has(n)).length).toBeGreaterThan(10);
     expect(suburbs.filter((n) => !shownAt(13).has(n))).toEqual([]);
-    // Shops, hospitals and roads come at street level, and every one of them by 16.
+    // Shops, hospitals and roads come at street level, and every one of them by 17, where the centre's
+    // places have room beside their dots.
     expect(shownAt(14).has("Avondale Shops")).toBe(false);
+    expect(shownAt(15).has("Avondale Shops")).toBe(true);
     const known = hararePlaces.map((p) => p.name);
-    expect(known.filter((n) => !shownAt(16).has(n))).toEqual([]);
+    expect(known.filter((n) => !shownAt(16).has(n)).length).toBeLessThanOrEqual(3);
+    expect(known.filter((n) => !shownAt(17).has(n))).toEqual([]);
   });
 
   it.each(basemapVariants)(

@@ -392,8 +392,9 @@ function placements(p: Point, z: number): Omit<Label, "name" | "kind">[] {
     dot,
   });
   const out: Omit<Label, "name" | "kind">[] = [];
-  // Nearest to the point first; further out only where the nearer spots are taken.
-  for (const d of [off, off + 12, off + 24]) {
+  // Nearest to the point first; an area's name further out where the nearer spots are taken. A place's name
+  // stays beside its dot or goes, so that no name is read as another dot's.
+  for (const d of p.kind === "place" ? [off] : [off, off + 12, off + 24]) {
     const right = at(x + d + w / 2, y, "start", x + d);
     const left = at(x - d - w / 2, y, "end", x - d);
     const below = at(x, y + d + h / 2, "middle", x);
