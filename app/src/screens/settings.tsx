@@ -18,7 +18,11 @@ export function Group({ rows }: { rows: ComponentChild[] }) {
   return (
     <div class="hm-settings-group" style={{ background: hm.card }}>
       {rows.map((row, i) => (
-        <div key={i} class="hm-settings-group-row" style={i > 0 ? { borderTop: `1px solid ${hm.line}` } : undefined}>
+        <div
+          key={i}
+          class="hm-settings-group-row"
+          style={i > 0 ? { borderTop: `1px solid ${hm.line}` } : undefined}
+        >
           {row}
         </div>
       ))}

@@ -32,6 +32,7 @@ import {
   filterFare,
   initialDestination,
   listedPlaces,
+  listsResults,
   loaderCount,
   parseFare,
   searchPauseMs,
@@ -40,11 +41,20 @@ import {
 
 // Destination.
 
-export function PlaceRow({ place, onTap }: { place: Place; onTap: () => void }) {
+/** A place to choose: a recent one under a clock, a search result under a pin. */
+export function PlaceRow({
+  place,
+  onTap,
+  kind = "recent",
+}: {
+  place: Place;
+  onTap: () => void;
+  kind?: "recent" | "result";
+}) {
   return (
     <Tap onTap={onTap} radius={12} class="hm-cust-place">
-      <span class="hm-cust-place__badge">
-        <Svg markup={Icons.clock} size={18} color={hm.muted} />
+      <span class="hm-cust-place__badge" data-kind={kind}>
+        <Svg markup={kind === "result" ? Icons.pin : Icons.clock} size={18} color={hm.muted} />
       </span>
       <span class="hm-cust-place__text">
         <span class="hm-bold hm-cust-place__name">{place.name}</span>
@@ -134,7 +144,12 @@ export function DestinationSheet() {
       )}
       {showNoMatch(view) && <p class="hm-cust-muted-text">No places match</p>}
       {places.map((p, i) => (
-        <PlaceRow key={`${p.lat},${p.lng},${i}`} place={p} onTap={() => close(p)} />
+        <PlaceRow
+          key={`${p.lat},${p.lng},${i}`}
+          place={p}
+          kind={listsResults(view) ? "result" : "recent"}
+          onTap={() => close(p)}
+        />
       ))}
     </SheetBody>
   );
