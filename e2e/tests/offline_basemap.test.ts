@@ -167,7 +167,8 @@ async function loadedTiles(page: Page, what: string, want: (src: string) => bool
     const tiles = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLImageElement>("img.leaflet-tile")).map((i) => ({
         src: new URL(i.src).pathname,
-        drawn: i.complete && i.naturalWidth === 256,
+        // Faded in all the way, too.
+        drawn: i.complete && i.naturalWidth === 256 && getComputedStyle(i).opacity === "1",
       })),
     );
     srcs = tiles.map((t) => t.src);
@@ -229,4 +230,52 @@ test("in the dark the home draws the dark tiles at the zooms they exist, switche
     });
     return keys.some((k) => k.startsWith("/tiles/dark/")) && keys.some((k) => /^\/tiles\/\d/.test(k));
   });
+});
+
+test("the home's map zooms to street level at 17 and no further, light and dark, with tiles only where the basemap draws", async () => {
+  const asked: number[] = [];
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ])
+    for (const colorScheme of ["light", "dark"] as const) {
+      const home = await newCustomerHome({ viewport, colorScheme });
+      home.on("request", (r) => {
+        const m = /\/tiles\/(?:dark\/)?(\d+)\//.exec(new URL(r.url()).pathname);
+        if (m) asked.push(Number(m[1]));
+      });
+      const panel = (await home.locator(".hm-cust-home__panel").boundingBox())!;
+      const at = { x: viewport.width / 2, y: panel.y / 2 };
+      const zoom = async () => Number(await home.locator(".hm-map").getAttribute("data-zoom"));
+      const step = async (dir: 1 | -1) => {
+        const from = await zoom();
+        if (dir < 0) await home.keyboard.down("Shift");
+        await home.mouse.dblclick(at.x, at.y);
+        if (dir < 0) await home.keyboard.up("Shift");
+        await until(`the zoom to go from ${from} by ${dir}`, async () => (await zoom()) === from + dir);
+      };
+      // One pickup is shown at 15.
+      await until("the pickup's zoom", async () => (await zoom()) === 15);
+      for (const [z, dir] of [
+        [15, 0],
+        [13, -1],
+        [17, 1],
+      ] as const) {
+        while ((await zoom()) !== z) await step(dir as 1 | -1);
+        await loadedTiles(home, `the tiles at ${z}`, (s) => zoomIn(s) === z);
+        await settled(home);
+        await shot(home, `map-zoom${z}-${colorScheme}-${viewport.width}x${viewport.height}`);
+      }
+      // Past 17 nothing happens: zooming in and then out again lands on 16.
+      await home.mouse.dblclick(at.x, at.y);
+      await step(-1);
+      assert.equal(await zoom(), 16);
+      await home.context().close();
+    }
+  assert.ok(asked.length > 0);
+  assert.deepEqual(
+    asked.filter((z) => z < 9 || z > 17),
+    [],
+    "no tile is asked for outside zoom 9 to 17",
+  );
 });

@@ -91,8 +91,12 @@ export function drawMap(
   map.on("zoomstart", () => {
     zooming = true;
   });
+  // The zoom in force, for the browser tests.
+  const markZoom = () => container.setAttribute("data-zoom", String(map.getZoom()));
+  markZoom();
   map.on("zoomend", () => {
     zooming = false;
+    markZoom();
   });
   let gone = false;
 
