@@ -3,13 +3,18 @@ import "leaflet/dist/leaflet.css";
 import type { OpsMapDriver, OpsMapRequest } from "@haulmere/core";
 import { circleMarker, control, layerGroup, map as leafletMap, polyline, tileLayer } from "leaflet";
 import { classColours, requestColour, tripColour } from "./class_colours";
+import { type TileSets, tileAddress, tileSetsOf } from "./tile_sets";
 
 const harareCentre: [number, number] = [-17.8292, 31.0522];
 
-/** The tile address the app uses: the page's own server unless the build names another. */
-export function tileAddress(): string {
-  const set = import.meta.env.VITE_HAULMERE_TILES as string | undefined;
-  return set && set !== "" ? set : `${location.origin}/tiles/{z}/{x}/{y}.png`;
+async function loadTileSets(fallback: TileSets): Promise<TileSets> {
+  if (import.meta.env.VITE_HAULMERE_TILES) return fallback;
+  try {
+    const r = await fetch("/tiles/tilejson.json", { signal: AbortSignal.timeout(4000) });
+    return r.ok ? tileSetsOf(await r.json(), location.origin, fallback) : fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 export interface LiveMap {
@@ -27,12 +32,24 @@ export function drawLiveMap(container: HTMLElement): LiveMap {
     preferCanvas: true,
     attributionControl: false,
   });
-  tileLayer(tileAddress(), {
+  const fallback: TileSets = { light: tileAddress(), dark: null, minZoom: 9, maxZoom: 18 };
+  const tiles = tileLayer(fallback.light, {
     tileSize: 256,
-    minZoom: 9,
-    maxZoom: 18,
+    minZoom: fallback.minZoom,
+    maxZoom: fallback.maxZoom,
     attribution: "OpenStreetMap contributors",
   }).addTo(map);
+  // The app's light and dark sets, following the system's appearance as the page does.
+  const dark = matchMedia("(prefers-color-scheme: dark)");
+  let sets = fallback;
+  const choose = () => tiles.setUrl(dark.matches && sets.dark ? sets.dark : sets.light);
+  void loadTileSets(fallback).then((s) => {
+    sets = s;
+    map.setMinZoom(s.minZoom);
+    map.setMaxZoom(s.maxZoom);
+    choose();
+  });
+  dark.addEventListener("change", choose);
   control.attribution({ position: "bottomright", prefix: false }).addTo(map);
   const trips = layerGroup().addTo(map);
   const asks = layerGroup().addTo(map);
@@ -72,6 +89,9 @@ export function drawLiveMap(container: HTMLElement): LiveMap {
         }).addTo(cars);
     },
     resized: () => map.invalidateSize(),
-    remove: () => map.remove(),
+    remove: () => {
+      dark.removeEventListener("change", choose);
+      map.remove();
+    },
   };
 }
