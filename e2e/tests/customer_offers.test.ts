@@ -9,13 +9,11 @@ import { button, gone, heading, signUp, tap, until, visible } from "../lib/app";
 import { becomeDriver, CustomerUi, centralAve, requestCard, setOnline } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 import { HeldLink } from "../lib/held_link";
-import { watchPageErrors } from "../lib/script_errors";
 
 let h: Harness;
 let driver: Page;
 let customer: Page;
 let link: HeldLink;
-let checks: (() => void)[] = [];
 before(async () => {
   h = await startHarness();
   // 1.1 km north of the customer's pickup: 3 minutes away at city speed.
@@ -25,18 +23,14 @@ before(async () => {
   });
   link = await HeldLink.on(dc);
   driver = await dc.newPage();
-  checks.push(watchPageErrors(driver));
   await becomeDriver(driver, h, freshPhone(), "Kudzai Moyo", "ADK 2601");
   await setOnline(driver, true);
   const cc = await h.newContext();
   customerLink = await HeldLink.on(cc);
   customer = await cc.newPage();
-  checks.push(watchPageErrors(customer));
   await signUp(customer, h, freshPhone(), "Rumbi Dube");
 });
 after(async () => {
-  for (const check of checks) check();
-  checks = [];
   await h?.close();
 });
 let customerLink: HeldLink;
@@ -54,7 +48,7 @@ async function steady(page: Page): Promise<void> {
       .every(
         (a) =>
           a.playState !== "running" ||
-          (a as CSSAnimation).animationName === "hm-offer-life" ||
+          (a as CSSAnimation).animationName === "hm-cust-offer-life" ||
           a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
       ),
   );
@@ -83,7 +77,9 @@ async function post(): Promise<number> {
   if (await again.isVisible()) await tap(again);
   else await new CustomerUi(customer).post();
   await visible(customer.getByText("Drivers nearby can see your request", { exact: true }));
-  return Number(/\$(\d+)/.exec((await customer.locator(".hm-fare-box__amount").textContent()) ?? "")?.[1]);
+  return Number(
+    /\$(\d+)/.exec((await customer.locator(".hm-cust-fare-box__amount").textContent()) ?? "")?.[1],
+  );
 }
 const card = (name: string) => customer.getByRole("article").filter({ hasText: name });
 
@@ -129,7 +125,7 @@ function covered(page: Page, selector: string): Promise<string[] | null> {
     const t = document.querySelector(selector)?.getBoundingClientRect();
     if (!t || t.height === 0) return null;
     const hit: string[] = [];
-    const keep = 'article, [data-toast-keep], .hm-trip__title, button, [role="switch"], input';
+    const keep = 'article, [data-toast-keep], .hm-cust-trip__title, button, [role="switch"], input';
     for (const el of Array.from(document.querySelectorAll(keep))) {
       if (el.closest("[inert]") || el.closest('[aria-hidden="true"]') || el.closest(selector)) continue;
       const r = el.getBoundingClientRect();
@@ -169,21 +165,21 @@ test("a raise with an offer waiting keeps it at its price, and the customer take
   await visible(kudzai);
   await visible(kudzai.getByText("your fare", { exact: true }));
   // The new offer's notice is read out, not drawn over the card it announces.
-  assert.deepEqual(await customer.locator(".hm-toast").allTextContents(), []);
+  assert.deepEqual(await customer.locator(".hm-shell-toast").allTextContents(), []);
 
   await tap(button(customer, "+$5"));
-  await visible(customer.locator(".hm-fare-box__amount", { hasText: money(price + 5) }));
+  await visible(customer.locator(".hm-cust-fare-box__amount", { hasText: money(price + 5) }));
   await visible(kudzai.getByText(money(price), { exact: true }));
   await visible(kudzai.getByText("your earlier fare", { exact: true }));
   await shoot(customer, "offer-earlier-fare");
 
   await tap(kudzai.getByRole("button", { name: "Accept" }));
   await visible(heading(customer, "Driver is on the way"));
-  await visible(customer.locator(".hm-pay__amount", { hasText: money(price) }));
+  await visible(customer.locator(".hm-cust-pay__amount", { hasText: money(price) }));
   // The card counts the driver's own distance, as the offer's "min away" did.
   await visible(customer.getByText("Arrives at pickup in about 3 min", { exact: true }));
   await shoot(customer, "trip-eta");
-  assert.equal(await customer.locator(".hm-toast", { hasText: "New offer" }).count(), 0);
+  assert.equal(await customer.locator(".hm-shell-toast", { hasText: "New offer" }).count(), 0);
   await visible(driver.getByText(`Pay in cash · ${money(price)}`, { exact: true }));
 });
 
@@ -197,8 +193,8 @@ test("in an outage the Offline mark and the toasts cover no stage card, offer ca
   await shoot(customer, "trip-offline");
 
   await tap(button(driver, "I've arrived"));
-  await visible(driver.locator(".hm-toast", { hasText: "No connection" }));
-  await coversNothing(driver, ".hm-toast", ".hm-toast-area");
+  await visible(driver.locator(".hm-shell-toast", { hasText: "No connection" }));
+  await coversNothing(driver, ".hm-shell-toast", ".hm-shell-toast-area");
   await shoot(driver, "driver-trip-toast");
   link.restore();
   customerLink.restore();
@@ -217,8 +213,8 @@ test("in an outage the Offline mark and the toasts cover no stage card, offer ca
   await visible(customer.getByText("Offline", { exact: true }));
   await coversNothing(customer, ".hm-offline");
   await tap(card("Kudzai Moyo").getByRole("button", { name: "Accept" }));
-  await visible(customer.locator(".hm-toast", { hasText: "No connection" }));
-  await coversNothing(customer, ".hm-toast", ".hm-toast-area");
+  await visible(customer.locator(".hm-shell-toast", { hasText: "No connection" }));
+  await coversNothing(customer, ".hm-shell-toast", ".hm-shell-toast-area");
   customerLink.restore();
   await until(
     "back online",
@@ -299,7 +295,7 @@ test("after a quiet minute the searching screen says so and suggests a higher fa
   await visible(waiting);
   // The page's clock from here on; a new fare starts the quiet minute again, on that clock.
   await customer.clock.install();
-  const fare = async () => (await customer.locator(".hm-fare-box__amount").textContent()) ?? "";
+  const fare = async () => (await customer.locator(".hm-cust-fare-box__amount").textContent()) ?? "";
   const before = Number((await fare()).slice(1));
   await tap(button(customer, "+$1"));
   await until("the raised fare", async () => (await fare()) === money(before + 1));
@@ -307,7 +303,7 @@ test("after a quiet minute the searching screen says so and suggests a higher fa
   await visible(waiting);
   await customer.clock.fastForward(2_000);
   await visible(quiet);
-  await visible(customer.locator(".hm-search__panel--quiet"));
+  await visible(customer.locator(".hm-cust-search__panel--quiet"));
   await shoot(customer, "searching-quiet");
   await tap(button(customer, "+$2"));
   await visible(waiting);

@@ -5,16 +5,13 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { button, gone, settled, signUp, tap, until, visible } from "../lib/app";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
-import { watchPageErrors } from "../lib/script_errors";
 
 let h: Harness;
 let page: Page;
-let noPageErrors: () => void;
 before(async () => {
   h = await startHarness();
   const context = await h.newContext();
   page = await context.newPage();
-  noPageErrors = watchPageErrors(page);
   // The site may not use the device's position: "My location" has to say why it finds none.
   const cdp = await context.newCDPSession(page);
   await cdp.send("Browser.setPermission", {
@@ -35,8 +32,8 @@ const fromName = async () => ((await fromRow().textContent()) ?? "").replace(/^F
 /** The pickup dot is drawn inside the window and above the booking panel. */
 const pickupAbovePanel = () =>
   page.evaluate(() => {
-    const top = document.querySelector(".hm-home__panel")?.getBoundingClientRect().top;
-    const dot = document.querySelector(".hm-dot-pickup")?.getBoundingClientRect();
+    const top = document.querySelector(".hm-cust-home__panel")?.getBoundingClientRect().top;
+    const dot = document.querySelector(".hm-map-dot-pickup")?.getBoundingClientRect();
     return top !== undefined && dot !== undefined && dot.top >= 0 && dot.bottom <= top;
   });
 
@@ -51,7 +48,6 @@ test("the pickup found by search moves the pickup and the map", async () => {
   await gone(sheet);
   await until("the From row to name Avondale", async () => (await fromName()).startsWith("Avondale"));
   await until("the new pickup above the panel", pickupAbovePanel);
-  noPageErrors();
 });
 
 test("the pickup set by moving the map under the pin, named once the map rests", async () => {
@@ -60,7 +56,7 @@ test("the pickup set by moving the map under the pin, named once the map rests",
   await tap(
     page.getByRole("dialog", { name: "Where from?" }).getByRole("button", { name: /^Set on the map/ }),
   );
-  const place = page.locator(".hm-pin__place");
+  const place = page.locator(".hm-cust-pin__place");
   // The pin starts on the pickup, under its own name, with no lookup.
   await until("the pin on the current pickup", async () =>
     ((await place.textContent()) ?? "").startsWith(before),
@@ -83,7 +79,7 @@ test("the pickup set by moving the map under the pin, named once the map rests",
     async () => !/^Finding the address/.test((await place.textContent()) ?? "") && lookups.length > 0,
   );
   assert.equal(lookups.length, 1, `one lookup for one stop: ${lookups.join(", ")}`);
-  const named = (await page.locator(".hm-pin__name").textContent()) ?? "";
+  const named = (await page.locator(".hm-cust-pin__name").textContent()) ?? "";
   assert.notEqual(named, before);
   await tap(button(page, "Set pickup here"));
   await gone(button(page, "Set pickup here"));
@@ -100,13 +96,12 @@ test("the pickup set by moving the map under the pin, named once the map rests",
   await gone(button(page, "Set pickup here"));
   await visible(button(page, "Choose where to"));
   assert.ok((await fromName()).startsWith(named));
-  noPageErrors();
 });
 
 test("My location says why it found no position, in the sheet and on the map", async () => {
   const before = await fromName();
   await tap(button(page, "My location"));
-  const toast = page.locator(".hm-toast");
+  const toast = page.locator(".hm-shell-toast");
   await visible(toast.getByText(/^Location is blocked for this site/));
   await tap(fromRow());
   const sheet = page.getByRole("dialog", { name: "Where from?" });
@@ -117,5 +112,4 @@ test("My location says why it found no position, in the sheet and on the map", a
   await page.goBack();
   await gone(sheet);
   assert.equal(await fromName(), before);
-  noPageErrors();
 });

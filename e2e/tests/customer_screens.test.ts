@@ -62,7 +62,7 @@ async function still(p: Page): Promise<void> {
       .every(
         (a) =>
           a.playState !== "running" ||
-          (a as CSSAnimation).animationName === "hm-offer-life" ||
+          (a as CSSAnimation).animationName === "hm-cust-offer-life" ||
           a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
       ),
   );
@@ -188,7 +188,7 @@ test("the customer screens fit every phone size in both themes and pass axe", as
         .nth(1)
         .getByRole("button", { name: "Accept" })
         .boundingBox();
-      const panel = await page.locator(".hm-search__panel").boundingBox();
+      const panel = await page.locator(".hm-cust-search__panel").boundingBox();
       return next !== null && panel !== null && next.y + next.height <= panel.y - 48;
     });
   }

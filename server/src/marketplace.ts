@@ -44,8 +44,6 @@ export interface Market {
   demo: boolean;
   /** Who has a live connection; without it every driver counts as present (the admin tool, say). */
   presence?: Presence;
-  /** When an offer's price last changed, by request and driver, for accepts that do not say the price. */
-  repriced?: Map<string, number>;
   /** Other processes share the store: each change tells them, in its transaction, whose screens changed. */
   announce?: boolean;
 }
@@ -195,6 +193,7 @@ export async function applyDriver(m: Market, fx: Effects, id: string, app: Appli
     car,
     plate,
     appliedAt: m.clock.now(),
+    rejectReason: "",
   });
 }
 
@@ -372,7 +371,7 @@ export async function accept(
   const d = await m.store.account(driverId);
   if (d?.driverStatus !== "approved" || d.role !== "driver" || !d.online || !present(m, d))
     refuse("That driver is no longer available");
-  const changedAt = m.repriced?.get(`${r.id} ${driverId}`) ?? Number.NEGATIVE_INFINITY;
+  const changedAt = o.repricedAt ?? Number.NEGATIVE_INFINITY;
   if (price !== undefined ? price !== o.price : m.clock.now() - changedAt < repriceGrace)
     refuse(`The driver's offer is now $${o.price}; look at it again before you accept`);
   if (!(await m.store.assign(r.id, driverId, o.price, m.clock.now())))
@@ -422,6 +421,8 @@ export async function setOnline(m: Market, fx: Effects, id: string, value: boole
     await withdrawOfferOf(m, fx, id);
   }
   await m.store.updateAccount(id, { online: value });
+  // The figures count the drivers who were online on each day.
+  if (value) await m.store.markActive([id], dayInHarare(m.clock.now()));
 }
 
 export async function offer(m: Market, fx: Effects, id: string, jobId: string, price: number): Promise<void> {
@@ -442,11 +443,17 @@ export async function offer(m: Market, fx: Effects, id: string, jobId: string, p
   // The customer's countdown runs on while driver and price stay the same; so does the offer's life.
   const now = m.clock.now();
   const same = mine && mine.price === price && now - mine.createdAt < offerLife;
-  if (mine && mine.requestId === r.id && mine.price !== price && m.repriced) {
-    for (const [k, at] of m.repriced) if (now - at >= repriceGrace) m.repriced.delete(k);
-    m.repriced.set(`${r.id} ${id}`, now);
-  }
-  await m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: same ? mine.createdAt : now });
+  // The figures measure how long a request waited for its first offer.
+  if (r.firstOfferAt === null) await m.store.updateRequest(r.id, { firstOfferAt: now });
+  // Kept with the offer, so that every node refuses a blind accept just after the change.
+  const repricedAt = mine && mine.price !== price ? now : (mine?.repricedAt ?? null);
+  await m.store.putOffer({
+    requestId: r.id,
+    driverId: id,
+    price,
+    createdAt: same ? mine.createdAt : now,
+    repricedAt,
+  });
   fx.dirty.add(r.customerId);
   fx.toasts.push({
     to: r.customerId,
@@ -575,7 +582,10 @@ export async function sweep(m: Market, fx: Effects): Promise<void> {
     const r = await m.store.request(o.requestId);
     if (r) fx.dirty.add(r.customerId);
   }
-  if (m.demo)
-    for (const a of await m.store.pendingApplicationsBefore(now - demoApproval))
-      await setDriverStatus(m, fx, a.id, "approved");
+  // Demo approval stands in for an operator: once the marketplace has one, applications wait for them.
+  if (m.demo) {
+    const waiting = await m.store.pendingApplicationsBefore(now - demoApproval);
+    if (waiting.length > 0 && !(await m.store.hasOperators()))
+      for (const a of waiting) await setDriverStatus(m, fx, a.id, "approved");
+  }
 }

@@ -2,8 +2,10 @@
 import http from "node:http";
 import os from "node:os";
 import type { Duplex } from "node:stream";
+import { opsLinkPath } from "@haulmere/core";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, dayInHarare, systemClock } from "./clock";
+import { type ClusterLink, joinCluster } from "./cluster/link";
 import { codeSender } from "./codes";
 import type { Config } from "./config";
 import { hostAllowed } from "./hosts";
@@ -19,14 +21,15 @@ import {
   defaultLimits,
   type Limits,
   openFileLimit,
+  SharedBudget,
   type Ticks,
 } from "./limits";
 import { type Effects, type Market, noEffects, type Presence, perform, sweep } from "./marketplace";
-import { beatEvery, ClusterPresence, type PresenceNote } from "./presence";
+import { OpsLive } from "./ops/ops_live";
+import { OpsSession } from "./ops/ops_session";
 import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
 import { openStore, storeAddress } from "./store/open";
-import { type NodeLink, PgStore } from "./store/pg_store";
 import { type Announcement, type Vehicle, vehicles } from "./store/store";
 
 export interface RunningServer {
@@ -133,41 +136,28 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const ticks = options.ticks ?? (() => performance.now());
   const hub = new Hub(store, clock, limits.connectionsPerAccount);
-  let link: NodeLink | null = null;
-  let cluster: ClusterPresence | null = null;
-  let beats: NodeJS.Timeout | null = null;
-  if (store instanceof PgStore) {
-    const tell = (n: PresenceNote) => {
-      link
-        ?.presence(n)
-        .catch((e) => console.error(`telling the other nodes failed: ${(e as Error).message}`));
-    };
-    cluster = new ClusterPresence(store.origin, hub, tell, () => clock.now());
-    hub.watcher = cluster;
+  let link: ClusterLink | null = null;
+  if (shared) {
     try {
-      link = await store.link({
+      link = await joinCluster(storeAddress(config), store.origin, hub, () => clock.now(), {
         note: (a) => {
           hub.apply(effectsOf(a));
           if (a.all) hub.touchAll();
         },
         relistened: () => {
-          cluster?.beat(true);
           hub.touchAll();
           void hub.checkSessions();
         },
-        presence: (n) => cluster?.heard(n),
       });
     } catch (e) {
       await store.close();
       throw e;
     }
-    cluster.beat(true);
-    beats = setInterval(() => cluster?.beat(), beatEvery);
-    beats.unref();
+    hub.watcher = link.presence;
   }
   // A driver connected to any node is present; on one SQLite node the hub knows.
-  const presence: Presence = cluster ?? hub;
-  const market: Market = { store, clock, demo: config.demo, presence, repriced: new Map(), announce: shared };
+  const presence: Presence = link?.presence ?? hub;
+  const market: Market = { store, clock, demo: config.demo, presence, announce: shared };
   const node: NodeState = { leading: !link, presence, dropLink: async () => link?.drop() };
   const deps = {
     auth: { store, clock, send: codeSender(config) },
@@ -177,8 +167,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     ticks,
     accountBudget: new Buckets(limits.accountBurst, limits.accountPerSecond, ticks),
     addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks),
-    wrongCodes: new Buckets(limits.wrongCodesPerAddress, limits.wrongCodesPerAddress / 3600, ticks),
-    codeSends: new Buckets(limits.codesPerNumberPerAddress, limits.codesPerNumberPerAddress / 3600, ticks),
+    wrongCodes: new SharedBudget(store, clock, "wrong_codes", limits.wrongCodesPerAddress),
+    codeSends: new SharedBudget(store, clock, "code_sends", limits.codesPerNumberPerAddress),
   };
   // Room under the file-descriptor limit: a full server refuses new connections instead of failing to open files.
   const maxLinks = limits.connections ?? connectionCap(openFileLimit());
@@ -207,11 +197,26 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     perMessageDeflate: livePerMessageDeflate,
   } as ConstructorParameters<typeof WebSocketServer>[0]);
   const alive = new WeakMap<WebSocket, boolean>();
+  // The operator console: its own sessions, fed the market's changes at most once a second.
+  const opsLive = new OpsLive(store);
+  hub.onChange = () => opsLive.changed();
+  const consoles = new Set<OpsSession>();
+  const opsDeps = {
+    ...deps,
+    auth: { ...deps.auth, store },
+    market: { ...market, store },
+    live: opsLive,
+    presence,
+    endOperator: (accountId: string) => {
+      for (const c of consoles)
+        if (c.accountId === accountId) c.end(4001, "signed out", "Your operator right was removed");
+    },
+  };
 
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "").split("?")[0];
-    if (path !== "/ws") return refuseUpgrade(socket, 404, "Not Found");
+    if (path !== "/ws" && path !== opsLinkPath) return refuseUpgrade(socket, 404, "Not Found");
     if (!ourHost(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (!originAllowed(req.headers.origin, req.headers.host, config.origins))
       return refuseUpgrade(socket, 403, "Forbidden");
@@ -240,7 +245,11 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       alive.set(ws, true);
       ws.on("pong", () => alive.set(ws, true));
       ws.on("close", release);
-      new Session(ws, deps, address, key);
+      if (path === opsLinkPath) {
+        const c = new OpsSession(ws, opsDeps, address, key);
+        consoles.add(c);
+        ws.on("close", () => consoles.delete(c));
+      } else new Session(ws, deps, address, key);
     });
   });
 
@@ -291,6 +300,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     // Today's earnings start again at midnight in Harare; screens left open must show it.
     if (dayInHarare(clock.now()) !== today) {
       today = dayInHarare(clock.now());
+      // Drivers online across midnight were active on the new day too.
+      await store.tx(async () => {
+        const online = [];
+        for (const v of vehicles) online.push(...(await store.onlineDrivers(v)).map((d) => d.id));
+        await store.markActive(online, today);
+      });
       hub.touchAll();
       if (shared) await store.announce({ ...noEffects(), signedOut: [], all: true });
     }
@@ -355,7 +370,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     stopped = true;
     clearInterval(pinger);
     clearInterval(poller);
-    if (beats) clearInterval(beats);
+    opsLive.close();
     clock.clearTimeout(tickHandle);
     await ticking;
     await sim?.stop();
@@ -367,6 +382,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     });
     // Snapshots under way finish before the store closes.
     await hub.idle();
+    await opsLive.idle();
     hub.close();
     await link?.close();
     await store.close();

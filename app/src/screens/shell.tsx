@@ -171,7 +171,7 @@ export function KeyedSwitch(props: {
       {slots.current.map((s) => (
         <div
           key={s.key}
-          class={`hm-swap hm-swap-${props.kind}${s.leaving ? " hm-out" : s.entering ? " hm-in" : ""}`}
+          class={`hm-shell-swap hm-shell-swap-${props.kind}${s.leaving ? " hm-shell-out" : s.entering ? " hm-shell-in" : ""}`}
           style={{ "--hm-swap-ms": `${props.ms}ms` }}
           inert={s.leaving}
           aria-hidden={s.leaving ? "true" : undefined}
@@ -228,15 +228,15 @@ export function ToastBanner({ toast, drawn = true }: { toast: Toast | null; draw
   usePlacement(area, toastSpots, toast !== null && drawn, toast);
   if (toast !== null && !drawn) {
     return (
-      <div class="hm-toast-area" role="status" aria-live="polite" aria-atomic="true">
-        <span class="hm-toast-unseen">{toast.message}</span>
+      <div class="hm-shell-toast-area" role="status" aria-live="polite" aria-atomic="true">
+        <span class="hm-shell-toast-unseen">{toast.message}</span>
       </div>
     );
   }
   return (
-    <div ref={area} class="hm-toast-area" role="status" aria-live="polite" aria-atomic="true">
+    <div ref={area} class="hm-shell-toast-area" role="status" aria-live="polite" aria-atomic="true">
       <KeyedSwitch switchKey={toast ? `toast-${toast.id}` : "none"} ms={toastSlideMs} kind="toast">
-        {toast ? <div class="hm-toast">{toast.message}</div> : null}
+        {toast ? <div class="hm-shell-toast">{toast.message}</div> : null}
       </KeyedSwitch>
     </div>
   );
@@ -301,7 +301,7 @@ function usePlacement(
     const place = () => {
       const width = node.getBoundingClientRect().width;
       let height = node.getBoundingClientRect().height;
-      for (const t of Array.from(node.querySelectorAll(".hm-toast")))
+      for (const t of Array.from(node.querySelectorAll(".hm-shell-toast")))
         height = Math.max(height, t.getBoundingClientRect().height);
       const { layout, keep } = measure(node);
       const spot = placeBanner(spotsOf(layout, width), layout.width, height, keep, window.innerHeight);
@@ -344,11 +344,14 @@ function SideMenu(props: { open: boolean; onClose: () => void; children: Compone
   }, [props.open]);
   if (!props.open && !shown) return null;
   return (
-    <div class={`hm-drawer-layer${props.open ? " hm-open" : " hm-closing"}`} inert={!props.open}>
-      <div class="hm-scrim" onClick={props.onClose} aria-hidden="true" />
+    <div
+      class={`hm-shell-drawer-layer${props.open ? " hm-shell-open" : " hm-shell-closing"}`}
+      inert={!props.open}
+    >
+      <div class="hm-page-scrim" onClick={props.onClose} aria-hidden="true" />
       <div
         ref={panel}
-        class="hm-drawer"
+        class="hm-shell-drawer"
         role="dialog"
         aria-modal="true"
         aria-label="Menu"

@@ -30,14 +30,14 @@ export function IntroStep({
           </span>
         </div>,
         <VehicleHero key="hero" />,
-        <h1 key="title" class="hm-h hm-ob-title hm-center" style={{ fontSize: "26px" }}>
+        <h1 key="title" class="hm-h hm-ob-title hm-screen-center" style={{ fontSize: "26px" }}>
           Move anything, at your price
         </h1>,
-        <p key="lead" class="hm-sub hm-ob-lead hm-center" style={{ fontSize: "15px" }}>
+        <p key="lead" class="hm-sub hm-ob-lead hm-screen-center" style={{ fontSize: "15px" }}>
           Name your fare and choose from drivers nearby. Have a vehicle? Earn with it from the same account.
         </p>,
         failed ? (
-          <p key="failed" class="hm-ob-error hm-center" role="alert" style={{ color: hm.amber }}>
+          <p key="failed" class="hm-ob-error hm-screen-center" role="alert" style={{ color: hm.amber }}>
             {loadFailedText}
           </p>
         ) : null,
@@ -67,7 +67,7 @@ export function FirstScreen({ onContinue }: { onContinue: () => Promise<boolean>
   };
   return (
     <>
-      <main class="hm-layer hm-base">
+      <main class="hm-page-layer hm-base">
         <IntroStep onContinue={go} busy={busy} failed={failed} />
       </main>
       <div class="hm-notice-host" role="status" aria-live="polite" />

@@ -1,4 +1,6 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
+import { tileInfoUrl, tileUrl } from "../config/app_config";
+import { type BasemapInfo, loadBasemapInfo } from "../geo/basemap";
 import {
   describeLocation,
   type LocateFailure,
@@ -58,6 +60,8 @@ export class AppController {
   private pendingSeq = 0;
   /** How many times the customer set the pickup by hand; a position lookup begun before one is dropped. */
   private handPicks = 0;
+  /** The service's answer once it came; until then each map asks again. */
+  private basemapInfo: BasemapInfo | null = null;
   private isDisposed = false;
 
   constructor(services: Services) {
@@ -250,6 +254,14 @@ export class AppController {
   /** Places matching a typed query, from the geocoder. */
   searchPlaces(query: string): Promise<Place[]> {
     return searchPlaces(this.services, query);
+  }
+
+  /** The map's tiles: addresses for light and dark and the zooms drawn. Never rejects. */
+  async basemap(): Promise<BasemapInfo> {
+    if (this.basemapInfo) return this.basemapInfo;
+    const { info, source } = await loadBasemapInfo(this.services, tileInfoUrl, tileUrl);
+    if (source === "service") this.basemapInfo = info;
+    return info;
   }
 
   /** The road between two points from the routing service, or none. */

@@ -47,3 +47,24 @@ describe("control boundaries", () => {
     },
   );
 });
+
+describe("the offer's life bar", () => {
+  /** The colour token a rule paints its background with. */
+  function fillOf(sheet: string, selector: string): HmColorName | null {
+    const at = sheet.indexOf(`${selector} {`);
+    if (at < 0) return null;
+    const body = sheet.slice(at, sheet.indexOf("}", at));
+    const m = /background:\s*var\(--hm-([a-zA-Z]+)\)/.exec(body);
+    return m ? (m[1] as HmColorName) : null;
+  }
+
+  it("stands 3:1 or more against its track in both themes", () => {
+    const sheet = css("../screens/customer/customer.css");
+    const bar = fillOf(sheet, ".hm-cust-offer__life");
+    const track = fillOf(sheet, ".hm-cust-offer__track");
+    expect(bar).not.toBeNull();
+    expect(track).not.toBeNull();
+    for (const theme of [HmColors.light, HmColors.dark])
+      expect(contrast(theme[bar as HmColorName], theme[track as HmColorName])).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -1,6 +1,7 @@
 // The storage interface of the marketplace: records and the operations the rules need.
 
 import type { ApplicationStatus, RequestStatus, Role, Vehicle } from "@haulmere/core";
+import type { OpsStorage } from "./ops_storage";
 
 export { vehicleValues as vehicles } from "@haulmere/core";
 export type { RequestStatus, Role, Vehicle };
@@ -26,6 +27,10 @@ export interface Account {
   online: boolean;
   lat: number | null;
   lng: number | null;
+  /** May use the operator console. */
+  operator: boolean;
+  /** An operator's reason for rejecting the application; "" when none. */
+  rejectReason: string;
 }
 
 export interface Request {
@@ -51,6 +56,8 @@ export interface Request {
   acceptedAt: number | null;
   endedAt: number | null;
   stars: number | null;
+  /** When the first offer came, for the figures; null until one did. */
+  firstOfferAt: number | null;
 }
 
 export interface Offer {
@@ -58,6 +65,8 @@ export interface Offer {
   driverId: string;
   price: number;
   createdAt: number;
+  /** When the driver last changed the price of this offer; null while it has its first price. */
+  repricedAt: number | null;
 }
 
 export interface OtpState {
@@ -102,9 +111,11 @@ export type NewAccount = Pick<Account, "id" | "phone" | "name" | "email" | "simu
 /** Thrown by the store when a unique rule (one trip per driver, one request per customer) would break. */
 export class ConflictError extends Error {}
 
-export interface Store {
+export interface Store extends OpsStorage {
   /** "sqlite" or "postgres"; only PostgreSQL is shared by several server nodes. */
   readonly kind: "sqlite" | "postgres";
+  /** Names this process in its announcements, so that a node skips its own. */
+  readonly origin: string;
   /**
    * Runs `fn` as one transaction: everything it writes is kept, or nothing when it throws. Store calls made
    * while `fn` runs belong to it; PostgreSQL may run `fn` again after a serialization conflict, so it must not
@@ -128,7 +139,7 @@ export interface Store {
   // requests
   request(id: string): Promise<Request | undefined>;
   insertRequest(
-    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">,
+    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars" | "firstOfferAt">,
   ): Promise<Request>;
   updateRequest(id: string, patch: Partial<Omit<Request, "id">>): Promise<void>;
   /** The customer's request that is open, taken or delivered, if any. */
@@ -175,7 +186,13 @@ export interface Store {
   touchSession(tokenHash: string, at: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(accountId: string): Promise<number>;
+  /** Removes what has run out: tickets, old sends and budget uses, idle sessions, old notes, stale declines. */
   prune(now: number): Promise<void>;
+
+  // budgets every node shares
+  /** How often `key` used `budget` after `since`. */
+  budgetUsed(budget: string, key: string, since: number): Promise<number>;
+  useBudget(budget: string, key: string, at: number): Promise<void>;
 
   // notes between processes
   addChange(accountId: string | null, kind: string, data?: string): Promise<void>;

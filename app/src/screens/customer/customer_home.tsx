@@ -113,13 +113,18 @@ export function Field({
   placeholder = false,
   prominent = false,
 }: FieldProps) {
-  const look = placeholder ? "hm-field__value--prompt" : prominent ? "hm-field__value--big" : "";
+  const look = placeholder ? "hm-cust-field__value--prompt" : prominent ? "hm-cust-field__value--big" : "";
   return (
-    <Tap onTap={onTap} color={hm.fill} radius={12} class={`hm-field${onTap ? "" : " hm-field--still"}`}>
-      <span class="hm-field__lead">{leading}</span>
-      <span class="hm-field__text">
-        {caption && <span class="hm-field__caption">{caption}</span>}
-        <span class={`hm-field__value ${look}`}>{value}</span>
+    <Tap
+      onTap={onTap}
+      color={hm.fill}
+      radius={12}
+      class={`hm-cust-field${onTap ? "" : " hm-cust-field--still"}`}
+    >
+      <span class="hm-cust-field__lead">{leading}</span>
+      <span class="hm-cust-field__text">
+        {caption && <span class="hm-cust-field__caption">{caption}</span>}
+        <span class={`hm-cust-field__value ${look}`}>{value}</span>
       </span>
       {trailing}
     </Tap>
@@ -134,7 +139,7 @@ export interface ServiceTileProps {
 }
 
 export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
-  const cls = `hm-service${selected ? " hm-service--on" : ""}${onTap ? "" : " hm-service--soon"}`;
+  const cls = `hm-cust-service${selected ? " hm-cust-service--on" : ""}${onTap ? "" : " hm-cust-service--soon"}`;
   const tile = (
     <Tap
       onTap={onTap}
@@ -145,15 +150,15 @@ export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
       label={onTap ? undefined : `${label}, soon`}
     >
       <Svg markup={art} width={44} height={34} />
-      <span class="hm-service__label">{label}</span>
+      <span class="hm-cust-service__label">{label}</span>
     </Tap>
   );
   if (onTap) return tile;
   // The tile is dimmed as a whole, its fill included; the badge is drawn over it at full strength.
   return (
-    <div class="hm-service-slot">
+    <div class="hm-cust-service-slot">
       {tile}
-      <span class="hm-service__soon" aria-hidden="true">
+      <span class="hm-cust-service__soon" aria-hidden="true">
         Soon
       </span>
     </div>
@@ -161,7 +166,7 @@ export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
 }
 
 export function NeedTag() {
-  return <span class="hm-need">Required</span>;
+  return <span class="hm-cust-need">Required</span>;
 }
 
 const services: readonly { label: string; art: string; category: string | null }[] = [
@@ -256,12 +261,14 @@ function PinPanel({
         </>
       }
     >
-      <h2 class="hm-h hm-pin__title">Move the map to your pickup</h2>
-      <div class="hm-pin__place" aria-live="polite">
+      <h2 class="hm-h hm-cust-pin__title">Move the map to your pickup</h2>
+      <div class="hm-cust-pin__place" aria-live="polite">
         <StopDot end={false} />
-        <span class="hm-pin__text">
-          <span class="hm-bold hm-pin__name">{looking ? "Finding the address\u2026" : view.place.name}</span>
-          <span class="hm-sub hm-pin__detail">{looking ? "\u00a0" : view.place.detail || "\u00a0"}</span>
+        <span class="hm-cust-pin__text">
+          <span class="hm-bold hm-cust-pin__name">
+            {looking ? "Finding the address\u2026" : view.place.name}
+          </span>
+          <span class="hm-sub hm-cust-pin__detail">{looking ? "\u00a0" : view.place.detail || "\u00a0"}</span>
         </span>
       </div>
     </BottomPanel>
@@ -269,7 +276,7 @@ function PinPanel({
 }
 
 const chevron = (
-  <span class="hm-field__end">
+  <span class="hm-cust-field__end">
     <Svg markup={Icons.chevronRight} size={16} color={hm.muted} />
   </span>
 );
@@ -342,7 +349,7 @@ export function CustomerHome() {
         return <Svg markup={Icons.search} size={18} color={hm.muted} />;
       case "goods":
         return c.category ? (
-          <span class="hm-field__emoji" aria-hidden="true">
+          <span class="hm-cust-field__emoji" aria-hidden="true">
             {c.category.emoji}
           </span>
         ) : (
@@ -356,7 +363,8 @@ export function CustomerHome() {
   };
   const trailing = (r: RowModel): ComponentChild => {
     if (r.needTag) return <NeedTag />;
-    if (r.trailingText !== null) return <span class="hm-small-label hm-field__end">{r.trailingText}</span>;
+    if (r.trailingText !== null)
+      return <span class="hm-cust-small-label hm-cust-field__end">{r.trailingText}</span>;
     return r.chevron ? chevron : null;
   };
 
@@ -365,7 +373,7 @@ export function CustomerHome() {
   // the booking's own parts stand aside meanwhile.
   return (
     <div
-      class={pinning ? "hm-customer hm-home hm-home--pin" : "hm-customer hm-home"}
+      class={pinning ? "hm-cust-customer hm-home hm-cust-home--pin" : "hm-cust-customer hm-home"}
       style={{ "--hm-panel-top": `${top}px` }}
     >
       <PickupLocator />
@@ -375,13 +383,13 @@ export function CustomerHome() {
         camera={camera}
         coveredBottom={pinning ? pinCover : box.height - top}
       />
-      <div class="hm-float-menu">
+      <div class="hm-cust-float-menu">
         <MenuFab />
       </div>
-      <div class="hm-home__locate" aria-busy={locating ? "true" : undefined}>
+      <div class="hm-cust-home__locate" aria-busy={locating ? "true" : undefined}>
         <Fab icon={Icons.crosshair} label="My location" onTap={() => void pinpoint()} />
       </div>
-      <div class="hm-home__panel">
+      <div class="hm-cust-home__panel">
         <BottomPanel
           label="Booking"
           footer={
@@ -399,14 +407,14 @@ export function CustomerHome() {
                 color={hm.fill}
                 radius={14}
                 label="Options"
-                class="hm-options"
+                class="hm-cust-options"
               >
                 <Svg markup={Icons.sliders} size={20} color={hm.ink} />
               </Tap>
             </>
           }
         >
-          <div class="hm-services">
+          <div class="hm-cust-services">
             {services.map((s) => {
               const first =
                 s.category === null ? undefined : goodsCategories.find((g) => g.id === s.category);
@@ -421,7 +429,7 @@ export function CustomerHome() {
               );
             })}
           </div>
-          <div class="hm-rows">
+          <div class="hm-cust-rows">
             {rows.map((r) => (
               <Field
                 key={r.key}
@@ -439,10 +447,14 @@ export function CustomerHome() {
       </div>
       {pinning && (
         <>
-          <div class="hm-home__pin" style={{ top: `${(box.height - pinCover) / 2}px` }} aria-hidden="true">
+          <div
+            class="hm-cust-home__pin"
+            style={{ top: `${(box.height - pinCover) / 2}px` }}
+            aria-hidden="true"
+          >
             <Svg markup={Icons.pinDrop} size={44} />
           </div>
-          <div class="hm-home__pin-panel">
+          <div class="hm-cust-home__pin-panel">
             <PinPanel
               view={pin}
               onCancel={() => setPinning(false)}

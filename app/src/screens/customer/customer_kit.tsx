@@ -114,12 +114,12 @@ function useKeyboardInset(): number {
 export function SheetBody({ header, children, footer, gap }: SheetBodyProps) {
   const keyboard = useKeyboardInset();
   return (
-    <div class="hm-sheet-body" style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}>
+    <div class="hm-cust-sheet-body" style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}>
       {header}
-      <div class="hm-sheet-body__list" style={{ gap: `${gap}px` }}>
+      <div class="hm-cust-sheet-body__list" style={{ gap: `${gap}px` }}>
         {children}
       </div>
-      {footer !== undefined && footer !== null && <div class="hm-sheet-body__footer">{footer}</div>}
+      {footer !== undefined && footer !== null && <div class="hm-cust-sheet-body__footer">{footer}</div>}
     </div>
   );
 }

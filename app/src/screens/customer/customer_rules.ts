@@ -242,9 +242,12 @@ export function destinationStep(
   }
 }
 
+/** True when the sheet lists the search's results, false when it lists the recent places. */
+export const listsResults = (s: DestinationView): boolean => s.text.trim().length >= minQuery;
+
 /** The places a sheet lists, each measured afresh from `from` (the pickup of this moment), when given. */
 export function listedPlaces(s: DestinationView, from: Place | null): Place[] {
-  const list = s.text.trim().length >= minQuery ? s.results : s.recent;
+  const list = listsResults(s) ? s.results : s.recent;
   return from === null ? [...list] : list.map((p) => measured(from, p));
 }
 
