@@ -252,6 +252,29 @@ test("on a slow line Accept shows its wait at once, takes no second press, and e
   await finishTrip();
 });
 
+test("on a slow line Continue with phone shows at once that sign-in is on its way", async () => {
+  const context = await h.newContext({ serviceWorkers: "block" });
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  let asked = 0;
+  await context.route(/\/assets\/app_boot-[^/]*\.js$/, async (route) => {
+    asked += 1;
+    await released;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  const go = button(page, "Continue with phone");
+  await visible(go);
+  assert.ok(await busyAtNextFrame(go), "Continue with phone is busy by the next frame");
+  await go.click({ force: true });
+  await until("the sign-in asked for", async () => asked > 0);
+  release();
+  await visible(heading(page, "Join with your phone number"));
+  assert.equal(asked, 1, "one press, one fetch of the sign-in");
+  await context.close();
+});
+
 test("on a slow line Find a driver says the request is on its way until the server has it", async () => {
   // The booking of the last delivery stays: the fare row is filled, so the main button posts at once.
   const find = button(customer, "Find a driver");
