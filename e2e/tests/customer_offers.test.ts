@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { button, gone, heading, signUp, tap, until, visible } from "../lib/app";
+import { button, gone, heading, settled, signUp, tap, until, visible } from "../lib/app";
 import { becomeDriver, CustomerUi, centralAve, requestCard, setOnline } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 import { HeldLink } from "../lib/held_link";
@@ -39,21 +39,6 @@ const money = (n: number) => `$${n}`;
 
 const shots = process.env.HAULMERE_SHOTS;
 
-/** Two frames on, then until every move has ended but the offers' 40-second bars and busy marks. */
-async function steady(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== "running" ||
-          (a as CSSAnimation).animationName === "hm-cust-offer-life" ||
-          a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
-
 /** With HAULMERE_SHOTS set, pictures of the page at a small and a large phone in both themes. */
 async function shoot(page: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -65,7 +50,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     for (const colorScheme of ["light", "dark"] as const) {
       await page.setViewportSize(size);
       await page.emulateMedia({ colorScheme });
-      await steady(page);
+      await settled(page, ["hm-cust-offer-life"]);
       await page.screenshot({ path: join(shots, `${name}-${size.width}-${colorScheme}.png`) });
     }
   await page.emulateMedia({ colorScheme: null });

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { button, gone, heading, noFindings, signUp, tap, until, visible } from "../lib/app";
+import { button, gone, heading, noFindings, settled, signUp, tap, until, visible } from "../lib/app";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -54,19 +54,7 @@ function overflowing(p: Page): Promise<string[]> {
 }
 
 /** As `settled`, but an offer's 40-second life bar does not count as a move in progress. */
-async function still(p: Page): Promise<void> {
-  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await p.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== "running" ||
-          (a as CSSAnimation).animationName === "hm-cust-offer-life" ||
-          a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
+const still = (p: Page) => settled(p, ["hm-cust-offer-life"]);
 
 const shots = process.env.HAULMERE_SHOTS;
 const findings: string[] = [];

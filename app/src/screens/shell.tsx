@@ -8,6 +8,7 @@ import "./link_status.css";
 import { LoadFailed, lazyView, whenIdle } from "./lazy";
 import { Menu, MenuFab, MenuSlotContext } from "./menu";
 import { focusScreen, useBackRule } from "./pages";
+import { safeInsets } from "./safe_area";
 import { type Box, badgeSpots, boxAt, type Layout, placeBanner, type Spot, toastSpots } from "./toast_place";
 import { useApp, useController } from "./use_app";
 
@@ -257,18 +258,6 @@ function shown(el: Element, r: DOMRect): boolean {
   );
 }
 
-let safeProbe: HTMLDivElement | null = null;
-function safeTop(): number {
-  if (!safeProbe) {
-    safeProbe = document.createElement("div");
-    safeProbe.setAttribute("aria-hidden", "true");
-    safeProbe.style.cssText =
-      "position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)";
-    document.body.appendChild(safeProbe);
-  }
-  return Number.parseFloat(getComputedStyle(safeProbe).paddingTop) || 0;
-}
-
 /** The screen as the banner sees it: its free spots, and the boxes of everything it must not cover. */
 function measure(self: Element): { layout: Layout; keep: Box[] } {
   const keep: Box[] = [];
@@ -284,7 +273,10 @@ function measure(self: Element): { layout: Layout; keep: Box[] } {
     if (el.matches("[data-toast-over]") && panelHeadTop === null) panelHeadTop = r.top;
     if (el.matches(controls)) keep.push({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
   }
-  return { layout: { width: window.innerWidth, safeTop: safeTop(), topCardBottom, panelHeadTop }, keep };
+  return {
+    layout: { width: window.innerWidth, safeTop: safeInsets().top, topCardBottom, panelHeadTop },
+    keep,
+  };
 }
 
 /** Places `el` at the first of its spots that covers nothing it must not, again whenever the screen changes. */

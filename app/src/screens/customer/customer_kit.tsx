@@ -4,6 +4,7 @@ import { type ComponentChild, type ComponentChildren, createContext } from "prea
 import { useContext, useEffect, useState } from "preact/hooks";
 import type { AppController } from "../../state/app_controller";
 import type { PageStack } from "../pages";
+import { safeInsets } from "../safe_area";
 
 // Screen size.
 
@@ -13,25 +14,9 @@ export interface ScreenBox {
   bottom: number;
 }
 
-let probe: HTMLDivElement | null = null;
-
-/** The safe-area insets as the browser resolves them. */
-function insets(): { top: number; bottom: number } {
-  if (typeof document === "undefined") return { top: 0, bottom: 0 };
-  if (!probe) {
-    probe = document.createElement("div");
-    probe.setAttribute("aria-hidden", "true");
-    probe.style.cssText =
-      "position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)";
-    document.body.appendChild(probe);
-  }
-  const s = getComputedStyle(probe);
-  return { top: Number.parseFloat(s.paddingTop) || 0, bottom: Number.parseFloat(s.paddingBottom) || 0 };
-}
-
 function measureScreen(): ScreenBox {
   const height = typeof window === "undefined" ? 800 : window.innerHeight;
-  return { height, ...insets() };
+  return { height, ...safeInsets() };
 }
 
 /** The screen's height and insets, measured again on every resize. */
