@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
+import { cityCentre, goodsLabels, isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
 import pg from "pg";
 import { expect, inject } from "vitest";
 import WebSocket from "ws";
@@ -203,7 +203,7 @@ export function outboxCodes(dataDir: string): { phone: string; code: string; at:
     .map((l) => JSON.parse(l));
 }
 
-export const centralAve = { name: "14 Central Ave", lat: -17.8292, lng: 31.0522 };
+export const centralAve = { name: "14 Central Ave", ...cityCentre };
 
 /** A "post" from the centre to Avondale; its recommended fare follows the quote unless given. */
 export function postMessage(over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -224,7 +224,7 @@ export function postMessage(over: Record<string, unknown> = {}): Record<string, 
     km: 5.1,
     price: 12,
     recommended: fits ? recommendedRange(trip.vehicle, trip.km, trip.loaders).min : 11,
-    goods: "Shop stock & groceries",
+    goods: goodsLabels.stock,
     vehicle: "pickup",
     loaders: 0,
     note: "4 medium boxes",
