@@ -20,6 +20,21 @@ function pageBuild(): string | null {
   return v && /^[0-9a-z]+$/.test(v) ? v : null;
 }
 
+/** What the updater uses of the page; tests pass their own. */
+export interface UpdaterPage {
+  readonly workers: Pick<ServiceWorkerContainer, "controller" | "addEventListener">;
+  build(): string | null;
+  reload(): void;
+}
+
+const browserPage: UpdaterPage = {
+  get workers() {
+    return navigator.serviceWorker;
+  },
+  build: pageBuild,
+  reload: () => location.reload(),
+};
+
 /** The build a worker holds; null when it does not answer in time. */
 function buildOf(worker: ServiceWorker): Promise<string | null> {
   return new Promise((resolve) => {
@@ -50,10 +65,15 @@ function installed(reg: ServiceWorkerRegistration): Promise<ServiceWorker | null
 }
 
 export class AppUpdater implements AppUpdates {
+  constructor(private readonly page: UpdaterPage = browserPage) {}
+
   private reason: UpdateReason | null = null;
   private reg: ServiceWorkerRegistration | null = null;
   private listeners = new Set<() => void>();
   private applying = false;
+  /** What each worker said it holds; a worker's build never changes. */
+  private builds = new WeakMap<ServiceWorker, Promise<string | null>>();
+  private handedOver = new WeakSet<ServiceWorker>();
 
   /** Why the prompt shows, or null while it does not. */
   get wanted(): UpdateReason | null {
@@ -92,8 +112,9 @@ export class AppUpdater implements AppUpdates {
     if (reg.installing) this.follow(reg.installing);
     if (reg.waiting) void this.found(reg.waiting);
     // Another tab's update hands this page to the new build's worker; this page still runs the old build.
-    navigator.serviceWorker.addEventListener("controllerchange", () => {
-      const now = navigator.serviceWorker.controller;
+    const workers = this.page.workers;
+    workers.addEventListener("controllerchange", () => {
+      const now = workers.controller;
       if (now && !this.applying) void this.found(now, false);
     });
     // A check also brings back a prompt put off with "Later" while the build still waits.
@@ -119,11 +140,18 @@ export class AppUpdater implements AppUpdates {
 
   /** A worker with a build stored: the prompt, unless it holds the very build this page runs. */
   private async found(worker: ServiceWorker, waiting = true): Promise<void> {
-    const page = pageBuild();
-    const theirs = await buildOf(worker);
-    if (page !== null && theirs === page) {
+    const page = this.page.build();
+    let asked = this.builds.get(worker);
+    if (!asked) {
+      asked = buildOf(worker);
+      this.builds.set(worker, asked);
+    }
+    if (page !== null && (await asked) === page) {
       // The page came from the network already (a reload): the worker may take over with nothing to reload.
-      if (waiting) worker.postMessage({ type: "activate" } satisfies WorkerRequest);
+      if (waiting && !this.handedOver.has(worker)) {
+        this.handedOver.add(worker);
+        worker.postMessage({ type: "activate" } satisfies WorkerRequest);
+      }
       return;
     }
     this.ask("build");
@@ -147,12 +175,22 @@ export class AppUpdater implements AppUpdates {
     this.applying = true;
     // Without a new worker (none found, or no worker at all) a reload still asks the network for the page.
     if (!worker || worker.state === "activated") {
-      location.reload();
+      this.page.reload();
       return true;
     }
-    const reload = () => location.reload();
-    navigator.serviceWorker.addEventListener("controllerchange", reload, { once: true });
-    worker.postMessage({ type: "activate" } satisfies WorkerRequest);
+    // Once the new worker controls the page; a page it does not take over reloads when it is active all the same.
+    const target = worker;
+    let reloaded = false;
+    const reload = () => {
+      if (reloaded) return;
+      reloaded = true;
+      this.page.reload();
+    };
+    this.page.workers.addEventListener("controllerchange", reload, { once: true });
+    target.addEventListener("statechange", () => {
+      if (target.state === "activated") reload();
+    });
+    target.postMessage({ type: "activate" } satisfies WorkerRequest);
     return true;
   }
 }
