@@ -126,6 +126,7 @@ test("an app of the version before that signs in is asked to update before any c
   await visible(page.getByText(readyText, { exact: true }));
   assert.deepEqual(h.codes(phone), []);
   assert.equal(await storedSession(page), null);
+  await pictures(page, "update-sign-in");
   assert.deepEqual(errors, []);
 });
 
