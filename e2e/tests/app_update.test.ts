@@ -40,12 +40,9 @@ after(async () => {
   for (const dir of [dist, oldBuild]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A page whose script errors fail the test. */
-async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await h.newContext()).newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  return { page, errors };
+/** A page of its own context; its script errors fail the test (the harness watches them). */
+async function newPage(): Promise<{ page: Page }> {
+  return { page: await (await h.newContext()).newPage() };
 }
 
 const storedSession = (page: Page) => page.evaluate(() => localStorage.getItem("session"));
@@ -88,7 +85,7 @@ test("an app of the version before is asked to update at start, keeps its sessio
 
   // Another phone holds the same session in the old build; the server serves only the new one's version.
   deploy(dist, oldBuild);
-  const { page, errors } = await newPage();
+  const { page } = await newPage();
   await page.goto("/manifest.webmanifest");
   await page.evaluate((s) => localStorage.setItem("session", s), session);
   await page.goto("/");
@@ -111,12 +108,11 @@ test("an app of the version before is asked to update at start, keeps its sessio
   assert.equal(await pageBuild(page), buildOf(builtApp));
   assert.equal(await storedToken(page), JSON.parse(session).token);
   await gone(prompt(page));
-  assert.deepEqual(errors, []);
 });
 
 test("an app of the version before that signs in is asked to update before any code is sent", async () => {
   deploy(dist, oldBuild);
-  const { page, errors } = await newPage();
+  const { page } = await newPage();
   await page.goto("/");
   const phone = freshPhone();
   await tap(button(page, "Continue with phone"));
@@ -127,12 +123,11 @@ test("an app of the version before that signs in is asked to update before any c
   assert.deepEqual(h.codes(phone), []);
   assert.equal(await storedSession(page), null);
   await pictures(page, "update-sign-in");
-  assert.deepEqual(errors, []);
 });
 
 test("a new build deployed while the app is open is offered within 30 minutes, mid-booking without a reload, and Update brings it with the session", async () => {
   deploy(dist, builtApp);
-  const { page, errors } = await newPage();
+  const { page } = await newPage();
   await page.clock.install();
   await signUp(page, h, freshPhone(), "Farai Dube");
   await controlled(page);
@@ -173,5 +168,4 @@ test("a new build deployed while the app is open is offered within 30 minutes, m
   assert.match(await page.content(), /the next build/);
   assert.equal(await storedToken(page), JSON.parse(session ?? "{}").token);
   assert.equal(await prompt(page).count(), 0);
-  assert.deepEqual(errors, []);
 });

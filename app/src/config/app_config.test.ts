@@ -82,6 +82,7 @@ describe("service addresses", () => {
       geoBase: "https://haul.example:8443/geo",
       routeBase: "https://haul.example:8443",
       tileUrl: "https://haul.example:8443/tiles/{z}/{x}/{y}.png",
+      tileInfoUrl: "https://haul.example:8443/tiles/tilejson.json",
     });
   });
 
@@ -97,6 +98,7 @@ describe("service addresses", () => {
       geoBase: "https://geo.example/nominatim",
       routeBase: "https://router.example",
       tileUrl: "https://tiles.example/{z}/{x}/{y}.png",
+      tileInfoUrl: null,
     });
   });
 
