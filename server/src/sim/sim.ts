@@ -9,6 +9,7 @@ import {
   rateCards,
   roadFactor,
 } from "@haulmere/core";
+import { dayInHarare } from "../clock";
 import type { Hub } from "../hub";
 import * as mk from "../marketplace";
 import type { Request } from "../store/store";
@@ -101,6 +102,10 @@ export async function startSimulation(deps: {
           ...patch,
         });
     }
+    await store.markActive(
+      simDrivers.map((d) => d.id),
+      dayInHarare(start),
+    );
     for (const c of simCustomers)
       if (!(await store.account(c.id)))
         await store.insertAccount({
