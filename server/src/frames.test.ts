@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { dumpData, type Msg, postMessage, signUp, startTestServer, TestClient } from "../tools/test_kit";
 import type { Config } from "./config";
-import type { RunningServer } from "./server";
+import { maxPayload, type RunningServer } from "./server";
 
 let running: RunningServer;
 let config: Config;
@@ -58,7 +58,7 @@ describe("bad frames are refused and change nothing", () => {
     ["an unknown role", JSON.stringify({ type: "mode", mode: "admin" })],
     ["a null position", JSON.stringify({ type: "loc", lat: null, lng: 31 })],
     ["an overlong text", JSON.stringify({ type: "accept", driverId: "d".repeat(5000) })],
-    ["deeply nested arrays", `${"[".repeat(30000)}${"]".repeat(30000)}`],
+    ["deeply nested arrays", `${"[".repeat(5000)}${"]".repeat(5000)}`],
     ["a prototype key", '{"type":"raise","amount":"1","__proto__":{"amount":5}}'],
     ["a binary frame", Buffer.from([1, 2, 3]), true],
   ])("%s", async (_what, frame, binary = false) => {
@@ -84,8 +84,8 @@ describe("bad frames are refused and change nothing", () => {
 
   it.each<[string, (c: TestClient) => void, number]>([
     [
-      "a frame over 64 KB",
-      (c) => c.sendRaw(JSON.stringify({ type: "raise", amount: 1, pad: "x".repeat(70_000) })),
+      "a frame over the payload limit",
+      (c) => c.sendRaw(JSON.stringify({ type: "raise", amount: 1, pad: "x".repeat(maxPayload) })),
       1009,
     ],
     [

@@ -1,9 +1,11 @@
 // The PostgreSQL store, shared by several server nodes: serializable transactions tried again on conflict,
 // migrations under an advisory lock, changes announced with NOTIFY, and the link each node keeps open for
 // listening and for holding the once-per-cluster jobs.
+
 import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import pg from "pg";
+import { log } from "../log";
 import { type PresenceNote, parsePresence, presencePayloads } from "../presence";
 import {
   accountCols,
@@ -249,7 +251,7 @@ export class PgStore implements Store {
   private constructor(readonly url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 20, types, keepAlive: true });
     // An idle connection that fails is dropped by the pool; the next query takes a new one.
-    this.pool.on("error", (e) => console.error(`database connection lost: ${e.message}`));
+    this.pool.on("error", (e) => log.error("database connection lost", { err: e }));
   }
 
   static async open(url: string): Promise<PgStore> {
@@ -782,7 +784,7 @@ export class PgStore implements Store {
           options: "-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3",
         });
         c.on("error", (e) => {
-          console.error(`listening connection lost: ${e.message}`);
+          log.error("listening connection lost", { err: e });
           lost(c);
         });
         c.on("end", () => lost(c));
@@ -802,7 +804,7 @@ export class PgStore implements Store {
           await c.query(`LISTEN ${channel}`);
           await c.query(`LISTEN ${presenceChannel}`);
         } catch (e) {
-          console.error(`cannot listen for changes: ${(e as Error).message}`);
+          log.error("cannot listen for changes", { err: e });
           client = c;
           lost(c);
           if (!again) throw e;

@@ -1,0 +1,226 @@
+// Who holds a socket and a live link: caps per address and in total, deadlines, and the WebSocket upgrades at /ws.
+import type http from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { Config } from "./config";
+import { installInlineInflate } from "./inflate";
+import { addressKey, Counter, clientAddress, type Limits, resumeReserve } from "./limits";
+import { Session, type SessionDeps } from "./session";
+
+/** The largest client message is a `post` at the longest texts the schemas take (see the test), with room over. */
+export const maxPayload = 12 * 1024;
+
+/**
+ * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, under a
+ * kilobyte each and every few seconds, that differ from the one before in a few numbers (an age, the
+ * driver's position). With the context kept from message to message and a window that holds the previous
+ * snapshot, each one costs a few dozen bytes. The hub compresses only those (see `Hub.flush`), so a
+ * connection holds a compressor only while its user has a job under way. Messages from the app are a few
+ * dozen bytes; they get no context to keep.
+ */
+export const livePerMessageDeflate = {
+  threshold: 128,
+  serverNoContextTakeover: false,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 10,
+  clientMaxWindowBits: 9,
+  zlibDeflateOptions: { level: 6, memLevel: 3, chunkSize: 1024 },
+  zlibInflateOptions: { chunkSize: 1024 },
+  concurrencyLimit: 10,
+};
+
+/** Plain HTTP gets a little room beyond the live links, still under the descriptor limit. */
+const httpRoom = 32;
+
+/** The page origins a browser may open the live link from: the server's own and the configured ones. */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: string[],
+): boolean {
+  // Browsers always send Origin on WebSocket handshakes; tools and the native app may not.
+  if (origin === undefined) return true;
+  if (host && (origin === `http://${host}` || origin === `https://${host}`)) return true;
+  return allowed.includes(origin);
+}
+
+export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+const plain = (a: string | undefined) => (a?.startsWith("::ffff:") ? a.slice(7) : (a ?? "unknown"));
+
+interface Held {
+  /** The key the socket counts under: its own address, or behind a proxy the user's once known. */
+  key: string | null;
+  deadline: NodeJS.Timeout | null;
+  link: boolean;
+  signedIn: boolean;
+}
+
+/**
+ * Every socket counts against its address from the moment it is accepted, whether it ever sends a request,
+ * upgrades or signs in; one that has done neither a request nor an upgrade within `upgradeWithin` is closed.
+ * Live links have their own cap, of which links not signed in may hold all but a reserve kept for resumes.
+ */
+export class ConnectionRegistry {
+  private perAddress = new Counter();
+  private held = new WeakMap<Socket, Held>();
+  private sockets = 0;
+  private links = 0;
+  private unsigned = 0;
+  private readonly reserve: number;
+
+  constructor(
+    private limits: Limits,
+    readonly maxLinks: number,
+    private proxies: string[],
+  ) {
+    this.reserve = Math.min(maxLinks - 1, resumeReserve(limits, maxLinks));
+  }
+
+  get maxSockets(): number {
+    return this.maxLinks + httpRoom;
+  }
+
+  /** A socket just accepted: counted, or answered at once and dropped when its address or the server is full. */
+  accept(socket: Socket): void {
+    const remote = plain(socket.remoteAddress);
+    // A proxy's sockets carry many users: they count under each user's address once the request names it.
+    const key = this.proxies.includes(remote) ? null : addressKey(remote);
+    if (this.sockets >= this.maxSockets) return this.turnAway(socket, 503, "Service Unavailable");
+    if (key && this.perAddress.count(key) >= this.limits.connectionsPerAddress)
+      return this.turnAway(socket, 429, "Too Many Requests");
+    this.sockets++;
+    if (key) this.perAddress.add(key);
+    const held: Held = { key, deadline: null, link: false, signedIn: false };
+    held.deadline = setTimeout(() => socket.destroy(), this.limits.upgradeWithin);
+    held.deadline.unref();
+    this.held.set(socket, held);
+    socket.once("close", () => this.release(socket));
+  }
+
+  /** The socket sent a request: from here Node's keep-alive and header timeouts look after it. */
+  requested(socket: Socket): void {
+    const h = this.held.get(socket);
+    if (h?.deadline) clearTimeout(h.deadline);
+    if (h) h.deadline = null;
+  }
+
+  /**
+   * An upgrade to a live link: null lets it in (and says whether only a resume may follow), or the status it
+   * is refused with.
+   */
+  admit(socket: Socket, address: string): { resumeOnly: boolean } | { status: number; text: string } {
+    const h = this.held.get(socket);
+    if (!h) return { status: 503, text: "Service Unavailable" };
+    if (this.links >= this.maxLinks) return { status: 503, text: "Service Unavailable" };
+    if (h.key === null) {
+      const key = addressKey(address);
+      if (this.perAddress.count(key) >= this.limits.connectionsPerAddress)
+        return { status: 429, text: "Too Many Requests" };
+      h.key = key;
+      this.perAddress.add(key);
+    }
+    this.requested(socket);
+    h.link = true;
+    this.links++;
+    this.unsigned++;
+    return { resumeOnly: this.unsigned > this.maxLinks - this.reserve };
+  }
+
+  /** A link signed in: it no longer holds room meant for links that have not. */
+  signedIn(socket: Socket): void {
+    const h = this.held.get(socket);
+    if (!h?.link || h.signedIn) return;
+    h.signedIn = true;
+    this.unsigned--;
+  }
+
+  private release(socket: Socket): void {
+    const h = this.held.get(socket);
+    if (!h) return;
+    this.held.delete(socket);
+    if (h.deadline) clearTimeout(h.deadline);
+    this.sockets--;
+    if (h.key) this.perAddress.remove(h.key);
+    if (h.link) {
+      this.links--;
+      if (!h.signedIn) this.unsigned--;
+    }
+  }
+
+  /** Answers before reading anything and lets the socket go: it costs no parsing and holds no room. */
+  private turnAway(socket: Socket, status: number, text: string): void {
+    socket.pause();
+    refuseUpgrade(socket, status, text);
+    const t = setTimeout(() => socket.destroy(), 1000);
+    t.unref();
+    socket.once("close", () => clearTimeout(t));
+  }
+
+  /** Whether the socket was turned away at accept; its request, if one comes, is not answered again. */
+  turnedAway(socket: Socket): boolean {
+    return !this.held.has(socket);
+  }
+}
+
+/** The WebSocket side: checks an upgrade's path, host and origin, lets it in and gives it a session. */
+export class LiveLinks {
+  private wss: WebSocketServer;
+
+  constructor(
+    private config: Config,
+    private registry: ConnectionRegistry,
+    private deps: SessionDeps,
+    private ourHost: (host: string | undefined) => boolean,
+    private opened: (ws: WebSocket) => void,
+  ) {
+    installInlineInflate();
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload,
+      // A whole message needs no more than a few fragments; many tiny ones are an attack.
+      maxFragments: 64,
+      perMessageDeflate: livePerMessageDeflate,
+    } as ConstructorParameters<typeof WebSocketServer>[0]);
+  }
+
+  get clients(): Set<WebSocket> {
+    return this.wss.clients;
+  }
+
+  upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    if (this.registry.turnedAway(socket)) return;
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== "/ws") return refuseUpgrade(socket, 404, "Not Found");
+    if (!this.ourHost(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
+    if (!originAllowed(req.headers.origin, req.headers.host, this.config.origins))
+      return refuseUpgrade(socket, 403, "Forbidden");
+    const forwarded = req.headers["x-forwarded-for"];
+    const address = clientAddress(
+      req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(",") : forwarded,
+      this.config.proxies,
+    );
+    const admitted = this.registry.admit(socket, address);
+    if ("status" in admitted) return refuseUpgrade(socket, admitted.status, admitted.text);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.opened(ws);
+      new Session(ws, this.deps, {
+        address,
+        addressKey: addressKey(address),
+        resumeOnly: admitted.resumeOnly,
+        signedIn: () => this.registry.signedIn(socket),
+      });
+    });
+  }
+
+  /** Drops every link at once, as a stopping node must. */
+  async close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
