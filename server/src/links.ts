@@ -85,7 +85,7 @@ export class ConnectionRegistry {
   }
 
   /** A socket just accepted: counted, or answered at once and dropped when its address or the server is full. */
-  accept(socket: Socket): void {
+  accept(socket: Socket) {
     const remote = plain(socket.remoteAddress);
     // A proxy's sockets carry many users: they count under each user's address once the request names it.
     const key = this.proxies.includes(remote) ? null : addressKey(remote);
@@ -191,7 +191,7 @@ export class LiveLinks {
     return this.wss.clients;
   }
 
-  upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+  upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer) {
     socket.on("error", () => socket.destroy());
     if (this.registry.turnedAway(socket)) return;
     const path = (req.url ?? "").split("?")[0];
