@@ -58,7 +58,7 @@ describe("bad frames are refused and change nothing", () => {
     ["an unknown role", JSON.stringify({ type: "mode", mode: "admin" })],
     ["a null position", JSON.stringify({ type: "loc", lat: null, lng: 31 })],
     ["an overlong text", JSON.stringify({ type: "accept", driverId: "d".repeat(5000) })],
-    ["deeply nested arrays", `${"[".repeat(5000)}${"]".repeat(5000)}`],
+    ["deeply nested arrays", `${"[".repeat(3000)}${"]".repeat(3000)}`],
     ["a prototype key", '{"type":"raise","amount":"1","__proto__":{"amount":5}}'],
     ["a binary frame", Buffer.from([1, 2, 3]), true],
   ])("%s", async (_what, frame, binary = false) => {
@@ -120,6 +120,20 @@ describe("bad frames are refused and change nothing", () => {
     } else {
       expect(after).toEqual(before);
     }
+  });
+});
+
+describe("the payload limit", () => {
+  it("holds the largest post the rules take, in three-byte characters, three times over", () => {
+    // A character of three bytes in UTF-8 is the widest that counts as one of a text's characters.
+    const wide = (n: number) => "\u20ac".repeat(n);
+    const largest = JSON.stringify(
+      postMessage({ from: wide(120), to: wide(120), note: wide(500), goods: "Furniture & appliances" }),
+    );
+    const bytes = Buffer.byteLength(largest);
+    expect(bytes).toBeGreaterThan(2400);
+    expect(bytes * 3).toBeLessThanOrEqual(maxPayload);
+    expect(bytes * 4).toBeGreaterThan(maxPayload);
   });
 });
 

@@ -8,8 +8,12 @@ import { installInlineInflate } from "./inflate";
 import { addressKey, Counter, clientAddress, type Limits, resumeReserve } from "./limits";
 import { Session, type SessionDeps } from "./session";
 
-/** The largest client message is a `post` at the longest texts the schemas take (see the test), with room over. */
-export const maxPayload = 12 * 1024;
+/**
+ * The largest real client message is a `post` with the longest pickup, destination and note the rules take,
+ * written in three-byte characters: some 2.4 KB (see the test). Three times that leaves room for what the
+ * schemas pass on to the rules to refuse with a clear reason.
+ */
+export const maxPayload = 8 * 1024;
 
 /**
  * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, under a
