@@ -119,8 +119,9 @@ function bombs(url: string, width: number): () => string {
         continue;
       }
       opened++;
-      while (!stopped && !peer.ended && peer.closeCode === null) {
-        while (peer.socket.writableLength < 64 * 1024 && !peer.ended) {
+      while (!stopped && !peer.ended && peer.closeCode === null && peer.socket.writable) {
+        // A few hundred a turn, while the socket takes them; then the events (a close among them) come in.
+        for (let i = 0; i < 500 && peer.socket.writable && peer.socket.writableLength < 64 * 1024; i++) {
           peer.write(frame);
           sent++;
         }

@@ -2,6 +2,7 @@
 // their context kept; everything else goes plain, so idle connections and the feed's fan-out hold no compressor.
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
+import { createRequire } from "node:module";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -16,7 +17,7 @@ import {
   startTestServer,
   type TestClient,
 } from "../tools/test_kit";
-import { installInlineInflate, pinnedWs } from "./inflate";
+import { installInlineInflate, pinnedWs, type WsModule, wsMismatch } from "./inflate";
 import { livePerMessageDeflate, maxPayload, type RunningServer } from "./server";
 
 let running: RunningServer | null = null;
@@ -134,6 +135,38 @@ describe("the inline inflate path", () => {
     } finally {
       streams.mockRestore();
     }
+  });
+
+  it.each<[string, (w: WsModule) => WsModule, string, RegExp]>([
+    ["another version", (w) => w, "8.24.0", /ws 8\.24\.0 is installed/],
+    [
+      "a renamed private field",
+      (w) => {
+        class Renamed extends w.PerMessageDeflate {
+          constructor(o: object) {
+            super(o);
+            delete (this as unknown as Record<string, unknown>)._maxPayload;
+          }
+        }
+        return { ...w, PerMessageDeflate: Renamed as unknown as WsModule["PerMessageDeflate"] };
+      },
+      pinnedWs,
+      /_maxPayload has changed/,
+    ],
+    [
+      "a decompress of another shape",
+      (w) => {
+        class Other extends w.PerMessageDeflate {}
+        Object.defineProperty(Other.prototype, "decompress", { value: (_data: Buffer) => undefined });
+        return { ...w, PerMessageDeflate: Other as unknown as WsModule["PerMessageDeflate"] };
+      },
+      pinnedWs,
+      /decompress has changed/,
+    ],
+  ])("is left out, with the reason, for %s", (_what, change, version, reason) => {
+    const real = createRequire(import.meta.url)("ws") as WsModule;
+    expect(wsMismatch(real, pinnedWs)).toBeNull();
+    expect(wsMismatch(change(real), version)).toMatch(reason);
   });
 
   it("is written for the ws in package.json", async () => {

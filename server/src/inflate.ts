@@ -31,7 +31,7 @@ interface Deflate {
   params: Record<string, unknown> | null;
   decompress(data: Buffer, fin: boolean, callback: Callback): void;
 }
-interface WsModule {
+export interface WsModule {
   PerMessageDeflate: { new (options: object): Deflate; prototype: Deflate; extensionName: string };
   Receiver: { prototype: { createError(...args: unknown[]): Error } };
   WebSocket: new (address: null, protocols: undefined, options: object) => object;
@@ -68,8 +68,8 @@ function wsError(
   return err;
 }
 
-/** Why the ws in node_modules is not the one this patch is for, or null when it is. */
-function mismatch(w: WsModule, version: string): string | null {
+/** Why a ws module is not the one this patch is for, or null when it is. */
+export function wsMismatch(w: WsModule, version: string): string | null {
   if (version !== pinnedWs) return `ws ${version} is installed, the inline path is written for ${pinnedWs}`;
   const proto = w.PerMessageDeflate?.prototype;
   if (typeof proto?.decompress !== "function" || proto.decompress.length !== 3)
@@ -109,7 +109,7 @@ export function installInlineInflate(): { inline: boolean; reason?: string } {
   const w = require("ws") as WsModule;
   let reason: string | null;
   try {
-    reason = mismatch(w, (require("ws/package.json") as { version: string }).version);
+    reason = wsMismatch(w, (require("ws/package.json") as { version: string }).version);
   } catch (e) {
     reason = `ws's internals have changed: ${(e as Error).message}`;
   }
