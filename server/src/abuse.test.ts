@@ -138,18 +138,19 @@ describe("one account or address cannot take the server from everyone", () => {
     expect((await tryOpen(wsUrl, { localAddress: "127.0.0.2" })).status).toBe("429");
     const b = await Promise.all([0, 1].map(() => tryOpen(wsUrl, { localAddress: "127.0.0.3" })));
     expect(b.map((x) => x.status)).toEqual(["open", "open"]);
-    expect((await tryOpen(wsUrl, { localAddress: "127.0.0.4" })).status).toBe("503");
-    // a closed one makes room again
-    const gone = new Promise((r) => a[0].ws.once("close", r));
-    a[0].ws.close();
-    await gone;
-    let again = await tryOpen(wsUrl, { localAddress: "127.0.0.4" });
-    // the server may not have seen the close yet
-    while (again.status !== "open") {
-      await new Promise((r) => setTimeout(r, 20));
-      again = await tryOpen(wsUrl, { localAddress: "127.0.0.4" });
-    }
+    // full, the link that has waited longest without signing in makes room for a new one
+    const gone = new Promise<number>((r) => a[0].ws.once("close", r));
+    const again = await tryOpen(wsUrl, { localAddress: "127.0.0.4" });
+    expect(again.status).toBe("open");
+    expect(await gone).toBe(1013);
     for (const x of [...a, ...b, again]) x.ws.terminate();
+  });
+
+  it("refuses a link when every link is signed in", async () => {
+    const { wsUrl } = await start({ limits: { connections: 2, resumeReserve: 0 } });
+    const users = [await signUp(wsUrl, "0771 500 095", "Ropa"), await signUp(wsUrl, "0771 500 096", "Taku")];
+    expect((await tryOpen(wsUrl, { localAddress: "127.0.0.4" })).status).toBe("503");
+    for (const u of users) u.c.close();
   });
 
   it("behind a named proxy counts the users' addresses it forwards, never a header from anyone else", async () => {
@@ -569,32 +570,27 @@ describe("sockets that never upgrade and links that never sign in", () => {
     expect(await c.waitClosed(10_000)).toBe(1008);
   });
 
-  it("keeps room for resumes when links that never sign in hold the rest", async () => {
-    const { wsUrl } = await start({ limits: { connections: 4, resumeReserve: 1 } });
-    const { c, token } = await signUp(wsUrl, "0771 500 090", "Chiedza");
+  it("lets a resume in when links that never sign in fill the server, and sends a new sign-up away", async () => {
+    const { wsUrl, server } = await start({ limits: { connections: 4, resumeReserve: 1 } });
+    const { c, token, me } = await signUp(wsUrl, "0771 500 090", "Chiedza");
     c.close();
-    await c.waitClosed();
-    // three links that never sign in fill all but the reserve
-    const idle = await Promise.all([0, 1, 2].map((i) => tryOpen(wsUrl, { localAddress: `127.0.0.4${i}` })));
-    expect(idle.map((x) => x.status)).toEqual(["open", "open", "open"]);
-    // a new sign-up on the reserve is sent away to come back; a resume with a token gets in
-    let stranger = await TestClient.open(wsUrl, {}, "127.0.0.45");
-    // the server may not have seen the signed-up link's close yet, and let this one in on the shared room
-    while (!stranger.closed) {
-      stranger.send({ type: "login", phone: "0771 500 091" });
-      await stranger.next(() => true, 2000).catch(() => undefined);
-      if (stranger.closed) break;
-      stranger.close();
-      await stranger.waitClosed();
-      stranger = await TestClient.open(wsUrl, {}, "127.0.0.45");
-    }
-    expect(stranger.closeCode).toBe(1013);
+    while (server.node.presence.goneSince(me.id as string) === null)
+      await new Promise((r) => setTimeout(r, 10));
+    // links that never sign in fill the server, the room kept for resumes too
+    const idle: TestClient[] = [];
+    for (let i = 0; i < 4; i++) idle.push(await TestClient.open(wsUrl, {}, `127.0.0.4${i}`));
+    // a newcomer gets in, the longest-waiting of them making room, but may only resume: it is sent away
+    const stranger = await TestClient.open(wsUrl, {}, "127.0.0.45");
+    expect(await idle[0].waitClosed()).toBe(1013);
+    stranger.send({ type: "login", phone: "0771 500 091" });
+    expect(await stranger.waitClosed()).toBe(1013);
+    // full again; an app coming back with its token is let in the same way, and stays
+    idle.push(await TestClient.open(wsUrl, {}, "127.0.0.44"));
     const back = await resume(wsUrl, token, "127.0.0.46");
+    expect(await idle[1].waitClosed()).toBe(1013);
     expect(back.closed).toBe(false);
-    // and with that the server is full
-    expect((await tryOpen(wsUrl, { localAddress: "127.0.0.47" })).status).toBe("503");
-    for (const x of idle) x.ws.terminate();
     back.close();
+    for (const x of idle) x.close();
   });
 });
 

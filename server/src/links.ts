@@ -61,6 +61,8 @@ interface Held {
   deadline: NodeJS.Timeout | null;
   link: boolean;
   signedIn: boolean;
+  /** Closes the link to make room; until its session exists, the socket goes. */
+  evict: () => void;
 }
 
 /**
@@ -73,7 +75,8 @@ export class ConnectionRegistry {
   private held = new WeakMap<Socket, Held>();
   private sockets = 0;
   private links = 0;
-  private unsigned = 0;
+  /** Links not signed in, oldest first: when the server is full the oldest makes room. */
+  private unsigned = new Set<Socket>();
   private readonly reserve: number;
 
   constructor(
@@ -98,7 +101,7 @@ export class ConnectionRegistry {
       return this.turnAway(socket, 429, "Too Many Requests");
     this.sockets++;
     if (key) this.perAddress.add(key);
-    const held: Held = { key, deadline: null, link: false, signedIn: false };
+    const held: Held = { key, deadline: null, link: false, signedIn: false, evict: () => socket.destroy() };
     held.deadline = setTimeout(() => socket.destroy(), this.limits.upgradeWithin);
     held.deadline.unref();
     this.held.set(socket, held);
@@ -119,7 +122,15 @@ export class ConnectionRegistry {
   admit(socket: Socket, address: string): { resumeOnly: boolean } | { status: number; text: string } {
     const h = this.held.get(socket);
     if (!h) return { status: 503, text: "Service Unavailable" };
-    if (this.links >= this.maxLinks) return { status: 503, text: "Service Unavailable" };
+    if (this.links >= this.maxLinks) {
+      // Full: the link that has waited longest without signing in gives way, so that links that never sign
+      // in cannot keep everyone else out; with every link signed in, the server is full indeed.
+      const oldest = this.unsigned.values().next().value as Socket | undefined;
+      if (!oldest) return { status: 503, text: "Service Unavailable" };
+      const gone = this.held.get(oldest);
+      this.release(oldest);
+      gone?.evict();
+    }
     if (h.key === null) {
       const key = addressKey(address);
       if (this.perAddress.count(key) >= this.limits.connectionsPerAddress)
@@ -130,8 +141,14 @@ export class ConnectionRegistry {
     this.requested(socket);
     h.link = true;
     this.links++;
-    this.unsigned++;
-    return { resumeOnly: this.unsigned > this.maxLinks - this.reserve };
+    this.unsigned.add(socket);
+    return { resumeOnly: this.unsigned.size > this.maxLinks - this.reserve };
+  }
+
+  /** How a link is closed when it must make room. */
+  onEvict(socket: Socket, evict: () => void): void {
+    const h = this.held.get(socket);
+    if (h) h.evict = evict;
   }
 
   /** A link signed in: it no longer holds room meant for links that have not. */
@@ -139,7 +156,7 @@ export class ConnectionRegistry {
     const h = this.held.get(socket);
     if (!h?.link || h.signedIn) return;
     h.signedIn = true;
-    this.unsigned--;
+    this.unsigned.delete(socket);
   }
 
   private release(socket: Socket): void {
@@ -151,7 +168,7 @@ export class ConnectionRegistry {
     if (h.key) this.perAddress.remove(h.key);
     if (h.link) {
       this.links--;
-      if (!h.signedIn) this.unsigned--;
+      this.unsigned.delete(socket);
     }
   }
 
@@ -213,12 +230,13 @@ export class LiveLinks {
     if ("status" in admitted) return refuseUpgrade(socket, admitted.status, admitted.text);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.opened(ws);
-      new Session(ws, this.deps, {
+      const session = new Session(ws, this.deps, {
         address,
         addressKey: addressKey(address),
         resumeOnly: admitted.resumeOnly,
         signedIn: () => this.registry.signedIn(socket),
       });
+      this.registry.onEvict(socket, () => session.makeRoom());
     });
   }
 

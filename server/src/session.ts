@@ -177,6 +177,14 @@ export class Session implements Peer {
     this.ws.close(code, reason);
   }
 
+  /** The server is full and this link has waited longest without signing in: it is told to come back. */
+  makeRoom(): void {
+    if (this.ended) return;
+    this.onClose();
+    this.ws.close(1013, "try again later");
+    stopReading(this.ws);
+  }
+
   /** Closes a link for abuse: the close frame goes out and nothing more it sends is read. */
   private cut(code: number, reason: string): void {
     if (this.ended) return;
