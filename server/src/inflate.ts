@@ -105,7 +105,8 @@ export function wsMismatch(w: WsModule, version: string): string | null {
 export function installInlineInflate(): { inline: boolean; reason?: string } {
   if (installed) return installed;
   const require = createRequire(import.meta.url);
-  // The same CommonJS module the server's `import "ws"` loads: ws's ESM entry re-exports its classes.
+  // ws's ESM entry re-exports these same CommonJS classes, so this is the prototype the server's `import "ws"`
+  // uses; require reaches them untyped (@types/ws declares none of their internals) and the package's version.
   const w = require("ws") as WsModule;
   let reason: string | null;
   try {
