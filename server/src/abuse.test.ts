@@ -549,6 +549,22 @@ describe("sockets that never upgrade and links that never sign in", () => {
     for (const x of [elsewhere, again]) x.ws.terminate();
   });
 
+  it("lets the socket that has waited longest make room when silent sockets fill the server", async () => {
+    const limits = { connections: 2, resumeReserve: 0, upgradeWithin: 60_000 };
+    const { server, wsUrl } = await start({ limits });
+    const { c, token } = await signUp(wsUrl, "0771 500 097", "Farirai");
+    c.close();
+    await c.waitClosed();
+    // the total is the links plus a little room for plain HTTP
+    const silent = [];
+    for (let i = 0; i < 40; i++) silent.push(await idleSocket(server.port, `127.0.0.${50 + (i % 5)}`));
+    const back = await resume(wsUrl, token, "127.0.0.60");
+    expect(back.closed).toBe(false);
+    await silent[0].closed;
+    back.close();
+    for (const x of silent) x.socket.destroy();
+  });
+
   it("keeps a socket that sent a request within the time", async () => {
     const { server } = await start({ limits: { upgradeWithin: 300 } });
     const status = await new Promise<number>((resolve, reject) => {

@@ -77,6 +77,8 @@ export class ConnectionRegistry {
   private links = 0;
   /** Links not signed in, oldest first: when the server is full the oldest makes room. */
   private unsigned = new Set<Socket>();
+  /** Sockets that have sent no request yet, oldest first: they make room before any link. */
+  private silent = new Set<Socket>();
   private readonly reserve: number;
 
   constructor(
@@ -96,7 +98,8 @@ export class ConnectionRegistry {
     const remote = plain(socket.remoteAddress);
     // A proxy's sockets carry many users: they count under each user's address once the request names it.
     const key = this.proxies.includes(remote) ? null : addressKey(remote);
-    if (this.sockets >= this.maxSockets) return this.turnAway(socket, 503, "Service Unavailable");
+    if (this.sockets >= this.maxSockets && !this.makeRoom(this.silent))
+      return this.turnAway(socket, 503, "Service Unavailable");
     if (key && this.perAddress.count(key) >= this.limits.connectionsPerAddress)
       return this.turnAway(socket, 429, "Too Many Requests");
     this.sockets++;
@@ -105,7 +108,22 @@ export class ConnectionRegistry {
     held.deadline = setTimeout(() => socket.destroy(), this.limits.upgradeWithin);
     held.deadline.unref();
     this.held.set(socket, held);
+    this.silent.add(socket);
     socket.once("close", () => this.release(socket));
+  }
+
+  /**
+   * Full: the socket that has waited longest without a request, else the link that has waited longest without
+   * signing in, gives way, so that sockets and links that never get anywhere cannot keep everyone else out.
+   * False when everyone is past that: the server is full indeed.
+   */
+  private makeRoom(first: Set<Socket>): boolean {
+    const oldest = (first.values().next().value ?? this.unsigned.values().next().value) as Socket | undefined;
+    if (!oldest) return false;
+    const gone = this.held.get(oldest);
+    this.release(oldest);
+    gone?.evict();
+    return true;
   }
 
   /** The socket sent a request: from here Node's keep-alive and header timeouts look after it. */
@@ -113,6 +131,7 @@ export class ConnectionRegistry {
     const h = this.held.get(socket);
     if (h?.deadline) clearTimeout(h.deadline);
     if (h) h.deadline = null;
+    this.silent.delete(socket);
   }
 
   /**
@@ -122,15 +141,8 @@ export class ConnectionRegistry {
   admit(socket: Socket, address: string): { resumeOnly: boolean } | { status: number; text: string } {
     const h = this.held.get(socket);
     if (!h) return { status: 503, text: "Service Unavailable" };
-    if (this.links >= this.maxLinks) {
-      // Full: the link that has waited longest without signing in gives way, so that links that never sign
-      // in cannot keep everyone else out; with every link signed in, the server is full indeed.
-      const oldest = this.unsigned.values().next().value as Socket | undefined;
-      if (!oldest) return { status: 503, text: "Service Unavailable" };
-      const gone = this.held.get(oldest);
-      this.release(oldest);
-      gone?.evict();
-    }
+    if (this.links >= this.maxLinks && !this.makeRoom(this.unsigned))
+      return { status: 503, text: "Service Unavailable" };
     if (h.key === null) {
       const key = addressKey(address);
       if (this.perAddress.count(key) >= this.limits.connectionsPerAddress)
@@ -164,6 +176,7 @@ export class ConnectionRegistry {
     if (!h) return;
     this.held.delete(socket);
     if (h.deadline) clearTimeout(h.deadline);
+    this.silent.delete(socket);
     this.sockets--;
     if (h.key) this.perAddress.remove(h.key);
     if (h.link) {
