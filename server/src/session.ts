@@ -50,12 +50,19 @@ export interface LinkInfo {
  * snapshot) to leave. */
 const closeFrameGrace = 1000;
 
-/** Stops reading a socket at once and drops it soon after: an abuser's frames cost nothing more. */
-export function stopReading(ws: WebSocket): void {
+/**
+ * After the close frame: nothing more the peer sends is parsed, and the socket goes within `closeFrameGrace`.
+ * An abuser's socket is not read at all (`drain` false); one that only has to make room is read and the bytes
+ * dropped, with our side ended, so that it closes as soon as the peer answers.
+ */
+export function stopReading(ws: WebSocket, drain = false): void {
   const socket = (ws as unknown as { _socket: Socket | null })._socket;
   if (!socket) return void ws.terminate();
   socket.removeAllListeners("data");
-  socket.pause();
+  if (drain) {
+    socket.resume();
+    socket.end();
+  } else socket.pause();
   const t = setTimeout(() => socket.destroy(), closeFrameGrace);
   t.unref();
   socket.once("close", () => clearTimeout(t));
@@ -181,8 +188,9 @@ export class Session implements Peer {
   makeRoom(): void {
     if (this.ended) return;
     this.onClose();
+    // Nothing is being compressed for a link that has not signed in: the close frame goes out before our end.
     this.ws.close(1013, "try again later");
-    stopReading(this.ws);
+    stopReading(this.ws, true);
   }
 
   /** Closes a link for abuse: the close frame goes out and nothing more it sends is read. */
