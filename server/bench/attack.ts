@@ -203,7 +203,8 @@ async function main(): Promise<void> {
   try {
     const victim = (await signUp(url, "0771 900 001", "Victim")).conn;
     await victim.next((m) => m.type === "state", 5000);
-    quiet = await measure(victim, pid, 5000);
+    // As long as each attack, so that the p99s compare like with like.
+    quiet = await measure(victim, pid, seconds * 1000);
     show("quiet", quiet);
 
     // 1. 200 links of one account, each sending 8 refused actions a second

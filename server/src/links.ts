@@ -74,6 +74,7 @@ export class ConnectionRegistry {
   private perAddress = new Counter();
   private held = new WeakMap<Socket, Held>();
   private sockets = 0;
+  private turningAway = 0;
   private links = 0;
   /** Links not signed in, oldest first: when the server is full the oldest makes room. */
   private unsigned = new Set<Socket>();
@@ -185,13 +186,21 @@ export class ConnectionRegistry {
     }
   }
 
-  /** Answers before reading anything and lets the socket go: it costs no parsing and holds no room. */
+  /**
+   * Answers before reading anything and lets the socket go: it costs no parsing and holds no room. The answer
+   * gets a moment to be read; in a flood of connects, sockets beyond a few dozen waiting so go at once.
+   */
   private turnAway(socket: Socket, status: number, text: string): void {
+    if (this.turningAway >= 64) return void socket.destroy();
+    this.turningAway++;
     socket.pause();
     refuseUpgrade(socket, status, text);
     const t = setTimeout(() => socket.destroy(), 1000);
     t.unref();
-    socket.once("close", () => clearTimeout(t));
+    socket.once("close", () => {
+      clearTimeout(t);
+      this.turningAway--;
+    });
   }
 
   /** Whether the socket was turned away at accept; its request, if one comes, is not answered again. */
