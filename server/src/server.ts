@@ -6,7 +6,15 @@ import type { Config } from "./config";
 import { Front } from "./front";
 import { hostAllowed } from "./hosts";
 import { createHttpHandler } from "./http/app_server";
-import { Buckets, connectionCap, defaultLimits, type Limits, openFileLimit, type Ticks } from "./limits";
+import {
+  Buckets,
+  connectionCap,
+  defaultLimits,
+  type Limits,
+  openFileLimit,
+  SharedBudget,
+  type Ticks,
+} from "./limits";
 import { ConnectionRegistry, LiveLinks } from "./links";
 import { log } from "./log";
 import type { Market, Presence } from "./marketplace";
@@ -63,12 +71,10 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     clock,
     demo: config.demo,
     presence,
-    repriced: new Map(),
     announce: data.shared,
   };
   const node: NodeState = { leading: data.shared === false, presence, dropLink: data.dropLink };
 
-  const perHour = (n: number) => new Buckets(n, n / 3600, ticks);
   const deps: SessionDeps = {
     auth: { store, clock, send: codeSender(config) },
     market,
@@ -77,8 +83,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     ticks,
     accountBudget: new Buckets(limits.accountBurst, limits.accountPerSecond, ticks),
     addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks),
-    wrongCodes: perHour(limits.wrongCodesPerAddress),
-    codeSends: perHour(limits.codesPerNumberPerAddress),
+    wrongCodes: new SharedBudget(store, clock, "wrong_codes", limits.wrongCodesPerAddress),
+    codeSends: new SharedBudget(store, clock, "code_sends", limits.codesPerNumberPerAddress),
     inflateSlack: new Buckets(limits.inflateSlack, limits.inflateSlackPerSecond, ticks),
     inflateTime: new Buckets(limits.inflateMs, limits.inflateMsPerSecond, ticks),
     log,
