@@ -66,13 +66,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   // The store and the cluster link: what the rest of the node reads and tells through.
   const data = await openNodeData(config, clock, limits);
   const { store, hub, presence } = data;
-  const market: Market = {
-    store,
-    clock,
-    demo: config.demo,
-    presence,
-    announce: data.shared,
-  };
+  const market: Market = { store, clock, demo: config.demo, presence, announce: data.shared };
   const node: NodeState = { leading: data.shared === false, presence, dropLink: data.dropLink };
 
   const deps: SessionDeps = {
@@ -98,9 +92,9 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   );
   const names = [...config.hosts, os.hostname().toLowerCase()];
   const ourHost = (h: string | undefined) => hostAllowed(h, config.host, names);
-  let pinger: Pinger | null = null;
-  const links = new LiveLinks(config, registry, deps, ourHost, (ws) => pinger?.watch(ws));
-  pinger = new Pinger(() => links.clients, options.pingEvery ?? pingEvery);
+  // The pinger asks for the links' clients only when its timer fires, after both exist.
+  const pinger = new Pinger(() => links.clients, options.pingEvery ?? pingEvery);
+  const links = new LiveLinks(config, registry, deps, ourHost, (ws) => pinger.watch(ws));
   const front = new Front(
     registry,
     createHttpHandler(config),
