@@ -2,11 +2,15 @@
 import type http from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { opsLinkPath } from "@haulmere/core";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Config } from "./config";
 import { installInlineInflate } from "./inflate";
 import { addressKey, Counter, clientAddress, type Limits, resumeReserve } from "./limits";
-import { Session, type SessionDeps } from "./session";
+import type { LinkInfo } from "./session";
+
+/** Makes the session of a link just opened at `path` (the app's or the console's); it can be told to make room. */
+export type OpenLink = (ws: WebSocket, path: string, link: LinkInfo) => { makeRoom(): void };
 
 /**
  * The largest real client message is a `post` with the longest pickup, destination and note the rules take,
@@ -209,16 +213,15 @@ export class ConnectionRegistry {
   }
 }
 
-/** The WebSocket side: checks an upgrade's path, host and origin, lets it in and gives it a session. */
+/** The WebSocket side: checks an upgrade's path, host and origin, lets it in and has a session made for it. */
 export class LiveLinks {
   private wss: WebSocketServer;
 
   constructor(
     private config: Config,
     private registry: ConnectionRegistry,
-    private deps: SessionDeps,
     private ourHost: (host: string | undefined) => boolean,
-    private opened: (ws: WebSocket) => void,
+    private open: OpenLink,
   ) {
     installInlineInflate();
     this.wss = new WebSocketServer({
@@ -238,7 +241,7 @@ export class LiveLinks {
     socket.on("error", () => socket.destroy());
     if (this.registry.turnedAway(socket)) return;
     const path = (req.url ?? "").split("?")[0];
-    if (path !== "/ws") return refuseUpgrade(socket, 404, "Not Found");
+    if (path !== "/ws" && path !== opsLinkPath) return refuseUpgrade(socket, 404, "Not Found");
     if (!this.ourHost(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (!originAllowed(req.headers.origin, req.headers.host, this.config.origins))
       return refuseUpgrade(socket, 403, "Forbidden");
@@ -251,8 +254,7 @@ export class LiveLinks {
     const admitted = this.registry.admit(socket, address);
     if ("status" in admitted) return refuseUpgrade(socket, admitted.status, admitted.text);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.opened(ws);
-      const session = new Session(ws, this.deps, {
+      const session = this.open(ws, path, {
         address,
         addressKey: addressKey(address),
         resumeOnly: admitted.resumeOnly,

@@ -1,5 +1,6 @@
 // The marketplace server: wires a node's data, its HTTP front, the live links and the timed work, and stops them.
 import os from "node:os";
+import { opsLinkPath } from "@haulmere/core";
 import { type Clock, systemClock } from "./clock";
 import { codeSender } from "./codes";
 import type { Config } from "./config";
@@ -19,7 +20,9 @@ import { ConnectionRegistry, LiveLinks } from "./links";
 import { log } from "./log";
 import type { Market, Presence } from "./marketplace";
 import { openNodeData } from "./node_data";
-import type { SessionDeps } from "./session";
+import { OpsLive } from "./ops/ops_live";
+import { OpsSession } from "./ops/ops_session";
+import { Session, type SessionDeps } from "./session";
 import { ChangePoller, LeaderTicker, Pinger, pingEvery } from "./sweeps";
 
 export { listenBacklog } from "./front";
@@ -92,9 +95,29 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   );
   const names = [...config.hosts, os.hostname().toLowerCase()];
   const ourHost = (h: string | undefined) => hostAllowed(h, config.host, names);
+  // The operator console: its own sessions, fed the market's changes at most once a second.
+  const opsLive = new OpsLive(store);
+  hub.onChange = () => opsLive.changed();
+  const consoles = new Set<OpsSession>();
+  const opsDeps = {
+    ...deps,
+    live: opsLive,
+    presence,
+    endOperator: (accountId: string) => {
+      for (const c of consoles)
+        if (c.accountId === accountId) c.end(4001, "signed out", "Your operator right was removed");
+    },
+  };
   // The pinger asks for the links' clients only when its timer fires, after both exist.
   const pinger = new Pinger(() => links.clients, options.pingEvery ?? pingEvery);
-  const links = new LiveLinks(config, registry, deps, ourHost, (ws) => pinger.watch(ws));
+  const links = new LiveLinks(config, registry, ourHost, (ws, path, link) => {
+    pinger.watch(ws);
+    if (path !== opsLinkPath) return new Session(ws, deps, link);
+    const c = new OpsSession(ws, opsDeps, link.address, link.addressKey, link.signedIn);
+    consoles.add(c);
+    ws.on("close", () => consoles.delete(c));
+    return { makeRoom: () => c.end(1013, "try again later") };
+  });
   const front = new Front(
     registry,
     createHttpHandler(config),
@@ -125,9 +148,11 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     (closing ??= (async () => {
       pinger.stop();
       poller?.stop();
+      opsLive.close();
       await ticker.stop();
       await links.close();
       await front.close();
+      await opsLive.idle();
       await data.close();
     })());
 

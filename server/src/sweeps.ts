@@ -186,6 +186,13 @@ export class LeaderTicker {
     // Today's earnings start again at midnight in Harare; screens left open must show it.
     if (dayInHarare(clock.now()) !== this.today) {
       this.today = dayInHarare(clock.now());
+      const today = this.today;
+      // Drivers online across midnight were active on the new day too.
+      await market.store.tx(async () => {
+        const online = [];
+        for (const v of vehicles) online.push(...(await market.store.onlineDrivers(v)).map((d) => d.id));
+        await market.store.markActive(online, today);
+      });
       hub.touchAll();
       await this.d.announceAll();
     }
