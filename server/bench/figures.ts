@@ -150,7 +150,7 @@ async function measure(
   for (let i = 0; i < runs + 3; i++) {
     run = new Map();
     const t = performance.now();
-    result = await store.read(() => figures(timed, now));
+    result = await figures(timed, now);
     if (i < 3) continue;
     total.push(performance.now() - t);
     for (const [name, x] of run) parts.set(name, [...(parts.get(name) ?? []), x]);

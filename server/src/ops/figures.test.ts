@@ -92,7 +92,7 @@ async function figuresOn(kind: "sqlite" | "postgres") {
   const store = await openStore(kind === "postgres" ? await newPgDatabase() : tempDir());
   stores.push(store);
   await fill(store);
-  const f = await store.read(() => figures(store, now));
+  const f = await figures(store, now);
   return { ...f, tookMs: 0 };
 }
 
