@@ -1,5 +1,7 @@
 // The operator console's figures on a database of 100,000 requests, on SQLite and on a private PostgreSQL:
-// builds each database, reads the figures again and again, and prints the times of the whole and of each query.
+// builds each database, reads the figures once with nothing kept yet and then again and again, and prints the
+// times of the whole and of each query. `--unvacuumed` leaves PostgreSQL's pages as no vacuum has seen them yet:
+// no index answers alone, as on the pages of the requests that changed since autovacuum last came by.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +15,7 @@ import { type PgCluster, pgBinDir, startPgCluster } from "../tools/pg_cluster";
 
 const requests = 100_000;
 const runs = 20;
+const vacuumed = !process.argv.includes("--unvacuumed");
 /** 15:00 in Harare, 20 December 2026. */
 const now = Date.UTC(2026, 11, 20, 13, 0);
 const day = 86_400_000;
@@ -107,6 +110,10 @@ async function buildPg(cluster: PgCluster, h: ReturnType<typeof history>): Promi
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
+    // The private cluster commits without waiting for the disk; until a commit is on disk no reader may mark its
+    // rows as seen committed, and a VACUUM straight after it leaves every page to be visited. Waiting for this
+    // one lets VACUUM do what autovacuum does on a live database: the visibility map lets the indexes answer alone.
+    await c.query("SET synchronous_commit = on");
     await c.query("BEGIN");
     await fill(async (sql, params) => {
       let n = 0;
@@ -116,18 +123,28 @@ async function buildPg(cluster: PgCluster, h: ReturnType<typeof history>): Promi
       );
     }, h);
     await c.query("COMMIT");
-    // What autovacuum does on a live database: the visibility map lets the indexes answer alone.
-    await c.query("VACUUM ANALYZE");
+    await c.query(vacuumed ? "VACUUM ANALYZE" : "ANALYZE");
   } finally {
     await c.end();
   }
   return url;
 }
 
+interface Measured {
+  /** The first read, with no day kept yet: every day counted, and the finished ones kept. */
+  first: number;
+  firstParts: Map<string, number>;
+  total: number[];
+  parts: Map<string, number[]>;
+  result: unknown;
+  /** Every later read, from kept days, gave the figures the first one counted. */
+  steady: boolean;
+}
+
+const strip = (r: unknown) => JSON.stringify({ ...(r as object), tookMs: 0 });
+
 /** Times the store calls of each read of the figures, summed by name (the medians ask once a day), and the whole. */
-async function measure(
-  store: Store,
-): Promise<{ total: number[]; parts: Map<string, number[]>; result: unknown }> {
+async function measure(store: Store): Promise<Measured> {
   let run = new Map<string, number>();
   const timed = new Proxy(store, {
     get(target, key, receiver) {
@@ -146,16 +163,21 @@ async function measure(
   });
   const total: number[] = [];
   const parts = new Map<string, number[]>();
-  let result: unknown = null;
-  for (let i = 0; i < runs + 3; i++) {
+  let t = performance.now();
+  const result = await figures(timed, now);
+  const first = performance.now() - t;
+  const firstParts = run;
+  let steady = true;
+  for (let i = 0; i < runs + 2; i++) {
     run = new Map();
-    const t = performance.now();
-    result = await figures(timed, now);
-    if (i < 3) continue;
+    t = performance.now();
+    const again = await figures(timed, now);
+    steady &&= strip(again) === strip(result);
+    if (i < 2) continue;
     total.push(performance.now() - t);
     for (const [name, x] of run) parts.set(name, [...(parts.get(name) ?? []), x]);
   }
-  return { total, parts, result };
+  return { first, firstParts, total, parts, result, steady };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -164,15 +186,22 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10);
 
-function report(label: string, m: Awaited<ReturnType<typeof measure>>): void {
+function report(label: string, m: Measured): void {
   console.log(`\n${label}: all figures, median ${ms(pct(m.total, 0.5))}, p95 ${ms(pct(m.total, 0.95))}`);
   for (const [name, xs] of m.parts)
     console.log(`  ${name.padEnd(32)} median ${ms(pct(xs, 0.5))}  p95 ${ms(pct(xs, 0.95))}`);
+  const kept = m.firstParts.get("keepDays") ?? 0;
+  console.log(
+    `  first read, no day kept yet     ${ms(m.first)}  (keeping the finished days ${ms(kept).trim()})`,
+  );
+  console.log(`  every later read gave the first read's figures: ${m.steady ? "yes" : "NO"}`);
+  if (!m.steady) process.exitCode = 1;
 }
 
 async function main(): Promise<void> {
   console.log(
-    `Figures of the operator console over ${requests.toLocaleString("en")} requests, ${runs} reads each`,
+    `Figures of the operator console over ${requests.toLocaleString("en")} requests, ${runs} reads each` +
+      (vacuumed ? "" : "; PostgreSQL's pages not vacuumed"),
   );
   let cluster: PgCluster | null = null;
   try {
@@ -190,8 +219,7 @@ async function main(): Promise<void> {
         const onPg = await measure(postgres);
         await postgres.close();
         report(`PostgreSQL, ${spread}`, onPg);
-        const strip = (r: unknown) => ({ ...(r as object), tookMs: 0 });
-        const same = JSON.stringify(strip(onSqlite.result)) === JSON.stringify(strip(onPg.result));
+        const same = strip(onSqlite.result) === strip(onPg.result);
         console.log(`  the same figures on both databases: ${same ? "yes" : "NO"}`);
         if (!same) process.exitCode = 1;
       }

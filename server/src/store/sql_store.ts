@@ -520,12 +520,15 @@ export class SqlStore implements Store {
   }
 
   async keptDays(fromDay: number, toDay: number): Promise<KeptDay[]> {
-    const days = await this.all(`SELECT day, ${keptMiddles.join(", ")} FROM figure_days WHERE day >= ? AND day <= ?`, [
-      fromDay,
-      toDay,
-    ]);
+    const days = await this.all(
+      `SELECT day, ${keptMiddles.join(", ")} FROM figure_days WHERE day >= ? AND day <= ? ORDER BY day`,
+      [fromDay, toDay],
+    );
     const hours = figureHours.read(
-      await this.rows(`${figureHours.select} WHERE day >= ? AND day <= ?`, [fromDay, toDay]),
+      await this.rows(`${figureHours.select} WHERE day >= ? AND day <= ? ORDER BY day, hour`, [
+        fromDay,
+        toDay,
+      ]),
     );
     return days.map((r) => {
       const day = Number(r.day);
