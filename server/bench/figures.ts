@@ -134,6 +134,8 @@ interface Measured {
   /** The first read, with no day kept yet: every day counted, and the finished ones kept. */
   first: number;
   firstParts: Map<string, number>;
+  /** Later reads after the kept days were dropped, as on a database just upgraded: every day counted again. */
+  unkept: number[];
   total: number[];
   parts: Map<string, number[]>;
   result: unknown;
@@ -143,8 +145,12 @@ interface Measured {
 
 const strip = (r: unknown) => JSON.stringify({ ...(r as object), tookMs: 0 });
 
+/** Drops the kept days past the store, on a connection of its own. */
+type Forget = () => Promise<void>;
+const forgetSql = ["DELETE FROM figure_hours", "DELETE FROM figure_days"];
+
 /** Times the store calls of each read of the figures, summed by name (the medians ask once a day), and the whole. */
-async function measure(store: Store): Promise<Measured> {
+async function measure(store: Store, forget: Forget): Promise<Measured> {
   let run = new Map<string, number>();
   const timed = new Proxy(store, {
     get(target, key, receiver) {
@@ -177,7 +183,15 @@ async function measure(store: Store): Promise<Measured> {
     total.push(performance.now() - t);
     for (const [name, x] of run) parts.set(name, [...(parts.get(name) ?? []), x]);
   }
-  return { first, firstParts, total, parts, result, steady };
+  const unkept: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await forget();
+    t = performance.now();
+    const again = await figures(store, now);
+    unkept.push(performance.now() - t);
+    steady &&= strip(again) === strip(result);
+  }
+  return { first, firstParts, unkept, total, parts, result, steady };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -193,6 +207,9 @@ function report(label: string, m: Measured): void {
   const kept = m.firstParts.get("keepDays") ?? 0;
   console.log(
     `  first read, no day kept yet     ${ms(m.first)}  (keeping the finished days ${ms(kept).trim()})`,
+  );
+  console.log(
+    `  read after the kept days were dropped, median ${ms(pct(m.unkept, 0.5))} of ${m.unkept.length}`,
   );
   console.log(`  every later read gave the first read's figures: ${m.steady ? "yes" : "NO"}`);
   if (!m.steady) process.exitCode = 1;
@@ -210,13 +227,24 @@ async function main(): Promise<void> {
     for (const days of [100, 15]) {
       const h = history(days);
       const spread = days === 15 ? "all of them in the 15 days shown" : `spread over ${days} days`;
-      const sqlite = await openStore(await buildSqlite(h));
-      const onSqlite = await measure(sqlite);
+      const dir = await buildSqlite(h);
+      const sqlite = await openStore(dir);
+      const onSqlite = await measure(sqlite, async () => {
+        const db = new Database(path.join(dir, "haulmere.db"));
+        for (const sql of forgetSql) db.exec(sql);
+        db.close();
+      });
       await sqlite.close();
       report(`SQLite, ${spread}`, onSqlite);
       if (cluster) {
-        const postgres = await openStore(await buildPg(cluster, h));
-        const onPg = await measure(postgres);
+        const url = await buildPg(cluster, h);
+        const postgres = await openStore(url);
+        const onPg = await measure(postgres, async () => {
+          const c = new pg.Client({ connectionString: url });
+          await c.connect();
+          for (const sql of forgetSql) await c.query(sql);
+          await c.end();
+        });
         await postgres.close();
         report(`PostgreSQL, ${spread}`, onPg);
         const same = strip(onSqlite.result) === strip(onPg.result);

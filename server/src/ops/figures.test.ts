@@ -1,4 +1,4 @@
-// The figures on a small known history, on SQLite and PostgreSQL alike: counts, medians, Harare days and hours.
+// The figures on a small known history, on SQLite and PostgreSQL alike, and the finished days they keep.
 import { afterEach, describe, expect, it } from "vitest";
 import { newPgDatabase, pgAdminUrl, tempDir } from "../../tools/test_kit";
 import { openStore } from "../store/open";
@@ -202,7 +202,7 @@ describe("the figures of finished days", () => {
     const [a, b] = await Promise.all([read(one), read(two)]);
     expect(b).toEqual(a);
     expect(await read(one)).toEqual(a);
-    expect(await two.keptDays(today - 14, today - 14)).toEqual(await one.keptDays(today - 14, today - 14));
+    expect((await two.keptDays(today - 30, today)).map((k) => k.day)).toEqual(span(today - 14, today - 2));
   });
 
   // A loaded trip ends only when its driver delivers or an operator steps in, maybe days later; a suspended
