@@ -6,27 +6,23 @@ export const harareHour = "(((created_at + 7200000) / 3600000) % 24)";
 
 /**
  * What each median of the figures sorts, over which requests. Each has an index on (day, value, the columns
- * both are made of), so that PostgreSQL reads it alone, as SQLite does, without visiting the table; `kept` names the
- * columns `<kept>_low` and `<kept>_high` of figure_days, where a finished day keeps its middle values.
+ * both are made of), so that PostgreSQL reads it alone, as SQLite does, without visiting the table.
  */
 export const medianOf = {
   firstOffer: {
     value: "(first_offer_at - created_at)",
     where: "first_offer_at IS NOT NULL",
     columns: "created_at, first_offer_at",
-    kept: "first_offer",
   },
   accept: {
     value: "(accepted_at - created_at)",
     where: "accepted_at IS NOT NULL",
     columns: "created_at, accepted_at",
-    kept: "accept",
   },
   fareRatio: {
     value: "(CAST(price AS DOUBLE PRECISION) / recommended)",
     where: "accepted_at IS NOT NULL AND recommended > 0",
     columns: "created_at, accepted_at, price, recommended",
-    kept: "fare",
   },
 } as const;
 

@@ -131,7 +131,7 @@ export const migrations: readonly Step[] = [
      day INTEGER PRIMARY KEY,
      first_offer_low DOUBLE PRECISION, first_offer_high DOUBLE PRECISION,
      accept_low DOUBLE PRECISION, accept_high DOUBLE PRECISION,
-     fare_low DOUBLE PRECISION, fare_high DOUBLE PRECISION
+     fare_ratio_low DOUBLE PRECISION, fare_ratio_high DOUBLE PRECISION
    );
    CREATE TABLE figure_hours (
      day INTEGER NOT NULL, hour INTEGER NOT NULL,

@@ -22,7 +22,9 @@ import {
   accounts,
   auditLog,
   changes,
+  figureDays,
   figureHours,
+  type KeptMiddles,
   offers,
   operatorSessions,
   otps,
@@ -38,9 +40,7 @@ const operatorSessionSql = `SELECT ${operatorSessions.list("s")}, ${accounts.lis
 const sessionAccountSql = `SELECT ${sessions.list("s")}, ${accounts.list("a")} FROM sessions s
   LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
 
-const measures = Object.entries(medianOf) as [Measure, (typeof medianOf)[Measure]][];
-/** The columns of figure_days that keep each measure's middle values. */
-const keptMiddles = measures.flatMap(([, m]) => [`${m.kept}_low`, `${m.kept}_high`]);
+const measures = Object.keys(medianOf) as Measure[];
 
 export class SqlStore implements Store {
   readonly kind: "sqlite" | "postgres";
@@ -520,9 +520,8 @@ export class SqlStore implements Store {
   }
 
   async keptDays(fromDay: number, toDay: number): Promise<KeptDay[]> {
-    const days = await this.all(
-      `SELECT day, ${keptMiddles.join(", ")} FROM figure_days WHERE day >= ? AND day <= ? ORDER BY day`,
-      [fromDay, toDay],
+    const days = figureDays.read(
+      await this.rows(`${figureDays.select} WHERE day >= ? AND day <= ? ORDER BY day`, [fromDay, toDay]),
     );
     const hours = figureHours.read(
       await this.rows(`${figureHours.select} WHERE day >= ? AND day <= ? ORDER BY day, hour`, [
@@ -531,31 +530,29 @@ export class SqlStore implements Store {
       ]),
     );
     return days.map((r) => {
-      const day = Number(r.day);
       const middles: KeptDay["middles"] = {};
-      for (const [measure, m] of measures) {
-        const low = r[`${m.kept}_low`];
-        const high = r[`${m.kept}_high`];
-        if (low !== null && high !== null) middles[measure] = { day, low: Number(low), high: Number(high) };
+      for (const m of measures) {
+        const low = r[`${m}Low`];
+        const high = r[`${m}High`];
+        if (low !== null && high !== null) middles[m] = { day: r.day, low, high };
       }
-      return { day, hours: hours.filter((h) => h.day === day), middles };
+      return { day: r.day, hours: hours.filter((h) => h.day === r.day), middles };
     });
   }
 
   keepDays(days: readonly KeptDay[]): Promise<void> {
     return this.tx(async () => {
       for (const d of days) {
-        const middles = measures.flatMap(([measure]) => {
-          const x = d.middles[measure];
-          return x && Number.isFinite(x.low) && Number.isFinite(x.high) ? [x.low, x.high] : [null, null];
-        });
+        const row = { day: d.day } as KeptMiddles;
+        for (const m of measures) {
+          const x = d.middles[m];
+          const known = x !== undefined && Number.isFinite(x.low) && Number.isFinite(x.high);
+          row[`${m}Low`] = known ? x.low : null;
+          row[`${m}High`] = known ? x.high : null;
+        }
+        const { sql, params } = figureDays.insert(row);
         // A day another node kept meanwhile has its hours already, counted from the same finished requests.
-        const kept = await this.run(
-          `INSERT INTO figure_days (day, ${keptMiddles.join(", ")}) VALUES (?, ${keptMiddles.map(() => "?").join(", ")})
-             ON CONFLICT DO NOTHING`,
-          [d.day, ...middles],
-        );
-        if (kept === 0 || d.hours.length === 0) continue;
+        if ((await this.run(`${sql} ON CONFLICT DO NOTHING`, params)) === 0 || d.hours.length === 0) continue;
         const rows = d.hours.map((h) => figureHours.values(h));
         const one = `(${rows[0].columns.map(() => "?").join(", ")})`;
         await this.run(

@@ -1,5 +1,6 @@
 // Each table's columns by record field, and the mapping of rows, read by column name, to records and back.
 import type { Rows, Value } from "./driver";
+import type { Measure } from "./figure_sql";
 import type { AuditEntry, DayCounts, OperatorSession } from "./ops_storage";
 import type { Account, Change, Offer, OtpState, Request, Session } from "./store";
 
@@ -222,4 +223,17 @@ export const figureHours = new Table<DayCounts>("figure_hours", {
   priced: "priced",
   cancelled: "cancelled",
   delivered: "delivered",
+});
+
+/** A kept day's middle values of each measure, null for a measure the day had no values of. */
+export type KeptMiddles = { day: number } & { [K in `${Measure}${"Low" | "High"}`]: number | null };
+
+export const figureDays = new Table<KeptMiddles>("figure_days", {
+  day: "day",
+  firstOfferLow: "first_offer_low",
+  firstOfferHigh: "first_offer_high",
+  acceptLow: "accept_low",
+  acceptHigh: "accept_high",
+  fareRatioLow: "fare_ratio_low",
+  fareRatioHigh: "fare_ratio_high",
 });
