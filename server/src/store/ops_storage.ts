@@ -58,7 +58,10 @@ export interface DayMiddle {
   high: number;
 }
 
-/** A finished day's figures as the store keeps them: its hours' counts and the middles of the measures it had. */
+/**
+ * A finished day's figures as the store keeps them: its hours' counts and the middles of the measures it had. A
+ * migration that changes what a figure counts must empty figure_days and figure_hours, so the days are counted anew.
+ */
 export interface KeptDay {
   day: number;
   hours: DayCounts[];
