@@ -1,7 +1,8 @@
 // The operator console's figures on a database of 100,000 requests, on SQLite and on a private PostgreSQL:
-// builds each database, reads the figures once with nothing kept yet and then again and again, and prints the
-// times of the whole and of each query. `--unvacuumed` leaves PostgreSQL's pages as no vacuum has seen them yet:
-// no index answers alone, as on the pages of the requests that changed since autovacuum last came by.
+// builds each database, reads the figures once with nothing kept yet, then again and again from the kept days,
+// then a few times with the kept days dropped before each read; prints the times of the whole and of each query.
+// `--unvacuumed` leaves PostgreSQL's pages as no vacuum has seen them yet: no index answers without the table, as
+// on the pages of the requests that changed since autovacuum last came by.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -130,17 +131,22 @@ async function buildPg(cluster: PgCluster, h: ReturnType<typeof history>): Promi
   return url;
 }
 
+/** Reads timed as wholes, and each store call's share summed by name (the medians ask once a day). */
+interface Phase {
+  total: number[];
+  parts: Map<string, number[]>;
+}
+
 interface Measured {
   /** The first read, with no day kept yet: every day counted, and the finished ones kept. */
   first: number;
-  firstParts: Map<string, number>;
-  /** Later reads after the kept days were dropped, as on a database just upgraded: every day counted again. */
-  unkept: number[];
-  total: number[];
-  parts: Map<string, number[]>;
+  /** Reads from the days the first read kept. */
+  steady: Phase;
+  /** Reads with the kept days dropped before each, as on a database just upgraded: every day counted again. */
+  unkept: Phase;
   result: unknown;
-  /** Every later read, from kept days, gave the figures the first one counted. */
-  steady: boolean;
+  /** Every later read gave the figures the first one counted. */
+  same: boolean;
 }
 
 const strip = (r: unknown) => JSON.stringify({ ...(r as object), tookMs: 0 });
@@ -149,7 +155,6 @@ const strip = (r: unknown) => JSON.stringify({ ...(r as object), tookMs: 0 });
 type Forget = () => Promise<void>;
 const forgetSql = ["DELETE FROM figure_hours", "DELETE FROM figure_days"];
 
-/** Times the store calls of each read of the figures, summed by name (the medians ask once a day), and the whole. */
 async function measure(store: Store, forget: Forget): Promise<Measured> {
   let run = new Map<string, number>();
   const timed = new Proxy(store, {
@@ -167,31 +172,28 @@ async function measure(store: Store, forget: Forget): Promise<Measured> {
       };
     },
   });
-  const total: number[] = [];
-  const parts = new Map<string, number[]>();
   let t = performance.now();
   const result = await figures(timed, now);
   const first = performance.now() - t;
-  const firstParts = run;
-  let steady = true;
-  for (let i = 0; i < runs + 2; i++) {
-    run = new Map();
-    t = performance.now();
-    const again = await figures(timed, now);
-    steady &&= strip(again) === strip(result);
-    if (i < 2) continue;
-    total.push(performance.now() - t);
-    for (const [name, x] of run) parts.set(name, [...(parts.get(name) ?? []), x]);
-  }
-  const unkept: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await forget();
-    t = performance.now();
-    const again = await figures(store, now);
-    unkept.push(performance.now() - t);
-    steady &&= strip(again) === strip(result);
-  }
-  return { first, firstParts, unkept, total, parts, result, steady };
+  let same = true;
+  const phase = async (n: number, before?: Forget): Promise<Phase> => {
+    const p: Phase = { total: [], parts: new Map() };
+    for (let i = 0; i < n + 2; i++) {
+      await before?.();
+      run = new Map();
+      t = performance.now();
+      const again = await figures(timed, now);
+      const took = performance.now() - t;
+      same &&= strip(again) === strip(result);
+      if (i < 2) continue;
+      p.total.push(took);
+      for (const [name, x] of run) p.parts.set(name, [...(p.parts.get(name) ?? []), x]);
+    }
+    return p;
+  };
+  const steady = await phase(runs);
+  const unkept = await phase(5, forget);
+  return { first, steady, unkept, result, same };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -200,19 +202,22 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10);
 
+function print(head: string, p: Phase, indent: string): void {
+  console.log(`${head}, median ${ms(pct(p.total, 0.5))}, p95 ${ms(pct(p.total, 0.95))}`);
+  for (const [name, xs] of p.parts)
+    console.log(`${indent}${name.padEnd(32)} median ${ms(pct(xs, 0.5))}  p95 ${ms(pct(xs, 0.95))}`);
+}
+
 function report(label: string, m: Measured): void {
-  console.log(`\n${label}: all figures, median ${ms(pct(m.total, 0.5))}, p95 ${ms(pct(m.total, 0.95))}`);
-  for (const [name, xs] of m.parts)
-    console.log(`  ${name.padEnd(32)} median ${ms(pct(xs, 0.5))}  p95 ${ms(pct(xs, 0.95))}`);
-  const kept = m.firstParts.get("keepDays") ?? 0;
-  console.log(
-    `  first read, no day kept yet     ${ms(m.first)}  (keeping the finished days ${ms(kept).trim()})`,
+  print(`\n${label}: all figures`, m.steady, "  ");
+  console.log(`  first read, no day kept yet: ${ms(m.first).trim()}`);
+  print(
+    `  ${m.unkept.total.length} reads with the kept days dropped before each, as just upgraded`,
+    m.unkept,
+    "    ",
   );
-  console.log(
-    `  read after the kept days were dropped, median ${ms(pct(m.unkept, 0.5))} of ${m.unkept.length}`,
-  );
-  console.log(`  every later read gave the first read's figures: ${m.steady ? "yes" : "NO"}`);
-  if (!m.steady) process.exitCode = 1;
+  console.log(`  every later read gave the first read's figures: ${m.same ? "yes" : "NO"}`);
+  if (!m.same) process.exitCode = 1;
 }
 
 async function main(): Promise<void> {
