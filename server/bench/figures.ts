@@ -240,6 +240,7 @@ async function main(): Promise<void> {
         db.close();
       });
       await sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
       report(`SQLite, ${spread}`, onSqlite);
       if (cluster) {
         const url = await buildPg(cluster, h);
