@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DriverOffer, Job, Person } from "../../models/marketplace";
-import type { ClientMessage } from "../../net/wire";
 import { AppController } from "../../state/app_controller";
 import { CustomerScreen } from "../../state/app_state";
-import { FakeClock, fakeServices } from "../../state/fake_services";
+import { type FakeClock, fakeServices } from "../../state/fake_services";
+import { recordingController } from "../../state/marketplace_actions_test_support";
 import { AppProvider } from "../use_app";
 import { CustomerRate, CustomerSearch, CustomerTrip, OfferCard } from "./customer_live";
 
@@ -67,20 +67,10 @@ describe("offer card", () => {
   });
 });
 
-/** A controller over a stand-in link that records what it would send. */
-function linked(clock = new FakeClock()) {
-  const controller = new AppController(fakeServices({ clock }));
-  const sent: ClientMessage[] = [];
-  controller.session.adopt({
-    server: "h:1",
-    hello: { type: "hello", token: "t" },
-    send: (m) => {
-      sent.push(m);
-      return true;
-    },
-    close: () => {},
-  });
-  return { controller, sent, clock };
+/** A controller over a stand-in link that records what it would send, and its clock. */
+function linked() {
+  const { ctl, sent } = recordingController();
+  return { controller: ctl, sent, clock: ctl.clock as FakeClock };
 }
 
 describe("an offer made before a raise", () => {
@@ -190,8 +180,7 @@ describe("searching screen", () => {
 
 describe("a quiet minute", () => {
   it("after 60 s without offers suggests raising the fare; a raise starts the minute again", () => {
-    const clock = new FakeClock();
-    const { controller } = linked(clock);
+    const { controller, clock } = linked();
     const job = new Job({
       id: "j1",
       customer: simba,
