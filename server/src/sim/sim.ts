@@ -3,7 +3,7 @@
 import { greatCircleKm, isLongTrip, maxFareCeiling, quote, rateCards, roadFactor } from "@haulmere/core";
 import type { Hub } from "../hub";
 import * as mk from "../marketplace";
-import type { Request } from "../store/store";
+import { type Request, type Vehicle, vehicles } from "../store/store";
 import { simCustomers, simDrivers, simGoods } from "./people";
 import { harare } from "./places";
 
@@ -15,6 +15,11 @@ export interface Simulation {
 }
 
 export const simTick = 1000;
+/**
+ * A class with no open request gets a new one within this long (a draw between the two), so a driver who
+ * just went online sees a request within half a minute whatever their class.
+ */
+export const postGap = { min: 8_000, max: 20_000 };
 /** How far a simulated vehicle moves per tick, in degrees (about 250 m). */
 const stepDeg = 0.0025;
 
@@ -39,7 +44,6 @@ interface DriverMind {
 }
 
 interface CustomerMind {
-  nextPost: number;
   firstOfferAt: number | null;
   acceptAfter: number;
   deliveredAt: number | null;
@@ -110,11 +114,11 @@ export async function startSimulation(deps: {
     simDrivers.map((d) => [d.id, { plans: new Map(), stageSince: start, stage: -1, tripId: null }]),
   );
   const customers = new Map<string, CustomerMind>(
-    simCustomers.map((c, i) => [
-      c.id,
-      { nextPost: start + 5_000 + i * 20_000, firstOfferAt: null, acceptAfter: 0, deliveredAt: null },
-    ]),
+    simCustomers.map((c) => [c.id, { firstOfferAt: null, acceptAfter: 0, deliveredAt: null }]),
   );
+  const simulatedCustomer = new Set(simCustomers.map((c) => c.id));
+  /** When each class may next get a simulated request; the first ones come a few seconds after the start. */
+  const nextPost = new Map<Vehicle, number>(vehicles.map((v, i) => [v, start + 2_000 + i * 1_000]));
 
   async function moveToward(id: string, lat: number, lng: number): Promise<boolean> {
     const a = (await store.account(id))!;
@@ -166,9 +170,14 @@ export async function startSimulation(deps: {
     if (await store.offerOf(id)) return;
     // A raised fare is a new request to think about.
     const planKey = (r: Request) => `${r.id}@${r.price}`;
+    // Simulated drivers keep to their own class, so that real drivers of larger classes still find the smaller
+    // jobs open; a real customer's request is thought about before a simulated one's.
     const open = [];
     for (const r of await store.openRequests(me.vehicle!))
       if (r.customerId !== id && !(await store.declined(r.id, id))) open.push(r);
+    open.sort(
+      (a, b) => Number(simulatedCustomer.has(a.customerId)) - Number(simulatedCustomer.has(b.customerId)),
+    );
     for (const r of open) {
       if (!mind.plans.has(planKey(r)))
         mind.plans.set(
@@ -186,44 +195,54 @@ export async function startSimulation(deps: {
     await act(id, (fx) => mk.offer(market, fx, id, due.id, price));
   }
 
-  async function customerTurn(id: string, mind: CustomerMind): Promise<void> {
+  /** Classes with no open request whose turn for a new one has come. */
+  async function classesToPost(now: number): Promise<Vehicle[]> {
+    const openClasses = new Set((await store.openRequests()).map((r) => r.vehicle));
+    return vehicles.filter((v) => !openClasses.has(v) && now >= (nextPost.get(v) ?? 0));
+  }
+
+  /** One free simulated customer posts a request for the class, with goods that suit it. */
+  async function postFor(id: string, mind: CustomerMind, vehicle: Vehicle, now: number): Promise<void> {
+    nextPost.set(vehicle, now + between(postGap.min, postGap.max));
+    mind.firstOfferAt = null;
+    mind.deliveredAt = null;
+    const from = pick(harare);
+    let to = pick(harare);
+    while (to === from) to = pick(harare);
+    const goods = pick(simGoods.filter((g) => g.vehicles.includes(vehicle)));
+    const km = Math.round(greatCircleKm(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
+    const loaders = vehicle === "motorbike" || rnd() < 0.5 ? 0 : 2;
+    const fare = quote(rateCards[vehicle], {
+      km,
+      longTrip: isLongTrip(km),
+      loaders,
+      minutes: 10,
+    }).recommended;
+    await act(id, (fx) =>
+      mk.post(market, fx, id, {
+        from: from.name,
+        to: to.name,
+        fromLat: from.lat,
+        fromLng: from.lng,
+        toLat: to.lat,
+        toLng: to.lng,
+        km,
+        price: fare,
+        recommended: fare,
+        goods: goods.label,
+        vehicle,
+        loaders,
+        note: pick(goods.notes),
+      }),
+    );
+  }
+
+  async function customerTurn(id: string, mind: CustomerMind, wanted: Vehicle[]): Promise<void> {
     const now = clock.now();
     const r: Request | undefined = await store.currentRequestOf(id);
     if (!r) {
-      if (now < mind.nextPost) return;
-      mind.nextPost = now + between(45_000, 90_000);
-      mind.firstOfferAt = null;
-      mind.deliveredAt = null;
-      const from = pick(harare);
-      let to = pick(harare);
-      while (to === from) to = pick(harare);
-      const goods = pick(simGoods);
-      const vehicle = pick(goods.vehicles);
-      const km = Math.round(greatCircleKm(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
-      const loaders = vehicle === "motorbike" || rnd() < 0.5 ? 0 : 2;
-      const fare = quote(rateCards[vehicle], {
-        km,
-        longTrip: isLongTrip(km),
-        loaders,
-        minutes: 10,
-      }).recommended;
-      await act(id, (fx) =>
-        mk.post(market, fx, id, {
-          from: from.name,
-          to: to.name,
-          fromLat: from.lat,
-          fromLng: from.lng,
-          toLat: to.lat,
-          toLng: to.lng,
-          km,
-          price: fare,
-          recommended: fare,
-          goods: goods.label,
-          vehicle,
-          loaders,
-          note: pick(goods.notes),
-        }),
-      );
+      const vehicle = wanted.shift();
+      if (vehicle) await postFor(id, mind, vehicle, now);
       return;
     }
     if (r.status === "open") {
@@ -253,7 +272,8 @@ export async function startSimulation(deps: {
   const everyone = async () => {
     try {
       for (const [id, mind] of drivers) await driverTurn(id, mind);
-      for (const [id, mind] of customers) await customerTurn(id, mind);
+      const wanted = await classesToPost(clock.now());
+      for (const [id, mind] of customers) await customerTurn(id, mind, wanted);
     } catch (e) {
       console.error("simulation step failed", e);
     }
