@@ -118,7 +118,6 @@ function refuse(message: string): never {
   throw new Refusal(message);
 }
 
-
 async function mustAccount(m: Market, id: string): Promise<Account> {
   return (await m.store.account(id)) ?? refuse("Your account was not found");
 }
