@@ -220,7 +220,9 @@ export function CustomerTrip() {
             {act(Icons.chat, "Chat")}
             {act(Icons.shieldTick, "Safety")}
           </div>
-          {offer && <p class="hm-sub hm-trip__note">{tripNote(offer.driver.id)}</p>}
+          {offer && tripNote(offer.driver) !== null && (
+            <p class="hm-sub hm-trip__note">{tripNote(offer.driver)}</p>
+          )}
         </BottomPanel>
       </div>
     </div>
