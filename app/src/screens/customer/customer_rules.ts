@@ -252,13 +252,7 @@ export const showNoMatch = (s: DestinationView): boolean =>
 
 // Offers.
 
-export const offerLifeMs = 40_000;
-
-/** The life already spent when a card is created: 0 for a fresh offer, 1 for one 40 s old or more. */
-export function offerLifeStart(sentAt: number, now: number): number {
-  const elapsed = Math.trunc(now - sentAt);
-  return Math.min(1, Math.max(0, elapsed / offerLifeMs));
-}
+export { offerLifeMs, offerLifeStart } from "../../widgets/ui/offer_life";
 
 export const offerKey = (driverId: string, sentAt: number): string => `${driverId}-${sentAt}`;
 

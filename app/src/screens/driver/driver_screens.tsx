@@ -2,6 +2,7 @@
 import "./driver_screens.css";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
+import { LapseReason } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
 import { CityMap } from "../../widgets/city_map";
 import { Icons } from "../../widgets/icons";
@@ -14,16 +15,26 @@ import {
   FloatingCard,
   HmSwitch,
   JobMeta,
+  OfferLife,
   RoundIconButton,
   RouteRows,
   Searching,
   Stars,
   Steps,
+  Svg,
   showComingSoon,
   Tap,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
 import { useApp, useController } from "../use_app";
+import {
+  handlesGeo,
+  lapseText,
+  mapsLinks,
+  pickupDistance,
+  requestCardLabel,
+  stageTarget,
+} from "./driver_rules";
 import { detailPanelTop, tripPanelTop, useWindowBox, waitPanelTop } from "./panel_layout";
 
 /** What the detail screen offers on top of the customer's fare, in dollars. */
@@ -117,31 +128,51 @@ export function DriverFeed() {
   );
 }
 
-/** One open request in the feed; pressing it opens the request. */
+/** "N km to pickup" from the driver's last position, muted on one line; nothing while no position is known. */
+function PickupDistance({ job }: { job: Job }) {
+  const text = pickupDistance(
+    useApp((s) => s.driver.at),
+    job,
+  );
+  return text === null ? null : <span class="hm-sub hm-drv-pickup">{text}</span>;
+}
+
+/**
+ * One open request in the feed; pressing anywhere on it opens the request. The press surface lies over the
+ * drawn card and carries one name that starts with the customer's name as the card shows it, so a screen
+ * reader reads the card once.
+ */
 export function RequestCard({ job }: { job: Job }) {
   const controller = useController();
+  const pickup = pickupDistance(
+    useApp((s) => s.driver.at),
+    job,
+  );
   return (
-    <Tap
-      onTap={() => controller.openRequest(job.id)}
-      color={hm.card}
-      radius={18}
-      class="hm-drv-card"
-      label={`${job.customer.name}, ${money(job.price)}, ${job.from} to ${job.to}`}
-    >
-      <div class="hm-drv-card__row">
-        <Avatar person={job.customer} size={40} />
-        <div class="hm-drv-card__who">
-          <div class="hm-drv-card__name">
-            <span class="hm-bold hm-one-line">{job.customer.name}</span>
-            <Stars person={job.customer} />
+    <div class="hm-drv-card">
+      <div class="hm-drv-card__body" aria-hidden="true">
+        <div class="hm-drv-card__row">
+          <Avatar person={job.customer} size={40} />
+          <div class="hm-drv-card__who">
+            <div class="hm-drv-card__name">
+              <span class="hm-bold hm-one-line">{job.customer.name}</span>
+              <Stars person={job.customer} />
+            </div>
+            <span class="hm-sub">{job.ago}</span>
           </div>
-          <span class="hm-sub">{job.ago}</span>
+          <span class="hm-drv-card__price">{money(job.price)}</span>
         </div>
-        <span class="hm-drv-card__price">{money(job.price)}</span>
+        <RouteRows from={job.from} to={job.to} km={job.km} />
+        {pickup !== null && <span class="hm-sub hm-drv-pickup">{pickup}</span>}
+        <JobMeta job={job} />
       </div>
-      <RouteRows from={job.from} to={job.to} km={job.km} />
-      <JobMeta job={job} />
-    </Tap>
+      <Tap
+        onTap={() => controller.openRequest(job.id)}
+        radius={18}
+        class="hm-drv-card__press"
+        label={requestCardLabel(job, pickup)}
+      />
+    </div>
   );
 }
 
@@ -168,9 +199,13 @@ function RequestHead({ job }: { job: Job }) {
 export function DriverDetail() {
   const controller = useController();
   const job = useApp((s) => s.selectedJob);
+  const lapse = useApp((s) => s.driver.lapse);
   const box = useWindowBox();
   if (job === null) return <DriverFeed />;
   const top = detailPanelTop(box.height, box.topInset);
+  const told = lapse !== null && lapse.job.id === job.id ? lapse : null;
+  // A declined offer cannot be made again on this request: the detail only says so.
+  const closed = told?.reason === LapseReason.declined;
   return (
     <div class="hm-drv-screen">
       <JobMap job={job} coveredBottom={box.height - top} />
@@ -181,26 +216,38 @@ export function DriverDetail() {
         <BottomPanel
           label="Request"
           footer={
-            <Btn label={`Accept for ${money(job.price)}`} onTap={() => controller.sendOffer(job.price)} />
+            closed ? (
+              <Btn label="Back to requests" onTap={() => controller.backToFeed()} />
+            ) : (
+              <Btn label={`Accept for ${money(job.price)}`} onTap={() => controller.sendOffer(job.price)} />
+            )
           }
         >
+          {told !== null && (
+            <p class="hm-drv-lapse" role="status">
+              {lapseText(told)}
+            </p>
+          )}
           <RequestHead job={job} />
           <RouteRows from={job.from} to={job.to} km={job.km} />
+          <PickupDistance job={job} />
           <JobMeta job={job} />
-          <div class="hm-drv-offer">
-            <span class="hm-lbl">Offer your fare</span>
-            <div class="hm-drv-offer__row">
-              {offerRaises.map((raise) => (
-                <Btn
-                  key={raise}
-                  label={money(job.price + raise)}
-                  kind={BtnKind.grey}
-                  compact
-                  onTap={() => controller.sendOffer(job.price + raise)}
-                />
-              ))}
+          {!closed && (
+            <div class="hm-drv-offer">
+              <span class="hm-lbl">Offer your fare</span>
+              <div class="hm-drv-offer__row">
+                {offerRaises.map((raise) => (
+                  <Btn
+                    key={raise}
+                    label={money(job.price + raise)}
+                    kind={BtnKind.grey}
+                    compact
+                    onTap={() => controller.sendOffer(job.price + raise)}
+                  />
+                ))}
+              </div>
             </div>
-          </div>
+          )}
         </BottomPanel>
       </div>
     </div>
@@ -211,6 +258,7 @@ export function DriverWait() {
   const controller = useController();
   const job = useApp((s) => s.selectedJob);
   const myOffer = useApp((s) => s.driver.myOffer);
+  const sentAt = useApp((s) => s.driver.offerSentAt);
   const box = useWindowBox();
   const top = waitPanelTop(box.height, box.topInset);
   return (
@@ -231,10 +279,47 @@ export function DriverWait() {
             <span class="hm-sub">Your offer</span>
             <span class="hm-drv-wait__price">{money(myOffer ?? 0)}</span>
           </div>
+          {sentAt !== null && (
+            <div class="hm-drv-wait__life">
+              <OfferLife key={sentAt} sentAt={sentAt} />
+            </div>
+          )}
           <span class="hm-sub">Offers expire after 40 seconds</span>
         </BottomPanel>
       </div>
     </div>
+  );
+}
+
+/** A fallback is opened when the maps app has not taken over the screen by then. */
+const mapsAppWaitMs = 1_500;
+
+/**
+ * Opens the phone's maps app at the stage's target. The app stays as it is underneath: the trip keeps running,
+ * and coming back shows it where it was. Where `geo:` links go nowhere, a web map opens in a new tab.
+ */
+function NavigateLink({ job, stage }: { job: Job; stage: number }) {
+  const target = stageTarget(job, stage);
+  if (target === null) return null;
+  const links = mapsLinks(target.lat, target.lng, target.name);
+  const open = (e: MouseEvent) => {
+    const web = () => window.open(links.web, "_blank", "noopener");
+    if (!handlesGeo(navigator.userAgent)) {
+      e.preventDefault();
+      web();
+      return;
+    }
+    // The maps app hides this page when it opens; if nothing takes the link, the web map does.
+    const fallback = setTimeout(() => {
+      if (document.visibilityState === "visible") web();
+    }, mapsAppWaitMs);
+    document.addEventListener("visibilitychange", () => clearTimeout(fallback), { once: true });
+  };
+  return (
+    <a class="hm-drv-nav" href={links.geo} onClick={open}>
+      <Svg markup={Icons.pin} size={16} color="currentColor" />
+      <span>Navigate</span>
+    </a>
   );
 }
 
@@ -258,6 +343,7 @@ export function DriverTrip() {
               <span class="hm-sub">{text.caption}</span>
               <h1 class="hm-drv-stage__place">{text.place === "from" ? job.from : job.to}</h1>
             </div>
+            <NavigateLink job={job} stage={stage} />
           </div>
         </FloatingCard>
       </div>
