@@ -3,7 +3,6 @@ import "./driver_screens.css";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
 import { LapseReason } from "../../state/app_state";
-import { hm } from "../../theme/tokens";
 import { CityMap } from "../../widgets/city_map";
 import { Icons } from "../../widgets/icons";
 import {
