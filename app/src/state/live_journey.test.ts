@@ -16,10 +16,18 @@ import { sessionEnded } from "./live_session";
 interface RunningServer {
   port: number;
   close(): Promise<void>;
+  settled(): Promise<void>;
+}
+interface HandClock {
+  now(): number;
+  advance(ms: number): void;
 }
 const serverSrc = new URL("../../../server/src/", import.meta.url);
 const load = <T>(file: string): Promise<T> => import(/* @vite-ignore */ new URL(file, serverSrc).href);
-const { startServer } = await load<{ startServer(config: unknown): Promise<RunningServer> }>("server.ts");
+const { startServer } = await load<{
+  startServer(config: unknown, options?: { clock?: HandClock }): Promise<RunningServer>;
+}>("server.ts");
+const { ManualClock } = await load<{ ManualClock: new (start?: number) => HandClock }>("clock.ts");
 const { loadConfig } = await load<{ loadConfig(argv: string[], env: Record<string, string>): unknown }>(
   "config.ts",
 );
@@ -60,7 +68,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function serve(dataDir: string, port = 0): Promise<RunningServer> {
+async function serve(dataDir: string, port = 0, clock?: HandClock): Promise<RunningServer> {
   const config = loadConfig([], {
     HAULMERE_PORT: String(port),
     HAULMERE_DATA: dataDir,
@@ -71,7 +79,7 @@ async function serve(dataDir: string, port = 0): Promise<RunningServer> {
   const end = Date.now() + limitMs;
   for (;;) {
     try {
-      return await startServer(config);
+      return await startServer(config, clock ? { clock } : {});
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || Date.now() > end) throw e;
       await new Promise((r) => setTimeout(r, 100));
@@ -93,10 +101,10 @@ async function signUpAs(ctl: AppController, name: string, phone: string, server:
   expect(ctl.get()).toMatchObject({ live: true, accountName: name });
 }
 
-/** A customer and an approved, online driver on one server; the customer's request accepted at its fare. */
-async function tripUnderWay() {
+/** A customer and an approved, online driver on one server, and the driver waiting on an offer at the fare. */
+async function offerWaiting(clock?: HandClock) {
   const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
-  const box = { server: await serve(dataDir) };
+  const box = { server: await serve(dataDir, 0, clock) };
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   cleanups.push(() => box.server.close());
   const address = `127.0.0.1:${box.server.port}`;
@@ -132,8 +140,13 @@ async function tripUnderWay() {
   expect(price).toBe(customer.c.fare);
   driver.sendOffer(price);
   expect(driver.d.screen).toBe(DriverScreen.wait);
-
   const offered = await until(customer, "the offer", (s) => s.customer.offers.length === 1);
+  return { customer, driver, jobId, price, dataDir, box, offered };
+}
+
+/** A customer and an approved, online driver on one server; the customer's request accepted at its fare. */
+async function tripUnderWay() {
+  const { customer, driver, jobId, price, dataDir, box, offered } = await offerWaiting();
   const offer = offered.customer.offers[0];
   expect(offer).toMatchObject({ price, car: "Toyota Hilux" });
   customer.acceptOffer(offer.driver.id);
@@ -191,6 +204,29 @@ describe("against the real server", () => {
     // The driver came back too, and the trip goes on.
     await until(driver, "the driver's reconnect", (s) => s.job !== driverBefore.job && s.job?.id === jobId);
     await advance(driver, customer, 2);
+  });
+
+  it("an offer whose life ran out while the server was away is told as expired on the request", async () => {
+    const clock = new ManualClock(Date.now());
+    const { driver, jobId, price, dataDir, box } = await offerWaiting(clock);
+    await until(driver, "the offer's age from the server", (s) => s.driver.offerSentAt !== null);
+    const port = box.server.port;
+    await box.server.close();
+    await polled("the driver's link down", () => (driver.session.link as LiveLink).state !== LinkState.open);
+    expect(driver.d.screen).toBe(DriverScreen.wait);
+
+    clock.advance(41_000);
+    box.server = await serve(dataDir, port, clock);
+    // The sweep runs on the server's clock; one tick drops the offer whose 40 seconds are over.
+    clock.advance(1_000);
+    await box.server.settled();
+    const back = await until(
+      driver,
+      "the detail after the reconnect",
+      (s) => s.driver.screen === DriverScreen.detail,
+    );
+    expect(back.driver.selectedId).toBe(jobId);
+    expect(back.driver.lapse).toMatchObject({ reason: "expired", price, job: { id: jobId } });
   });
 
   describe("a session the server ends after it has been live", () => {

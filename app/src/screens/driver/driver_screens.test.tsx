@@ -116,7 +116,7 @@ describe("driver feed", () => {
     expect(screen.getByText("$64 · 3 trips")).toBeTruthy();
     const toggle = screen.getByRole("switch", { name: "Online" });
     expect(toggle.getAttribute("aria-checked")).toBe("true");
-    expect(toggle.textContent).toContain("Online");
+    expect(toggle.closest(".hm-drv-online")?.textContent).toBe("Online");
   });
 
   it("counts a current open job first", () => {
@@ -143,7 +143,8 @@ describe("driver feed", () => {
     expect(screen.getByText("$120 · 1 trips")).toBeTruthy();
     const toggle = screen.getByRole("switch", { name: "Online" });
     expect(toggle.getAttribute("aria-checked")).toBe("false");
-    expect(toggle.textContent).toContain("Offline");
+    expect(toggle.closest(".hm-drv-online")?.textContent).toBe("Offline");
+    expect(toggle.getAttribute("aria-label")).toBe("Online");
   });
 
   it("the switch asks the controller; the screen follows the state, not the press", () => {

@@ -90,17 +90,20 @@ export function DriverFeed() {
       <div class="hm-drv-feed__top">
         <MenuFab />
         <div class="hm-drv-feed__middle">
-          <Tap
-            onTap={() => controller.toggleOnline()}
-            role="switch"
-            aria-checked={driver.online}
-            label="Online"
-            radius={16}
-            class="hm-drv-box hm-drv-online"
-          >
-            <span class="hm-drv-online__text">{driver.online ? "Online" : "Offline"}</span>
+          <div class="hm-drv-box hm-drv-online">
+            <span class="hm-drv-online__text" aria-hidden="true">
+              {driver.online ? "Online" : "Offline"}
+            </span>
             <HmSwitch value={driver.online} />
-          </Tap>
+            <Tap
+              onTap={() => controller.toggleOnline()}
+              role="switch"
+              aria-checked={driver.online}
+              label="Online"
+              radius={16}
+              class="hm-drv-online__press"
+            />
+          </div>
         </div>
         <div class="hm-drv-box hm-drv-today">
           <span class="hm-drv-today__label">Today</span>
