@@ -154,6 +154,9 @@ test("a furniture truck takes a small truck's job: the card keeps the class, the
   await c.ui.accept("Tatenda Chari", price);
   await visible(button(d.page, "I've arrived"));
   await visible(text(d.page, "Chipo Ncube"));
+  // A real driver: the customer's trip card carries no simulated-driver note.
+  await visible(text(c.page, "Cash · agreed fare"));
+  assert.equal(await c.page.getByText("This driver is simulated", { exact: false }).count(), 0);
 
   // Navigate: a geo: link to the pickup with its name; where geo: goes nowhere, a web map in a new tab.
   await d.context.route("https://www.openstreetmap.org/**", (r) =>

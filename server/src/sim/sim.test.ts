@@ -1,4 +1,4 @@
-import { vehicleValues } from "@haulmere/core";
+import { recommendedRange, vehicleValues } from "@haulmere/core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   dumpData,
@@ -206,6 +206,29 @@ describe("simulated customers in every class", () => {
     }
     expect(late(await secondsToFirst(30), 30)).toEqual([]);
   }, 60_000);
+
+  it.each(["furnitureTruck", "motorbike"])(
+    "leave a %s driver free for a real customer after minutes of their own traffic",
+    async (vehicle) => {
+      const clock = new ManualClock();
+      const { server, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
+      running = server;
+      for (let t = 0; t < 180; t++) {
+        clock.advance(1000);
+        await running.settled();
+      }
+      const { c } = await signUp(wsUrl, "0771 630 001", "Rumbi D.");
+      const fare = recommendedRange(vehicle as "motorbike", 5.1, 0).min;
+      c.send(postMessage({ vehicle, price: fare, recommended: fare, goods: "Household move" }));
+      await until(
+        clock,
+        c,
+        (m) => (((m.job as Msg | null)?.offers as Msg[] | undefined)?.length ?? 0) > 0,
+        15,
+      );
+    },
+    60_000,
+  );
 
   it("mark their offers as simulated, and a real driver's offer not", async () => {
     const clock = new ManualClock();

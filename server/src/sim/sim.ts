@@ -136,6 +136,19 @@ export async function startSimulation(deps: {
     return false;
   }
 
+  /** Whether another simulated driver of the class is on a simulated customer's trip, or offering on one. */
+  async function classmateBusy(id: string, vehicle: Vehicle): Promise<boolean> {
+    for (const d of simDrivers) {
+      if (d.id === id || d.vehicle !== vehicle) continue;
+      const trip = await store.tripOf(d.id);
+      if (trip && simulatedCustomer.has(trip.customerId)) return true;
+      const offer = await store.offerOf(d.id);
+      const on = offer && (await store.request(offer.requestId));
+      if (on && simulatedCustomer.has(on.customerId)) return true;
+    }
+    return false;
+  }
+
   async function driverTurn(id: string, mind: DriverMind): Promise<void> {
     const now = clock.now();
     const me = await store.account(id);
@@ -171,10 +184,15 @@ export async function startSimulation(deps: {
     // A raised fare is a new request to think about.
     const planKey = (r: Request) => `${r.id}@${r.price}`;
     // Simulated drivers keep to their own class, so that real drivers of larger classes still find the smaller
-    // jobs open; a real customer's request is thought about before a simulated one's.
+    // jobs open; a real customer's request is thought about before a simulated one's. Only one of a class
+    // serves simulated customers at a time: the other stays free for a real customer, and a simulated request
+    // waits longer for a real driver.
+    const othersBusy = await classmateBusy(id, me.vehicle!);
     const open = [];
-    for (const r of await store.openRequests(me.vehicle!))
-      if (r.customerId !== id && !(await store.declined(r.id, id))) open.push(r);
+    for (const r of await store.openRequests(me.vehicle!)) {
+      if (r.customerId === id || (othersBusy && simulatedCustomer.has(r.customerId))) continue;
+      if (!(await store.declined(r.id, id))) open.push(r);
+    }
     open.sort(
       (a, b) => Number(simulatedCustomer.has(a.customerId)) - Number(simulatedCustomer.has(b.customerId)),
     );
