@@ -8,8 +8,8 @@ import { LapseReason, type OfferLapse } from "../../state/app_state";
  * "2.4 km to pickup" by road from the driver's last position fix, to a tenth of a km (a driver round the corner
  * reads 0.1 km); none without a fix or a pickup position.
  */
-export function pickupDistance(at: LatLng | null, job: Job): string | null {
-  if (at === null || job.fromLat === null || job.fromLng === null) return null;
+export function pickupDistance(at: LatLng | null, job: Job | null): string | null {
+  if (at === null || job === null || job.fromLat === null || job.fromLng === null) return null;
   const km = greatCircleKm(at[0], at[1], job.fromLat, job.fromLng) * roadFactor;
   return `${formatKm(Math.max(0.1, Math.round(km * 10) / 10))} to pickup`;
 }

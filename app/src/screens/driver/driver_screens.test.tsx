@@ -5,11 +5,11 @@ import { sampleRequests } from "../../data/sample_marketplace";
 import { Job, Person } from "../../models/marketplace";
 import { AppController } from "../../state/app_controller";
 import { type AppState, DriverScreen } from "../../state/app_state";
-import { fakeServices } from "../../state/fake_services";
+import { type FakeClock, fakeServices } from "../../state/fake_services";
 import { currentNotice, hideNotice } from "../../widgets/ui";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
-import { pickupDistance } from "./driver_rules";
+import { handlesGeo, mapsLinks, pickupDistance } from "./driver_rules";
 import { DriverDetail, DriverFeed, DriverTrip, DriverWait, tripStage } from "./driver_screens";
 import { detailPanelTop, panelKeepPx, tripPanelTop, waitPanelTop } from "./panel_layout";
 
@@ -360,6 +360,33 @@ describe("trip screen", () => {
     opened.mockRestore();
   });
 
+  it("on a phone that hands geo: links to a maps app, the web map opens only if nothing took the link", () => {
+    const { controller } = mount(DriverTrip, onTrip(0));
+    const clock = controller.clock as FakeClock;
+    const agent = vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (Linux; Android 14)");
+    const opened = vi.spyOn(window, "open").mockReturnValue(null);
+    // jsdom cannot follow the link itself; a browser would hand it to the maps app.
+    const stay = (e: Event) => e.preventDefault();
+    document.addEventListener("click", stay);
+    try {
+      const link = screen.getByRole("link", { name: "Navigate" });
+      fireEvent.click(link);
+      expect(opened).not.toHaveBeenCalled();
+      clock.advance(1_500);
+      expect(opened).toHaveBeenCalledOnce();
+
+      // The maps app came up: this page was hidden, so no web map follows.
+      fireEvent.click(link);
+      document.dispatchEvent(new Event("visibilitychange"));
+      clock.advance(1_500);
+      expect(opened).toHaveBeenCalledOnce();
+    } finally {
+      document.removeEventListener("click", stay);
+      agent.mockRestore();
+      opened.mockRestore();
+    }
+  });
+
   it("without a job shows the feed", () => {
     mount(DriverTrip, (s) => driver(s, { screen: DriverScreen.trip }));
     expect(screen.getByRole("heading", { name: "Requests" })).toBeTruthy();
@@ -387,5 +414,30 @@ describe("the driver's distance to a pickup", () => {
     ["across town", [-17.8292, 31.0522] as const, at(-17.95, 31.1), "18.7 km to pickup"],
   ])("%s", (_, from, job, text) => {
     expect(pickupDistance(from, job)).toBe(text);
+  });
+});
+
+describe("links to a stage's target", () => {
+  it.each([
+    ["a plain name", "Avondale Shops", "geo:-17.8,31.04?q=-17.8,31.04(Avondale%20Shops)"],
+    [
+      "a name with brackets and an ampersand",
+      "Bed & Co (rear)",
+      "geo:-17.8,31.04?q=-17.8,31.04(Bed%20%26%20Co%20(rear))",
+    ],
+    ["no name", "  ", "geo:-17.8,31.04?q=-17.8,31.04"],
+  ])("%s", (_, name, geo) => {
+    expect(mapsLinks(-17.8, 31.04, name)).toEqual({
+      geo,
+      web: "https://www.openstreetmap.org/?mlat=-17.8&mlon=31.04#map=17/-17.8/31.04",
+    });
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; SM-A146P) Chrome/131 Mobile", true],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Safari/604.1", false],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/131", false],
+  ])("%s hands geo: links to a maps app: %s", (agent, geo) => {
+    expect(handlesGeo(agent)).toBe(geo);
   });
 });

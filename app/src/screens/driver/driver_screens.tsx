@@ -130,12 +130,15 @@ export function DriverFeed() {
   );
 }
 
-/** "N km to pickup" from the driver's last position, muted on one line; nothing while no position is known. */
-function PickupDistance({ job }: { job: Job }) {
-  const text = pickupDistance(
+/** "N km to pickup" from the driver's last position; none while no position is known. */
+const usePickupDistance = (job: Job): string | null =>
+  pickupDistance(
     useApp((s) => s.driver.at),
     job,
   );
+
+/** The distance to the pickup, muted on one line; nothing while no position is known. */
+function PickupDistance({ text }: { text: string | null }) {
   return text === null ? null : <span class="hm-sub hm-drv-pickup">{text}</span>;
 }
 
@@ -146,10 +149,7 @@ function PickupDistance({ job }: { job: Job }) {
  */
 export function RequestCard({ job }: { job: Job }) {
   const controller = useController();
-  const pickup = pickupDistance(
-    useApp((s) => s.driver.at),
-    job,
-  );
+  const pickup = usePickupDistance(job);
   return (
     <div class="hm-drv-card">
       <div class="hm-drv-card__body" aria-hidden="true">
@@ -165,7 +165,7 @@ export function RequestCard({ job }: { job: Job }) {
           <span class="hm-drv-card__price">{money(job.price)}</span>
         </div>
         <RouteRows from={job.from} to={job.to} km={job.km} />
-        {pickup !== null && <span class="hm-sub hm-drv-pickup">{pickup}</span>}
+        <PickupDistance text={pickup} />
         <JobMeta job={job} />
       </div>
       <Tap
@@ -203,6 +203,10 @@ export function DriverDetail() {
   const job = useApp((s) => s.selectedJob);
   const lapse = useApp((s) => s.driver.lapse);
   const box = useWindowBox();
+  const pickup = pickupDistance(
+    useApp((s) => s.driver.at),
+    job,
+  );
   if (job === null) return <DriverFeed />;
   const top = detailPanelTop(box.height, box.topInset);
   const told = lapse !== null && lapse.job.id === job.id ? lapse : null;
@@ -232,7 +236,7 @@ export function DriverDetail() {
           )}
           <RequestHead job={job} />
           <RouteRows from={job.from} to={job.to} km={job.km} />
-          <PickupDistance job={job} />
+          <PickupDistance text={pickup} />
           <JobMeta job={job} />
           {!closed && (
             <div class="hm-drv-offer">
@@ -301,6 +305,7 @@ const mapsAppWaitMs = 1_500;
  * and coming back shows it where it was. Where `geo:` links go nowhere, a web map opens in a new tab.
  */
 function NavigateLink({ job, stage }: { job: Job; stage: number }) {
+  const clock = useController().clock;
   const target = stageTarget(job, stage);
   if (target === null) return null;
   const links = mapsLinks(target.lat, target.lng, target.name);
@@ -312,10 +317,10 @@ function NavigateLink({ job, stage }: { job: Job; stage: number }) {
       return;
     }
     // The maps app hides this page when it opens; if nothing takes the link, the web map does.
-    const fallback = setTimeout(() => {
+    const fallback = clock.setTimeout(() => {
       if (document.visibilityState === "visible") web();
     }, mapsAppWaitMs);
-    document.addEventListener("visibilitychange", () => clearTimeout(fallback), { once: true });
+    document.addEventListener("visibilitychange", () => clock.clearTimeout(fallback), { once: true });
   };
   return (
     <a class="hm-drv-nav" href={links.geo} onClick={open}>
