@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type Msg,
@@ -14,9 +15,11 @@ import {
   testConfig,
 } from "../tools/test_kit";
 import { runAdmin } from "./admin";
+import { ManualClock } from "./clock";
 import type { Config } from "./config";
 import { type RunningServer, startServer } from "./server";
-import { PgStore } from "./store/pg_store";
+import { migrations } from "./store/migrations";
+import { openStore } from "./store/open";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
@@ -155,7 +158,7 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     });
     // A sign-out whose note is missed: the session goes without a word to the nodes.
     const quiet = await signUp(`ws://127.0.0.1:${leader.port}/ws`, "0771 700 011", "Farai");
-    const direct = await PgStore.open(databaseUrl);
+    const direct = await openStore(databaseUrl);
     await direct.tx(async () => void (await direct.deleteSessionsOf(quiet.me.id as string)));
     // And a change whose note is missed: the resent snapshot carries it.
     await direct.updateAccount(id, { name: "Tsitsi M." });
@@ -211,12 +214,98 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     expect(await ask(urls[1], { type: "login", phone, code })).toMatchObject({ type: "error" });
   }, 30_000);
 
+  it("refuse an accept without a price sent to another node right after the driver re-priced", async () => {
+    // Both nodes on one clock that stands still, so "right after" is exact on a busy machine too.
+    const clock = new ManualClock();
+    const env = { HAULMERE_DATABASE_URL: await newPgDatabase() };
+    const first = await startServer(await testConfig(env), { clock });
+    inProcess.push(first);
+    const second = await startServer(await testConfig(env), { clock });
+    inProcess.push(second);
+    const [onA, onB] = [`ws://127.0.0.1:${first.port}/ws`, `ws://127.0.0.1:${second.port}/ws`];
+    const where = { databaseUrl: env.HAULMERE_DATABASE_URL, dataDir: tempDir() } as Config;
+    const driver = await onlineDriver(onA, where, "0772 700 030", "Tonderai");
+    const cust = await signUp(onB, "0771 700 030", "Rumbi");
+    await vi.waitFor(() => expect(second.node.presence.connected(driver.id)).toBe(true), {
+      timeout: 5000,
+      interval: 20,
+    });
+    cust.c.send(postMessage());
+    const jobId = ((await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg).id;
+    await driver.c.next(feedHas(jobId));
+    const offered = (price: number) => (m: Msg) =>
+      m.type === "state" && ((m.job as Msg | null)?.offers as Msg[] | undefined)?.[0]?.price === price;
+    driver.c.send({ type: "offer", jobId, price: 12 });
+    await cust.c.next(offered(12));
+    driver.c.send({ type: "offer", jobId, price: 14 });
+    await cust.c.next(offered(14));
+
+    cust.c.send({ type: "accept", driverId: driver.id });
+    // The offers' own notices may come after the snapshots that show them; the refusal follows (a taken job
+    // instead fails at once).
+    const answer = await cust.c.next(
+      (m) =>
+        (m.type === "toast" && !String(m.message).startsWith("New offer")) ||
+        (m.type === "state" && (m.job as Msg).status !== "open"),
+    );
+    expect(answer).toEqual({
+      type: "toast",
+      message: "The driver's offer is now $14; look at it again before you accept",
+    });
+    // Once the change is three seconds old, the app's blind accept takes the offer at its price.
+    clock.advance(3000);
+    cust.c.send({ type: "accept", driverId: driver.id });
+    expect(await cust.c.nextOf("state", (m) => (m.job as Msg).status === "taken")).toMatchObject({
+      job: { id: jobId, price: 14 },
+    });
+    driver.c.close();
+    cust.c.close();
+  }, 30_000);
+
+  it("share one wrong-code budget per address over every node", async () => {
+    const env = {
+      HAULMERE_DATABASE_URL: await newPgDatabase(),
+      HAULMERE_DATA: tempDir(),
+      HAULMERE_CODES: "outbox",
+    };
+    const limits = { wrongCodesPerAddress: 3 };
+    const nodes = [
+      await startServer(await testConfig(env), { limits }),
+      await startServer(await testConfig(env), { limits }),
+    ];
+    inProcess.push(...nodes);
+    const urls = nodes.map((n) => `ws://127.0.0.1:${n.port}/ws`);
+    const ask = async (url: string, m: Record<string, unknown>, from = "127.0.0.9"): Promise<Msg> => {
+      const c = await TestClient.open(url, {}, from);
+      c.send(m);
+      const answer = await c.next();
+      c.close();
+      return answer;
+    };
+    const phone = "0772 700 040";
+    expect(await ask(urls[0], { type: "otp_request", phone })).toMatchObject({ type: "otp_sent" });
+    const [{ code }] = outboxCodes(env.HAULMERE_DATA);
+    const wrong = code === "999999" ? "999998" : "999999";
+    for (const i of [0, 1, 0])
+      expect(await ask(urls[i], { type: "login", phone, code: wrong })).toMatchObject({ code: "bad_code" });
+    // Two of the three went to the first node: the second node counts them all the same.
+    expect(await ask(urls[1], { type: "login", phone, code })).toMatchObject({
+      code: "bad_code",
+      message: "Too many wrong codes from here. Try again later.",
+    });
+    expect(await ask(urls[1], { type: "login", phone, code }, "127.0.0.10")).toMatchObject({
+      code: "new_user",
+    });
+  }, 30_000);
+
   it("migrate once when several nodes start at once", async () => {
     const url = await newPgDatabase();
-    const stores = await Promise.all([0, 1, 2, 3].map(() => PgStore.open(url)));
+    const stores = await Promise.all([0, 1, 2, 3].map(() => openStore(url)));
+    const c = new pg.Client({ connectionString: url });
     try {
-      const versions = await stores[0].pool.query("SELECT version FROM schema_version");
-      expect(versions.rows).toEqual([{ version: 1 }]);
+      await c.connect();
+      const versions = await c.query("SELECT version FROM schema_version");
+      expect(versions.rows).toEqual([{ version: migrations.length }]);
       await stores[1].insertAccount({
         id: "u1",
         phone: null,
@@ -227,6 +316,7 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
       });
       expect(await stores[3].account("u1")).toMatchObject({ name: "A" });
     } finally {
+      await c.end();
       for (const s of stores) await s.close();
     }
   });

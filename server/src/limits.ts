@@ -1,6 +1,8 @@
 // Budgets that keep one account, one address or one connection from taking the server from everyone else.
 import fs from "node:fs";
 import net from "node:net";
+import type { Clock } from "./clock";
+import type { Store } from "./store/store";
 
 /** Milliseconds on a monotonic clock; tests pass a hand-moved one. */
 export type Ticks = () => number;
@@ -73,6 +75,29 @@ export class Buckets {
       for (const [k, v] of this.map) if (v.idle()) this.map.delete(k);
     }
     return ok;
+  }
+}
+
+/**
+ * A budget every node of a cluster shares: each use is a row in the store, and `size` uses are allowed over the
+ * last `window` ms of the marketplace's clock.
+ */
+export class SharedBudget {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    readonly name: string,
+    private readonly size: number,
+    private readonly window = 3600_000,
+  ) {}
+
+  /** True when `key` has a use left; takes nothing. */
+  async available(key: string): Promise<boolean> {
+    return (await this.store.budgetUsed(this.name, key, this.clock.now() - this.window)) < this.size;
+  }
+
+  async take(key: string): Promise<void> {
+    await this.store.useBudget(this.name, key, this.clock.now());
   }
 }
 

@@ -125,6 +125,33 @@ describe("offers", async () => {
     expect((await snapshot("c1")).job.offers).toMatchObject([{ price: 13, ageMs: 30_000 }]);
   });
 
+  it.each([
+    ["never re-priced, at once", false, 0, undefined, true],
+    ["re-priced, at once", true, 0, undefined, false],
+    ["re-priced, 2,999 ms later", true, 2999, undefined, false],
+    ["re-priced, 3 s later", true, 3000, undefined, true],
+    ["re-priced, at once, with the price shown", true, 0, 14, true],
+    ["re-priced, at once, with the price before", true, 0, 12, false],
+  ] as const)("are taken by an accept %s: %s", async (_, repriced, after, price, taken) => {
+    await customer("c1");
+    await driver("d1");
+    const job = await post("c1");
+    await ok("d1", (fx) => mk.offer(m, fx, "d1", job, 12));
+    clock.advance(10_000);
+    if (repriced) await ok("d1", (fx) => mk.offer(m, fx, "d1", job, 14));
+    clock.advance(after);
+    const out = await run("c1", (fx) => mk.accept(m, fx, "c1", "d1", price));
+    const now = repriced ? 14 : 12;
+    expect(out).toMatchObject(
+      taken
+        ? { ok: true }
+        : { ok: false, message: `The driver's offer is now $${now}; look at it again before you accept` },
+    );
+    expect(await m.store.request(job)).toMatchObject(
+      taken ? { status: "taken", price: now } : { status: "open" },
+    );
+  });
+
   it("below a raised fare are dropped, the others stay", async () => {
     await customer("c1");
     await driver("d1");

@@ -43,8 +43,6 @@ export interface Market {
   demo: boolean;
   /** Who has a live connection; without it every driver counts as present (the admin tool, say). */
   presence?: Presence;
-  /** When an offer's price last changed, by request and driver, for accepts that do not say the price. */
-  repriced?: Map<string, number>;
   /** Other processes share the store: each change tells them, in its transaction, whose screens changed. */
   announce?: boolean;
 }
@@ -367,7 +365,7 @@ export async function accept(
   const d = await m.store.account(driverId);
   if (d?.driverStatus !== "approved" || d.role !== "driver" || !d.online || !present(m, d))
     refuse("That driver is no longer available");
-  const changedAt = m.repriced?.get(`${r.id} ${driverId}`) ?? Number.NEGATIVE_INFINITY;
+  const changedAt = o.repricedAt ?? Number.NEGATIVE_INFINITY;
   if (price !== undefined ? price !== o.price : m.clock.now() - changedAt < repriceGrace)
     refuse(`The driver's offer is now $${o.price}; look at it again before you accept`);
   if (!(await m.store.assign(r.id, driverId, o.price, m.clock.now())))
@@ -437,11 +435,15 @@ export async function offer(m: Market, fx: Effects, id: string, jobId: string, p
   // The customer's countdown runs on while driver and price stay the same; so does the offer's life.
   const now = m.clock.now();
   const same = mine && mine.price === price && now - mine.createdAt < offerLife;
-  if (mine && mine.requestId === r.id && mine.price !== price && m.repriced) {
-    for (const [k, at] of m.repriced) if (now - at >= repriceGrace) m.repriced.delete(k);
-    m.repriced.set(`${r.id} ${id}`, now);
-  }
-  await m.store.putOffer({ requestId: r.id, driverId: id, price, createdAt: same ? mine.createdAt : now });
+  // Kept with the offer, so that every node refuses a blind accept just after the change.
+  const repricedAt = mine && mine.price !== price ? now : (mine?.repricedAt ?? null);
+  await m.store.putOffer({
+    requestId: r.id,
+    driverId: id,
+    price,
+    createdAt: same ? mine.createdAt : now,
+    repricedAt,
+  });
   fx.dirty.add(r.customerId);
   fx.toasts.push({
     to: r.customerId,

@@ -12,18 +12,13 @@ import {
   testStoreKind,
 } from "../tools/test_kit";
 import type { RunningServer } from "./server";
-import { PgStore } from "./store/pg_store";
-import { SqliteStore } from "./store/sqlite_store";
+import { openStore } from "./store/open";
 import { ConflictError, type Store } from "./store/store";
 
 /** Two connections to one store of the kind the tests run on. */
 async function twoStores(): Promise<[Store, Store]> {
-  if (testStoreKind() === "postgres") {
-    const url = await newPgDatabase();
-    return [await PgStore.open(url), await PgStore.open(url)];
-  }
-  const dir = tempDir();
-  return [SqliteStore.open(dir), SqliteStore.open(dir)];
+  const where = testStoreKind() === "postgres" ? await newPgDatabase() : tempDir();
+  return [await openStore(where), await openStore(where)];
 }
 
 let running: RunningServer | null = null;

@@ -4,6 +4,7 @@ import os from "node:os";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, dayInHarare, systemClock } from "./clock";
+import { type ClusterLink, joinCluster } from "./cluster/link";
 import { codeSender } from "./codes";
 import type { Config } from "./config";
 import { hostAllowed } from "./hosts";
@@ -19,14 +20,13 @@ import {
   defaultLimits,
   type Limits,
   openFileLimit,
+  SharedBudget,
   type Ticks,
 } from "./limits";
 import { type Effects, type Market, noEffects, type Presence, perform, sweep } from "./marketplace";
-import { beatEvery, ClusterPresence, type PresenceNote } from "./presence";
 import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
 import { openStore, storeAddress } from "./store/open";
-import { type NodeLink, PgStore } from "./store/pg_store";
 import { type Announcement, type Vehicle, vehicles } from "./store/store";
 
 export interface RunningServer {
@@ -133,41 +133,28 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const ticks = options.ticks ?? (() => performance.now());
   const hub = new Hub(store, clock, limits.connectionsPerAccount);
-  let link: NodeLink | null = null;
-  let cluster: ClusterPresence | null = null;
-  let beats: NodeJS.Timeout | null = null;
-  if (store instanceof PgStore) {
-    const tell = (n: PresenceNote) => {
-      link
-        ?.presence(n)
-        .catch((e) => console.error(`telling the other nodes failed: ${(e as Error).message}`));
-    };
-    cluster = new ClusterPresence(store.origin, hub, tell, () => clock.now());
-    hub.watcher = cluster;
+  let link: ClusterLink | null = null;
+  if (shared) {
     try {
-      link = await store.link({
+      link = await joinCluster(storeAddress(config), store.origin, hub, () => clock.now(), {
         note: (a) => {
           hub.apply(effectsOf(a));
           if (a.all) hub.touchAll();
         },
         relistened: () => {
-          cluster?.beat(true);
           hub.touchAll();
           void hub.checkSessions();
         },
-        presence: (n) => cluster?.heard(n),
       });
     } catch (e) {
       await store.close();
       throw e;
     }
-    cluster.beat(true);
-    beats = setInterval(() => cluster?.beat(), beatEvery);
-    beats.unref();
+    hub.watcher = link.presence;
   }
   // A driver connected to any node is present; on one SQLite node the hub knows.
-  const presence: Presence = cluster ?? hub;
-  const market: Market = { store, clock, demo: config.demo, presence, repriced: new Map(), announce: shared };
+  const presence: Presence = link?.presence ?? hub;
+  const market: Market = { store, clock, demo: config.demo, presence, announce: shared };
   const node: NodeState = { leading: !link, presence, dropLink: async () => link?.drop() };
   const deps = {
     auth: { store, clock, send: codeSender(config) },
@@ -177,8 +164,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     ticks,
     accountBudget: new Buckets(limits.accountBurst, limits.accountPerSecond, ticks),
     addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks),
-    wrongCodes: new Buckets(limits.wrongCodesPerAddress, limits.wrongCodesPerAddress / 3600, ticks),
-    codeSends: new Buckets(limits.codesPerNumberPerAddress, limits.codesPerNumberPerAddress / 3600, ticks),
+    wrongCodes: new SharedBudget(store, clock, "wrong_codes", limits.wrongCodesPerAddress),
+    codeSends: new SharedBudget(store, clock, "code_sends", limits.codesPerNumberPerAddress),
   };
   // Room under the file-descriptor limit: a full server refuses new connections instead of failing to open files.
   const maxLinks = limits.connections ?? connectionCap(openFileLimit());
@@ -355,7 +342,6 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     stopped = true;
     clearInterval(pinger);
     clearInterval(poller);
-    if (beats) clearInterval(beats);
     clock.clearTimeout(tickHandle);
     await ticking;
     await sim?.stop();

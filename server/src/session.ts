@@ -3,7 +3,7 @@ import { type ErrorCode, encodeServerMessage, type Role, type ServerMessage } fr
 import type { WebSocket } from "ws";
 import { type AuthDeps, login, logout, register, requestCode, resume, type SignInAnswer } from "./auth";
 import type { Hub, Peer } from "./hub";
-import { Bucket, type Buckets, type Limits, type Ticks } from "./limits";
+import { Bucket, type Buckets, type Limits, type SharedBudget, type Ticks } from "./limits";
 import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
 import { normalisePhone } from "./phone";
@@ -26,8 +26,9 @@ export interface SessionDeps {
   /** Shared by every connection of one account, and of one address. */
   accountBudget: Buckets;
   addressBudget: Buckets;
-  wrongCodes: Buckets;
-  codeSends: Buckets;
+  /** Kept in the store, so that every node of a cluster counts the same uses. */
+  wrongCodes: SharedBudget;
+  codeSends: SharedBudget;
 }
 
 export class Session implements Peer {
@@ -212,14 +213,14 @@ export class Session implements Peer {
         // One address may not use up a number's codes, or a stranger could keep its owner from signing in.
         const phone = normalisePhone(m.phone);
         const key = `${this.addressKey} ${phone}`;
-        if (auth.send && phone && !this.deps.codeSends.available(key)) {
-          this.refuse("otp_limit", "Too many codes for this number from here. Try again in an hour.");
-          return;
-        }
         this.busy = true;
         try {
+          if (auth.send && phone && !(await this.deps.codeSends.available(key))) {
+            this.refuse("otp_limit", "Too many codes for this number from here. Try again in an hour.");
+            return;
+          }
           const a = await requestCode(auth, m.phone, this.address);
-          if (a.type === "otp_sent") this.deps.codeSends.take(key);
+          if (a.type === "otp_sent") await this.deps.codeSends.take(key);
           this.reply(a);
         } finally {
           this.busy = false;
@@ -228,7 +229,7 @@ export class Session implements Peer {
       }
       case "login":
         // Guessing is limited per address, over every number it tries.
-        if (auth.send && !this.deps.wrongCodes.available(this.addressKey)) {
+        if (auth.send && !(await this.deps.wrongCodes.available(this.addressKey))) {
           answer = {
             ok: false,
             code: "bad_code",
@@ -237,7 +238,7 @@ export class Session implements Peer {
           break;
         }
         answer = await login(auth, m.phone, m.code);
-        if (!answer.ok && answer.code === "bad_code") this.deps.wrongCodes.take(this.addressKey);
+        if (!answer.ok && answer.code === "bad_code") await this.deps.wrongCodes.take(this.addressKey);
         break;
       case "register":
         answer = await register(auth, m);

@@ -33,6 +33,18 @@ export function pgBinDir(): string | null {
   return null;
 }
 
+/** A client tool of the installation (psql, pg_dump), found beside initdb even when only initdb is on the PATH. */
+export function pgTool(name: string): string {
+  const bin = pgBinDir();
+  if (!bin) throw new Error("PostgreSQL is not installed: initdb and pg_ctl were not found");
+  return path.join(path.dirname(fs.realpathSync(path.join(bin, "initdb"))), name);
+}
+
+/** Runs a plain-SQL dump (pg_dump's output) into the database at `url`, as psql would for an operator. */
+export async function restoreDump(url: string, file: string): Promise<void> {
+  await run(pgTool("psql"), ["-X", "-q", "-v", "ON_ERROR_STOP=1", "-d", url, "-f", file]);
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();

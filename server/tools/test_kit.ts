@@ -8,8 +8,7 @@ import { expect, inject } from "vitest";
 import WebSocket from "ws";
 import { type Config, loadConfig } from "../src/config";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server";
-import { PgStore } from "../src/store/pg_store";
-import { SqliteStore } from "../src/store/sqlite_store";
+import { openStore } from "../src/store/open";
 import type { Store } from "../src/store/store";
 
 export type Msg = Record<string, unknown> & { type: string };
@@ -60,10 +59,9 @@ export function storeOf(config: Config): string {
   return config.databaseUrl ?? config.dataDir;
 }
 
-/** A fresh store of the kind the tests run on. */
-export async function openTestStore(): Promise<Store> {
-  if (testStoreKind() === "postgres") return PgStore.open(await newPgDatabase());
-  return SqliteStore.open(tempDir());
+/** A fresh store of the kind the tests run on, or of the kind asked for. */
+export async function openTestStore(kind = testStoreKind()): Promise<Store> {
+  return openStore(kind === "postgres" ? await newPgDatabase() : tempDir());
 }
 
 export async function startTestServer(

@@ -1,12 +1,16 @@
 // Opens the store a setting names: PostgreSQL for a postgres:// address, otherwise SQLite in the data folder.
-import { PgStore } from "./pg_store";
-import { SqliteStore } from "./sqlite_store";
+import { PgDriver } from "./pg_driver";
+import { SqlStore } from "./sql_store";
+import { SqliteDriver } from "./sqlite_driver";
 import type { Store } from "./store";
+
+export function isDatabaseUrl(where: string): boolean {
+  return /^postgres(ql)?:\/\//.test(where);
+}
 
 /** `where` is a postgres:// address or a data folder. */
 export async function openStore(where: string): Promise<Store> {
-  if (/^postgres(ql)?:\/\//.test(where)) return PgStore.open(where);
-  return SqliteStore.open(where);
+  return SqlStore.open(isDatabaseUrl(where) ? new PgDriver(where) : SqliteDriver.open(where));
 }
 
 export function storeAddress(config: { databaseUrl: string | null; dataDir: string }): string {

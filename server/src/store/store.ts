@@ -58,6 +58,8 @@ export interface Offer {
   driverId: string;
   price: number;
   createdAt: number;
+  /** When the driver last changed the price of this offer; null while it has its first price. */
+  repricedAt: number | null;
 }
 
 export interface OtpState {
@@ -105,6 +107,8 @@ export class ConflictError extends Error {}
 export interface Store {
   /** "sqlite" or "postgres"; only PostgreSQL is shared by several server nodes. */
   readonly kind: "sqlite" | "postgres";
+  /** Names this process in its announcements, so that a node skips its own. */
+  readonly origin: string;
   /**
    * Runs `fn` as one transaction: everything it writes is kept, or nothing when it throws. Store calls made
    * while `fn` runs belong to it; PostgreSQL may run `fn` again after a serialization conflict, so it must not
@@ -175,7 +179,13 @@ export interface Store {
   touchSession(tokenHash: string, at: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(accountId: string): Promise<number>;
+  /** Removes what has run out: tickets, old sends and budget uses, idle sessions, old notes, stale declines. */
   prune(now: number): Promise<void>;
+
+  // budgets every node shares
+  /** How often `key` used `budget` after `since`. */
+  budgetUsed(budget: string, key: string, since: number): Promise<number>;
+  useBudget(budget: string, key: string, at: number): Promise<void>;
 
   // notes between processes
   addChange(accountId: string | null, kind: string, data?: string): Promise<void>;

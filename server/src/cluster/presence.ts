@@ -1,6 +1,9 @@
 // Who has a live connection anywhere in the cluster. Each node tells the others, by small notes, which accounts
 // it gained or lost and that it is alive; each keeps the others' lists in memory, so asking costs nothing.
 
+/** The NOTIFY channel presence notes travel on. */
+export const presenceChannel = "haulmere_presence";
+
 /** A note about connections; `o` names the sending node. */
 export interface PresenceNote {
   o: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { noEffects } from "../marketplace";
-import { notePayloads, parseNote } from "./pg_store";
+import { notePayloads, parseNote } from "./notes";
 
 describe("notes between nodes", () => {
   it("stay under NOTIFY's 8,000 bytes however many users a change touches, and read back whole", () => {

@@ -1,0 +1,74 @@
+// A node's link to the other nodes over PostgreSQL: change notes, presence and the leader's lock, on one connection.
+import type { Announcement } from "../store/store";
+import { Leadership } from "./leader";
+import { Listener } from "./listener";
+import { noteChannel, parseNote } from "./notes";
+import { beatEvery, ClusterPresence, parsePresence, presenceChannel, presencePayloads } from "./presence";
+
+export interface ClusterHandlers {
+  /** A change announced by another process. */
+  note(a: Announcement): void;
+  /** The link was lost and is back: every local user needs a fresh snapshot, and sessions a fresh check. */
+  relistened(): void;
+}
+
+export interface ClusterLink {
+  /** Who has a live connection to any node. */
+  readonly presence: ClusterPresence;
+  /** Tries to become (or stay) the node that runs the once-per-cluster jobs; true while it is. */
+  lead(): Promise<boolean>;
+  /** Drops the listening connection, as a network fault would; for tests. */
+  drop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Joins the cluster on the database at `url`. `origin` names this node in the notes its store announces, so
+ * that it skips its own; `local` is who is connected here; `now` is the marketplace's clock.
+ */
+export async function joinCluster(
+  url: string,
+  origin: string,
+  local: { connected(accountId: string): boolean; accounts(): Iterable<string> },
+  now: () => number,
+  handlers: ClusterHandlers,
+): Promise<ClusterLink> {
+  const tell = (note: Parameters<typeof presencePayloads>[0]) => {
+    for (const payload of presencePayloads(note))
+      listener
+        .send(presenceChannel, payload)
+        .catch((e) => console.error(`telling the other nodes failed: ${(e as Error).message}`));
+  };
+  const presence = new ClusterPresence(origin, local, tell, now);
+  const listener: Listener = new Listener(url, [noteChannel, presenceChannel], {
+    heard(channel, payload) {
+      if (channel === presenceChannel) {
+        const p = parsePresence(payload);
+        if (p) presence.heard(p);
+        return;
+      }
+      const note = parseNote(payload);
+      if (note && note.origin !== origin) handlers.note(note);
+    },
+    lost: () => leadership.lost(),
+    relistened() {
+      presence.beat(true);
+      handlers.relistened();
+    },
+  });
+  const leadership = new Leadership(listener);
+  await listener.start();
+  presence.beat(true);
+  const beats = setInterval(() => presence.beat(), beatEvery);
+  beats.unref();
+  return {
+    presence,
+    lead: () => leadership.lead(),
+    drop: () => listener.drop(),
+    close: async () => {
+      clearInterval(beats);
+      leadership.close();
+      await listener.close();
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// The schema of both databases as one list of steps, and the migration that brings a database up to its end.
+// To add a table: append a step to `migrations` (never edit a shipped one) and give its columns a Table in tables.ts.
+// To add a method: declare it on `Store` (store.ts), write it once in sql_store.ts, add its case to contract.test.ts.
+//
+// Steps are SQL both databases take: TEXT, INTEGER, BIGINT (ms times), DOUBLE PRECISION, BOOLEAN (SQLite keeps 0
+// and 1), partial indexes written `WHERE flag`; the little that differs is in the driver's `Dialect`.
+import type { Dialect, Driver } from "./driver";
+
+export type Step = string | ((d: Dialect) => string);
+
+export const migrations: readonly Step[] = [
+  // 1: what both stores had at their start.
+  (d) => `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY,
+     phone TEXT UNIQUE,
+     name TEXT NOT NULL,
+     email TEXT NOT NULL DEFAULT '',
+     role TEXT NOT NULL DEFAULT 'customer' CHECK (role IN ('customer','driver')),
+     simulated BOOLEAN NOT NULL DEFAULT false,
+     created_at BIGINT NOT NULL,
+     rating_sum INTEGER NOT NULL DEFAULT 0,
+     rating_count INTEGER NOT NULL DEFAULT 0,
+     trips INTEGER NOT NULL DEFAULT 0,
+     driver_status TEXT CHECK (driver_status IN ('pending','approved','rejected','suspended')),
+     vehicle TEXT,
+     car TEXT NOT NULL DEFAULT '',
+     plate TEXT NOT NULL DEFAULT '',
+     applied_at BIGINT,
+     online BOOLEAN NOT NULL DEFAULT false,
+     lat DOUBLE PRECISION,
+     lng DOUBLE PRECISION
+   );
+   CREATE INDEX accounts_online ON accounts(vehicle) WHERE online;
+   CREATE TABLE requests (
+     id TEXT PRIMARY KEY,
+     customer_id TEXT NOT NULL REFERENCES accounts(id),
+     status TEXT NOT NULL CHECK (status IN ('open','taken','delivered','done','cancelled')),
+     from_name TEXT NOT NULL, to_name TEXT NOT NULL,
+     from_lat DOUBLE PRECISION NOT NULL, from_lng DOUBLE PRECISION NOT NULL,
+     to_lat DOUBLE PRECISION NOT NULL, to_lng DOUBLE PRECISION NOT NULL,
+     km DOUBLE PRECISION NOT NULL,
+     price INTEGER NOT NULL,
+     recommended INTEGER NOT NULL,
+     goods TEXT NOT NULL,
+     vehicle TEXT NOT NULL,
+     loaders INTEGER NOT NULL,
+     note TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     driver_id TEXT REFERENCES accounts(id),
+     stage INTEGER NOT NULL DEFAULT 0,
+     accepted_at BIGINT,
+     ended_at BIGINT,
+     stars INTEGER
+   );
+   CREATE INDEX requests_open ON requests(vehicle, created_at) WHERE status = 'open';
+   CREATE UNIQUE INDEX one_request_per_customer ON requests(customer_id)
+     WHERE status IN ('open','taken','delivered');
+   CREATE UNIQUE INDEX one_trip_per_driver ON requests(driver_id) WHERE status = 'taken';
+   CREATE TABLE offers (
+     request_id TEXT NOT NULL REFERENCES requests(id),
+     driver_id TEXT NOT NULL UNIQUE REFERENCES accounts(id),
+     price INTEGER NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (request_id, driver_id)
+   );
+   CREATE INDEX offers_age ON offers(created_at);
+   CREATE TABLE declines (
+     request_id TEXT NOT NULL, driver_id TEXT NOT NULL, PRIMARY KEY (driver_id, request_id)
+   );
+   CREATE TABLE earnings (
+     driver_id TEXT NOT NULL, day TEXT NOT NULL,
+     earned INTEGER NOT NULL DEFAULT 0, trips INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (driver_id, day)
+   );
+   CREATE TABLE otps (
+     phone TEXT PRIMARY KEY, code_hash TEXT, salt TEXT NOT NULL,
+     sent_at BIGINT NOT NULL, expires_at BIGINT NOT NULL,
+     tries INTEGER NOT NULL, window_start BIGINT NOT NULL, sends INTEGER NOT NULL
+   );
+   CREATE TABLE otp_sends (address TEXT NOT NULL, phone TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX otp_sends_address ON otp_sends(address, at);
+   CREATE TABLE tickets (hash TEXT PRIMARY KEY, phone TEXT NOT NULL, expires_at BIGINT NOT NULL);
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id),
+     created_at BIGINT NOT NULL, last_used_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_account ON sessions(account_id);
+   CREATE TABLE changes (
+     seq ${d.serialKey}, account_id TEXT, kind TEXT NOT NULL, data TEXT NOT NULL DEFAULT ''
+   );`,
+  // 2: the same indexes on both (each store had some the other lacked, and SQLite wrote `online = 1`).
+  `CREATE INDEX IF NOT EXISTS earnings_day ON earnings(day);
+   CREATE INDEX IF NOT EXISTS accounts_pending ON accounts(applied_at) WHERE driver_status = 'pending';
+   CREATE INDEX IF NOT EXISTS requests_customer ON requests(customer_id);
+   DROP INDEX IF EXISTS accounts_online;
+   CREATE INDEX accounts_online ON accounts(vehicle) WHERE online;`,
+  // 3: when an offer's price last changed, so that every node refuses a blind accept just after a re-price.
+  "ALTER TABLE offers ADD COLUMN repriced_at BIGINT;",
+  // 4: budgets shared by every node (wrong codes per address, codes per number and address): one row per use.
+  `CREATE TABLE budget_uses (budget TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX budget_uses_key ON budget_uses(budget, key, at);`,
+];
+
+/** Brings the database up to the end of the list; several processes may open it at once. */
+export async function migrate(db: Driver, steps: readonly Step[] = migrations): Promise<void> {
+  await db.schemaTx(async () => {
+    await db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const row = await db.one("SELECT version FROM schema_version");
+    let version = row ? Number(row.version) : await db.versionBeforeTable();
+    if (!row) await db.run("INSERT INTO schema_version (version) VALUES (?)", [version]);
+    if (version > steps.length) throw new Error(`database schema ${version} is newer than this server`);
+    for (; version < steps.length; version++) {
+      const step = steps[version];
+      await db.exec(typeof step === "string" ? step : step(db.dialect));
+    }
+    await db.run("UPDATE schema_version SET version = ?", [version]);
+    return version;
+  });
+}

@@ -1,0 +1,395 @@
+// The store, written once in SQL both databases take, over a driver for SQLite or PostgreSQL.
+import crypto from "node:crypto";
+import { noteChannel, notePayloads } from "../cluster/notes";
+import type { Driver, Row, Rows, Value } from "./driver";
+import { migrate } from "./migrations";
+import {
+  type Account,
+  type Announcement,
+  type Change,
+  ConflictError,
+  type NewAccount,
+  type Offer,
+  type OtpState,
+  type Request,
+  type Session,
+  type Store,
+  type Vehicle,
+} from "./store";
+import { accounts, changes, offers, otps, requests, sessions, type Table } from "./tables";
+
+const current = "status IN ('open','taken','delivered')";
+const hour = 3600_000;
+const sessionAccountSql = `SELECT ${sessions.list("s")}, ${accounts.list("a")} FROM sessions s
+  LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
+
+export class SqlStore implements Store {
+  readonly kind: "sqlite" | "postgres";
+  readonly origin = crypto.randomBytes(6).toString("base64url");
+
+  private constructor(private readonly db: Driver) {
+    this.kind = db.kind;
+  }
+
+  /** Migrates the driver's database and opens the store on it; the driver is closed when that fails. */
+  static async open(db: Driver): Promise<SqlStore> {
+    try {
+      await migrate(db);
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return new SqlStore(db);
+  }
+
+  /** A unique rule broken by a write (one trip per driver, say) is a conflict, whichever database noticed. */
+  private guard<T>(write: Promise<T>): Promise<T> {
+    return write.catch((e: unknown) => {
+      throw this.db.isUnique(e) ? new ConflictError((e as Error).message, { cause: e }) : e;
+    });
+  }
+
+  private all(sql: string, params?: readonly Value[]): Promise<Row[]> {
+    return this.guard(this.db.all(sql, params));
+  }
+
+  private one(sql: string, params?: readonly Value[]): Promise<Row | undefined> {
+    return this.guard(this.db.one(sql, params));
+  }
+
+  private rows(sql: string, params?: readonly Value[]): Promise<Rows> {
+    return this.guard(this.db.rows(sql, params));
+  }
+
+  private run(sql: string, params?: readonly Value[]): Promise<number> {
+    return this.guard(this.db.run(sql, params));
+  }
+
+  /** The first record of table `t` that fits `where` (a WHERE clause's text, and what follows it). */
+  private async first<T extends object>(
+    t: Table<T>,
+    where: string,
+    params: Value[] = [],
+  ): Promise<T | undefined> {
+    return t.read(await this.rows(`${t.select} WHERE ${where}`, params))[0];
+  }
+
+  /** Every record of table `t` that fits `where`, or every one without it. */
+  private async many<T extends object>(t: Table<T>, where?: string, params: Value[] = []): Promise<T[]> {
+    return t.read(await this.rows(where ? `${t.select} WHERE ${where}` : t.select, params));
+  }
+
+  tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.tx(fn);
+  }
+
+  read<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.read(fn);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  // accounts
+
+  account(id: string): Promise<Account | undefined> {
+    return this.first(accounts, "id = ?", [id]);
+  }
+
+  accountByPhone(phone: string): Promise<Account | undefined> {
+    return this.first(accounts, "phone = ?", [phone]);
+  }
+
+  async insertAccount(a: NewAccount): Promise<Account> {
+    const { sql, params } = accounts.insert(a);
+    return accounts.read(await this.rows(`${sql} RETURNING ${accounts.list()}`, params))[0];
+  }
+
+  async updateAccount(id: string, patch: Partial<Omit<Account, "id">>): Promise<void> {
+    const u = accounts.update(patch, "id", id);
+    if (u) await this.run(u.sql, u.params);
+  }
+
+  driverApplications(): Promise<Account[]> {
+    return this.many(accounts, "driver_status IS NOT NULL AND NOT simulated ORDER BY applied_at");
+  }
+
+  pendingApplicationsBefore(at: number): Promise<Account[]> {
+    return this.many(accounts, "driver_status = 'pending' AND applied_at <= ?", [at]);
+  }
+
+  onlineDrivers(vehicle: Vehicle): Promise<Account[]> {
+    return this.many(accounts, "online AND vehicle = ? AND role = 'driver'", [vehicle]);
+  }
+
+  simulatedAccounts(): Promise<Account[]> {
+    return this.many(accounts, "simulated ORDER BY id");
+  }
+
+  // requests
+
+  request(id: string): Promise<Request | undefined> {
+    return this.first(requests, "id = ?", [id]);
+  }
+
+  async insertRequest(
+    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">,
+  ): Promise<Request> {
+    const { sql, params } = requests.insert(r);
+    return requests.read(await this.rows(`${sql} RETURNING ${requests.list()}`, params))[0];
+  }
+
+  async updateRequest(id: string, patch: Partial<Omit<Request, "id">>): Promise<void> {
+    const u = requests.update(patch, "id", id);
+    if (u) await this.run(u.sql, u.params);
+  }
+
+  currentRequestOf(customerId: string): Promise<Request | undefined> {
+    return this.first(requests, `customer_id = ? AND ${current} LIMIT 1`, [customerId]);
+  }
+
+  tripOf(driverId: string): Promise<Request | undefined> {
+    return this.first(requests, "driver_id = ? AND status = 'taken' LIMIT 1", [driverId]);
+  }
+
+  openRequests(vehicle?: Vehicle): Promise<Request[]> {
+    return vehicle
+      ? this.many(requests, "status = 'open' AND vehicle = ? ORDER BY created_at", [vehicle])
+      : this.many(requests, "status = 'open' ORDER BY created_at");
+  }
+
+  async assign(requestId: string, driverId: string, price: number, at: number): Promise<boolean> {
+    const changed = await this.run(
+      "UPDATE requests SET status = 'taken', driver_id = ?, price = ?, stage = 0, accepted_at = ? WHERE id = ? AND status = 'open'",
+      [driverId, price, at, requestId],
+    );
+    return changed === 1;
+  }
+
+  takenTrips(): Promise<Request[]> {
+    return this.many(requests, "status = 'taken'");
+  }
+
+  // offers
+
+  offersOn(requestId: string): Promise<Offer[]> {
+    return this.many(offers, "request_id = ? ORDER BY created_at", [requestId]);
+  }
+
+  offerOf(driverId: string): Promise<Offer | undefined> {
+    return this.first(offers, "driver_id = ?", [driverId]);
+  }
+
+  async putOffer(o: Offer): Promise<void> {
+    const { sql, params } = offers.upsert(o, ["requestId", "driverId"]);
+    await this.run(sql, params);
+  }
+
+  async deleteOffer(requestId: string, driverId: string): Promise<void> {
+    await this.run("DELETE FROM offers WHERE request_id = ? AND driver_id = ?", [requestId, driverId]);
+  }
+
+  async deleteOffersOn(requestId: string): Promise<Offer[]> {
+    const gone = offers.read(
+      await this.rows(`DELETE FROM offers WHERE request_id = ? RETURNING ${offers.list()}`, [requestId]),
+    );
+    return gone.sort((x, y) => x.createdAt - y.createdAt);
+  }
+
+  offersBefore(at: number): Promise<Offer[]> {
+    return this.many(offers, "created_at <= ?", [at]);
+  }
+
+  allOffers(): Promise<Offer[]> {
+    return this.many(offers);
+  }
+
+  async addDecline(requestId: string, driverId: string): Promise<void> {
+    await this.run("INSERT INTO declines (request_id, driver_id) VALUES (?, ?) ON CONFLICT DO NOTHING", [
+      requestId,
+      driverId,
+    ]);
+  }
+
+  async declined(requestId: string, driverId: string): Promise<boolean> {
+    return !!(await this.one("SELECT 1 AS x FROM declines WHERE driver_id = ? AND request_id = ?", [
+      driverId,
+      requestId,
+    ]));
+  }
+
+  async declinesOf(driverId: string): Promise<Set<string>> {
+    const rows = await this.all(
+      "SELECT d.request_id FROM declines d JOIN requests r ON r.id = d.request_id WHERE d.driver_id = ? AND r.status = 'open'",
+      [driverId],
+    );
+    return new Set(rows.map((r) => r.request_id as string));
+  }
+
+  async openDeclines(): Promise<{ driverId: string; requestId: string }[]> {
+    const rows = await this.all(
+      "SELECT d.driver_id, d.request_id FROM declines d JOIN requests r ON r.id = d.request_id WHERE r.status = 'open'",
+    );
+    return rows.map((r) => ({ driverId: r.driver_id as string, requestId: r.request_id as string }));
+  }
+
+  // earnings
+
+  async earningsOn(day: string): Promise<Map<string, { earned: number; trips: number }>> {
+    const rows = await this.all("SELECT driver_id, earned, trips FROM earnings WHERE day = ?", [day]);
+    return new Map(
+      rows.map((r) => [r.driver_id as string, { earned: r.earned as number, trips: r.trips as number }]),
+    );
+  }
+
+  async addEarning(driverId: string, day: string, amount: number): Promise<void> {
+    await this.run(
+      "INSERT INTO earnings (driver_id, day, earned, trips) VALUES (?, ?, ?, 1) ON CONFLICT (driver_id, day) DO UPDATE SET earned = earnings.earned + excluded.earned, trips = earnings.trips + 1",
+      [driverId, day, amount],
+    );
+  }
+
+  async earnings(driverId: string, day: string): Promise<{ earned: number; trips: number }> {
+    const r = await this.one("SELECT earned, trips FROM earnings WHERE driver_id = ? AND day = ?", [
+      driverId,
+      day,
+    ]);
+    return { earned: (r?.earned as number) ?? 0, trips: (r?.trips as number) ?? 0 };
+  }
+
+  // sign-in
+
+  otp(phone: string): Promise<OtpState | undefined> {
+    return this.first(otps, "phone = ?", [phone]);
+  }
+
+  async putOtp(o: OtpState): Promise<void> {
+    const { sql, params } = otps.upsert(o, ["phone"]);
+    await this.run(sql, params);
+  }
+
+  async countSendsFrom(address: string, since: number): Promise<number> {
+    const r = await this.one("SELECT COUNT(*) AS n FROM otp_sends WHERE address = ? AND at > ?", [
+      address,
+      since,
+    ]);
+    return r!.n as number;
+  }
+
+  async logSend(address: string, phone: string, at: number): Promise<void> {
+    await this.run("INSERT INTO otp_sends (address, phone, at) VALUES (?, ?, ?)", [address, phone, at]);
+  }
+
+  async putTicket(hash: string, phone: string, expiresAt: number): Promise<void> {
+    await this.run(
+      "INSERT INTO tickets (hash, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT (hash) DO UPDATE SET phone = excluded.phone, expires_at = excluded.expires_at",
+      [hash, phone, expiresAt],
+    );
+  }
+
+  async peekTicket(hash: string, now: number): Promise<string | null> {
+    return validTicket(await this.one("SELECT phone, expires_at FROM tickets WHERE hash = ?", [hash]), now);
+  }
+
+  async takeTicket(hash: string, now: number): Promise<string | null> {
+    const r = await this.one("DELETE FROM tickets WHERE hash = ? RETURNING phone, expires_at", [hash]);
+    return validTicket(r, now);
+  }
+
+  async putSession(s: Session): Promise<void> {
+    const { sql, params } = sessions.insert(s);
+    await this.run(sql, params);
+  }
+
+  session(tokenHash: string): Promise<Session | undefined> {
+    return this.first(sessions, "token_hash = ?", [tokenHash]);
+  }
+
+  /** One round trip: a reconnect storm resumes thousands of sessions a second. */
+  async sessionAccount(
+    tokenHash: string,
+  ): Promise<{ session: Session; account: Account | undefined } | undefined> {
+    const r = await this.rows(sessionAccountSql, [tokenHash]);
+    const [session] = sessions.read(r, "s");
+    if (!session) return undefined;
+    const [account] = accounts.read(r, "a");
+    return { session, account: account.id === null ? undefined : account };
+  }
+
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    await this.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", [at, tokenHash]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
+  }
+
+  deleteSessionsOf(accountId: string): Promise<number> {
+    return this.run("DELETE FROM sessions WHERE account_id = ?", [accountId]);
+  }
+
+  prune(now: number): Promise<void> {
+    return this.tx(async () => {
+      await this.run("DELETE FROM tickets WHERE expires_at <= ?", [now]);
+      await this.run("DELETE FROM otp_sends WHERE at <= ?", [now - 24 * hour]);
+      await this.run("DELETE FROM budget_uses WHERE at <= ?", [now - 24 * hour]);
+      await this.run("DELETE FROM sessions WHERE last_used_at <= ?", [now - 30 * 24 * hour]);
+      await this.run("DELETE FROM changes WHERE seq < (SELECT MAX(seq) - 10000 FROM changes)");
+      await this.run(
+        "DELETE FROM declines WHERE request_id NOT IN (SELECT id FROM requests WHERE status = 'open')",
+      );
+    });
+  }
+
+  // budgets every node shares
+
+  async budgetUsed(budget: string, key: string, since: number): Promise<number> {
+    const r = await this.one(
+      "SELECT COUNT(*) AS n FROM budget_uses WHERE budget = ? AND key = ? AND at > ?",
+      [budget, key, since],
+    );
+    return r!.n as number;
+  }
+
+  async useBudget(budget: string, key: string, at: number): Promise<void> {
+    await this.run("INSERT INTO budget_uses (budget, key, at) VALUES (?, ?, ?)", [budget, key, at]);
+  }
+
+  // notes between processes
+
+  async addChange(accountId: string | null, kind: string, data = ""): Promise<void> {
+    await this.run("INSERT INTO changes (account_id, kind, data) VALUES (?, ?, ?)", [accountId, kind, data]);
+  }
+
+  changesAfter(seq: number): Promise<Change[]> {
+    return this.many(changes, "seq > ? ORDER BY seq", [seq]);
+  }
+
+  async lastChange(): Promise<number> {
+    return ((await this.one("SELECT MAX(seq) AS s FROM changes"))?.s as number | null) ?? 0;
+  }
+
+  /**
+   * Tells the other server processes whose screens changed, when and only if the current transaction commits:
+   * by NOTIFY where the database has it, else in the change table the server reads every second.
+   */
+  async announce(a: Announcement): Promise<void> {
+    if (this.db.notify) {
+      for (const payload of notePayloads(this.origin, a)) await this.db.notify(noteChannel, payload);
+      return;
+    }
+    await this.tx(async () => {
+      for (const id of a.dirty) await this.addChange(id, "dirty");
+      for (const v of a.feeds) await this.addChange(null, "feed", v);
+      for (const t of a.toasts) await this.addChange(t.to, "toast", t.message);
+      for (const id of a.signedOut) await this.addChange(id, "signout");
+      if (a.all) await this.addChange(null, "all");
+    });
+  }
+}
+
+function validTicket(r: Row | undefined, now: number): string | null {
+  if (!r || (r.expires_at as number) <= now) return null;
+  return r.phone as string;
+}
