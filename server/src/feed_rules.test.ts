@@ -81,14 +81,17 @@ describe("a request reaches the drivers whose vehicle can carry it", () => {
       c.c.send(postFor(v));
       ids.set(((await c.c.nextOf("state", (m) => m.job !== null)).job as Msg).id as string, v);
     }
-    // Each post sends the feeds a snapshot; the one after the last post has seen them all.
-    await d.c.sync();
-    const feed = states(d.c).at(-1) as Msg;
+    // Offline and online again: the snapshot that answers comes after everything the posts caused.
+    d.c.send({ type: "online", value: false });
+    await d.c.nextOf("state", (m) => m.online === false);
+    d.c.send({ type: "online", value: true });
+    const full = await d.c.nextOf("state", (m) => m.online === true);
     expect(
-      feedIds(feed)
+      feedIds(full)
         .map((id) => ids.get(id))
         .sort(),
     ).toEqual([...seen].sort());
+    for (const m of states(d.c)) for (const id of feedIds(m)) expect(seen).toContain(ids.get(id));
   });
 });
 
