@@ -235,8 +235,9 @@ test("back, a withdrawn offer, a request taken by another driver, and going offl
   await setOnline(a.page, false);
   await visible(text(a.page, "Go online to see delivery requests near you."));
   await visible(text(a.page, "$0 · 0 trips"));
-  assert.equal(await a.page.locator(".hm-drv-card").count(), 0);
-  assert.equal(await heading(a.page, "Requests").count(), 0);
+  // The online feed fades out as it was, cards and all, and is then gone.
+  await gone(a.page.locator(".hm-drv-card"));
+  await gone(heading(a.page, "Requests"));
 });
 
 test("a driver who refuses location still runs the trip and is told once", async () => {
