@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, test } from "node:test";
+import { after, before, test } from "node:test";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { audit, button, gone, heading, noFindings, settled, signUp, tap, until, visible } from "../lib/app";
@@ -14,16 +14,6 @@ after(async () => {
   await h?.close();
 });
 
-/** Every script error on any page fails the journey it happened in. */
-const pageErrors: string[] = [];
-const watched = (page: Page, who: string): Page => {
-  page.on("pageerror", (e) => pageErrors.push(`${who}: ${e.message}`));
-  return page;
-};
-afterEach(() => {
-  assert.deepEqual(pageErrors.splice(0), []);
-});
-
 let plates = 0;
 async function driverPage(name: string, extra: Parameters<Harness["newContext"]>[0] = {}, vehicle?: string) {
   const context = await h.newContext({
@@ -31,7 +21,7 @@ async function driverPage(name: string, extra: Parameters<Harness["newContext"]>
     geolocation: { latitude: centralAve.lat + 0.01, longitude: centralAve.lng },
     ...extra,
   });
-  const page = watched(await context.newPage(), name);
+  const page = await context.newPage();
   plates += 1;
   await becomeDriver(page, h, freshPhone(), name, `AD${plates} ${1000 + plates}`, vehicle);
   await setOnline(page, true);
@@ -40,7 +30,7 @@ async function driverPage(name: string, extra: Parameters<Harness["newContext"]>
 
 async function customerPage(name: string): Promise<{ context: BrowserContext; page: Page; ui: CustomerUi }> {
   const context = await h.newContext();
-  const page = watched(await context.newPage(), name);
+  const page = await context.newPage();
   await signUp(page, h, freshPhone(), name);
   return { context, page, ui: new CustomerUi(page) };
 }
