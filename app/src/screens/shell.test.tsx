@@ -173,7 +173,7 @@ describe("shell", () => {
     try {
       const t = await mount(from);
       t.set(to);
-      const out = document.querySelector(".hm-shell-screen > .hm-swap.hm-out") as HTMLElement;
+      const out = document.querySelector(".hm-shell-screen > .hm-shell-swap.hm-shell-out") as HTMLElement;
       expect(out).toBeTruthy();
       for (const text of kept) expect(out.textContent).toContain(text);
       expect(out.textContent).not.toContain(fresh);
@@ -182,7 +182,7 @@ describe("shell", () => {
       expect(out.textContent).not.toContain(fresh);
       expect(out.textContent).not.toContain("$999");
       act(() => void vi.advanceTimersByTime(220));
-      expect(document.querySelector(".hm-shell-screen > .hm-swap.hm-out")).toBeNull();
+      expect(document.querySelector(".hm-shell-screen > .hm-shell-swap.hm-shell-out")).toBeNull();
     } finally {
       vi.useRealTimers();
     }
