@@ -1,6 +1,7 @@
 // What app and server agree on: vocabulary, messages, pricing and distances.
 export * from "./distance";
 export * from "./names";
+export * from "./ops_protocol";
 export * from "./pricing";
 export * from "./protocol";
 export * from "./rounding";
