@@ -39,6 +39,8 @@ function random(seed: number): () => number {
 interface DriverMind {
   /** Requests already thought about at their current fare, with the time an offer is due (or Infinity for a pass). */
   plans: Map<string, number>;
+  /** When a request passed over is thought about again: a driver who said no may say yes a little later. */
+  passes: Map<string, number>;
   stageSince: number;
   stage: number;
   tripId: string | null;
@@ -116,7 +118,10 @@ export async function startSimulation(deps: {
   hub.apply({ ...mk.noEffects(), feeds: new Set(simDrivers.map((d) => d.vehicle)) });
 
   const drivers = new Map<string, DriverMind>(
-    simDrivers.map((d) => [d.id, { plans: new Map(), stageSince: start, stage: -1, tripId: null }]),
+    simDrivers.map((d) => [
+      d.id,
+      { plans: new Map(), passes: new Map(), stageSince: start, stage: -1, tripId: null },
+    ]),
   );
   const customers = new Map<string, CustomerMind>(
     simCustomers.map((c) => [c.id, { firstOfferAt: null, acceptAfter: 0, deliveredAt: null }]),
@@ -141,17 +146,22 @@ export async function startSimulation(deps: {
     return false;
   }
 
-  /** Whether another simulated driver of the class is on a simulated customer's trip, or offering on one. */
-  async function classmateBusy(id: string, vehicle: Vehicle): Promise<boolean> {
+  /**
+   * What the other simulated drivers of the class are doing: whether one serves a simulated customer (on a trip
+   * or offering), and whether one is free to answer a request.
+   */
+  async function classmates(id: string, vehicle: Vehicle): Promise<{ servingSims: boolean; free: boolean }> {
+    let servingSims = false;
+    let free = false;
     for (const d of simDrivers) {
       if (d.id === id || d.vehicle !== vehicle) continue;
       const trip = await store.tripOf(d.id);
-      if (trip && simulatedCustomer.has(trip.customerId)) return true;
       const offer = await store.offerOf(d.id);
-      const on = offer && (await store.request(offer.requestId));
-      if (on && simulatedCustomer.has(on.customerId)) return true;
+      const on = trip ?? (offer && (await store.request(offer.requestId)));
+      if (!on) free = true;
+      else if (simulatedCustomer.has(on.customerId)) servingSims = true;
     }
-    return false;
+    return { servingSims, free };
   }
 
   async function driverTurn(id: string, mind: DriverMind): Promise<void> {
@@ -192,21 +202,34 @@ export async function startSimulation(deps: {
     // jobs open; a real customer's request is thought about before a simulated one's. Only one of a class
     // serves simulated customers at a time: the other stays free for a real customer, and a simulated request
     // waits longer for a real driver.
-    const othersBusy = await classmateBusy(id, me.vehicle!);
+    const others = await classmates(id, me.vehicle!);
     const open = [];
     for (const r of await store.openRequests(me.vehicle!)) {
-      if (r.customerId === id || (othersBusy && simulatedCustomer.has(r.customerId))) continue;
+      if (r.customerId === id || (others.servingSims && simulatedCustomer.has(r.customerId))) continue;
       if (!(await store.declined(r.id, id))) open.push(r);
     }
     open.sort(
       (a, b) => Number(simulatedCustomer.has(a.customerId)) - Number(simulatedCustomer.has(b.customerId)),
     );
+    // What is no longer in view is forgotten, so a demo that runs for days keeps a small mind.
+    const inView = new Set(open.map(planKey));
+    for (const map of [mind.plans, mind.passes])
+      for (const k of map.keys()) if (!inView.has(k)) map.delete(k);
     for (const r of open) {
-      if (!mind.plans.has(planKey(r)))
-        mind.plans.set(
-          planKey(r),
-          rnd() < 0.75 ? now + between(2_000, 6_000) / speed : Number.POSITIVE_INFINITY,
-        );
+      const key = planKey(r);
+      const again = mind.passes.get(key);
+      if (again !== undefined && now >= again) {
+        mind.passes.delete(key);
+        mind.plans.delete(key);
+      }
+      if (mind.plans.has(key)) continue;
+      // A real customer is passed over only while another driver of the class is free to answer.
+      const mayPass = simulatedCustomer.has(r.customerId) || others.free;
+      if (!mayPass || rnd() < 0.75) mind.plans.set(key, now + between(2_000, 6_000) / speed);
+      else {
+        mind.plans.set(key, Number.POSITIVE_INFINITY);
+        mind.passes.set(key, now + between(15_000, 30_000) / speed);
+      }
     }
     const due = open.find((r) => (mind.plans.get(planKey(r)) ?? Number.POSITIVE_INFINITY) <= now);
     if (!due) return;
