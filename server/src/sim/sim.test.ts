@@ -171,9 +171,14 @@ describe("simulated customers in every class", () => {
     const drivers: { v: string; c: TestClient; id: string }[] = [];
     for (const [i, v] of vehicleValues.entries())
       drivers.push({ v, ...(await onlineDriver(wsUrl, config, `0772 610 00${i}`, `Driver ${i}`, v)) });
-    /** Seconds until each driver's feed shows a request of their own class, at most `limit`. */
+    /**
+     * Seconds from going online until each driver's feed shows a request of their own class, at most `limit`;
+     * the snapshot that put the driver online counts.
+     */
     const secondsToFirst = async (limit: number) => {
-      const from = new Map(drivers.map((d) => [d.v, d.c.received.length]));
+      const online = (c: TestClient) =>
+        c.received.findLastIndex((m) => m.type === "state" && m.online === false) + 1;
+      const from = new Map(drivers.map((d) => [d.v, online(d.c)]));
       const seen = new Map<string, number>();
       for (let t = 0; t <= limit && seen.size < drivers.length; t++) {
         for (const d of drivers) {
