@@ -3,6 +3,7 @@
 import { greatCircleKm, isLongTrip, maxFareCeiling, quote, rateCards, roadFactor } from "@haulmere/core";
 import { dayInHarare } from "../clock";
 import type { Hub } from "../hub";
+import { log } from "../log";
 import * as mk from "../marketplace";
 import { type Request, type Vehicle, vehicles } from "../store/store";
 import { simCustomers, simDrivers, simGoods } from "./people";
@@ -321,7 +322,7 @@ export async function startSimulation(deps: {
       const wanted = await classesToPost(clock.now());
       for (const [id, mind] of customers) await customerTurn(id, mind, wanted);
     } catch (e) {
-      console.error("simulation step failed", e);
+      log.error("simulation step failed", { err: e });
     }
   };
   const tick = () => {
