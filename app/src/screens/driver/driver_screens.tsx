@@ -1,5 +1,6 @@
 // The driver's screens: the feed of requests, one request with its offers, waiting on an offer, and the trip.
 import "./driver_screens.css";
+import { offerLifeMs } from "@haulmere/core";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
 import { LapseReason } from "../../state/app_state";
@@ -290,7 +291,7 @@ export function DriverWait() {
               <OfferLife key={sentAt} sentAt={sentAt} class="hm-drv-wait__bar" />
             </div>
           )}
-          <span class="hm-sub">Offers expire after 40 seconds</span>
+          <span class="hm-sub">{`Offers expire after ${offerLifeMs / 1000} seconds`}</span>
         </BottomPanel>
       </div>
     </div>

@@ -1,7 +1,8 @@
 // An offer's remaining life as a shrinking bar: one CSS animation, started part-way by the offer's age.
+import { offerLifeMs } from "@haulmere/core";
 import { useState } from "preact/hooks";
 
-export const offerLifeMs = 40_000;
+export { offerLifeMs };
 
 /** The life already spent when a bar is made: 0 for a fresh offer, 1 for one 40 s old or more. */
 export function offerLifeStart(sentAt: number, now: number): number {
