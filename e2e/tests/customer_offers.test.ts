@@ -50,7 +50,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     for (const colorScheme of ["light", "dark"] as const) {
       await page.setViewportSize(size);
       await page.emulateMedia({ colorScheme });
-      await settled(page, ["hm-cust-offer-life"]);
+      await settled(page, ["hm-offer-life"]);
       await page.screenshot({ path: join(shots, `${name}-${size.width}-${colorScheme}.png`) });
     }
   await page.emulateMedia({ colorScheme: null });

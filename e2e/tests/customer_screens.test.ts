@@ -54,7 +54,7 @@ function overflowing(p: Page): Promise<string[]> {
 }
 
 /** As `settled`, but an offer's 40-second life bar does not count as a move in progress. */
-const still = (p: Page) => settled(p, ["hm-cust-offer-life"]);
+const still = (p: Page) => settled(p, ["hm-offer-life"]);
 
 const shots = process.env.HAULMERE_SHOTS;
 const findings: string[] = [];

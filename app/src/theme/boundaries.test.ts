@@ -58,10 +58,9 @@ describe("the offer's life bar", () => {
     return m ? (m[1] as HmColorName) : null;
   }
 
-  it("stands 3:1 or more against its track in both themes", () => {
-    const sheet = css("../screens/customer/customer.css");
-    const bar = fillOf(sheet, ".hm-cust-offer__life");
-    const track = fillOf(sheet, ".hm-cust-offer__track");
+  it("stands 3:1 or more against the offer card's track in both themes", () => {
+    const bar = fillOf(css("../widgets/ui/ui.css"), ".hm-offer-life");
+    const track = fillOf(css("../screens/customer/customer.css"), ".hm-cust-offer::before");
     expect(bar).not.toBeNull();
     expect(track).not.toBeNull();
     for (const theme of [HmColors.light, HmColors.dark])

@@ -14,6 +14,7 @@ import {
   BtnKind,
   FloatingCard,
   Grab,
+  OfferLife,
   Pill,
   RouteRows,
   Searching,
@@ -31,8 +32,6 @@ import {
   fareNote,
   moreOffersText,
   offerKey,
-  offerLifeMs,
-  offerLifeStart,
   offersInView,
   offersToDraw,
   priceDifference,
@@ -51,8 +50,6 @@ const raises = [1, 2, 5] as const;
 export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number }) {
   const controller = useController();
   const pending = useApp((s) => s.pending);
-  // Fixed when the card is created: one CSS animation, started part-way by the offer's age.
-  const [start] = useState(() => offerLifeStart(offer.sentAt, Date.now()));
   const driver = offer.driver;
   const more = priceDifference(offer.price, fare);
   // One answer at a time: while a choice is on its way, the other cards wait for it.
@@ -60,17 +57,7 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
   return (
     // Notices keep clear of the whole card: a new offer's notice would hide the very card it announces.
     <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`} data-toast-keep="">
-      {start < 1 && (
-        <span class="hm-cust-offer__track" aria-hidden="true">
-          <span
-            class="hm-cust-offer__life"
-            style={{
-              animationDuration: `${offerLifeMs}ms`,
-              animationDelay: `${-Math.round(start * offerLifeMs)}ms`,
-            }}
-          />
-        </span>
-      )}
+      <OfferLife sentAt={offer.sentAt} class="hm-cust-offer__life" />
       <div class="hm-cust-offer__top">
         <Avatar person={driver} size={44} />
         <div class="hm-cust-offer__who">
@@ -335,7 +322,9 @@ export function CustomerTrip() {
             {act(Icons.chat, "Chat")}
             {act(Icons.shieldTick, "Safety")}
           </div>
-          {offer && <p class="hm-sub hm-cust-trip__note">{tripNote(offer.driver.id)}</p>}
+          {offer && tripNote(offer.driver) !== null && (
+            <p class="hm-sub hm-cust-trip__note">{tripNote(offer.driver)}</p>
+          )}
         </BottomPanel>
       </div>
     </div>

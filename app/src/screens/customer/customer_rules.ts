@@ -1,10 +1,10 @@
 // The customer screens' rules without a view: layout formulas, booking rows, the booking flow's order,
 // the fare input, the destination search and the offer texts, so that each is tested alone.
-import { minutesAway, offerLifeMs } from "@haulmere/core";
+import { minutesAway } from "@haulmere/core";
 import { formatKm, loadersText, money } from "../../config/app_config";
 import { localDriver } from "../../data/sample_marketplace";
 import { measured } from "../../geo/distance";
-import type { Job, Place } from "../../models/marketplace";
+import type { Job, Person, Place } from "../../models/marketplace";
 import { vehicleFacts } from "../../models/vehicle";
 import type { CustomerState } from "../../state/app_state";
 
@@ -257,13 +257,7 @@ export const showNoMatch = (s: DestinationView): boolean =>
 
 // Offers.
 
-export { offerLifeMs };
-
-/** The life already spent when a card is created: 0 for a fresh offer, 1 for one 40 s old or more. */
-export function offerLifeStart(sentAt: number, now: number): number {
-  const elapsed = Math.trunc(now - sentAt);
-  return Math.min(1, Math.max(0, elapsed / offerLifeMs));
-}
+export { offerLifeMs, offerLifeStart } from "../../widgets/ui/offer_life";
 
 export const offerKey = (driverId: string, sentAt: number): string => `${driverId}-${sentAt}`;
 
@@ -345,9 +339,11 @@ export function tripStage(status: number, job: Job | null = null) {
   return { title: fixed.title, subtitle };
 }
 
-export const tripNote = (driverId: string): string =>
-  driverId === localDriver.id
-    ? "Switch to driver mode to move the trip along"
-    : "This driver is simulated and moves on their own";
+/** A note under the trip card for a driver who is not a real person on the road; none for a real one. */
+export function tripNote(driver: Person): string | null {
+  if (driver.simulated) return "This driver is simulated and moves on their own";
+  if (driver.id === localDriver.id) return "Switch to driver mode to move the trip along";
+  return null;
+}
 
 export const starLabel = (n: number): string => `${n} star${n > 1 ? "s" : ""}`;
