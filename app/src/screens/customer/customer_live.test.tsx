@@ -33,6 +33,20 @@ const simba = new Person({
 const offer = (price: number, sentAt: number) =>
   new DriverOffer({ driver: simba, price, car: "Toyota Hilux", sentAt });
 
+/** The customer's open request to Avondale at this fare. */
+const request = (price: number) =>
+  new Job({
+    id: "j1",
+    customer: simba,
+    ago: "Just now",
+    from: "Harare CBD",
+    to: "Avondale",
+    km: 4.2,
+    price,
+    goods: "Household move",
+    vehicle: "smallTruck",
+  });
+
 function show(controller: AppController, view: preact.ComponentChild) {
   render(<AppProvider controller={controller}>{view}</AppProvider>);
 }
@@ -123,17 +137,7 @@ describe("searching screen", () => {
     show(controller, <CustomerSearch />);
     expect(screen.getByText("Looking for drivers")).toBeTruthy();
     expect(screen.getByText("$10")).toBeTruthy();
-    const job = new Job({
-      id: "j1",
-      customer: simba,
-      ago: "Just now",
-      from: "Harare CBD",
-      to: "Avondale",
-      km: 4.2,
-      price: 52,
-      goods: "Household move",
-      vehicle: "smallTruck",
-    });
+    const job = request(52);
     act(() => {
       controller.set(
         controller.get().copyWith({
@@ -181,17 +185,7 @@ describe("searching screen", () => {
 describe("a quiet minute", () => {
   it("after 60 s without offers suggests raising the fare; a raise starts the minute again", () => {
     const { controller, clock } = linked();
-    const job = new Job({
-      id: "j1",
-      customer: simba,
-      ago: "Just now",
-      from: "Harare CBD",
-      to: "Avondale",
-      km: 4.2,
-      price: 30,
-      goods: "Household move",
-      vehicle: "smallTruck",
-    });
+    const job = request(30);
     controller.set(
       controller.get().copyWith({ job, customer: controller.c.copyWith({ screen: CustomerScreen.search }) }),
     );
