@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { button, gone, heading, settled, signUp, tap, until, visible } from "../lib/app";
+import { coversNothing } from "../lib/covering";
 import { becomeDriver, CustomerUi, centralAve, requestCard, setOnline } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 import { HeldLink } from "../lib/held_link";
@@ -103,45 +104,6 @@ const nextStage: Record<string, string> = {
   "Goods loaded": "Start delivery",
   "Start delivery": "Complete delivery",
 };
-
-/** What of the screen the user can act on the element covers: offer and stage cards, and every control. */
-function covered(page: Page, selector: string): Promise<string[] | null> {
-  return page.evaluate((selector) => {
-    const t = document.querySelector(selector)?.getBoundingClientRect();
-    if (!t || t.height === 0) return null;
-    const hit: string[] = [];
-    const keep = 'article, [data-toast-keep], .hm-cust-trip__title, button, [role="switch"], input';
-    for (const el of Array.from(document.querySelectorAll(keep))) {
-      if (el.closest("[inert]") || el.closest('[aria-hidden="true"]') || el.closest(selector)) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom)
-        hit.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 40)}"`);
-    }
-    return hit;
-  }, selector);
-}
-
-/** Waits until the element is on screen, the moves of `mover` have ended, and it covers nothing it must not. */
-async function coversNothing(page: Page, selector: string, mover = selector): Promise<void> {
-  let last: string[] | null = null;
-  const seen: string[] = [];
-  await until(`${selector} clear of cards and controls`, async () => {
-    const moving = await page.evaluate(
-      (s) =>
-        document
-          .querySelector(s)
-          ?.getAnimations({ subtree: true })
-          .some((a) => a.playState === "running"),
-      mover,
-    );
-    last = await covered(page, selector);
-    if (last !== null) seen.push(JSON.stringify(last));
-    return moving === false && last !== null && last.length === 0;
-  }).catch((e) => {
-    throw new Error(`${(e as Error).message}: it covered ${[...new Set(seen)].join(" then ") || "nothing"}`);
-  });
-}
 
 test("a raise with an offer waiting keeps it at its price, and the customer takes it at that price", async () => {
   const price = await post();

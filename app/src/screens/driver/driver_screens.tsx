@@ -112,6 +112,7 @@ export function DriverFeed() {
           <span class="hm-drv-today__line">{earningsLine(driver.earned, driver.trips)}</span>
         </div>
       </div>
+      {driver.online && <div data-toast-room="" />}
       {driver.online ? (
         <div class="hm-drv-feed__list">
           <div class="hm-drv-feed__head">
