@@ -128,6 +128,12 @@ export const accounts = new Table<Account>("accounts", {
   online: flag("online"),
   lat: "lat",
   lng: "lng",
+  customerRatingSum: "customer_rating_sum",
+  customerRatingCount: "customer_rating_count",
+  customerTrips: "customer_trips",
+  customerRecord: "customer_record",
+  driverRecord: "driver_record",
+  askRatingOf: "ask_rating_of",
 });
 
 export const requests = new Table<Request>("requests", {
@@ -153,6 +159,13 @@ export const requests = new Table<Request>("requests", {
   acceptedAt: "accepted_at",
   endedAt: "ended_at",
   stars: "stars",
+  arrivedAt: "arrived_at",
+  loadedAt: "loaded_at",
+  deliveredAt: "delivered_at",
+  customerStars: "customer_stars",
+  cancelledBy: "cancelled_by",
+  driverCar: "driver_car",
+  driverPlate: "driver_plate",
 });
 
 export const offers = new Table<Offer>("offers", {
