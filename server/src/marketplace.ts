@@ -614,6 +614,20 @@ async function expireRequests(m: Market, fx: Effects, now: number): Promise<void
   }
 }
 
+/** A trip whose driver's app went away before loading: it ends, on the driver's record, and the driver goes offline. */
+export async function loseTrip(m: Market, fx: Effects, r: Request, d: Account): Promise<void> {
+  await endEarly(m, r, "driver");
+  await m.store.updateAccount(d.id, { online: false });
+  if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
+  fx.dirty.add(r.customerId);
+  fx.dirty.add(d.id);
+  fx.toasts.push({
+    to: r.customerId,
+    message: "We lost contact with your driver, so the trip was cancelled. You can post your request again.",
+  });
+  fx.toasts.push({ to: d.id, message: "Your trip was cancelled because we lost contact with your app" });
+}
+
 /** Drivers whose app is gone: off the road, and a trip not yet picked up ends so the customer can post again. */
 async function dropGoneDrivers(m: Market, fx: Effects, now: number): Promise<void> {
   const presence = m.presence;
@@ -628,17 +642,7 @@ async function dropGoneDrivers(m: Market, fx: Effects, now: number): Promise<voi
     if (r.stage >= 2 || !r.driverId) continue;
     const d = await m.store.account(r.driverId);
     if (!d || !gone(d, tripGoneAfter, r.acceptedAt ?? 0)) continue;
-    await endEarly(m, r, "driver");
-    await m.store.updateAccount(d.id, { online: false });
-    if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
-    fx.dirty.add(r.customerId);
-    fx.dirty.add(d.id);
-    fx.toasts.push({
-      to: r.customerId,
-      message:
-        "We lost contact with your driver, so the trip was cancelled. You can post your request again.",
-    });
-    fx.toasts.push({ to: d.id, message: "Your trip was cancelled because we lost contact with your app" });
+    await loseTrip(m, fx, r, d);
   }
   for (const v of vehicles)
     for (const d of await m.store.onlineDrivers(v)) {

@@ -10,6 +10,8 @@ export interface SimDriver {
   /** Seeded rating: total stars and the number of ratings. */
   stars: [number, number];
   trips: number;
+  /** Seeded latest trips, newest first: "1" for one the driver left after acceptance. */
+  record?: string;
 }
 
 export const simDrivers: SimDriver[] = [
@@ -30,6 +32,7 @@ export const simDrivers: SimDriver[] = [
     plate: "AFB 3310",
     stars: [143, 30],
     trips: 98,
+    record: "00000001000000000000",
   },
   {
     id: "sim-d03",
@@ -66,6 +69,7 @@ export const simDrivers: SimDriver[] = [
     plate: "AFK 7724",
     stars: [92, 20],
     trips: 57,
+    record: "00100000000000100000",
   },
   {
     id: "sim-d07",
@@ -102,6 +106,7 @@ export const simDrivers: SimDriver[] = [
     plate: "AFD 1187",
     stars: [120, 26],
     trips: 88,
+    record: "00000000000000010000",
   },
   {
     id: "sim-d11",
@@ -120,19 +125,24 @@ export const simDrivers: SimDriver[] = [
     plate: "ADR 4473",
     stars: [99, 21],
     trips: 64,
+    record: "01000000000000000000",
   },
 ];
 
 export interface SimCustomer {
   id: string;
   name: string;
+  /** Seeded drivers' ratings (total stars, number), deliveries received and latest trips ("1": cancelled). */
+  stars: [number, number];
+  trips: number;
+  record: string;
 }
 
 export const simCustomers: SimCustomer[] = [
-  { id: "sim-c01", name: "Tsitsi W." },
-  { id: "sim-c02", name: "Munashe L." },
-  { id: "sim-c03", name: "Takudzwa B." },
-  { id: "sim-c04", name: "Ruvimbo D." },
+  { id: "sim-c01", name: "Tsitsi W.", stars: [91, 19], trips: 24, record: "00000000000000000000" },
+  { id: "sim-c02", name: "Munashe L.", stars: [52, 12], trips: 15, record: "00010000000010000000" },
+  { id: "sim-c03", name: "Takudzwa B.", stars: [27, 6], trips: 7, record: "0000010" },
+  { id: "sim-c04", name: "Ruvimbo D.", stars: [0, 0], trips: 2, record: "00" },
 ];
 
 /** Goods that simulated customers send, with the vehicle classes that suit each. */
