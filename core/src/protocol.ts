@@ -5,6 +5,8 @@ import type { ApplicationStatus, ErrorCode, RequestStatus, Role, Vehicle } from 
 export const historyPageSize = 20;
 /** How many of an account's latest trips its reliability record looks at. */
 export const recordWindow = 20;
+/** How long after a delivery the driver is asked to rate the customer. */
+export const rateAskLife = 30 * 60_000;
 
 export type Json = null | boolean | number | string | readonly Json[] | JsonObject;
 export interface JsonObject {

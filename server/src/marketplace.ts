@@ -4,6 +4,7 @@ import {
   maxFareCeiling as maxFare,
   minFareFor,
   type PostMessage,
+  rateAskLife,
   rateCards,
   recommendedRange,
   roadKm,
@@ -36,8 +37,7 @@ export const driverGoneAfter = 2 * 60_000;
 export const tripGoneAfter = 5 * 60_000;
 /** Demo mode approves driver applications after this long. */
 export const demoApproval = 3_000;
-/** The driver is asked to rate the customer for this long after the delivery. */
-export const rateAskLife = 30 * 60_000;
+export { rateAskLife };
 
 export interface Market {
   store: Store;

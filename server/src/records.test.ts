@@ -1,11 +1,8 @@
 import { recommendedRange, roadKm } from "@haulmere/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  dumpData,
   type Msg,
-  onlineDriver,
   openTestStore,
-  postMessage,
   signUp,
   startTestServer,
   storeOf,

@@ -1,4 +1,5 @@
 // Value records of the marketplace: persons, places, jobs, offers and toasts.
+import type { TripsRecord } from "./trip_record";
 import type { Vehicle } from "./vehicle";
 
 /** A 32-bit ARGB colour, e.g. 0xFF6B4C9A. */
@@ -22,6 +23,8 @@ export interface PersonFields {
   readonly plate: string;
   /** Minutes the driver is away from the pickup. */
   readonly eta: number;
+  /** How many of the latest trips this person ended early, as the other side is shown it; null for none. */
+  readonly record: TripsRecord | null;
 }
 
 export class Person implements PersonFields {
@@ -32,6 +35,7 @@ export class Person implements PersonFields {
   readonly trips: number;
   readonly plate: string;
   readonly eta: number;
+  readonly record: TripsRecord | null;
 
   constructor(f: {
     id: string;
@@ -41,6 +45,7 @@ export class Person implements PersonFields {
     trips?: number;
     plate?: string;
     eta?: number;
+    record?: TripsRecord | null;
   }) {
     this.id = f.id;
     this.name = f.name;
@@ -49,6 +54,7 @@ export class Person implements PersonFields {
     this.trips = f.trips ?? 0;
     this.plate = f.plate ?? "";
     this.eta = f.eta ?? 0;
+    this.record = f.record ?? null;
   }
 
   /** First character of every blank-separated part; empty parts add nothing. */
@@ -74,6 +80,7 @@ export class Person implements PersonFields {
       trips: keep(p.trips, this.trips),
       plate: keep(p.plate, this.plate),
       eta: keep(p.eta, this.eta),
+      record: keep(p.record, this.record),
     });
   }
 }

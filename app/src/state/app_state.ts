@@ -14,6 +14,7 @@ import {
 import { defaultPickup, sampleRequests } from "../data/sample_marketplace";
 import type { GoodsCategory } from "../models/goods";
 import type { DriverOffer, Job, Person, Place, Toast } from "../models/marketplace";
+import type { RateAsk } from "../models/trip_record";
 import { Vehicle } from "../models/vehicle";
 
 export { DriverStatus, driverStatusValues, isDriverStatus, Role, roleValues } from "@haulmere/core";
@@ -194,6 +195,11 @@ export interface DriverFields {
   readonly earned: number;
   readonly trips: number;
   readonly requests: readonly Job[];
+  /** The customer of a delivery the driver is asked to rate, on the feed. */
+  readonly rateAsk: RateAsk | null;
+  /** The last delivery whose question the driver answered here, so that a snapshot sent before the answer
+   * arrived does not ask again. */
+  readonly answeredAsk: string | null;
 }
 
 export class DriverState implements DriverFields {
@@ -204,6 +210,8 @@ export class DriverState implements DriverFields {
   readonly earned: number;
   readonly trips: number;
   readonly requests: readonly Job[];
+  readonly rateAsk: RateAsk | null;
+  readonly answeredAsk: string | null;
 
   constructor(f: Partial<DriverFields> = {}) {
     this.screen = f.screen ?? DriverScreen.feed;
@@ -213,9 +221,11 @@ export class DriverState implements DriverFields {
     this.earned = f.earned ?? 64;
     this.trips = f.trips ?? 3;
     this.requests = f.requests ?? sampleRequests;
+    this.rateAsk = f.rateAsk ?? null;
+    this.answeredAsk = f.answeredAsk ?? null;
   }
 
-  /** null clears selectedId and myOffer. */
+  /** null clears selectedId, myOffer and rateAsk. */
   copyWith(p: CopyPatch<DriverFields>): DriverState {
     return new DriverState({
       screen: keep(p.screen, this.screen),
@@ -225,6 +235,8 @@ export class DriverState implements DriverFields {
       earned: keep(p.earned, this.earned),
       trips: keep(p.trips, this.trips),
       requests: keep(p.requests, this.requests),
+      rateAsk: clear(p.rateAsk, this.rateAsk),
+      answeredAsk: keep(p.answeredAsk, this.answeredAsk),
     });
   }
 }

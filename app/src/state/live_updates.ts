@@ -99,6 +99,13 @@ export function applyDriver(state: AppState, snap: DriverSnapshot): AppState {
       earned: snap.earnedToday,
       trips: snap.tripsToday,
       requests: snap.feed,
+      // One the driver answered here already may still be in a snapshot sent before the answer arrived.
+      rateAsk:
+        snap.rateAsk === null || snap.rateAsk.jobId === d.answeredAsk
+          ? null
+          : snap.rateAsk.jobId === d.rateAsk?.jobId
+            ? d.rateAsk
+            : snap.rateAsk,
     }),
   });
 }
@@ -109,7 +116,7 @@ export function applyState(state: AppState, message: JsonObject, now: number): A
   if (profile === invalid) return invalid;
   const me = rememberMe(state, profile);
   if (me.role === Role.driver) {
-    const snap = driverSnapshotFrom(message);
+    const snap = driverSnapshotFrom(message, now);
     return snap === invalid ? invalid : applyDriver(me, snap);
   }
   const snap = customerSnapshotFrom(message, me.customer, now);

@@ -5,6 +5,7 @@ import { money } from "../../config/app_config";
 import type { DriverOffer } from "../../models/marketplace";
 import { hm } from "../../theme/tokens";
 import { Icons } from "../../widgets/icons";
+import { RecordLine } from "../../widgets/record_line";
 import {
   Avatar,
   BottomPanel,
@@ -39,6 +40,7 @@ import {
   tripPanelTop,
   tripStage,
 } from "./customer_rules";
+import { TripCancel } from "./trip_cancel";
 
 const raises = [1, 2, 5] as const;
 
@@ -69,6 +71,7 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
             <Stars person={driver} />
           </div>
           <span class="hm-sub hm-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
+          <RecordLine person={driver} />
         </div>
         <div class="hm-offer__price">
           <span class="hm-offer__amount">{money(offer.price)}</span>
@@ -221,6 +224,7 @@ export function CustomerTrip() {
             {act(Icons.shieldTick, "Safety")}
           </div>
           {offer && <p class="hm-sub hm-trip__note">{tripNote(offer.driver.id)}</p>}
+          <TripCancel stage={state.status} />
         </BottomPanel>
       </div>
     </div>
