@@ -1,13 +1,6 @@
 import { recommendedRange, roadKm } from "@haulmere/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type Msg,
-  openTestStore,
-  signUp,
-  startTestServer,
-  storeOf,
-  TestClient,
-} from "../tools/test_kit";
+import { type Msg, openTestStore, signUp, startTestServer, storeOf, TestClient } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import * as mk from "./marketplace";
 import { historyPage, pushRecord, recordOf } from "./records";
