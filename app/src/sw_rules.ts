@@ -30,7 +30,10 @@ export function staleCaches(names: readonly string[], version: string): string[]
   return names.filter((n) => n.startsWith(cachePrefix) && !keep.has(n));
 }
 
-const neverCached = ["/ws", "/geo", "/route"];
+/** The operator console at /ops is a page of its own that the app's worker leaves alone. */
+const neverCached = ["/ws", "/geo", "/route", "/ops"];
+/** What the tiles are (zooms, dark set): asked for at each start, never answered from a cache. */
+const tileInfo = "/tiles/tilejson.json";
 
 function under(path: string, prefix: string): boolean {
   return path === prefix || path.startsWith(`${prefix}/`) || path.startsWith(`${prefix}?`);
@@ -46,7 +49,7 @@ export function routeFor(req: { url: string; method: string; mode: string }, ori
   }
   if (url.origin !== origin) return "network";
   const path = url.pathname;
-  if (neverCached.some((p) => under(path, p))) return "network";
+  if (neverCached.some((p) => under(path, p)) || path === tileInfo) return "network";
   if (req.mode === "navigate") return "navigate";
   if (under(path, "/tiles")) return "tile";
   if (path.startsWith("/assets/")) return "asset";

@@ -1,6 +1,7 @@
 // Server settings from flags (--port 8080) or environment variables (HAULMERE_PORT); flags win.
 import net from "node:net";
 import path from "node:path";
+import { basemapZooms } from "./http/basemap";
 
 export type CodeDelivery = "off" | "console" | "outbox" | "webhook";
 
@@ -26,6 +27,8 @@ export interface Config {
   tilesUpstream: string | null;
   /** Folder of the built app that the server serves. */
   appDist: string;
+  /** Folder of the built operator console, served at /ops. */
+  opsDist: string;
 }
 
 const names: Record<string, keyof Config> = {
@@ -44,6 +47,7 @@ const names: Record<string, keyof Config> = {
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
   "app-dist": "appDist",
+  "ops-dist": "opsDist",
 };
 
 export class ConfigError extends Error {}
@@ -124,6 +128,7 @@ export function loadConfig(
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
     appDist: path.resolve(raw.get("app-dist") ?? new URL("../../app/dist", import.meta.url).pathname),
+    opsDist: path.resolve(raw.get("ops-dist") ?? new URL("../../ops/dist", import.meta.url).pathname),
   };
 }
 
@@ -163,6 +168,13 @@ const codeNote: Record<CodeDelivery, (c: Config) => string> = {
   webhook: (c) => ` (${c.webhookUrl ? new URL(c.webhookUrl).origin : "none"})`,
 };
 
+/** What /tiles serves: the upstream's origin only (its address may carry a key), or the drawn basemap. */
+function describeTiles(c: Config): string {
+  if (c.tilesUpstream)
+    return `${new URL(c.tilesUpstream).origin} (passed through, cached in the data folder)`;
+  return `built-in offline basemap, light and dark, zoom ${basemapZooms.min} to ${basemapZooms.max}`;
+}
+
 /** The settings as printed at start; the webhook address may carry a key, so only its origin is shown. */
 export function describeConfig(c: Config): string {
   return [
@@ -176,7 +188,8 @@ export function describeConfig(c: Config): string {
     `proxies   ${c.proxies.join(", ") || "none (users' own addresses)"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
-    `tiles     ${c.tilesUpstream ?? "none"}`,
+    `tiles     ${describeTiles(c)}`,
     `app       ${c.appDist}`,
+    `console   ${c.opsDist} at /ops`,
   ].join("\n");
 }

@@ -34,6 +34,8 @@ export class Hub {
   private readonly startedAt: number;
   private pending: NodeJS.Immediate | null = null;
   private flushing = false;
+  /** Told of every change applied, so the operator console can read the market again. */
+  onChange: (() => void) | null = null;
   /** Told when an account gains its first connection here and when its last one closes. */
   watcher: { joined(accountId: string): void; left(accountId: string): void } | null = null;
   /**
@@ -108,6 +110,7 @@ export class Hub {
     for (const v of fx.feeds) this.feeds.add(v);
     for (const t of fx.toasts) if (this.peers.has(t.to)) this.toasts.push(t);
     for (const id of fx.signedOut) if (this.peers.has(id)) void this.endSignedOut(id);
+    this.onChange?.();
     this.schedule();
   }
 

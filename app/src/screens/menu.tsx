@@ -94,7 +94,7 @@ export function Menu() {
       <div class="hm-menu-account" style={{ background: hm.fill }}>
         <Avatar person={person} size={48} />
         <div class="hm-menu-account-text">
-          <p class="hm-bold hm-one-line">{name}</p>
+          <p class="hm-bold hm-screen-one-line">{name}</p>
           <p class="hm-sub">{sideLine(role, person.plate)}</p>
           <Stars person={person} />
         </div>
@@ -122,7 +122,7 @@ export function Menu() {
 
 export function InfoCard({ title, text }: { title: string; text: string }) {
   return (
-    <section class="hm-info-card" style={{ background: hm.card }}>
+    <section class="hm-menu-info-card" style={{ background: hm.card }}>
       <h2 class="hm-bold">{title}</h2>
       <p class="hm-sub">{text}</p>
     </section>
@@ -161,7 +161,7 @@ const helpCards = [
 
 function CardList({ cards }: { cards: readonly (readonly [string, string])[] }) {
   return (
-    <div class="hm-card-list">
+    <div class="hm-menu-card-list">
       {cards.map(([title, text]) => (
         <InfoCard key={title} title={title} text={text} />
       ))}

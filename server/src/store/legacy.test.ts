@@ -30,6 +30,7 @@ const upgradedAccount = (a: (typeof legacy.legacyAccounts)[number]): Account => 
   customerRecord: "",
   driverRecord: "",
   askRatingOf: null,
+  ...consoleAccount,
   ...recordsOf[a.id],
 });
 
@@ -46,8 +47,12 @@ function upgradedRequest(r: (typeof legacy.legacyRequests)[number]): Request {
     cancelledBy: null,
     driverCar: driver ? driver.car : null,
     driverPlate: driver ? driver.plate : null,
+    firstOfferAt: null,
   };
 }
+
+/** What the operator console added to each account, as an old database's accounts get it. */
+const consoleAccount = { operator: false, rejectReason: "" };
 
 const kinds = pgAdminUrl() ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
 const fixtures = path.join(import.meta.dirname, "fixtures");

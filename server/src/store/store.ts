@@ -1,6 +1,7 @@
 // The storage interface of the marketplace: records and the operations the rules need.
 
 import type { ApplicationStatus, RequestStatus, Role, Vehicle } from "@haulmere/core";
+import type { OpsStorage } from "./ops_storage";
 
 export { vehicleValues as vehicles } from "@haulmere/core";
 export type { RequestStatus, Role, Vehicle };
@@ -35,6 +36,10 @@ export interface Account {
   driverRecord: string;
   /** The delivered trip whose customer this driver is asked to rate, until rated, skipped or old. */
   askRatingOf: string | null;
+  /** May use the operator console. */
+  operator: boolean;
+  /** An operator's reason for rejecting the application; "" when none. */
+  rejectReason: string;
 }
 
 export interface Request {
@@ -71,6 +76,8 @@ export interface Request {
   /** The driver's car and plate when the trip was accepted. */
   driverCar: string | null;
   driverPlate: string | null;
+  /** When the first offer came, for the figures; null until one did. */
+  firstOfferAt: number | null;
 }
 
 export type Side = "customer" | "driver";
@@ -90,6 +97,7 @@ export type NewRequest = Omit<
   | "cancelledBy"
   | "driverCar"
   | "driverPlate"
+  | "firstOfferAt"
 >;
 
 /** A finished delivery as either party's history lists it. */
@@ -156,7 +164,7 @@ export type NewAccount = Pick<Account, "id" | "phone" | "name" | "email" | "simu
 /** Thrown by the store when a unique rule (one trip per driver, one request per customer) would break. */
 export class ConflictError extends Error {}
 
-export interface Store {
+export interface Store extends OpsStorage {
   /** "sqlite" or "postgres"; only PostgreSQL is shared by several server nodes. */
   readonly kind: "sqlite" | "postgres";
   /** Names this process in its announcements, so that a node skips its own. */

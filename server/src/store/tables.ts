@@ -1,5 +1,6 @@
 // Each table's columns by record field, and the mapping of rows, read by column name, to records and back.
 import type { Rows, Value } from "./driver";
+import type { AuditEntry, OperatorSession } from "./ops_storage";
 import type { Account, Change, Offer, OtpState, Request, Session } from "./store";
 
 /** A column and, for flags, how it reads back: SQLite gives 0 and 1, PostgreSQL booleans. */
@@ -128,6 +129,8 @@ export const accounts = new Table<Account>("accounts", {
   online: flag("online"),
   lat: "lat",
   lng: "lng",
+  operator: flag("operator"),
+  rejectReason: "reject_reason",
   customerRatingSum: "customer_rating_sum",
   customerRatingCount: "customer_rating_count",
   customerTrips: "customer_trips",
@@ -159,6 +162,7 @@ export const requests = new Table<Request>("requests", {
   acceptedAt: "accepted_at",
   endedAt: "ended_at",
   stars: "stars",
+  firstOfferAt: "first_offer_at",
   arrivedAt: "arrived_at",
   loadedAt: "loaded_at",
   deliveredAt: "delivered_at",
@@ -199,4 +203,24 @@ export const changes = new Table<Change>("changes", {
   accountId: "account_id",
   kind: "kind",
   data: "data",
+});
+
+export const operatorSessions = new Table<OperatorSession>("operator_sessions", {
+  tokenHash: "token_hash",
+  accountId: "account_id",
+  createdAt: "created_at",
+  lastUsedAt: "last_used_at",
+});
+
+export const auditLog = new Table<AuditEntry>("audit_log", {
+  id: "id",
+  at: "at",
+  actorId: "actor_id",
+  actorName: "actor_name",
+  actorPhone: "actor_phone",
+  action: "action",
+  targetId: "target_id",
+  targetName: "target_name",
+  targetPhone: "target_phone",
+  detail: "detail",
 });
