@@ -1,6 +1,6 @@
 // Calling off an accepted trip before the goods are loaded, after a second tap that says what it costs.
 import "./trip_cancel.css";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Btn, BtnKind } from "../../widgets/ui";
 import { useController } from "../use_app";
 
@@ -12,6 +12,11 @@ export const cancelTripWarning = "Drivers see how often you cancel after accepti
 export function TripCancel({ stage }: { stage: number }) {
   const controller = useController();
   const [asking, setAsking] = useState(false);
+  const box = useRef<HTMLElement>(null);
+  // On a short screen the question opens below the panel's fold; its answers come into view.
+  useEffect(() => {
+    if (asking) box.current?.scrollIntoView?.({ block: "nearest" });
+  }, [asking]);
   if (!cancellableStage(stage)) return null;
   if (!asking)
     return (
@@ -20,7 +25,7 @@ export function TripCancel({ stage }: { stage: number }) {
       </div>
     );
   return (
-    <section class="hm-trip-cancel hm-trip-cancel--asking" aria-labelledby="hm-trip-cancel-title">
+    <section ref={box} class="hm-trip-cancel hm-trip-cancel--asking" aria-labelledby="hm-trip-cancel-title">
       <p class="hm-bold" id="hm-trip-cancel-title">
         Cancel this trip?
       </p>

@@ -1,0 +1,247 @@
+// Trip records in the browser: a delivery between a real customer and a real driver ends in both histories
+// with its receipt and stage times, the driver rates the customer and the next request card shows it, a trip
+// called off shows on the customer's record, and the history stays readable with the server stopped.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { audit, button, gone, heading, menuEntry, noFindings, shot, signUp, tap, visible } from "../lib/app";
+import { becomeDriver, CustomerUi, requestCard, setOnline } from "../lib/driver";
+import { overflowing, still } from "../lib/fit";
+import { freshPhone, type Harness, startHarness } from "../lib/harness";
+
+let h: Harness;
+let customer: Page;
+let driver: Page;
+const customerName = "Chipo Moyo";
+const driverName = "Tawanda Dube";
+const plate = "AEX 7731";
+const findings: string[] = [];
+const misfits: string[] = [];
+
+before(async () => {
+  h = await startHarness({ server: { demo: "on", simSpeed: 4 } });
+  // No share sheet on this browser: the receipt is copied, and the test reads the clipboard.
+  const noShare = () =>
+    Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+  const cctx = await h.newContext({ permissions: ["clipboard-read", "clipboard-write"] });
+  await cctx.addInitScript(noShare);
+  customer = await cctx.newPage();
+  driver = await (await h.newContext()).newPage();
+  await signUp(customer, h, freshPhone(), customerName);
+  await becomeDriver(driver, h, freshPhone(), driverName, plate);
+  await setOnline(driver, true);
+});
+after(async () => {
+  await h?.close();
+});
+
+const sizes = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+] as const;
+
+/**
+ * Looks at the screen as it stands at both phone sizes in both themes: nothing may stick out sideways, axe
+ * must find nothing serious, and with HAULMERE_SHOTS set each view is saved to be looked at.
+ */
+async function look(page: Page, name: string): Promise<void> {
+  // A notice over the screen hides what is to be looked at; one that keeps coming back is left.
+  await gone(page.locator(".hm-shell-toast"), 6000).catch(() => undefined);
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await still(page);
+      for (const m of await overflowing(page))
+        misfits.push(`${name} ${size.width}×${size.height} ${colorScheme}: ${m}`);
+      await shot(page, `records-${name}-${size.width}-${colorScheme}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+  await audit(page, name, findings, still);
+  await page.setViewportSize(sizes[1]);
+}
+
+const cui = () => new CustomerUi(customer);
+const historyRows = (page: Page): Locator =>
+  page.getByRole("list", { name: "Finished deliveries" }).getByRole("listitem");
+
+/** The booking kept from the last request, posted again; the fare the driver's card shows. */
+async function postAgain(): Promise<number> {
+  await tap(button(customer, "Find a driver"));
+  await visible(heading(customer, "Looking for drivers"));
+  const card = requestCard(driver, customerName);
+  await visible(card);
+  return Number(/, \$(\d+), /.exec((await card.getAttribute("aria-label")) ?? "")?.[1]);
+}
+
+/** From the request card to the trip: the driver takes the request at the customer's fare. */
+async function takeAtFare(price: number): Promise<void> {
+  await tap(requestCard(driver, customerName));
+  await tap(button(driver, `Accept for $${price}`));
+  await cui().accept(driverName, price);
+  await visible(button(driver, "I've arrived"));
+}
+
+test("a delivery ends in both histories, with its receipt, stage times and both ratings", async () => {
+  const price = await cui().post("Two beds and a wardrobe");
+  const card = requestCard(driver, customerName);
+  await visible(card);
+  // A customer with no deliveries yet.
+  await visible(card.getByText("No ratings"));
+  await takeAtFare(price);
+  await look(customer, "trip-cancel-offered");
+  await tap(button(customer, "Cancel trip"));
+  await visible(customer.getByText("Drivers see how often you cancel after accepting."));
+  await look(customer, "trip-cancel-asking");
+  await tap(button(customer, "Keep trip"));
+  for (const step of ["I've arrived", "Goods loaded", "Start delivery", "Complete delivery"]) {
+    await tap(button(driver, step));
+    if (step === "Goods loaded") await gone(button(customer, "Cancel trip"));
+  }
+  await visible(customer.getByText(/^How was your delivery with Tawanda\?$/));
+  await tap(button(customer, "5 stars"));
+  await tap(button(customer, "Done"));
+
+  // The driver is asked about the customer at the top of the feed, and can still go offline or open requests.
+  const ask = driver.getByRole("region", { name: "Rate the customer" });
+  await visible(ask);
+  await visible(ask.getByText("Your delivery for Chipo"));
+  await look(driver, "feed-rate-customer");
+  await tap(ask.getByRole("button", { name: "4 stars" }));
+  await gone(ask);
+
+  // The customer's history and receipt.
+  await menuEntry(customer, "Trip history");
+  const rows = historyRows(customer);
+  await visible(rows);
+  assert.equal(await rows.count(), 1);
+  const row = rows.first();
+  await visible(row.getByText("Sent", { exact: true }));
+  await visible(row.getByText(`$${price}`, { exact: true }));
+  await visible(row.getByText(`Small truck · ${driverName}`));
+  await visible(row.getByRole("img", { name: "You rated 5 stars" }));
+  assert.match((await row.textContent()) ?? "", /\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}/);
+  await look(customer, "history");
+  await tap(row.getByRole("button"));
+  const receipt = customer.getByRole("article", { name: /^Receipt HM-/ });
+  await visible(receipt);
+  const lines = await receipt.locator(".hm-receipt-line").allTextContents();
+  for (const stage of ["Accepted", "Arrived at pickup", "Loaded", "Delivered"])
+    assert.ok(
+      lines.some((l) => new RegExp(`^${stage}\\d{2}:\\d{2}$`).test(l)),
+      `${stage} has its time: ${lines.join(" | ")}`,
+    );
+  for (const line of [
+    `Driver${driverName}`,
+    "CarIsuzu NPR",
+    `Plate${plate}`,
+    "You rated Tawanda5",
+    "Tawanda rated you4",
+  ])
+    assert.ok(lines.includes(line), `${line} in ${lines.join(" | ")}`);
+  await look(customer, "receipt");
+  await tap(receipt.getByRole("button", { name: "Share" }));
+  await visible(customer.getByText("Receipt copied. Paste it where you want to share it."));
+  const copied = await customer.evaluate(() => navigator.clipboard.readText());
+  assert.match(copied, /^Haulmere receipt HM-\S{6}\n/);
+  assert.match(copied, new RegExp(`Paid in cash: \\$${price}$`));
+  await tap(button(customer, "Back"));
+  await tap(button(customer, "Back"));
+
+  // The driver's side of the same delivery.
+  await menuEntry(driver, "Trip history");
+  const driven = historyRows(driver).first();
+  await visible(driven.getByText("Driven", { exact: true }));
+  await visible(driven.getByText(`Small truck · ${customerName}`));
+  await visible(driven.getByRole("img", { name: "You rated 4 stars" }));
+  await tap(button(driver, "Back"));
+  await gone(heading(driver, "Trip history"));
+});
+
+test("the customer's next request shows the rating, and a trip called off shows on the record", async () => {
+  const price = await postAgain();
+  const card = requestCard(driver, customerName);
+  await visible(card);
+  await visible(card.getByText("4.0"));
+  await visible(card.getByText("1 trip"));
+  assert.equal(await card.getByText(/trips cancelled/).count(), 0);
+
+  await takeAtFare(price);
+  await tap(button(customer, "Cancel trip"));
+  await tap(button(customer, "Yes, cancel"));
+  await visible(button(customer, "Find a driver"));
+  await visible(driver.getByText("The customer cancelled the trip"));
+  await visible(driver.getByRole("heading", { name: "Requests" }));
+
+  await postAgain();
+  await visible(card.getByText("1 of the last 2 trips cancelled"));
+  await look(driver, "feed-record-line");
+  await tap(button(customer, "Cancel request"));
+  await gone(card);
+  // A cancelled trip is in nobody's history.
+  await menuEntry(customer, "Trip history");
+  await visible(historyRows(customer));
+  assert.equal(await historyRows(customer).count(), 1);
+  await tap(button(customer, "Back"));
+});
+
+test("a driver's record shows on the offer card a customer decides on", async () => {
+  // Rutendo, a simulated motorbike rider, left one of her last twenty trips; riders answer a parcel run.
+  const page = await (await h.newContext()).newPage();
+  await signUp(page, h, freshPhone(), "Nyasha Dube");
+  const customer = page;
+  await tap(button(customer, "Choose where to"));
+  const where = customer.getByRole("dialog", { name: "Where to?" });
+  await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
+  await tap(where.getByRole("button", { name: /^Avondale/ }).first());
+  const goods = customer.getByRole("dialog", { name: "What are you moving?" });
+  await tap(goods.getByRole("button", { name: /Parcels/ }));
+  await tap(goods.getByRole("button", { name: "Continue" }));
+  const fare = customer.getByRole("dialog", { name: "Offer your fare" });
+  await tap(fare.getByRole("button", { name: "Done" }));
+  await tap(button(customer, "Find a driver"));
+  const offer = customer.getByRole("article").filter({ hasText: "Rutendo M." });
+  // Each simulated rider answers most requests; a raise counts as a new one for those who passed.
+  for (let i = 0; i < 4 && !(await offer.isVisible()); i++) {
+    await offer.waitFor({ state: "visible", timeout: 15_000 }).catch(() => undefined);
+    if (!(await offer.isVisible())) await tap(button(customer, "+$1"));
+  }
+  await visible(offer.getByText("1 of the last 20 trips cancelled"));
+  await look(customer, "offer-record-line");
+  await tap(button(customer, "Cancel request"));
+  await visible(button(customer, "Find a driver"));
+});
+
+test("the history is shown from the phone, marked, while the server is stopped", async () => {
+  await menuEntry(customer, "Trip history");
+  await visible(historyRows(customer));
+  await tap(button(customer, "Back"));
+  await h.stopServer();
+  await visible(customer.locator(".hm-offline", { hasText: "Offline" }), 20_000);
+  await menuEntry(customer, "Trip history");
+  await visible(customer.getByRole("status").filter({ hasText: "Saved on this phone" }));
+  assert.equal(await historyRows(customer).count(), 1);
+  await look(customer, "history-saved");
+  await tap(historyRows(customer).first().getByRole("button"));
+  await visible(customer.getByRole("article", { name: /^Receipt HM-/ }));
+  await tap(button(customer, "Back"));
+  await h.startServer();
+  // Back online, the page is asked for again and the mark goes.
+  await gone(customer.getByText("Saved on this phone"), 30_000);
+  assert.equal(await historyRows(customer).count(), 1);
+  await tap(button(customer, "Back"));
+});
+
+test("a new account's history shows the empty state, and every new screen passes axe and fits", async () => {
+  const fresh = await (await h.newContext()).newPage();
+  await signUp(fresh, h, freshPhone(), "Rudo Banda");
+  await menuEntry(fresh, "Trip history");
+  await visible(heading(fresh, "No trips yet"));
+  await visible(
+    heading(fresh, "Finished deliveries show up here with the fare, places and the rating you gave."),
+  );
+  await look(fresh, "history-empty");
+  assert.deepEqual(misfits, [], misfits.join("\n"));
+  noFindings(findings);
+});
