@@ -2,10 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { goodsCategories } from "../models/goods";
 import { DriverOffer, Person, Place } from "../models/marketplace";
-import { LiveLink } from "../net/live_link";
-import { flush, ScriptedPeer } from "../net/scripted_peer";
+import { flush } from "../net/scripted_peer";
 import { invalid, type JsonObject } from "../net/wire";
-import { AppController } from "./app_controller";
 import {
   type AppState,
   CustomerScreen,
@@ -17,6 +15,7 @@ import {
   Role,
 } from "./app_state";
 import { FakeClock, fakeServices } from "./fake_services";
+import { liveController } from "./live_test_support";
 import { applyState, noLocationText } from "./live_updates";
 
 const person = (id: string): JsonObject => ({ id, name: `Person ${id}` });
@@ -142,26 +141,6 @@ describe("driver snapshots choose the screen", () => {
     expect(applied(before, { me: { id: "u1", name: " " } }).accountName).toBe("Ann");
   });
 });
-
-/** A controller whose live link is open against a scripted peer. */
-async function liveController(services = fakeServices()) {
-  const peer = new ScriptedPeer();
-  const withPeer = { ...services, socket: peer.factory };
-  const ctl = new AppController(withPeer);
-  const link = new LiveLink(
-    "h:1",
-    { type: "hello", token: "t" },
-    (m) => ctl.session.onMessage(m),
-    () => {},
-    withPeer,
-  );
-  ctl.session.adopt(link);
-  const opened = link.open();
-  peer.last.accept();
-  await opened;
-  ctl.set(ctl.get().copyWith({ live: true }));
-  return { ctl, peer, socket: peer.last };
-}
 
 describe("the dispatch", () => {
   it("shows a toast to the current role, except an empty one", async () => {

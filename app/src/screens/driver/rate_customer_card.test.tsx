@@ -2,12 +2,11 @@
 import { rateAskLife } from "@haulmere/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { LiveLink } from "../../net/live_link";
-import { flush, ScriptedPeer } from "../../net/scripted_peer";
+import { flush } from "../../net/scripted_peer";
 import type { JsonObject } from "../../net/wire";
-import { AppController, noConnection } from "../../state/app_controller";
-import { Connection } from "../../state/app_state";
+import { noConnection } from "../../state/app_controller";
 import { FakeClock, fakeServices } from "../../state/fake_services";
+import { liveController } from "../../state/live_test_support";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
 import { DriverFeed } from "./driver_screens";
@@ -46,22 +45,8 @@ const asking = (ageMs = 60_000) => state({ rateCustomer: { jobId: "r1", name: "R
 
 /** The driver's feed over a live link to a scripted peer. */
 async function feed() {
-  const peer = new ScriptedPeer();
   const clock = new FakeClock();
-  const services = { ...fakeServices({ clock }), socket: peer.factory };
-  const ctl = new AppController(services);
-  const link = new LiveLink(
-    "h:1",
-    { type: "hello", token: "t" },
-    (m) => ctl.session.onMessage(m),
-    () => {},
-    services,
-  );
-  ctl.session.adopt(link);
-  const opened = link.open();
-  peer.last.accept();
-  await opened;
-  ctl.set(ctl.get().copyWith({ live: true, connection: Connection.up }));
+  const { ctl, socket } = await liveController(fakeServices({ clock }));
   render(
     <AppProvider controller={ctl}>
       <PageHost stack={new PageStack()}>
@@ -69,7 +54,6 @@ async function feed() {
       </PageHost>
     </AppProvider>,
   );
-  const socket = peer.last;
   const snapshot = async (m: JsonObject) => {
     await act(async () => {
       socket.reply(m);

@@ -2,11 +2,9 @@
 import type { HistoryRowWire } from "@haulmere/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LiveLink } from "../../net/live_link";
-import { flush, ScriptedPeer } from "../../net/scripted_peer";
-import { AppController } from "../../state/app_controller";
+import { flush } from "../../net/scripted_peer";
 import { Connection } from "../../state/app_state";
-import { fakeServices } from "../../state/fake_services";
+import { liveController } from "../../state/live_test_support";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
 import { receiptCopied } from "./receipt";
@@ -36,23 +34,17 @@ const row = (n: number, over: Partial<HistoryRowWire> = {}): HistoryRowWire => (
   ...over,
 });
 
+/** Opens the receipt of the row going to `to`. */
+async function openReceipt(to: string) {
+  await act(async () => {
+    fireEvent.click(screen.getByText(`Fife Ave → ${to}`));
+    await flush();
+  });
+}
+
 /** The history page over a live link to a scripted peer, signed in as u1. */
 async function openPage() {
-  const peer = new ScriptedPeer();
-  const services = { ...fakeServices(), socket: peer.factory };
-  const ctl = new AppController(services);
-  const link = new LiveLink(
-    "h:1",
-    { type: "hello", token: "t" },
-    (m) => ctl.session.onMessage(m),
-    () => {},
-    services,
-  );
-  ctl.session.adopt(link);
-  const opened = link.open();
-  peer.last.accept();
-  await opened;
-  ctl.set(ctl.get().copyWith({ live: true, connection: Connection.up }));
+  const { ctl, socket } = await liveController();
   ctl.session.onMessage({
     type: "welcome",
     token: "t",
@@ -67,14 +59,13 @@ async function openPage() {
     </AppProvider>,
   );
   await act(flush);
-  const socket = peer.last;
   const answer = async (m: Record<string, unknown>) => {
     await act(async () => {
       socket.reply({ type: "history_page", ...m });
       await flush();
     });
   };
-  return { ctl, pages, socket, services, answer };
+  return { ctl, pages, socket, answer };
 }
 
 describe("the trip history page", () => {
@@ -136,10 +127,7 @@ describe("the trip history page", () => {
   it("opens a receipt with the reference, every stage's Harare time and both ratings", async () => {
     const { pages, answer } = await openPage();
     await answer({ rows: [row(1, { stars: 5 })] });
-    await act(async () => {
-      fireEvent.click(screen.getByText("Fife Ave → Stop 1"));
-      await flush();
-    });
+    await openReceipt("Stop 1");
     expect(pages.list).toHaveLength(1);
     const receipt = screen.getByRole("article", { name: "Receipt HM-P00001" });
     const lines = [...receipt.querySelectorAll(".hm-receipt-line")].map((l) => l.textContent);
@@ -174,10 +162,7 @@ describe("the trip history page", () => {
     });
     const { ctl, answer } = await openPage();
     await answer({ rows: [row(1)] });
-    await act(async () => {
-      fireEvent.click(screen.getByText("Fife Ave → Stop 1"));
-      await flush();
-    });
+    await openReceipt("Stop 1");
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Share" }));
       await flush();

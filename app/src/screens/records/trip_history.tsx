@@ -77,7 +77,7 @@ function Placeholder({
   children?: preact.ComponentChildren;
 }) {
   return (
-    <div class="hm-history-empty">
+    <div class="hm-menu-empty">
       <Svg markup={Icons.history} size={44} color={hm.muted} />
       <h2 class="hm-h">{title}</h2>
       <p class="hm-sub">{text}</p>
