@@ -3,6 +3,7 @@ import type { HistoryRowWire } from "@haulmere/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flush } from "../../net/scripted_peer";
+import type { AppController } from "../../state/app_controller";
 import { Connection } from "../../state/app_state";
 import { liveController } from "../../state/live_test_support";
 import { PageHost, PageStack } from "../pages";
@@ -42,14 +43,8 @@ async function openReceipt(to: string) {
   });
 }
 
-/** The history page over a live link to a scripted peer, signed in as u1. */
-async function openPage() {
-  const { ctl, socket } = await liveController();
-  ctl.session.onMessage({
-    type: "welcome",
-    token: "t",
-    me: { id: "u1", name: "Rudo Moyo", role: "customer" },
-  });
+/** Draws the history page for the controller, as the menu opens it. */
+async function showPage(ctl: AppController): Promise<PageStack> {
   const pages = new PageStack();
   render(
     <AppProvider controller={ctl}>
@@ -59,6 +54,18 @@ async function openPage() {
     </AppProvider>,
   );
   await act(flush);
+  return pages;
+}
+
+/** The history page over a live link to a scripted peer, signed in as u1. */
+async function openPage() {
+  const { ctl, socket } = await liveController();
+  ctl.session.onMessage({
+    type: "welcome",
+    token: "t",
+    me: { id: "u1", name: "Rudo Moyo", role: "customer" },
+  });
+  const pages = await showPage(ctl);
   const answer = async (m: Record<string, unknown>) => {
     await act(async () => {
       socket.reply({ type: "history_page", ...m });
@@ -111,15 +118,7 @@ describe("the trip history page", () => {
     expect(screen.queryByText("Saved on this phone")).toBeNull();
     cleanup();
     ctl.set(ctl.get().copyWith({ connection: Connection.down }));
-    const pages = new PageStack();
-    render(
-      <AppProvider controller={ctl}>
-        <PageHost stack={pages}>
-          <TripHistoryPage />
-        </PageHost>
-      </AppProvider>,
-    );
-    await act(flush);
+    await showPage(ctl);
     expect(screen.getByRole("status").textContent).toBe("Saved on this phone");
     expect(screen.getByText("Fife Ave → Stop 1")).toBeTruthy();
   });
