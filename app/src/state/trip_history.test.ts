@@ -150,6 +150,17 @@ describe("the trip history", () => {
     expect(ids()).toEqual(["r1"]);
   });
 
+  it("keeps showing the kept rows when the server does not answer, and says so", async () => {
+    await h.open();
+    h.received(page([row(1)]));
+    h.close();
+    await h.open();
+    expect(h.get()).toMatchObject({ status: HistoryStatus.ready, saved: true });
+    clock.advance(historyAnswerMs);
+    expect(h.get()).toMatchObject({ status: HistoryStatus.failed, saved: true });
+    expect(ids()).toEqual(["r1"]);
+  });
+
   it("forgets the kept page when the user signs out", async () => {
     await h.open();
     h.received(page([row(1)]));

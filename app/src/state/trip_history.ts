@@ -21,7 +21,7 @@ export const HistoryStatus = Object.freeze({
   ready: "ready",
   /** Nothing to show: the link is down and nothing is kept on the phone. */
   offline: "offline",
-  /** The server did not answer in time and nothing is kept on the phone. */
+  /** The server did not answer in time; the rows, if any, are the ones kept on the phone. */
   failed: "failed",
 } as const);
 export type HistoryStatus = (typeof HistoryStatus)[keyof typeof HistoryStatus];
@@ -182,9 +182,7 @@ export class TripHistory {
       this.timer = null;
       if (!this.isOpen || this.asked === null || this.asked.before !== before) return;
       this.asked = null;
-      const v = this.get();
-      if (before !== null) this.set({ loadingMore: false });
-      else if (v.rows.length === 0) this.set({ status: HistoryStatus.failed });
+      this.set(before !== null ? { loadingMore: false } : { status: HistoryStatus.failed });
     }, historyAnswerMs);
   }
 

@@ -99,7 +99,8 @@ export function TripHistoryPage() {
 
   let body: preact.ComponentChild;
   if (view.rows.length > 0) {
-    const kept = view.saved && (!online || view.status === HistoryStatus.failed);
+    // Offline, what the page shows is what the phone has; online, only when the server did not answer.
+    const kept = !online || view.status === HistoryStatus.failed;
     body = (
       <>
         {kept && (
