@@ -3,6 +3,7 @@ import {
   type DriverStateMessage,
   encodeDriverState,
   encodeMessage,
+  historyMessage,
   type JobWire,
   loginMessage,
   parseFrame,
@@ -57,6 +58,10 @@ describe("messages to the server", () => {
     expect(encodeMessage(loginMessage("0771", null))).toBe('{"type":"login","phone":"0771"}');
     expect(encodeMessage(registerMessage("Rudo", "0771", "", "t1"))).toBe(
       '{"type":"register","name":"Rudo","phone":"0771","ticket":"t1"}',
+    );
+    expect(encodeMessage(historyMessage(null))).toBe('{"type":"history"}');
+    expect(encodeMessage(historyMessage("1767600000000.r1"))).toBe(
+      '{"type":"history","before":"1767600000000.r1"}',
     );
   });
 
