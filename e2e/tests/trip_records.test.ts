@@ -91,7 +91,13 @@ test("a delivery ends in both histories, with its receipt, stage times and both 
   await visible(card.getByText("No ratings"));
   await takeAtFare(price);
   await look(customer, "trip-cancel-offered");
+  // On the smallest phone the question opens below the panel's fold and is brought into view.
+  await customer.setViewportSize(sizes[0]);
   await tap(button(customer, "Cancel trip"));
+  await visible(button(customer, "Yes, cancel"));
+  assert.ok(
+    await button(customer, "Yes, cancel").evaluate((b) => b.getBoundingClientRect().bottom <= innerHeight),
+  );
   await visible(customer.getByText("Drivers see how often you cancel after accepting."));
   await look(customer, "trip-cancel-asking");
   await tap(button(customer, "Keep trip"));
