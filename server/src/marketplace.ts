@@ -13,6 +13,7 @@ import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
 import { covered, goodsLabels } from "./goods";
 import { pushRecord } from "./records";
+import { log } from "./log";
 import {
   type Account,
   ConflictError,
@@ -109,7 +110,7 @@ export async function perform(
     if (e instanceof Refusal) return { ok: false, message: e.message, effects: failed };
     if (e instanceof ConflictError)
       return { ok: false, message: "That is no longer possible", effects: failed };
-    console.error("action failed", e);
+    log.error("action failed", { err: e });
     return { ok: false, message: "Something went wrong; nothing was changed", effects: failed };
   }
 }
