@@ -12,8 +12,8 @@ import {
 import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
 import { covered, goodsLabels } from "./goods";
-import { pushRecord } from "./records";
 import { log } from "./log";
+import { pushRecord } from "./records";
 import {
   type Account,
   ConflictError,
