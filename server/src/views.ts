@@ -7,14 +7,16 @@ import {
   greatCircleKm,
   type JobWire,
   lastTripStage,
+  offerLifeMs,
   type PersonWire,
   type ProfileWire,
   type RateCustomerWire,
   type RawJson,
+  rateAskLife,
   rawJson,
 } from "@haulmere/core";
 import { dayInHarare } from "./clock";
-import { driverPosition, etaMinutes, firstName, offerLife, rateAskLife, requestLife } from "./marketplace";
+import { driverPosition, etaMinutes, firstName, requestLife } from "./marketplace";
 import { recordOf } from "./records";
 import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
@@ -188,7 +190,7 @@ export class SnapshotBuilder {
     };
     if (r.status === "open") {
       for (const o of await this.store.offersOn(r.id)) {
-        if (this.now - o.createdAt >= offerLife) continue;
+        if (this.now - o.createdAt >= offerLifeMs) continue;
         const d = await this.account(o.driverId);
         if (d)
           j.offers.push({

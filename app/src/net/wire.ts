@@ -2,10 +2,15 @@
 import {
   type CustomerJobWire,
   type CustomerStateMessage,
+  helloMessage as coreHello,
+  loginMessage as coreLogin,
+  otpRequestMessage as coreOtpRequest,
+  registerMessage as coreRegister,
   type DriverStateMessage,
   DriverStatus,
   type DriverWire,
   type ErrorMessage,
+  type HelloMessage,
   type HistoryPageMessage,
   type HistoryRowWire,
   isDriverStatus,
@@ -15,18 +20,22 @@ import {
   type JobWire,
   type Json,
   type JsonObject,
+  type LoginMessage,
   type OfferWire,
+  type OtpRequestMessage,
   type OtpSentMessage,
   type PersonWire,
   type ProfileWire,
   type RateCustomerWire,
   type RecordWire,
+  type RegisterMessage,
   type Role,
   type ToastMessage,
   Vehicle,
   vehicleFacts,
   type WelcomeMessage,
 } from "@haulmere/core";
+import { appProtocolVersion } from "../config/app_config";
 import { type Argb, DriverOffer, Job, type LatLng, Person } from "../models/marketplace";
 import { type RateAsk, TripRecord, TripSide, type TripsRecord } from "../models/trip_record";
 
@@ -49,7 +58,6 @@ export {
   type HistoryMessage,
   type HistoryPageMessage,
   type HistoryRowWire,
-  helloMessage,
   historyMessage,
   isJsonObject,
   type JobWire,
@@ -58,7 +66,6 @@ export {
   type LocMessage,
   type LoginMessage,
   type LogoutMessage,
-  loginMessage,
   type ModeMessage,
   type OfferMessage,
   type OfferWire,
@@ -74,7 +81,6 @@ export {
   type RateCustomerMessage,
   type RateMessage,
   type RegisterMessage,
-  registerMessage,
   type ServerMessage,
   type SkipRatingMessage,
   type StateMessage,
@@ -83,6 +89,23 @@ export {
   type WelcomeMessage,
   type WithdrawMessage,
 } from "@haulmere/core";
+
+// The first messages of a connection, in the protocol version this build speaks.
+
+export const helloMessage = (token: string): HelloMessage => coreHello(token, appProtocolVersion);
+
+export const loginMessage = (phone: string, code: string | null): LoginMessage =>
+  coreLogin(phone, code, appProtocolVersion);
+
+export const registerMessage = (
+  name: string,
+  phone: string,
+  email: string,
+  ticket: string | null,
+): RegisterMessage => coreRegister(name, phone, email, ticket, appProtocolVersion);
+
+export const otpRequestMessage = (phone: string): OtpRequestMessage =>
+  coreOtpRequest(phone, appProtocolVersion);
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading keys. A value of the wrong JSON type makes the whole message invalid; a missing key (or null) takes

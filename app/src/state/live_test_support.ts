@@ -1,6 +1,7 @@
 // A controller for tests, signed in over a live link to a scripted peer that stands in for the server.
 import { LiveLink } from "../net/live_link";
 import { ScriptedPeer } from "../net/scripted_peer";
+import { helloMessage } from "../net/wire";
 import type { Services } from "../platform/services";
 import { AppController } from "./app_controller";
 import { Connection } from "./app_state";
@@ -13,7 +14,7 @@ export async function liveController(services: Services = fakeServices()) {
   const ctl = new AppController(withPeer);
   const link = new LiveLink(
     "h:1",
-    { type: "hello", token: "t" },
+    helloMessage("t"),
     (m) => ctl.session.onMessage(m),
     () => {},
     withPeer,

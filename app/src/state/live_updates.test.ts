@@ -1,3 +1,4 @@
+import { protocolVersion } from "@haulmere/core";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { goodsCategories } from "../models/goods";
@@ -157,7 +158,7 @@ describe("the dispatch", () => {
     const { ctl, socket } = await liveController(services);
     socket.reply({ type: "welcome", token: "new", me: { id: "u1", name: "Ann", phone: "+263771" } });
     await flush();
-    expect(ctl.session.link?.hello).toEqual({ type: "hello", token: "new" });
+    expect(ctl.session.link?.hello).toEqual({ type: "hello", version: protocolVersion, token: "new" });
     expect(JSON.parse((await services.store.get("session")) ?? "")).toEqual({
       server: "h:1",
       token: "new",
