@@ -79,9 +79,10 @@ const driverPersonKeys = (rated: boolean) =>
       eta: 0,
       record: 0,
       car: 0,
+      simulated: 0,
     }),
     "record",
-    ...(rated ? [] : (["rating"] as const)),
+    ...(rated ? ["simulated" as const] : (["rating", "simulated"] as const)),
   );
 const driverStateKeys = (offer: boolean) =>
   without(
@@ -91,13 +92,14 @@ const driverStateKeys = (offer: boolean) =>
       feed: 0,
       job: 0,
       myOffer: 0,
+      declined: 0,
       online: 0,
       earnedToday: 0,
       tripsToday: 0,
       rateCustomer: 0,
     }),
     "rateCustomer",
-    ...(offer ? [] : (["myOffer"] as const)),
+    ...(offer ? ["declined" as const] : (["myOffer", "declined"] as const)),
   );
 const customerStateKeys = keysOf<CustomerStateMessage>({ type: 0, me: 0, job: 0 });
 const offerKeys = keysOf<OfferWire>({ driver: 0, price: 0, ageMs: 0 });
@@ -140,7 +142,7 @@ describe("one delivery between a customer and a driver", () => {
     dr.send({ type: "offer", jobId: job.id, price: 14 });
     const waiting = await dr.nextOf("state", (m) => m.myOffer !== undefined);
     expect(Object.keys(waiting)).toEqual(driverStateKeys(true));
-    expect(waiting.myOffer).toEqual({ jobId: job.id, price: 14 });
+    expect(waiting.myOffer).toEqual({ jobId: job.id, price: 14, ageMs: expect.any(Number) });
     const offered = await cu.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
     const theOffer = ((offered.job as Msg).offers as Msg[])[0];
     expect(Object.keys(theOffer)).toEqual(offerKeys);

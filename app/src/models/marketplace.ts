@@ -25,6 +25,8 @@ export interface PersonFields {
   readonly eta: number;
   /** How many of the latest trips this person ended early, as the other side is shown it; null for none. */
   readonly record: TripsRecord | null;
+  /** A driver the server simulates, who moves on their own. */
+  readonly simulated: boolean;
 }
 
 export class Person implements PersonFields {
@@ -36,6 +38,7 @@ export class Person implements PersonFields {
   readonly plate: string;
   readonly eta: number;
   readonly record: TripsRecord | null;
+  readonly simulated: boolean;
 
   constructor(f: {
     id: string;
@@ -46,6 +49,7 @@ export class Person implements PersonFields {
     plate?: string;
     eta?: number;
     record?: TripsRecord | null;
+    simulated?: boolean;
   }) {
     this.id = f.id;
     this.name = f.name;
@@ -55,6 +59,7 @@ export class Person implements PersonFields {
     this.plate = f.plate ?? "";
     this.eta = f.eta ?? 0;
     this.record = f.record ?? null;
+    this.simulated = f.simulated ?? false;
   }
 
   /** First character of every blank-separated part; empty parts add nothing. */
@@ -81,6 +86,7 @@ export class Person implements PersonFields {
       plate: keep(p.plate, this.plate),
       eta: keep(p.eta, this.eta),
       record: keep(p.record, this.record),
+      simulated: keep(p.simulated, this.simulated),
     });
   }
 }

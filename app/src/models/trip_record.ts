@@ -134,9 +134,6 @@ export function recordLine(record: TripsRecord | null): string | null {
   return `${record.cancelled} of the last ${record.of} trips cancelled`;
 }
 
-/** The name up to its first blank. */
-export const firstNameOf = (name: string): string => name.trim().split(" ")[0] ?? "";
-
 /** "5 stars", "1 star". */
 export const starsText = (n: number): string => (n === 1 ? "1 star" : `${n} stars`);
 

@@ -13,7 +13,7 @@ import {
 } from "@haulmere/core";
 import { defaultPickup, sampleRequests } from "../data/sample_marketplace";
 import type { GoodsCategory } from "../models/goods";
-import type { DriverOffer, Job, Person, Place, Toast } from "../models/marketplace";
+import type { DriverOffer, Job, LatLng, Person, Place, Toast } from "../models/marketplace";
 import type { RateAsk } from "../models/trip_record";
 import { Vehicle } from "../models/vehicle";
 
@@ -186,6 +186,21 @@ export class CustomerState implements CustomerFields {
   }
 }
 
+/** Why a driver's offer ended without an answer: its life ran out, the customer declined it or raised the fare past it. */
+export const LapseReason = Object.freeze({
+  expired: "expired",
+  declined: "declined",
+  raised: "raised",
+} as const);
+export type LapseReason = (typeof LapseReason)[keyof typeof LapseReason];
+
+/** An offer that ended while the driver waited: the request it was on (as last seen), its fare and why. */
+export interface OfferLapse {
+  readonly job: Job;
+  readonly price: number;
+  readonly reason: LapseReason;
+}
+
 export interface DriverFields {
   readonly screen: DriverScreen;
   /** While false the feed is shown whatever screen says. */
@@ -200,6 +215,14 @@ export interface DriverFields {
   /** The last delivery whose question the driver answered here, so that a snapshot sent before the answer
    * arrived does not ask again. */
   readonly answeredAsk: string | null;
+  /** When the pending offer was made, on this device's clock: its 40-second bar runs from there. */
+  readonly offerSentAt: number | null;
+  /** Why the last offer ended, told on the request detail the driver is back on. */
+  readonly lapse: OfferLapse | null;
+  /** The request whose offer this device asked to withdraw, so that its end is not told as a lapse. */
+  readonly withdrawn: string | null;
+  /** The device's last position fix, for the distance to each pickup. */
+  readonly at: LatLng | null;
 }
 
 export class DriverState implements DriverFields {
@@ -212,6 +235,10 @@ export class DriverState implements DriverFields {
   readonly requests: readonly Job[];
   readonly rateAsk: RateAsk | null;
   readonly answeredAsk: string | null;
+  readonly offerSentAt: number | null;
+  readonly lapse: OfferLapse | null;
+  readonly withdrawn: string | null;
+  readonly at: LatLng | null;
 
   constructor(f: Partial<DriverFields> = {}) {
     this.screen = f.screen ?? DriverScreen.feed;
@@ -223,9 +250,13 @@ export class DriverState implements DriverFields {
     this.requests = f.requests ?? sampleRequests;
     this.rateAsk = f.rateAsk ?? null;
     this.answeredAsk = f.answeredAsk ?? null;
+    this.offerSentAt = f.offerSentAt ?? null;
+    this.lapse = f.lapse ?? null;
+    this.withdrawn = f.withdrawn ?? null;
+    this.at = f.at ?? null;
   }
 
-  /** null clears selectedId, myOffer and rateAsk. */
+  /** null clears selectedId, myOffer, offerSentAt, lapse, withdrawn, at and rateAsk. */
   copyWith(p: CopyPatch<DriverFields>): DriverState {
     return new DriverState({
       screen: keep(p.screen, this.screen),
@@ -237,6 +268,10 @@ export class DriverState implements DriverFields {
       requests: keep(p.requests, this.requests),
       rateAsk: clear(p.rateAsk, this.rateAsk),
       answeredAsk: keep(p.answeredAsk, this.answeredAsk),
+      offerSentAt: clear(p.offerSentAt, this.offerSentAt),
+      lapse: clear(p.lapse, this.lapse),
+      withdrawn: clear(p.withdrawn, this.withdrawn),
+      at: clear(p.at, this.at),
     });
   }
 }
@@ -321,11 +356,15 @@ export class AppState implements AppFields {
     return feed;
   }
 
-  /** The request opened on the driver's detail screen, while it is still among the requests. */
+  /**
+   * The request opened on the driver's detail screen, while it is still among the requests; or the one whose
+   * declined offer the detail explains.
+   */
   get selectedJob(): Job | null {
     const id = this.driver.selectedId;
     if (id === null) return null;
-    return this.driver.requests.find((j) => j.id === id) ?? null;
+    const lapse = this.driver.lapse;
+    return this.driver.requests.find((j) => j.id === id) ?? (lapse?.job.id === id ? lapse.job : null);
   }
 }
 

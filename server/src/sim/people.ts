@@ -139,12 +139,47 @@ export interface SimCustomer {
   record: string;
 }
 
+/** Enough customers that every class keeps a request open while others are on trips or rating them. */
 export const simCustomers: SimCustomer[] = [
-  { id: "sim-c01", name: "Tsitsi W.", stars: [91, 19], trips: 24, record: "00000000000000000000" },
-  { id: "sim-c02", name: "Munashe L.", stars: [52, 12], trips: 15, record: "00010000000010000000" },
-  { id: "sim-c03", name: "Takudzwa B.", stars: [27, 6], trips: 7, record: "0000010" },
-  { id: "sim-c04", name: "Ruvimbo D.", stars: [0, 0], trips: 2, record: "00" },
-];
+  "Tsitsi W.",
+  "Munashe L.",
+  "Takudzwa B.",
+  "Ruvimbo D.",
+  "Nyasha C.",
+  "Tafadzwa G.",
+  "Rutendo H.",
+  "Kudakwashe J.",
+  "Chiedza K.",
+  "Farirai N.",
+  "Tinashe O.",
+  "Vimbai P.",
+  "Tapiwa R.",
+  "Shamiso S.",
+  "Tatenda T.",
+  "Nokuthula V.",
+  "Blessing Z.",
+  "Panashe M.",
+  "Anesu F.",
+  "Rumbidzai E.",
+  "Kundai A.",
+  "Tariro Y.",
+  "Simbarashe U.",
+  "Ropafadzo I.",
+].map((name, i) => ({ id: `sim-c${String(i + 1).padStart(2, "0")}`, name, ...seededCustomer(i) }));
+
+/**
+ * A plausible past for the i-th simulated customer: from a couple of trips to a few dozen, rated mostly 4 and 5,
+ * and now and then a trip called off after the driver was accepted.
+ */
+function seededCustomer(i: number): Pick<SimCustomer, "stars" | "trips" | "record"> {
+  const trips = 2 + ((i * 7) % 31);
+  const rated = Math.max(0, trips - 1 - (i % 3));
+  const stars: [number, number] = [Math.round(rated * (4.2 + (i % 8) / 10)), rated];
+  const record = Array.from({ length: Math.min(20, trips) }, (_, k) =>
+    (i % 5 === 1 && k === 3 + (i % 4)) || (i % 7 === 3 && k === 11) ? "1" : "0",
+  ).join("");
+  return { stars, trips, record };
+}
 
 /** Goods that simulated customers send, with the vehicle classes that suit each. */
 export const simGoods: { label: string; vehicles: Vehicle[]; notes: string[] }[] = [

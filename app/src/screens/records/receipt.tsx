@@ -1,8 +1,8 @@
 // The receipt of one finished delivery: its reference, each stage's Harare time, the trip, the fare and both ratings.
 import "./records.css";
+import { firstName } from "@haulmere/core";
 import { formatKm, loadersText, money } from "../../config/app_config";
 import {
-  firstNameOf,
   harareDate,
   harareDateTime,
   harareTime,
@@ -41,8 +41,8 @@ export function ReceiptPage({ record }: { record: TripRecord }) {
   const t = record.times;
   const delivered = record.deliveredAt;
   const sent = record.side === TripSide.sent;
-  const driverFirst = firstNameOf(record.driver) || "the driver";
-  const customerFirst = firstNameOf(record.customer) || "the customer";
+  const driverFirst = firstName(record.driver) || "the driver";
+  const customerFirst = firstName(record.customer) || "the customer";
   const share = async () => {
     const target = typeof navigator === "object" ? (navigator as ShareTarget) : undefined;
     const outcome = await shareText(`Haulmere receipt ${record.reference}`, receiptText(record), target);
