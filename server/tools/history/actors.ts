@@ -229,6 +229,10 @@ export abstract class Actor {
     const rows: Record<string, unknown>[] = [];
     let before: string | undefined;
     for (let pages = 0; pages < 100; pages++) {
+      // After a late restart the main connection may still be on its way back.
+      const back = Date.now() + 10_000;
+      while ((!this.ws || this.ws.readyState !== WebSocket.OPEN) && Date.now() < back)
+        await new Promise((r) => setTimeout(r, 20));
       const ws = this.ws;
       if (!ws || ws.readyState !== WebSocket.OPEN) return null;
       const answer = nextMessage(ws, (m) => m.type === "history_page" && m.before === before);
