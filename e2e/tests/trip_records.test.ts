@@ -66,6 +66,10 @@ const cui = () => new CustomerUi(customer);
 const historyRows = (page: Page): Locator =>
   page.getByRole("list", { name: "Finished deliveries" }).getByRole("listitem");
 
+/** The request card as drawn, around the press surface that `requestCard` finds by its name. */
+const drawnCard = (page: Page, customer: string): Locator =>
+  page.locator(".hm-drv-card").filter({ has: requestCard(page, customer) });
+
 /** The booking kept from the last request, posted again; the fare the driver's card shows. */
 async function postAgain(): Promise<number> {
   await tap(button(customer, "Find a driver"));
@@ -85,7 +89,7 @@ async function takeAtFare(price: number): Promise<void> {
 
 test("a delivery ends in both histories, with its receipt, stage times and both ratings", async () => {
   const price = await cui().post("Two beds and a wardrobe");
-  const card = requestCard(driver, customerName);
+  const card = drawnCard(driver, customerName);
   await visible(card);
   // A customer with no deliveries yet.
   await visible(card.getByText("No ratings"));
@@ -167,7 +171,7 @@ test("a delivery ends in both histories, with its receipt, stage times and both 
 
 test("the customer's next request shows the rating, and a trip called off shows on the record", async () => {
   const price = await postAgain();
-  const card = requestCard(driver, customerName);
+  const card = drawnCard(driver, customerName);
   await visible(card);
   await visible(card.getByText("4.0"));
   await visible(card.getByText("1 trip"));

@@ -175,7 +175,7 @@ describe("trip records in the marketplace", () => {
     const feed = (await snapshot("d2")).feed;
     expect(feed[0].customer).toEqual({
       id: "c1",
-      name: "Rudo Moyo",
+      name: "Rudo M.",
       rating: 4,
       ratingCount: 1,
       trips: 1,

@@ -118,7 +118,9 @@ describe("the question about the customer", () => {
   it("puts the customer's record under the name on the request card", async () => {
     const f = await feed();
     await f.snapshot(state());
-    const card = screen.getByRole("button", { name: /^Tendai B\./ });
+    const press = screen.getByRole("button", { name: /^Tendai B\./ });
+    expect(press.getAttribute("aria-label")).toMatch(/, 2 of the last 20 trips cancelled$/);
+    const card = press.closest<HTMLElement>(".hm-drv-card")!;
     expect(within(card).getByText("2 of the last 20 trips cancelled")).toBeTruthy();
     expect(within(card).getByText("4.5")).toBeTruthy();
     await f.snapshot(state({ feed: [request()] }));
