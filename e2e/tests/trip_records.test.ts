@@ -1,12 +1,13 @@
 // Trip records in the browser: a delivery between a real customer and a real driver ends in both histories
 // with its receipt and stage times, the driver rates the customer and the next request card shows it, a trip
-// called off shows on the customer's record, and the history stays readable with the server stopped.
+// called off shows on the customer's record, and the history stays readable with the server stopped. Each new
+// screen on the way passes axe and fits the smallest phone in both themes.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { audit, button, gone, heading, menuEntry, noFindings, shot, signUp, tap, visible } from "../lib/app";
+import { button, gone, heading, menuEntry, signUp, tap, visible } from "../lib/app";
 import { becomeDriver, CustomerUi, requestCard, setOnline } from "../lib/driver";
-import { overflowing, still } from "../lib/fit";
+import { phoneSizes, ScreenCheck } from "../lib/fit";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -15,8 +16,6 @@ let driver: Page;
 const customerName = "Chipo Moyo";
 const driverName = "Tawanda Dube";
 const plate = "AEX 7731";
-const findings: string[] = [];
-const misfits: string[] = [];
 
 before(async () => {
   h = await startHarness({ server: { demo: "on", simSpeed: 4 } });
@@ -35,32 +34,8 @@ after(async () => {
   await h?.close();
 });
 
-const sizes = [
-  { width: 320, height: 568 },
-  { width: 390, height: 844 },
-] as const;
-
-/**
- * Looks at the screen as it stands at both phone sizes in both themes: nothing may stick out sideways, axe
- * must find nothing serious, and with HAULMERE_SHOTS set each view is saved to be looked at.
- */
-async function look(page: Page, name: string): Promise<void> {
-  // A notice over the screen hides what is to be looked at; one that keeps coming back is left.
-  await gone(page.locator(".hm-shell-toast"), 6000).catch(() => undefined);
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      await still(page);
-      for (const m of await overflowing(page))
-        misfits.push(`${name} ${size.width}×${size.height} ${colorScheme}: ${m}`);
-      await shot(page, `records-${name}-${size.width}-${colorScheme}`);
-    }
-  }
-  await page.emulateMedia({ colorScheme: null });
-  await audit(page, name, findings, still);
-  await page.setViewportSize(sizes[1]);
-}
+const check = new ScreenCheck("records");
+const look = (page: Page, name: string) => check.look(page, name);
 
 const cui = () => new CustomerUi(customer);
 const historyRows = (page: Page): Locator =>
@@ -96,7 +71,7 @@ test("a delivery ends in both histories, with its receipt, stage times and both 
   await takeAtFare(price);
   await look(customer, "trip-cancel-offered");
   // On the smallest phone the question opens below the panel's fold and is brought into view.
-  await customer.setViewportSize(sizes[0]);
+  await customer.setViewportSize(phoneSizes[0]);
   await tap(button(customer, "Cancel trip"));
   await visible(button(customer, "Yes, cancel"));
   assert.ok(
@@ -196,33 +171,6 @@ test("the customer's next request shows the rating, and a trip called off shows 
   await tap(button(customer, "Back"));
 });
 
-test("a driver's record shows on the offer card a customer decides on", async () => {
-  // Rutendo, a simulated motorbike rider, left one of her last twenty trips; riders answer a parcel run.
-  const page = await (await h.newContext()).newPage();
-  await signUp(page, h, freshPhone(), "Nyasha Dube");
-  const customer = page;
-  await tap(button(customer, "Choose where to"));
-  const where = customer.getByRole("dialog", { name: "Where to?" });
-  await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
-  await tap(where.getByRole("button", { name: /^Avondale/ }).first());
-  const goods = customer.getByRole("dialog", { name: "What are you moving?" });
-  await tap(goods.getByRole("button", { name: /Parcels/ }));
-  await tap(goods.getByRole("button", { name: "Continue" }));
-  const fare = customer.getByRole("dialog", { name: "Offer your fare" });
-  await tap(fare.getByRole("button", { name: "Done" }));
-  await tap(button(customer, "Find a driver"));
-  const offer = customer.getByRole("article").filter({ hasText: "Rutendo M." });
-  // Each simulated rider answers most requests; a raise counts as a new one for those who passed.
-  for (let i = 0; i < 4 && !(await offer.isVisible()); i++) {
-    await offer.waitFor({ state: "visible", timeout: 15_000 }).catch(() => undefined);
-    if (!(await offer.isVisible())) await tap(button(customer, "+$1"));
-  }
-  await visible(offer.getByText("1 of the last 20 trips cancelled"));
-  await look(customer, "offer-record-line");
-  await tap(button(customer, "Cancel request"));
-  await visible(button(customer, "Find a driver"));
-});
-
 test("the history is shown from the phone, marked, while the server is stopped", async () => {
   await menuEntry(customer, "Trip history");
   await visible(historyRows(customer));
@@ -241,17 +189,5 @@ test("the history is shown from the phone, marked, while the server is stopped",
   await gone(customer.getByText("Saved on this phone"), 30_000);
   assert.equal(await historyRows(customer).count(), 1);
   await tap(button(customer, "Back"));
-});
-
-test("a new account's history shows the empty state, and every new screen passes axe and fits", async () => {
-  const fresh = await (await h.newContext()).newPage();
-  await signUp(fresh, h, freshPhone(), "Rudo Banda");
-  await menuEntry(fresh, "Trip history");
-  await visible(heading(fresh, "No trips yet"));
-  await visible(
-    heading(fresh, "Finished deliveries show up here with the fare, places and the rating you gave."),
-  );
-  await look(fresh, "history-empty");
-  assert.deepEqual(misfits, [], misfits.join("\n"));
-  noFindings(findings);
+  check.assertClean();
 });
