@@ -1,7 +1,7 @@
 // Whether a screen fits its window: nothing sticking out sideways, and nothing still moving when it is looked at.
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { audit, gone, noFindings, shot } from "./app";
+import { audit, gone, noFindings, settled, shot } from "./app";
 
 /**
  * Elements that stick out of the window sideways: the page must not scroll sideways, and only the map's
@@ -32,19 +32,7 @@ export function overflowing(p: Page): Promise<string[]> {
 }
 
 /** As `settled`, but an offer's 40-second life bar does not count as a move in progress. */
-export async function still(p: Page): Promise<void> {
-  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await p.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== "running" ||
-          (a as CSSAnimation).animationName === "hm-offer-life" ||
-          a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
+export const still = (p: Page): Promise<void> => settled(p, ["hm-offer-life"]);
 
 /** The smallest phone the app is drawn for, and a common large one. */
 export const phoneSizes = [
