@@ -30,6 +30,8 @@ export interface FetchedHistory {
   account: string;
   actor: string;
   rows: Record<string, unknown>[];
+  /** Wall time the first page was asked for: deliveries after it may be missing, as others kept acting. */
+  askedAt?: number;
 }
 
 /** A small seeded generator (mulberry32), one per user so a user's choices do not depend on the others'. */
@@ -228,6 +230,7 @@ export abstract class Actor {
   async fetchHistory(): Promise<FetchedHistory | null> {
     const rows: Record<string, unknown>[] = [];
     let before: string | undefined;
+    let askedAt: number | undefined;
     for (let pages = 0; pages < 100; pages++) {
       // After a late restart the main connection may still be on its way back.
       const back = Date.now() + 10_000;
@@ -236,6 +239,7 @@ export abstract class Actor {
       const ws = this.ws;
       if (!ws || ws.readyState !== WebSocket.OPEN) return null;
       const answer = nextMessage(ws, (m) => m.type === "history_page" && m.before === before);
+      askedAt ??= Date.now();
       ws.send(JSON.stringify(before === undefined ? { type: "history" } : { type: "history", before }));
       let page: Msg;
       try {
@@ -244,7 +248,7 @@ export abstract class Actor {
         return null;
       }
       rows.push(...(page.rows as Record<string, unknown>[]));
-      if (page.next === undefined) return { account: this.accountId, actor: this.name, rows };
+      if (page.next === undefined) return { account: this.accountId, actor: this.name, rows, askedAt };
       before = page.next as string;
     }
     return null;

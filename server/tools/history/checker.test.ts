@@ -360,4 +360,16 @@ describe("the history checker", () => {
       "driver 1 (link 1) was shown $0 for 0 trips today; the day's deliveries by then were $12 for 1",
     ]);
   });
+
+  it("asks a history for the deliveries made before it was read, not those made while it was", () => {
+    const missing = (askedAt: number) => {
+      const h = goodHistory();
+      h.clock = { simStart: t0, realStart: 0, speed: 1, lagMs: 1000 };
+      h.histories![0].rows = [];
+      h.histories![0].askedAt = askedAt;
+      return checkHistory(h).filter((v) => v.includes("history"));
+    };
+    expect(missing(600_500)).toEqual([]);
+    expect(missing(700_000)).toEqual(["customer 1 (c1) was not shown r1 in the history"]);
+  });
 });

@@ -219,8 +219,13 @@ export function checkHistory(h: History): string[] {
       if (row.price !== r.price) fail(`${who} was shown ${id} at $${row.price}; the trip ran at $${r.price}`);
     }
     for (const [id, n] of counted) if (n > 1) fail(`${who} was shown ${id} ${n} times in the history`);
+    // A delivery made while the pages were read (others were still driving) need not be in them.
+    const askedBy =
+      h.clock && fetched.askedAt !== undefined
+        ? h.clock.simStart + (fetched.askedAt - h.clock.realStart - h.clock.lagMs) * h.clock.speed
+        : Number.POSITIVE_INFINITY;
     for (const r of h.requests) {
-      if (!ran(r) || r.driver_id === null) continue;
+      if (!ran(r) || r.driver_id === null || (r.ended_at as number) > askedBy) continue;
       if (
         (r.customer_id === fetched.account || r.driver_id === fetched.account) &&
         !counted.has(r.id as string)
