@@ -117,7 +117,8 @@ test("a double tap and a slide down zooms in with one finger, a slide up zooms o
   const cdp = await ctx.newCDPSession(page);
   // Each touch carries its own time, which the map reads as the event's time stamp: the second tap lands
   // 80 ms after the first however long the machine takes to deliver them. A slide's times lie a little in the
-  // past, so that no touch is dated later than it arrives, and each comes after the one before.
+  // past, so that no touch is dated later than it arrives, yet after the page began (the browser dates an
+  // earlier touch at the page's start), and each comes after the one before.
   let clock = 0;
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number, afterMs: number) => {
     clock += afterMs / 1000;
@@ -129,7 +130,8 @@ test("a double tap and a slide down zooms in with one finger, a slide up zooms o
   };
   const zoom = async () => Math.max(...(await settledTiles()).map(zoomOf));
   const slide = async (dy: number, secondTapAfterMs = 80) => {
-    clock = Math.max(clock, Date.now() / 1000 - 1);
+    const at = await page.evaluate(() => ({ origin: performance.timeOrigin, now: performance.now() }));
+    clock = Math.max(clock, at.origin / 1000 + 0.01, (at.origin + at.now) / 1000 - 0.7);
     await touch("touchStart", 200, 400, 0);
     await touch("touchEnd", 200, 400, 40);
     await touch("touchStart", 200, 400, secondTapAfterMs);

@@ -1,15 +1,14 @@
 // Offers as a customer on a real marketplace meets them: an offer waiting through a raise, notices that
 // cover no card and no control, buttons that show they wait on a slow line, and advice after a quiet minute.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { button, gone, heading, settled, signUp, tap, until, visible } from "../lib/app";
+import { button, gone, heading, signUp, tap, until, visible } from "../lib/app";
 import { coversNothing } from "../lib/covering";
 import { becomeDriver, CustomerUi, centralAve, requestCard, setOnline } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 import { HeldLink } from "../lib/held_link";
+import { shoot as shootAll } from "../lib/shots";
 
 let h: Harness;
 let driver: Page;
@@ -38,24 +37,8 @@ let customerLink: HeldLink;
 
 const money = (n: number) => `$${n}`;
 
-const shots = process.env.HAULMERE_SHOTS;
-
-/** With HAULMERE_SHOTS set, pictures of the page at a small and a large phone in both themes. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  for (const size of [
-    { width: 320, height: 568 },
-    { width: 390, height: 844 },
-  ])
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.setViewportSize(size);
-      await page.emulateMedia({ colorScheme });
-      await settled(page, ["hm-offer-life"]);
-      await page.screenshot({ path: join(shots, `${name}-${size.width}-${colorScheme}.png`) });
-    }
-  await page.emulateMedia({ colorScheme: null });
-}
+/** Pictures of the page at both phone sizes and themes, the offers' bars left running. */
+const shoot = (page: Page, name: string) => shootAll(page, name, ["hm-offer-life"]);
 
 /** Posts Rumbi's request, the last booking again when it was kept; yields the fare the request stands at. */
 async function post(): Promise<number> {

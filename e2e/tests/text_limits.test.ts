@@ -1,12 +1,12 @@
 // The app's text fields against the server's limits: a note pasted longer than a request may hold is cut to
 // what fits, said under the field, and the request is taken.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { button, heading, settled, signUp, tap, visible } from "../lib/app";
+import { button, heading, signUp, tap, visible } from "../lib/app";
+import { CustomerUi } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
+import { shoot } from "../lib/shots";
 
 let h: Harness;
 let page: Page;
@@ -19,15 +19,8 @@ after(async () => {
   await h?.close();
 });
 
-const shots = process.env.HAULMERE_SHOTS;
-
 test("a note pasted past its limit keeps its first part, says so, counts, and the request is taken", async () => {
-  await tap(button(page, "Choose where to"));
-  const where = page.getByRole("dialog", { name: "Where to?" });
-  await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
-  await tap(where.getByRole("button", { name: /^Avondale/ }).first());
-  const goods = page.getByRole("dialog", { name: "What are you moving?" });
-  await tap(goods.getByRole("button", { name: /Household move/ }));
+  const goods = await new CustomerUi(page).householdMove();
   const notes = goods.getByRole("textbox", { name: "Notes for the driver" });
   const long = `Two beds and a wardrobe, third floor. ${"Mind the narrow stairs. ".repeat(30)}`;
   assert.ok(long.length > 600);
@@ -37,21 +30,7 @@ test("a note pasted past its limit keeps its first part, says so, counts, and th
   assert.ok(kept.length < 500 && long.startsWith(kept), `kept ${kept.length} of the start`);
   await visible(goods.getByText(/^Up to \d+ characters: the rest was left out$/));
   await visible(goods.getByText(`${kept.length} / ${kept.length}`, { exact: true }));
-  if (shots) {
-    mkdirSync(shots, { recursive: true });
-    for (const size of [
-      { width: 320, height: 568 },
-      { width: 390, height: 844 },
-    ])
-      for (const colorScheme of ["light", "dark"] as const) {
-        await page.setViewportSize(size);
-        await page.emulateMedia({ colorScheme });
-        await notes.scrollIntoViewIfNeeded();
-        await settled(page);
-        await page.screenshot({ path: join(shots, `notes-limit-${size.width}-${colorScheme}.png`) });
-      }
-    await page.emulateMedia({ colorScheme: null });
-  }
+  await shoot(page, "notes-limit", [], () => notes.scrollIntoViewIfNeeded());
   await tap(goods.getByRole("button", { name: "Continue" }));
   const fare = page.getByRole("dialog", { name: "Offer your fare" });
   await tap(fare.getByRole("button", { name: "Done" }));
