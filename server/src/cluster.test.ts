@@ -268,7 +268,7 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
       HAULMERE_DATA: tempDir(),
       HAULMERE_CODES: "outbox",
     };
-    const limits = { wrongCodesPerAddress: 3 };
+    const limits = { wrongCodesPerAddress: 3, addressUsers: 1 };
     const nodes = [
       await startServer(await testConfig(env), { limits }),
       await startServer(await testConfig(env), { limits }),

@@ -13,8 +13,8 @@ const num = { t: "number" } as const;
 const int = { t: "integer" } as const;
 
 export const schemas = {
-  otp_request: { phone: str(40) },
-  login: { phone: str(40), code: optStr(12) },
+  otp_request: { phone: str(40), device: optStr(64) },
+  login: { phone: str(40), code: optStr(12), device: optStr(64) },
   register: { name: str(200), phone: str(40), email: optStr(320), ticket: optStr(200) },
   hello: { token: str(200) },
   logout: {},

@@ -125,6 +125,14 @@ export const migrations: readonly Step[] = [
    CREATE INDEX requests_fare ON requests((${harareDay}), (${medianOf.fareRatio.value}), ${medianOf.fareRatio.columns})
      WHERE ${medianOf.fareRatio.where};
    CREATE TABLE driver_days (day TEXT NOT NULL, driver_id TEXT NOT NULL, PRIMARY KEY (day, driver_id));`,
+  // 6: each code remembers who asked for it; the numbers' devices and addresses that signed in before; the
+  // leader's lease, on the database's clock; marks of work done once for the whole cluster (the day change).
+  `ALTER TABLE otps ADD COLUMN asked_by TEXT NOT NULL DEFAULT '';
+   ALTER TABLE otps ADD COLUMN by_owner BOOLEAN NOT NULL DEFAULT false;
+   CREATE TABLE sign_in_keys (phone TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (phone, key));
+   CREATE INDEX sign_in_keys_age ON sign_in_keys(at);
+   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, deadline BIGINT NOT NULL);
+   CREATE TABLE marks (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 /** Brings the database up to the end of the list; several processes may open it at once. */

@@ -176,6 +176,8 @@ export const otps = new Table<OtpState>("otps", {
   tries: "tries",
   windowStart: "window_start",
   sends: "sends",
+  askedBy: "asked_by",
+  byOwner: flag("by_owner"),
 });
 
 export const sessions = new Table<Session>("sessions", {
