@@ -202,7 +202,10 @@ export class Session implements Peer {
       this.deps.hub.snapshotFor(this);
     };
     const wait = this.refusalSnapshotAt + 1000 - this.deps.ticks();
-    if (wait <= 0) return go();
+    if (wait <= 0) {
+      go();
+      return;
+    }
     this.refusalSnapshot = setTimeout(go, wait);
     this.refusalSnapshot.unref();
   }

@@ -481,7 +481,7 @@ describe("a number's owner and strangers", () => {
       ["short", '"device" is not a device id'],
       ["has spaces in it, see", '"device" is not a device id'],
       ["x".repeat(65), '"device" is too long'],
-      [12345678901234567, '"device" must be text'],
+      [1234567890123456, '"device" must be text'],
     ])
       expect(await ask(wsUrl, { type: "otp_request", phone, device })).toMatchObject({
         code: "bad_message",
