@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
+import type { ChildProcess } from "node:child_process";
 import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type NodeProcess, signalGroup, spawnNode } from "../tools/node_process";
 import {
   type Msg,
   newPgDatabase,
@@ -21,51 +21,19 @@ import { type RunningServer, startServer } from "./server";
 import { migrations } from "./store/migrations";
 import { openStore } from "./store/open";
 
-const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
 const inProcess: RunningServer[] = [];
 
 afterEach(async () => {
-  for (const c of children.splice(0)) stopGroup(c, "SIGKILL");
+  for (const c of children.splice(0)) signalGroup(c, "SIGKILL");
   for (const s of inProcess.splice(0)) await s.close();
 });
 
-/** Signals the server's process group; it may be gone already. */
-function stopGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // already gone
-  }
-}
-
-/** One server node as its own process group on an ephemeral port, over the shared database. */
-async function spawnNode(databaseUrl: string): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn("npx", ["tsx", "src/main.ts"], {
-    cwd: serverDir,
-    detached: true,
-    stdio: ["ignore", "pipe", "inherit"],
-    env: {
-      ...process.env,
-      HAULMERE_PORT: "0",
-      HAULMERE_DATA: tempDir(),
-      HAULMERE_DATABASE_URL: databaseUrl,
-      HAULMERE_CODES: "off",
-      HAULMERE_DEMO: "off",
-    },
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += String(d);
-      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, wsUrl: `${url.replace("http:", "ws:")}/ws` };
+/** A node of its own process, stopped with the test. */
+async function startNode(databaseUrl: string): Promise<NodeProcess> {
+  const n = await spawnNode(databaseUrl);
+  children.push(n.child);
+  return n;
 }
 
 const feedHas = (jobId: unknown) => (m: Msg) =>
@@ -76,9 +44,9 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     const databaseUrl = await newPgDatabase();
     // Three nodes starting at once also run the migrations at once.
     const [a, b, c] = await Promise.all([
-      spawnNode(databaseUrl),
-      spawnNode(databaseUrl),
-      spawnNode(databaseUrl),
+      startNode(databaseUrl),
+      startNode(databaseUrl),
+      startNode(databaseUrl),
     ]);
     const where = { databaseUrl, dataDir: tempDir() } as Config;
 
@@ -119,7 +87,7 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     won.c.send({ type: "advance" });
     await cust.c.nextOf("state", (m) => (m.job as Msg).trip === 1);
     const gone = new Promise((r) => wonNode.child.once("exit", r));
-    stopGroup(wonNode.child, "SIGKILL");
+    signalGroup(wonNode.child, "SIGKILL");
     await gone;
     const back = await TestClient.open(otherNode.wsUrl);
     back.send({ type: "hello", token: won.token });
