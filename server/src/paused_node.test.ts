@@ -1,5 +1,6 @@
 // A node stopped for a while (a long GC, a stalled VM) and one gone at midnight, among others over one PostgreSQL.
 import type { ChildProcess } from "node:child_process";
+import { offerLifeMs as offerLife } from "@haulmere/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type NodeProcess, signalGroup, spawnNode } from "../tools/node_process";
 import {
@@ -15,7 +16,7 @@ import {
 } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import type { Config } from "./config";
-import { driverGoneAfter, offerLife } from "./marketplace";
+import { driverGoneAfter } from "./marketplace";
 import { type RunningServer, startServer } from "./server";
 import { openStore } from "./store/open";
 

@@ -12,6 +12,7 @@ import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
 import type { Requester } from "./signin_limits";
 import { meOf } from "./views";
+import { updateRequired, versionAnswer } from "./wire_version";
 
 /** What the app sends as its install's device id. */
 const deviceIdForm = /^[A-Za-z0-9_-]{16,64}$/;
@@ -322,6 +323,18 @@ export class Session implements Peer {
   }
 
   private async greeting(m: Inbound): Promise<void> {
+    if (m.type === "otp_request" || m.type === "login" || m.type === "register" || m.type === "hello") {
+      // Before anything is looked up, sent or counted: an app that would misread this server changes nothing.
+      const answer = versionAnswer(m);
+      if (answer === "update") {
+        this.end(1008, "update required", updateRequired, "update_required");
+        return;
+      }
+      if (answer === "elsewhere") {
+        this.end(1013, "try again later");
+        return;
+      }
+    }
     // One sign-in step at a time; a code request waits on the delivery channel.
     if (this.busy) {
       this.refuse("busy", "Wait for the answer to your last message");

@@ -2,10 +2,15 @@
 import {
   type CustomerJobWire,
   type CustomerStateMessage,
+  helloMessage as coreHello,
+  loginMessage as coreLogin,
+  otpRequestMessage as coreOtpRequest,
+  registerMessage as coreRegister,
   type DriverStateMessage,
   DriverStatus,
   type DriverWire,
   type ErrorMessage,
+  type HelloMessage,
   isDriverStatus,
   isJsonObject,
   isRole,
@@ -13,16 +18,20 @@ import {
   type JobWire,
   type Json,
   type JsonObject,
+  type LoginMessage,
   type OfferWire,
+  type OtpRequestMessage,
   type OtpSentMessage,
   type PersonWire,
   type ProfileWire,
+  type RegisterMessage,
   type Role,
   type ToastMessage,
   Vehicle,
   vehicleFacts,
   type WelcomeMessage,
 } from "@haulmere/core";
+import { appProtocolVersion } from "../config/app_config";
 import { type Argb, DriverOffer, Job, type LatLng, Person } from "../models/marketplace";
 
 export {
@@ -41,7 +50,6 @@ export {
   encodeMessage,
   type Greeting,
   type HelloMessage,
-  helloMessage,
   isJsonObject,
   type JobWire,
   type Json,
@@ -49,7 +57,6 @@ export {
   type LocMessage,
   type LoginMessage,
   type LogoutMessage,
-  loginMessage,
   type ModeMessage,
   type OfferMessage,
   type OfferWire,
@@ -64,7 +71,6 @@ export {
   type RaiseMessage,
   type RateMessage,
   type RegisterMessage,
-  registerMessage,
   type ServerMessage,
   type StateMessage,
   type ToastMessage,
@@ -72,6 +78,23 @@ export {
   type WelcomeMessage,
   type WithdrawMessage,
 } from "@haulmere/core";
+
+// The first messages of a connection, in the protocol version this build speaks.
+
+export const helloMessage = (token: string): HelloMessage => coreHello(token, appProtocolVersion);
+
+export const loginMessage = (phone: string, code: string | null): LoginMessage =>
+  coreLogin(phone, code, appProtocolVersion);
+
+export const registerMessage = (
+  name: string,
+  phone: string,
+  email: string,
+  ticket: string | null,
+): RegisterMessage => coreRegister(name, phone, email, ticket, appProtocolVersion);
+
+export const otpRequestMessage = (phone: string): OtpRequestMessage =>
+  coreOtpRequest(phone, appProtocolVersion);
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading keys. A value of the wrong JSON type makes the whole message invalid; a missing key (or null) takes
