@@ -612,6 +612,45 @@ describe("sockets that never upgrade and links that never sign in", () => {
   });
 });
 
+describe("a full server and a sign-in under way", () => {
+  it("answers a sign-in step before its link makes room, so that a code is never used up unanswered", async () => {
+    // A gateway that holds the code's delivery until the test lets it go.
+    let release: () => void = () => undefined;
+    let heard: () => void = () => undefined;
+    const asked = new Promise<void>((r) => {
+      heard = r;
+    });
+    const gateway = http.createServer((_req, res) => {
+      release = () => res.writeHead(200).end();
+      heard();
+    });
+    await new Promise<void>((r) => gateway.listen(0, "127.0.0.1", r));
+    try {
+      const port = (gateway.address() as { port: number }).port;
+      const { wsUrl } = await start(
+        { limits: { connections: 2, resumeReserve: 1 } },
+        { HAULMERE_CODES: "webhook", HAULMERE_WEBHOOK_URL: `http://127.0.0.1:${port}/send` },
+      );
+      const typing = await TestClient.open(wsUrl, {}, "127.0.0.70");
+      typing.send({ type: "otp_request", phone: "0771 500 099" });
+      await asked;
+      // The server fills up: the link whose code is on its way has waited longest, and is the one to make room.
+      const others = [
+        await TestClient.open(wsUrl, {}, "127.0.0.71"),
+        await TestClient.open(wsUrl, {}, "127.0.0.72"),
+      ];
+      expect(typing.closed).toBe(false);
+      release();
+      expect(await typing.next()).toEqual({ type: "otp_sent", resendIn: 60 });
+      expect(await typing.waitClosed()).toBe(1013);
+      for (const c of others) c.close();
+    } finally {
+      gateway.closeAllConnections();
+      await new Promise((r) => gateway.close(r));
+    }
+  });
+});
+
 describe("requests that name two hosts", () => {
   /** Sends a raw request and returns the status line's code. */
   async function status(port: number, head: string): Promise<number> {

@@ -163,6 +163,8 @@ export interface Limits {
   addressUsers: number;
   /** Codes asked for from one household's address per hour, over every number. */
   codesPerAddress: number;
+  /** Open requests one customer may cancel in ten minutes before posting waits (see `cancelsPerWindow`). */
+  cancelsPerCustomer: number;
   /** Open connections in total; null takes it from the file-descriptor limit. */
   connections: number | null;
   /** Wrong codes per address per hour, over every number and connection. */
@@ -200,6 +202,7 @@ export const defaultLimits: Limits = {
   connectionsPerAddress: 100,
   addressUsers: 2000,
   codesPerAddress: 20,
+  cancelsPerCustomer: 5,
   connections: null,
   wrongCodesPerAddress: 20,
   codesPerNumberPerAddress: 4,

@@ -52,6 +52,8 @@ export interface Market {
   presence?: Presence;
   /** Other processes share the store: each change tells them, in its transaction, whose screens changed. */
   announce?: boolean;
+  /** Cancels after which a customer waits to post again; `cancelsPerWindow` when left out. */
+  cancels?: number;
 }
 
 export interface Presence {
@@ -290,7 +292,8 @@ export const cancelsPerWindow = 5;
 export const postWindow = 10 * 60_000;
 
 /** The cancels of open requests, counted for every node alike. */
-const cancelsOf = (m: Market) => new SharedBudget(m.store, m.clock, "cancels", cancelsPerWindow, postWindow);
+const cancelsOf = (m: Market) =>
+  new SharedBudget(m.store, m.clock, "cancels", m.cancels ?? cancelsPerWindow, postWindow);
 
 /** The wait as the customer reads it: whole minutes, or seconds under one. */
 function waitText(ms: number): string {
@@ -307,7 +310,7 @@ export async function post(m: Market, fx: Effects, id: string, p: PostInput): Pr
   const cancels = cancelsOf(m);
   if (!customer.simulated && !(await cancels.available(id)))
     refuse(
-      `You cancelled ${cancelsPerWindow} requests in ${postWindow / 60_000} minutes. You can post again in ${waitText((await cancels.nextUse(id)) - m.clock.now())}.`,
+      `You cancelled ${m.cancels ?? cancelsPerWindow} requests in ${postWindow / 60_000} minutes. You can post again in ${waitText((await cancels.nextUse(id)) - m.clock.now())}.`,
     );
   // A delivery left without a rating is closed by the next request.
   if (current) await m.store.updateRequest(current.id, { status: "done" });

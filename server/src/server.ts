@@ -75,7 +75,14 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   };
   const data = await openNodeData(config, clock, limits, leadingNow);
   const { store, hub, presence } = data;
-  const market: Market = { store, clock, demo: config.demo, presence, announce: data.shared };
+  const market: Market = {
+    store,
+    clock,
+    demo: config.demo,
+    presence,
+    announce: data.shared,
+    cancels: limits.cancelsPerCustomer,
+  };
   node = { leading: data.shared === false, presence, dropLink: data.dropLink };
 
   const rules: CodeRules = {

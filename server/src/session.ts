@@ -1,7 +1,13 @@
 // One WebSocket connection: the greeting, the signed-in account, its actions and its share of the traffic.
 
 import type { Socket } from "node:net";
-import { type ErrorCode, encodeServerMessage, type Role, type ServerMessage } from "@haulmere/core";
+import {
+  deviceIdForm,
+  type ErrorCode,
+  encodeServerMessage,
+  type Role,
+  type ServerMessage,
+} from "@haulmere/core";
 import type { WebSocket } from "ws";
 import { type AuthDeps, login, logout, register, requestCode, resume, type SignInAnswer } from "./auth";
 import type { Hub, Peer } from "./hub";
@@ -13,9 +19,6 @@ import { type Inbound, parseMessage } from "./messages";
 import type { Requester } from "./signin_limits";
 import { meOf } from "./views";
 import { updateRequired, versionAnswer } from "./wire_version";
-
-/** What the app sends as its install's device id. */
-const deviceIdForm = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Messages refused for flooding, counted with decay, before the connection is closed. */
 export const floodLimit = 60;
