@@ -80,11 +80,11 @@ function resendWait(old: OtpState | undefined, st: Standing, now: number): numbe
   // A code used to sign in (or one that could not be sent) holds nobody up.
   if (!old?.codeHash) return 0;
   const mine = old.askedBy === st.self;
-  // The wait guards the asker's own code; the owner need not wait for a code a stranger asked for.
-  if (now - old.sentAt < resendAfter && (mine || !st.owner)) return old.sentAt + resendAfter - now;
-  // Nor can a stranger replace, while it works, a code the owner asked for.
-  if (old.byOwner && !st.owner && !mine && old.expiresAt > now) return old.expiresAt - now;
-  return 0;
+  // The owner need not wait for a code someone less sure of the number asked for, and nobody less sure may
+  // replace the owner's code while it works; between equals the wait guards the last asker's code.
+  if (!mine && st.rank > old.askerRank) return 0;
+  if (!mine && st.rank < old.askerRank && old.expiresAt > now) return old.expiresAt - now;
+  return Math.max(0, old.sentAt + resendAfter - now);
 }
 
 export async function requestCode(d: AuthDeps, rawPhone: string, from: Requester): Promise<CodeAnswer> {
@@ -158,7 +158,7 @@ export async function requestCode(d: AuthDeps, rawPhone: string, from: Requester
       windowStart: fresh ? now : old.windowStart,
       sends: st.owner ? strangers : strangers + 1,
       askedBy: st.self,
-      byOwner: st.owner,
+      askerRank: st.rank,
     });
     if (st.owner) await owners.take(share);
     else await store.logSend(from.addressKey, phone, now);

@@ -63,6 +63,8 @@ interface Held {
   /** The key the socket counts under: its own address, or behind a proxy the user's once known; null once it
    * signed in, or until a proxy names the user. */
   key: string | null;
+  /** The key it counts under among sockets that have sent nothing yet; null once it sent a request. */
+  silentKey: string | null;
   deadline: NodeJS.Timeout | null;
   link: boolean;
   signedIn: boolean;
@@ -79,6 +81,8 @@ interface Held {
  */
 export class ConnectionRegistry {
   private perAddress = new Counter();
+  /** Sockets per address that have sent nothing yet: a real user's app sends its upgrade at once. */
+  private silentPerAddress = new Counter();
   private held = new WeakMap<Socket, Held>();
   private sockets = 0;
   private turningAway = 0;
@@ -108,11 +112,26 @@ export class ConnectionRegistry {
     const key = this.proxies.includes(remote) ? null : addressKey(remote);
     if (this.sockets >= this.maxSockets && !this.makeRoom(this.silent))
       return this.turnAway(socket, 503, "Service Unavailable");
-    if (key && this.perAddress.count(key) >= this.capOf(key))
+    // However many users an address carries, those that have said nothing count as one household's.
+    if (
+      key &&
+      (this.perAddress.count(key) >= this.capOf(key) ||
+        this.silentPerAddress.count(key) >= this.limits.connectionsPerAddress)
+    )
       return this.turnAway(socket, 429, "Too Many Requests");
     this.sockets++;
-    if (key) this.perAddress.add(key);
-    const held: Held = { key, deadline: null, link: false, signedIn: false, evict: () => socket.destroy() };
+    if (key) {
+      this.perAddress.add(key);
+      this.silentPerAddress.add(key);
+    }
+    const held: Held = {
+      key,
+      silentKey: key,
+      deadline: null,
+      link: false,
+      signedIn: false,
+      evict: () => socket.destroy(),
+    };
     held.deadline = setTimeout(() => socket.destroy(), this.limits.upgradeWithin);
     held.deadline.unref();
     this.held.set(socket, held);
@@ -139,6 +158,8 @@ export class ConnectionRegistry {
     const h = this.held.get(socket);
     if (h?.deadline) clearTimeout(h.deadline);
     if (h) h.deadline = null;
+    if (h?.silentKey) this.silentPerAddress.remove(h.silentKey);
+    if (h) h.silentKey = null;
     this.silent.delete(socket);
   }
 
@@ -170,9 +191,16 @@ export class ConnectionRegistry {
     if (h) h.evict = evict;
   }
 
-  /** Sockets not signed in one address may hold at once. */
+  /**
+   * Sockets not signed in one address may hold at once: its share of users, though never more than a quarter of
+   * the server, so that one address cannot fill it.
+   */
   private capOf(key: string): number {
-    return this.limits.connectionsPerAddress * addressShare(this.limits, key);
+    const perAddress = this.limits.connectionsPerAddress;
+    return Math.min(
+      perAddress * addressShare(this.limits, key),
+      Math.max(perAddress, Math.floor(this.maxLinks / 4)),
+    );
   }
 
   /** A link signed in: it no longer holds room meant for links that have not, nor its address's. */
@@ -193,6 +221,7 @@ export class ConnectionRegistry {
     this.silent.delete(socket);
     this.sockets--;
     if (h.key) this.perAddress.remove(h.key);
+    if (h.silentKey) this.silentPerAddress.remove(h.silentKey);
     if (h.link) {
       this.links--;
       this.unsigned.delete(socket);

@@ -32,7 +32,7 @@ export interface SessionDeps {
   hub: Hub;
   limits: Limits;
   ticks: Ticks;
-  /** Shared by every connection of one account, and of one address. */
+  /** Messages of one account over all its connections. */
   accountBudget: Buckets;
   /** Messages of one address's links that have not signed in: a signed-in account spends its own budget. */
   addressBudget: Buckets;

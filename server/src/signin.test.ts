@@ -447,12 +447,14 @@ describe("a number's owner and strangers", () => {
       await askFrom(wsUrl, { type: "otp_request", phone, device: ownersDevice }, "127.0.0.53"),
     ).toMatchObject({ type: "otp_sent" });
     const { code } = outboxCodes(config.dataDir).at(-1)!;
-    // while the owner's code works, a stranger's ask waits for it to run out
+    // while the owner's code works, a stranger's ask waits for it to run out; so does one from an address the
+    // owner signed in from, which a mobile carrier may give a neighbour too
     clock.advance(61_000);
     expect(await askFrom(wsUrl, { type: "otp_request", phone }, "127.0.4.1")).toMatchObject({
       code: "otp_wait",
       resendIn: 539,
     });
+    expect(await ask(wsUrl, { type: "otp_request", phone })).toMatchObject({ code: "otp_wait", resendIn: 539 });
     expect(
       await askFrom(wsUrl, { type: "login", phone, code, device: ownersDevice }, "127.0.0.53"),
     ).toMatchObject({

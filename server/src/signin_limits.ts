@@ -60,6 +60,8 @@ export interface Standing {
   self: string;
   /** Its address's key. */
   address: string;
+  /** 0 a stranger, 1 the owner by an address a stranger may share, 2 the owner by this device. */
+  rank: number;
 }
 
 const deviceKey = (device: string) => `d:${crypto.createHash("sha256").update(device).digest("base64url")}`;
@@ -74,7 +76,8 @@ export async function standingOf(store: Store, phone: string, from: Requester): 
   const device = from.device === null ? null : deviceKey(from.device);
   const known = await store.knownSignIns(phone, device ? [device, address] : [address]);
   const byDevice = device !== null && known.includes(device);
-  return { owner: byDevice || known.includes(address), byDevice, self: device ?? address, address };
+  const owner = byDevice || known.includes(address);
+  return { owner, byDevice, self: device ?? address, address, rank: byDevice ? 2 : owner ? 1 : 0 };
 }
 
 /** A session of the number was used from this address: its owner's, from now on. */

@@ -325,7 +325,7 @@ describe.each(kinds)("the store on %s", (kind) => {
         windowStart: t0 - 60_000,
         sends: 3,
         askedBy: "d:owner's device",
-        byOwner: true,
+        askerRank: 2,
       };
       await s.putOtp(o);
       expect(await s.otp(o.phone)).toEqual(o);

@@ -143,7 +143,7 @@ export const migrations: readonly Step[] = [
   // 7: each code remembers who asked for it; the numbers' devices and addresses that signed in before; the
   // leader's lease, on the database's clock; marks of work done once for the whole cluster (the day change).
   `ALTER TABLE otps ADD COLUMN asked_by TEXT NOT NULL DEFAULT '';
-   ALTER TABLE otps ADD COLUMN by_owner BOOLEAN NOT NULL DEFAULT false;
+   ALTER TABLE otps ADD COLUMN asker_rank INTEGER NOT NULL DEFAULT 0;
    CREATE TABLE sign_in_keys (phone TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (phone, key));
    CREATE INDEX sign_in_keys_age ON sign_in_keys(at);
    CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, deadline BIGINT NOT NULL);

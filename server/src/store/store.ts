@@ -84,8 +84,8 @@ export interface OtpState {
   sends: number;
   /** Who asked for this code: the key of their device, or of their address. */
   askedBy: string;
-  /** The asker had signed in to this number before. */
-  byOwner: boolean;
+  /** How the asker stood with the number: 0 a stranger, 1 its owner by an address, 2 by a device. */
+  askerRank: number;
 }
 
 export interface Session {

@@ -178,7 +178,7 @@ export const otps = new Table<OtpState>("otps", {
   windowStart: "window_start",
   sends: "sends",
   askedBy: "asked_by",
-  byOwner: flag("by_owner"),
+  askerRank: "asker_rank",
 });
 
 export const sessions = new Table<Session>("sessions", {
