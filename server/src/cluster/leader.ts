@@ -25,13 +25,14 @@ export class Leadership {
   private wasLeading = false;
 
   /**
-   * `holder` names this node in the lease; `linked` says whether its listening link is up (a leader that cannot
-   * hear the others would take their users for gone); `told` hears each change of the lead.
+   * `holder` names this node in the lease. A leader must hear the others, or it would take their users for
+   * gone: `link` is its listening connection, up or not, and `probe` asks it whether it still answers.
+   * `told` hears each change of the lead.
    */
   constructor(
     private readonly store: LeaseStore,
     private readonly holder: string,
-    private readonly linked: () => boolean,
+    private readonly link: { readonly connection: unknown; probe(): Promise<boolean> },
     private readonly told: (leading: boolean) => void = () => {},
   ) {}
 
@@ -74,7 +75,12 @@ export class Leadership {
 
   private async ask(): Promise<void> {
     if (this.closed) return;
-    if (!this.linked() || performance.now() < this.holdOffUntil) {
+    // A listening connection that no longer answers is taken as lost, and the lead with it.
+    if (
+      this.link.connection === null ||
+      performance.now() < this.holdOffUntil ||
+      (this.until > 0 && !(await this.link.probe()))
+    ) {
       this.until = 0;
       this.changed();
       return;

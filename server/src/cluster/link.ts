@@ -64,7 +64,7 @@ export async function joinCluster(
       handlers.relistened();
     },
   });
-  const leadership = new Leadership(store, origin, () => listener.connection !== null, handlers.leading);
+  const leadership = new Leadership(store, origin, listener, handlers.leading);
   await listener.start();
   presence.beat(true);
   leadership.start();
