@@ -105,7 +105,8 @@ export class OpsSession implements OpsPeer {
 
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
-    if (!this.budget.take() || !this.deps.addressBudget.take(this.addressKey)) {
+    // As the app's: an address's budget is for links that have not signed in, however many share it.
+    if (!this.budget.take() || (!this.signedIn && !this.deps.addressBudget.take(this.addressKey))) {
       this.refuse("slow_down", "Too many messages; slow down");
       return;
     }
