@@ -5,7 +5,18 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { askForCode, audit, button, enterCode, field, heading, noFindings, settled, tap, visible } from "../lib/app";
+import {
+  askForCode,
+  audit,
+  button,
+  enterCode,
+  field,
+  heading,
+  noFindings,
+  settled,
+  tap,
+  visible,
+} from "../lib/app";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -46,7 +57,8 @@ test("a sign-in sent away by a full server says it is busy, keeps the code, and 
   await page.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((m) => {
-      if (full && String(m).includes('"type":"login"')) void ws.close({ code: 1013, reason: "try again later" });
+      if (full && String(m).includes('"type":"login"'))
+        void ws.close({ code: 1013, reason: "try again later" });
       else server.send(m);
     });
     server.onMessage((m) => ws.send(m));

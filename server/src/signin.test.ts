@@ -454,7 +454,10 @@ describe("a number's owner and strangers", () => {
       code: "otp_wait",
       resendIn: 539,
     });
-    expect(await ask(wsUrl, { type: "otp_request", phone })).toMatchObject({ code: "otp_wait", resendIn: 539 });
+    expect(await ask(wsUrl, { type: "otp_request", phone })).toMatchObject({
+      code: "otp_wait",
+      resendIn: 539,
+    });
     expect(
       await askFrom(wsUrl, { type: "login", phone, code, device: ownersDevice }, "127.0.0.53"),
     ).toMatchObject({

@@ -5,6 +5,8 @@ import type { AppController } from "../state/app_controller";
 import type { AppState } from "../state/app_state";
 
 const ControllerContext = createContext<AppController | null>(null);
+/** The state a screen is drawn from, when it is not the controller's current one (a screen fading out). */
+const HeldContext = createContext<AppState | null>(null);
 
 export function AppProvider(props: { controller: AppController; children: ComponentChildren }) {
   return h(ControllerContext.Provider, { value: props.controller }, props.children);
@@ -17,18 +19,30 @@ export function useController(): AppController {
 }
 
 /**
- * The selected part of the current state. The caller redraws only when the selection is a different
- * instance than the one it last drew (Object.is), as with useSyncExternalStore.
+ * Draws its children from `state` instead of the controller's current state. A screen switched away from
+ * keeps drawing the state that chose it while it fades out: it must never show the state that replaced it.
+ */
+export function HoldState(props: { state: AppState; children: ComponentChildren }) {
+  return h(HeldContext.Provider, { value: props.state }, props.children);
+}
+
+/**
+ * The selected part of the current state (or of the state held for the screen). The caller redraws only when
+ * the selection is a different instance than the one it last drew (Object.is), as with useSyncExternalStore.
  */
 export function useApp<T>(select: (state: AppState) => T): T {
   const controller = useController();
-  const value = select(controller.get());
+  const held = useContext(HeldContext);
+  const value = select(held ?? controller.get());
   const [, redraw] = useState(0);
   // The latest selector is read at notification time, so inline selectors need no memoising.
   const box = useState(() => ({ select, value }))[0];
   box.select = select;
   box.value = value;
+  // Under a held state the holder's redraw brings every change; the store's notices are not for it.
+  const live = held === null;
   useLayoutEffect(() => {
+    if (!live) return;
     const check = () => {
       const next = box.select(controller.get());
       if (!Object.is(next, box.value)) redraw((n) => n + 1);
@@ -37,6 +51,6 @@ export function useApp<T>(select: (state: AppState) => T): T {
     // The state may have moved between drawing and subscribing.
     check();
     return stop;
-  }, [controller, box]);
+  }, [controller, box, live]);
   return value;
 }

@@ -401,7 +401,7 @@ export class AppController {
 
   sendOffer(price: number): void {
     const d = this.d;
-    const next = driving.sendOffer(d, price);
+    const next = driving.sendOffer(d, price, this.services.clock.now());
     if (next === d || d.selectedId === null) return;
     if (!this.act({ type: "offer", jobId: d.selectedId, price })) return;
     this.setD(next);
@@ -409,7 +409,7 @@ export class AppController {
   }
 
   withdrawOffer(): void {
-    this.act({ type: "withdraw" });
+    if (this.act({ type: "withdraw" })) this.updateD(driving.withdrawing(this.d));
   }
 
   advanceTrip(): void {

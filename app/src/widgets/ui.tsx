@@ -40,6 +40,7 @@ export {
   noticeMs,
   showComingSoon,
 } from "./ui/notice";
+export { OfferLife, offerLifeMs, offerLifeStart } from "./ui/offer_life";
 export type {
   BtnProps,
   FabProps,
