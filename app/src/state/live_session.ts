@@ -267,13 +267,16 @@ export class LiveSession {
           void this.ended();
           return;
         }
-        // The action the app moved ahead for did not happen: it leaves that screen, and says why.
+        // The action the app moved ahead for, or waits on, did not happen: it leaves that screen and its wait,
+        // and says why.
         const undo = this.ownMove;
         this.ownMove = null;
-        if (undo === null) return;
-        const state = this.host.get();
-        this.host.set(undo(state));
-        this.host.toast(state.role, r.message ?? notDone);
+        const now = this.host.get();
+        if (undo === null && now.pending === null) return;
+        const next = undo === null ? now : undo(now);
+        this.host.set(next.pending === null ? next : next.copyWith({ pending: null }));
+        const why = undo === null ? r.message : (r.message ?? notDone);
+        if (why) this.host.toast(now.role, why);
         return;
       }
       case "toast": {
