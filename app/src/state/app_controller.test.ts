@@ -381,10 +381,12 @@ describe("a screen the app moved to on its own for an action", () => {
     return t;
   }
 
-  it("leaves the searching screen when the post is refused, keeping the request, and says why", () => {
+  it("leaves the searching screen and its wait when the post is refused, keeping the request, and says why", () => {
     const { ctl, answer } = posted();
+    expect(ctl.get().pending?.action).toBe("post");
     answer(refused);
     expect(ctl.c.screen).toBe(CustomerScreen.home);
+    expect(ctl.get().pending).toBeNull();
     expect(ctl.c.destination?.name).toBe(avondale.name);
     expect(toastOf(ctl, Role.customer)?.message).toBe("Too many messages; slow down");
   });
@@ -399,6 +401,7 @@ describe("a screen the app moved to on its own for an action", () => {
     expect(ctl.d.screen).toBe(DriverScreen.wait);
     answer({ type: "error", code: "server_error", message: "Something went wrong; try again" });
     expect(ctl.d).toMatchObject({ screen: DriverScreen.detail, selectedId: request.id, myOffer: null });
+    expect(ctl.get().pending).toBeNull();
     expect(toastOf(ctl, Role.driver)?.message).toBe("Something went wrong; try again");
   });
 
