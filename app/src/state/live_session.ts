@@ -54,6 +54,8 @@ export interface SessionHost {
   get(): AppState;
   set(state: AppState): void;
   toast(role: Role, message: string): void;
+  /** A page of trip history, for whoever asked for it. */
+  historyPage?(message: JsonObject): void;
   readonly disposed: boolean;
 }
 
@@ -284,6 +286,9 @@ export class LiveSession {
         if (text !== invalid && text !== "") this.host.toast(this.host.get().role, text);
         return;
       }
+      case "history_page":
+        this.host.historyPage?.(message);
+        return;
       case "state": {
         // A snapshot says where the app stands, the action it moved ahead for answered or not.
         this.ownMove = null;
