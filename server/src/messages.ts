@@ -15,8 +15,8 @@ const int = { t: "integer" } as const;
 const version = { t: "integer", optional: true } as const;
 
 export const schemas = {
-  otp_request: { version, phone: str(textLimits.phone) },
-  login: { version, phone: str(textLimits.phone), code: optStr(12) },
+  otp_request: { version, phone: str(textLimits.phone), device: optStr(64) },
+  login: { version, phone: str(textLimits.phone), code: optStr(12), device: optStr(64) },
   register: {
     version,
     name: str(200),

@@ -460,6 +460,7 @@ export class AppController {
     if (message === null) return false;
     if (!this.act(message)) return false;
     this.setC(booking.posted(this.c));
+    this.session.movedAhead(booking.unposted);
     return true;
   }
 
@@ -517,6 +518,7 @@ export class AppController {
     if (next === d || d.selectedId === null) return;
     if (!this.act({ type: "offer", jobId: d.selectedId, price }, price)) return;
     this.setD(next);
+    this.session.movedAhead((state) => state.copyWith({ driver: driving.offerUnsent(state.driver, d) }));
   }
 
   withdrawOffer(): void {
