@@ -233,10 +233,6 @@ export class LiveLinks {
     } as ConstructorParameters<typeof WebSocketServer>[0]);
   }
 
-  get clients(): Set<WebSocket> {
-    return this.wss.clients;
-  }
-
   upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer) {
     socket.on("error", () => socket.destroy());
     if (this.registry.turnedAway(socket)) return;
