@@ -231,8 +231,10 @@ export class Hub {
       this.due.size === 0 &&
       this.toasts.length === 0 &&
       this.refusals.length === 0
-    )
-      return this.wake();
+    ) {
+      this.wake();
+      return;
+    }
     this.pending = setImmediate(() => {
       this.pending = null;
       // One flush at a time; what comes in meanwhile goes out in the next one.

@@ -223,11 +223,6 @@ export class SnapshotBuilder {
   }
 
   /** The open requests a driver of class `v` may take: their own class and the smaller ones it carries. */
-  private async open(v: Vehicle): Promise<OpenJob[]> {
-    await this.loadOpen();
-    return this.openOf(v);
-  }
-
   private openOf(v: Vehicle): OpenJob[] {
     const jobs = this.openJobs!;
     return carriedClasses[v].flatMap((c) => jobs.get(c) ?? []);
