@@ -1,0 +1,173 @@
+// Feed snapshots from kept parts against the whole-message builder: the same bytes in every situation a driver
+// meets, across flushes that keep the parts, and a key that changes exactly when what the driver sees does.
+import { recommendedRange, roadKm } from "@haulmere/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestStore } from "../tools/test_kit";
+import { ManualClock } from "./clock";
+import { type FeedKey, FeedParts, sameFeedKey } from "./feed";
+import * as mk from "./marketplace";
+import type { Vehicle } from "./store/store";
+import { SnapshotBuilder, sees } from "./views";
+
+let m: mk.Market;
+let clock: ManualClock;
+
+async function act(actor: string, fn: (fx: mk.Effects) => Promise<unknown>): Promise<void> {
+  const out = await mk.perform(m, actor, fn);
+  if (!out.ok) throw new Error(out.message);
+}
+
+async function account(id: string, driver?: { vehicle: Vehicle; lat: number; lng: number }): Promise<void> {
+  await m.store.insertAccount({
+    id,
+    phone: null,
+    name: `${id} Moyo`,
+    email: "",
+    simulated: false,
+    createdAt: 0,
+    ...(driver ? { role: "driver", driverStatus: "approved", online: true, ...driver } : {}),
+  });
+}
+
+/** A request from `customer` at `km` north of the centre. */
+function post(customer: string, vehicle: Vehicle = "pickup", km = 0): Promise<void> {
+  const fromLat = -17.83 + km / 111;
+  const road = roadKm([fromLat, 31.05], [-17.86, 31.04]);
+  const fare = recommendedRange(vehicle, road, 0).min;
+  return act(customer, (fx) =>
+    mk.post(m, fx, customer, {
+      from: "Avondale",
+      to: "Mbare",
+      fromLat,
+      fromLng: 31.05,
+      toLat: -17.86,
+      toLng: 31.04,
+      km: road,
+      price: fare,
+      recommended: fare,
+      goods: "Parcels & documents",
+      vehicle,
+      loaders: 0,
+      note: "",
+    }),
+  );
+}
+
+/** A snapshot's text with the feed's request ages left out: what the key is meant to stand for. */
+function shown(text: string): string {
+  const m = JSON.parse(text);
+  return JSON.stringify({ ...m, feed: m.feed.map((j: { ageMs: number }) => ({ ...j, ageMs: 0 })) });
+}
+
+const drivers = ["d1", "d2", "d3", "d4"];
+
+beforeEach(async () => {
+  clock = new ManualClock();
+  m = { store: await openTestStore(), clock, demo: false };
+  await account("d1", { vehicle: "pickup", lat: -17.83, lng: 31.05 });
+  // A van carries pickups' and motorbikes' loads too.
+  await account("d2", { vehicle: "van", lat: -17.8, lng: 31.0 });
+  await account("d3", { vehicle: "motorbike", lat: -17.9, lng: 31.1 });
+  await account("d4", { vehicle: "pickup", lat: -17.75, lng: 31.02 });
+  for (let i = 0; i < 40; i++) await account(`c${i}`);
+});
+
+afterEach(async () => {
+  await m.store.close();
+});
+
+describe("feed snapshots from kept parts", () => {
+  it("are byte for byte the whole-message snapshot, and their key changes when and only when what shows does", async () => {
+    // Each step changes the market; after it, every driver's snapshot is built both ways.
+    const steps: [string, () => Promise<unknown>][] = [
+      ["nothing open", async () => {}],
+      ["a pickup request", () => post("c0")],
+      [
+        "requests of three classes, near and far",
+        async () => {
+          await post("c1", "motorbike", 3);
+          await post("c2", "van", 1);
+          await post("c3", "pickup", 8);
+        },
+      ],
+      ["time passes: only ages change", async () => clock.advance(5_000)],
+      ["d1 offers", () => act("d1", (fx) => mk.offer(m, fx, "d1", ...firstOpen("c0")))],
+      ["the customer declines d1", () => act("c0", (fx) => mk.decline(m, fx, "c0", "d1"))],
+      ["a fare goes up", () => act("c3", (fx) => mk.raise(m, fx, "c3", 5))],
+      [
+        "d2 moves, and the order of their feed with it",
+        () => act("d2", (fx) => mk.reportPosition(m, fx, "d2", -17.9, 31.1)),
+      ],
+      ["d4 renames", () => m.store.updateAccount("d4", { name: "Tendai Moyo" })],
+      ["d4 goes offline", () => act("d4", (fx) => mk.setOnline(m, fx, "d4", false))],
+      ["d4 comes back", () => act("d4", (fx) => mk.setOnline(m, fx, "d4", true))],
+      [
+        "d2 offers and is taken",
+        async () => {
+          await act("d2", (fx) => mk.offer(m, fx, "d2", ...firstOpen("c2")));
+          clock.advance(3_000);
+          await act("c2", (fx) => mk.accept(m, fx, "c2", "d2", firstOpen("c2")[1]));
+        },
+      ],
+      [
+        "d2 delivers and earns",
+        async () => {
+          for (let i = 0; i < 4; i++) await act("d2", (fx) => mk.advance(m, fx, "d2"));
+        },
+      ],
+      [
+        "thirty-odd requests, the old ones stale",
+        async () => {
+          for (let i = 4; i < 30; i++) await post(`c${i}`, "pickup", i / 4);
+          clock.advance(11 * 60_000);
+          for (let i = 30; i < 36; i++) await post(`c${i}`, "pickup", i / 3);
+        },
+      ],
+      [
+        "d4 waits on a far request beyond the thirty",
+        () => act("d4", (fx) => mk.offer(m, fx, "d4", ...firstOpen("c29"))),
+      ],
+      ["a request is cancelled", () => act("c5", (fx) => mk.cancel(m, fx, "c5"))],
+    ];
+
+    const parts = new FeedParts();
+    const last = new Map<string, { key: FeedKey; text: string }>();
+    let checked = 0;
+    for (const [label, step] of steps) {
+      await step();
+      open = new Map((await m.store.openRequests()).map((r) => [r.customerId, [r.id, r.price]]));
+      // The fan-out's way: bulk reads, the kept parts and entries of the flushes before.
+      const views = new SnapshotBuilder(m.store, clock.now(), parts.entries);
+      views.seed(await Promise.all(drivers.map(async (id) => (await m.store.account(id))!)));
+      await views.preload();
+      await views.loadOpen();
+      for (const id of drivers) {
+        // The whole message written afresh, one query after another, as for a driver's own greeting.
+        const whole = (await new SnapshotBuilder(m.store, clock.now()).snapshot(id))!;
+        expect(JSON.parse(whole), `${label}: ${id}`).toMatchObject({ type: "state" });
+        const a = (await views.accountOf(id))!;
+        const inputs = views.bulkInputs(a);
+        if (!sees(a, inputs.trip)) {
+          parts.forget(id);
+          last.delete(id);
+          continue;
+        }
+        const snap = parts.build(views, a, inputs);
+        expect(snap.bytes.toString(), `${label}: ${id}`).toBe(whole);
+        const was = last.get(id);
+        if (was)
+          expect(sameFeedKey(was.key, snap.key), `${label}: ${id}'s key`).toBe(
+            shown(was.text) === shown(whole),
+          );
+        last.set(id, { key: snap.key, text: whole });
+        checked++;
+      }
+    }
+    // Every situation was met by some driver that sees a feed.
+    expect(checked).toBeGreaterThan(steps.length * 2);
+  });
+});
+
+/** Each customer's open request and its fare, as the last step left them. */
+let open = new Map<string, [string, number]>();
+const firstOpen = (customer: string) => open.get(customer)!;
