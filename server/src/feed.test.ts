@@ -1,10 +1,11 @@
 // Feed snapshots from kept parts against the whole-message builder: the same bytes in every situation a driver
 // meets, across flushes that keep the parts, and a key that changes exactly when what the driver sees does.
 import { recommendedRange, roadKm } from "@haulmere/core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestStore } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import { type FeedKey, FeedParts, sameFeedKey } from "./feed";
+import { type FeedPace, Hub, type Peer } from "./hub";
 import * as mk from "./marketplace";
 import type { Vehicle } from "./store/store";
 import { SnapshotBuilder, sees } from "./views";
@@ -29,29 +30,30 @@ async function account(id: string, driver?: { vehicle: Vehicle; lat: number; lng
   });
 }
 
-/** A request from `customer` at `km` north of the centre. */
-function post(customer: string, vehicle: Vehicle = "pickup", km = 0): Promise<void> {
+/** A request at `km` north of the centre, at its recommended fare. */
+function postInput(vehicle: Vehicle = "pickup", km = 0): mk.PostInput {
   const fromLat = -17.83 + km / 111;
   const road = roadKm([fromLat, 31.05], [-17.86, 31.04]);
   const fare = recommendedRange(vehicle, road, 0).min;
-  return act(customer, (fx) =>
-    mk.post(m, fx, customer, {
-      from: "Avondale",
-      to: "Mbare",
-      fromLat,
-      fromLng: 31.05,
-      toLat: -17.86,
-      toLng: 31.04,
-      km: road,
-      price: fare,
-      recommended: fare,
-      goods: "Parcels & documents",
-      vehicle,
-      loaders: 0,
-      note: "",
-    }),
-  );
+  return {
+    from: "Avondale",
+    to: "Mbare",
+    fromLat,
+    fromLng: 31.05,
+    toLat: -17.86,
+    toLng: 31.04,
+    km: road,
+    price: fare,
+    recommended: fare,
+    goods: "Parcels & documents",
+    vehicle,
+    loaders: 0,
+    note: "",
+  };
 }
+
+const post = (customer: string, vehicle: Vehicle = "pickup", km = 0) =>
+  act(customer, (fx) => mk.post(m, fx, customer, postInput(vehicle, km)));
 
 /** A snapshot's text with the feed's request ages left out: what the key is meant to stand for. */
 function shown(text: string): string {
@@ -165,6 +167,82 @@ describe("feed snapshots from kept parts", () => {
     }
     // Every situation was met by some driver that sees a feed.
     expect(checked).toBeGreaterThan(steps.length * 2);
+  });
+});
+
+/** A driver's connection that notes when each feed snapshot came and what it showed. */
+function feedPeer(accountId: string): Peer & { got: { at: number; feed: string[] }[] } {
+  const got: { at: number; feed: string[] }[] = [];
+  const note = (t: string | Buffer) => {
+    const m = JSON.parse(String(t));
+    if (m.type === "state")
+      got.push({ at: performance.now(), feed: m.feed.map((j: { id: string }) => j.id) });
+  };
+  return { accountId, tokenHash: "", send: note, sendSnapshot: note, end: () => {}, got };
+}
+
+/** Applies what an action changed to the hub, as the server does after each transaction. */
+async function acted(hub: Hub, actor: string, fn: (fx: mk.Effects) => Promise<unknown>): Promise<void> {
+  const out = await mk.perform(m, actor, fn);
+  if (!out.ok) throw new Error(out.message);
+  hub.apply(out.effects);
+}
+
+describe("the feed's pace", () => {
+  const pace = (p: Partial<FeedPace>): FeedPace => ({ every: 0, removalWithin: 0, slice: 4, ...p });
+
+  it("sends a driver at most one feed snapshot a pace, the last with every change in it", async () => {
+    const hub = new Hub(m.store, clock, 5, pace({ every: 300 }));
+    const d1 = feedPeer("d1");
+    hub.add(d1);
+    for (let i = 0; i < 6; i++) {
+      await acted(hub, `c${i}`, (fx) => mk.post(m, fx, `c${i}`, postInput()));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await vi.waitFor(() => expect(d1.got.at(-1)?.feed).toHaveLength(6), { timeout: 5000 });
+    await hub.idle();
+    // A busy machine only stretches the gaps; none may be shorter than the pace.
+    const gaps = d1.got.slice(1).map((g, i) => g.at - d1.got[i].at);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(299);
+    expect(d1.got.length).toBeLessThan(6);
+    hub.close();
+  });
+
+  it("sends nothing when what the driver sees did not change, and a removal with the next change", async () => {
+    const hub = new Hub(m.store, clock, 5, pace({ removalWithin: 60_000 }));
+    const d1 = feedPeer("d1");
+    hub.add(d1);
+    await acted(hub, "c0", (fx) => mk.post(m, fx, "c0", postInput()));
+    await acted(hub, "c1", (fx) => mk.post(m, fx, "c1", postInput()));
+    await vi.waitFor(() => expect(d1.got.at(-1)?.feed).toHaveLength(2));
+    await hub.idle();
+    const before = d1.got.length;
+    // A feed flush of a class whose requests this driver already has sends them nothing.
+    const fx = mk.noEffects();
+    fx.feeds.add("pickup");
+    hub.apply(fx);
+    await hub.idle();
+    expect(d1.got).toHaveLength(before);
+    // A cancel alone waits for the next change; a post brings both in one snapshot.
+    await acted(hub, "c0", (fx) => mk.cancel(m, fx, "c0"));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d1.got).toHaveLength(before);
+    await acted(hub, "c2", (fx) => mk.post(m, fx, "c2", postInput()));
+    await vi.waitFor(() => expect(d1.got.length).toBeGreaterThan(before));
+    await hub.idle();
+    expect(d1.got.slice(before).map((g) => g.feed.length)).toEqual([2]);
+    hub.close();
+  });
+
+  it("sends a removal alone once its time is up", async () => {
+    const hub = new Hub(m.store, clock, 5, pace({ removalWithin: 50 }));
+    const d1 = feedPeer("d1");
+    hub.add(d1);
+    await acted(hub, "c0", (fx) => mk.post(m, fx, "c0", postInput()));
+    await vi.waitFor(() => expect(d1.got.at(-1)?.feed).toHaveLength(1));
+    await acted(hub, "c0", (fx) => mk.cancel(m, fx, "c0"));
+    await vi.waitFor(() => expect(d1.got.at(-1)?.feed).toEqual([]));
+    hub.close();
   });
 });
 
