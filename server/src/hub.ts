@@ -274,18 +274,17 @@ export class Hub {
       this.removalTimer = null;
     }
     const flush = ++this.flushes;
-    const at = this.ticks();
     // One view of the data for the whole flush: every snapshot in it shows the same moment.
     const views = new SnapshotBuilder(this.store, this.clock.now(), this.feed.entries);
     const out = await this.store.read(() => this.prepare(views, flush, dirty, fresh, feeds, due, refusals));
-    for (const [id, snap] of out.accounts) this.deliver(id, this.peers.get(id), snap, at, true);
-    for (const { peer, snap } of out.own) this.deliver(peer.accountId, [peer], snap, at, false);
+    for (const [id, snap] of out.accounts) this.deliver(id, this.peers.get(id), snap, true);
+    for (const { peer, snap } of out.own) this.deliver(peer.accountId, [peer], snap, false);
     for (const r of refusals) r.peer.send(encodeServerMessage({ type: "toast", message: r.message }));
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);
     }
-    if (out.fan.length > 0) this.fanOut(views, flush, out.fan, at);
+    if (out.fan.length > 0) this.fanOut(views, flush, out.fan);
   }
 
   /** Reads what the flush sends and writes the snapshots that go at once; returns them and the fan-out. */
@@ -403,7 +402,7 @@ export class Hub {
    * Sends the drivers of a flush their feed snapshots, giving the event loop back every few milliseconds. A
    * driver a later flush has taken on is left to it, so no driver is sent an older snapshot after a newer one.
    */
-  private fanOut(views: SnapshotBuilder, flush: number, drivers: Account[], at: number): void {
+  private fanOut(views: SnapshotBuilder, flush: number, drivers: Account[]): void {
     const run = (async () => {
       let since = this.ticks();
       for (const d of drivers) {
@@ -415,7 +414,7 @@ export class Hub {
         if (this.planned.get(d.id) !== flush) continue;
         const peers = this.peers.get(d.id);
         if (!peers) continue;
-        this.deliver(d.id, peers, this.feed.build(views, d, views.bulkInputs(d)), at, true);
+        this.deliver(d.id, peers, this.feed.build(views, d, views.bulkInputs(d)), true);
       }
     })();
     const tracked = run
@@ -435,7 +434,6 @@ export class Hub {
     id: string,
     peers: Iterable<Peer> | undefined,
     snap: Ready,
-    at: number,
     paced: boolean,
   ): void {
     let sent = false;
@@ -458,7 +456,8 @@ export class Hub {
       sent = true;
     }
     if (sent && paced && "key" in snap) {
-      this.lastSentAt.set(id, at);
+      // When it went, not when its flush began: a pace is the least time between two a driver gets.
+      this.lastSentAt.set(id, this.ticks());
       this.waiting.delete(id);
     }
   }
