@@ -159,8 +159,9 @@ async function fanout(
         (missing ? `, ${missing} drivers never saw it` : ""),
     );
     await clients[0].call({ op: "cancel" });
-    // Past the drivers' pace (a second between feed snapshots) after the cancel's, so the next post goes at once.
-    await sleep(1500);
+    // The cancel's snapshot may wait out the drivers' pace (a second from the post's); the next post comes a
+    // pace after it, so it goes at once.
+    await sleep(2500);
   }
   return { all: all.flat().sort((a, b) => a - b), rounds: all, text };
 }
