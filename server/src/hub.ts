@@ -430,12 +430,7 @@ export class Hub {
    * Sends an account's snapshot to its connections, but to those whose last one showed the same. `paced` counts
    * it against the driver's pace (a connection's own refusal or greeting does not).
    */
-  private deliver(
-    id: string,
-    peers: Iterable<Peer> | undefined,
-    snap: Ready,
-    paced: boolean,
-  ): void {
+  private deliver(id: string, peers: Iterable<Peer> | undefined, snap: Ready, paced: boolean): void {
     let sent = false;
     for (const p of peers ?? []) {
       const last = this.lastSent.get(p);
