@@ -135,12 +135,18 @@ export async function settled(page: Page, apart: readonly string[] = []): Promis
 /**
  * Runs axe on the page as it stands, once in each scheme the browser can prefer, and adds its serious and
  * critical findings to `findings`. The app follows the preference under "System default", so both themes
- * get checked; a walk through several screens collects everything before it fails.
+ * get checked; a walk through several screens collects everything before it fails. `wait` says when the
+ * screen is still enough to look at.
  */
-export async function audit(page: Page, screen: string, findings: string[]): Promise<void> {
+export async function audit(
+  page: Page,
+  screen: string,
+  findings: string[],
+  wait: (page: Page) => Promise<void> = settled,
+): Promise<void> {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
-    await settled(page);
+    await wait(page);
     const result = await new AxeBuilder({ page }).analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;

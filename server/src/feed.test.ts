@@ -135,6 +135,7 @@ describe("feed snapshots from kept parts", () => {
     const parts = new FeedParts();
     const last = new Map<string, { key: FeedKey; text: string }>();
     let checked = 0;
+    const fields = new Set<string>();
     for (const [label, step] of steps) {
       await step();
       open = new Map((await m.store.openRequests()).map((r) => [r.customerId, [r.id, r.price]]));
@@ -156,6 +157,7 @@ describe("feed snapshots from kept parts", () => {
         }
         const snap = parts.build(views, a, inputs);
         expect(snap.bytes.toString(), `${label}: ${id}`).toBe(whole);
+        for (const k of Object.keys(JSON.parse(whole))) fields.add(k);
         const was = last.get(id);
         if (was)
           expect(sameFeedKey(was.key, snap.key), `${label}: ${id}'s key`).toBe(
@@ -165,8 +167,22 @@ describe("feed snapshots from kept parts", () => {
         checked++;
       }
     }
-    // Every situation was met by some driver that sees a feed.
+    // Every situation was met by some driver that sees a feed, every optional part of the message among them.
     expect(checked).toBeGreaterThan(steps.length * 2);
+    expect([...fields].sort()).toEqual(
+      [
+        "declined",
+        "earnedToday",
+        "feed",
+        "job",
+        "me",
+        "myOffer",
+        "online",
+        "rateCustomer",
+        "tripsToday",
+        "type",
+      ].sort(),
+    );
   });
 });
 

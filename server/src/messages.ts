@@ -51,6 +51,9 @@ export const schemas = {
     plate: str(50),
   },
   loc: { lat: num, lng: num },
+  history: { before: optStr(80) },
+  rate_customer: { jobId: str(100), stars: int },
+  skip_rating: { jobId: str(100) },
 } satisfies Record<string, Record<string, Field>>;
 
 export type MessageType = keyof typeof schemas;

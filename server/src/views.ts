@@ -6,6 +6,7 @@ import {
   type DriverWire,
   encodeDriverState,
   encodeServerMessage,
+  firstName,
   firstNameAndInitial,
   greatCircleKm,
   type JobWire,
@@ -13,33 +14,57 @@ import {
   offerLifeMs,
   type PersonWire,
   type ProfileWire,
+  type RateCustomerWire,
   type RawJson,
+  rateAskLife,
   rawJson,
   type TripJobWire,
 } from "@haulmere/core";
 import { dayInHarare } from "./clock";
 import { driverPosition, etaMinutes, requestLife } from "./marketplace";
+import { recordOf } from "./records";
 import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
 /** Requests younger than this are fresh: they take the feed's places before older ones. */
 export const freshFor = 10 * 60_000;
 
+const average = (sum: number, count: number) => Math.round((sum / count) * 100) / 100;
+
 /** What every person on the wire carries, in the order the server writes it; the rating only once rated. */
 function personOf(a: Account): Omit<PersonWire, "eta"> {
   return {
     id: a.id,
     name: a.name,
-    ...(a.ratingCount > 0 ? { rating: Math.round((a.ratingSum / a.ratingCount) * 100) / 100 } : {}),
+    ...(a.ratingCount > 0 ? { rating: average(a.ratingSum, a.ratingCount) } : {}),
     ratingCount: a.ratingCount,
     trips: a.trips,
     plate: a.plate,
   };
 }
 
-export function meOf(a: Account): ProfileWire {
+/** A customer as drivers see them: the drivers' ratings, the deliveries received, and the record if it shows. */
+function customerPerson(id: string, c: Account | undefined, name = c?.name ?? ""): PersonWire {
+  const record = c ? recordOf(c.customerRecord) : null;
   return {
-    ...personOf(a),
+    id,
+    name,
+    ...(c && c.customerRatingCount > 0
+      ? { rating: average(c.customerRatingSum, c.customerRatingCount) }
+      : {}),
+    ratingCount: c?.customerRatingCount ?? 0,
+    trips: c?.customerTrips ?? 0,
+    plate: "",
+    eta: 0,
+    ...(record ? { record } : {}),
+  };
+}
+
+export function meOf(a: Account): ProfileWire {
+  // The menu shows the user as the side they are on sees them.
+  const { eta: _, record: __, ...asCustomer } = customerPerson(a.id, a);
+  return {
+    ...(a.role === "customer" ? { ...asCustomer, plate: a.plate } : personOf(a)),
     role: a.role,
     ...(a.driverStatus
       ? {
@@ -55,9 +80,11 @@ export function meOf(a: Account): ProfileWire {
 }
 
 function driverPerson(d: Account, r: Request): DriverWire {
+  const record = recordOf(d.driverRecord);
   return {
     ...personOf(d),
     eta: r.status === "open" ? etaMinutes(d, r) : 0,
+    ...(record ? { record } : {}),
     car: d.car,
     ...(d.simulated ? { simulated: true } : {}),
   };
@@ -89,6 +116,8 @@ export interface DriverInputs {
   /** Open requests whose customer declined this driver; read only while the driver sees a feed. */
   declined: Set<string>;
   today: { earned: number; trips: number };
+  /** The delivery the driver is asked to rate the customer of, while the ask lasts. */
+  rateAsk: RateCustomerWire | null;
 }
 
 const noDeclines: ReadonlySet<string> = new Set();
@@ -106,6 +135,8 @@ export class SnapshotBuilder {
     offers: Map<string, Offer>;
     declines: Map<string, Set<string>>;
     earnings: Map<string, { earned: number; trips: number }>;
+    /** The rating asks of the accounts seeded before `preload`; those without one are left out. */
+    asks: Map<string, RateCustomerWire | null>;
   } | null = null;
 
   /** `entries` carries the feed entries over from flush to flush; without it each builder starts afresh. */
@@ -139,11 +170,16 @@ export class SnapshotBuilder {
       set.add(d.requestId);
       declines.set(d.driverId, set);
     }
+    // Few drivers have a delivery to rate at a time: theirs are read one by one.
+    const asks = new Map<string, RateCustomerWire | null>();
+    for (const a of this.accounts.values())
+      if (a && a.askRatingOf !== null) asks.set(a.id, await this.rateAsk(a));
     this.bulk = {
       trips: new Map(trips.map((r) => [r.driverId!, r])),
       offers: new Map(offers.map((o) => [o.driverId, o])),
       declines,
       earnings,
+      asks,
     };
   }
 
@@ -162,14 +198,7 @@ export class SnapshotBuilder {
     const name = c?.name ?? "";
     const j: JobWire = {
       id: r.id,
-      customer: {
-        id: r.customerId,
-        name: shortName ? firstNameAndInitial(name) : name,
-        ratingCount: 0,
-        trips: 0,
-        plate: "",
-        eta: 0,
-      },
+      customer: customerPerson(r.customerId, c, shortName ? firstNameAndInitial(name) : name),
       ageMs: Math.max(0, this.now - r.createdAt),
       from: r.fromName,
       to: r.toName,
@@ -254,6 +283,17 @@ export class SnapshotBuilder {
     return j;
   }
 
+  /** The customer the driver is asked to rate, while the delivery is recent and not yet rated. */
+  private async rateAsk(a: Account): Promise<RateCustomerWire | null> {
+    if (a.askRatingOf === null) return null;
+    const r = await this.store.request(a.askRatingOf);
+    if (!r || r.deliveredAt === null || r.customerStars !== null || r.driverId !== a.id) return null;
+    const ageMs = Math.max(0, this.now - r.deliveredAt);
+    if (ageMs >= rateAskLife) return null;
+    const c = await this.accountOf(r.customerId);
+    return { jobId: r.id, name: firstName(c?.name ?? ""), ageMs };
+  }
+
   /** The whole "state" message for the account's current role, as JSON text. */
   async snapshot(id: string): Promise<string | null> {
     return (await this.snapshotWithJob(id))?.text ?? null;
@@ -261,15 +301,17 @@ export class SnapshotBuilder {
 
   /** The driver's trip, offer, declines and today's figures: from the bulk reads when they were made. */
   async driverInputs(a: Account): Promise<DriverInputs> {
-    if (this.bulk) return this.bulkInputs(a);
+    // An account read after `preload` has no ask there.
+    if (this.bulk && (a.askRatingOf === null || this.bulk.asks.has(a.id))) return this.bulkInputs(a);
+    if (this.bulk) return { ...this.bulkInputs(a), rateAsk: await this.rateAsk(a) };
     const trip = await this.store.tripOf(a.id);
     const offer = await this.store.offerOf(a.id);
     const declined = sees(a, trip) ? await this.store.declinesOf(a.id) : new Set<string>();
     const today = (await this.store.earnings(a.id, this.day)) ?? { earned: 0, trips: 0 };
-    return { trip, offer, declined, today };
+    return { trip, offer, declined, today, rateAsk: await this.rateAsk(a) };
   }
 
-  /** `driverInputs` once `preload` ran, without waiting on anything. */
+  /** `driverInputs` once `preload` ran, without waiting on anything, for an account seeded before it. */
   bulkInputs(a: Account): DriverInputs {
     const bulk = this.bulk!;
     const trip = bulk.trips.get(a.id);
@@ -278,6 +320,7 @@ export class SnapshotBuilder {
       offer: bulk.offers.get(a.id),
       declined: (sees(a, trip) && bulk.declines.get(a.id)) || (noDeclines as Set<string>),
       today: bulk.earnings.get(a.id) ?? { earned: 0, trips: 0 },
+      rateAsk: bulk.asks.get(a.id) ?? null,
     };
   }
 
@@ -324,6 +367,7 @@ export class SnapshotBuilder {
       online: a.online,
       earnedToday: today.earned,
       tripsToday: today.trips,
+      ...(inputs.rateAsk ? { rateCustomer: inputs.rateAsk } : {}),
     };
   }
 

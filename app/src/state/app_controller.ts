@@ -1,4 +1,5 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
+import { rateAskLife } from "@haulmere/core";
 import { tileInfoUrl, tileUrl } from "../config/app_config";
 import { type BasemapInfo, loadBasemapInfo } from "../geo/basemap";
 import {
@@ -15,16 +16,24 @@ import { type LatLng, type Place, Toast } from "../models/marketplace";
 import type { Vehicle } from "../models/vehicle";
 import { reconnectDelayMs } from "../net/live_link";
 import { RecentPlaces, SessionStore } from "../net/session_store";
-import type { ClientMessage } from "../net/wire";
+import type { ClientMessage, JsonObject } from "../net/wire";
 import type { Clock, Services, TimerHandle } from "../platform/services";
 import { locationPromptNeeded } from "../platform/services";
-import { type AppState, type CustomerState, type DriverState, initialState, type Role } from "./app_state";
+import {
+  type AppState,
+  Connection,
+  type CustomerState,
+  type DriverState,
+  initialState,
+  type Role,
+} from "./app_state";
 import * as booking from "./booking_actions";
 import * as driving from "./driver_actions";
 import { LiveSession, type ResumeOutcome, type SignInResult } from "./live_session";
 import * as flow from "./session_flow";
 import { Store } from "./store";
 import * as trip from "./trip_actions";
+import { TripHistory } from "./trip_history";
 
 export type { Link, SignInResult } from "./live_session";
 
@@ -51,6 +60,8 @@ export class AppController {
   private readonly store: Store<AppState>;
   /** @internal The link, its attempts, the ticket and the position reports; tests look inside. */
   readonly session: LiveSession;
+  /** The trip history of the signed-in account, while its page is open. */
+  readonly history: TripHistory;
 
   /** Every timer set with `later`; cancelled by clearAll. */
   private timers: TimerHandle[] = [];
@@ -68,6 +79,39 @@ export class AppController {
     this.services = services;
     this.store = new Store(this.build());
     this.session = new LiveSession(this, services);
+    this.history = new TripHistory({
+      send: (m) => this.send(m),
+      connected: () => this.get().connection === Connection.up,
+      accountId: () => this.get().profile?.id ?? null,
+      store: services.store,
+      clock: services.clock,
+    });
+    this.store.select(
+      (s) => s.connection,
+      (c) => this.history.linkChanged(c === Connection.up),
+    );
+    // Signed out, here or by the server: the kept history goes with the session.
+    this.store.select(
+      (s) => s.live,
+      (live, was) => {
+        if (was && !live) void this.history.forget();
+      },
+    );
+    // The question about the customer goes by itself half an hour after the delivery.
+    this.store.select(
+      (s) => s.driver.rateAsk,
+      (ask) => {
+        if (ask === null) return;
+        this.later(Math.max(0, ask.deliveredAt + rateAskLife - services.clock.now()), () => {
+          if (this.d.rateAsk === ask) this.setD(this.d.copyWith({ rateAsk: null }));
+        });
+      },
+    );
+  }
+
+  /** A page of trip history from the server. */
+  historyPage(message: JsonObject): void {
+    this.history.received(message);
   }
 
   get disposed(): boolean {
@@ -480,6 +524,21 @@ export class AppController {
 
   advanceTrip(): void {
     this.act({ type: "advance" });
+  }
+
+  /** The driver's stars for the customer of the delivery asked about; the question goes once sent. */
+  rateCustomer(stars: number): void {
+    const ask = this.d.rateAsk;
+    if (ask === null || !Number.isInteger(stars) || stars < 1 || stars > 5) return;
+    if (!this.act({ type: "rate_customer", jobId: ask.jobId, stars })) return;
+    this.setD(this.d.copyWith({ rateAsk: null, answeredAsk: ask.jobId }));
+  }
+
+  /** The driver passes on rating the customer; the question goes once sent. */
+  skipRating(): void {
+    const ask = this.d.rateAsk;
+    if (ask === null || !this.act({ type: "skip_rating", jobId: ask.jobId })) return;
+    this.setD(this.d.copyWith({ rateAsk: null, answeredAsk: ask.jobId }));
   }
 
   dispose(): void {

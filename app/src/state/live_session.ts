@@ -52,6 +52,8 @@ export interface SessionHost {
   get(): AppState;
   set(state: AppState): void;
   toast(role: Role, message: string): void;
+  /** A page of trip history, for whoever asked for it. */
+  historyPage?(message: JsonObject): void;
   readonly disposed: boolean;
 }
 
@@ -257,6 +259,9 @@ export class LiveSession {
         if (text !== invalid && text !== "") this.host.toast(this.host.get().role, text);
         return;
       }
+      case "history_page":
+        this.host.historyPage?.(message);
+        return;
       case "state": {
         const state = this.host.get();
         const next = applyState(state, message, this.services.clock.now());
