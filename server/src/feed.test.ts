@@ -205,10 +205,16 @@ async function acted(hub: Hub, actor: string, fn: (fx: mk.Effects) => Promise<un
 }
 
 describe("the feed's pace", () => {
-  const pace = (p: Partial<FeedPace>): FeedPace => ({ every: 0, removalWithin: 0, slice: 4, ...p });
+  const pace = (p: Partial<FeedPace>): FeedPace => ({
+    every: 0,
+    removalWithin: 0,
+    slice: 4,
+    gather: 0,
+    ...p,
+  });
 
   it("sends a driver at most one feed snapshot a pace, the last with every change in it", async () => {
-    const hub = new Hub(m.store, clock, 5, pace({ every: 300 }));
+    const hub = new Hub(m.store, clock, 5, pace({ every: 300, gather: 50 }));
     const d1 = feedPeer("d1");
     hub.add(d1);
     for (let i = 0; i < 6; i++) {

@@ -31,9 +31,14 @@ export interface FeedPace {
   removalWithin: number;
   /** A fan-out gives the event loop back after this long of work. */
   slice: number;
+  /**
+   * A driver's time is put off to the next multiple of this, so drivers whose times fall close together get
+   * theirs in one flush that reads the feeds once, not one flush each; 0 keeps every time as it is.
+   */
+  gather: number;
 }
 
-export const defaultFeedPace: FeedPace = { every: 1000, removalWithin: 250, slice: 4 };
+export const defaultFeedPace: FeedPace = { every: 1000, removalWithin: 250, slice: 4, gather: 50 };
 
 /** A snapshot ready to go: the text of one account's (and a digest of it), or a driver's feed snapshot. */
 type Ready = { text: string; job: boolean; digest: string } | FeedSnapshot;
@@ -368,7 +373,9 @@ export class Hub {
   }
 
   /** The driver's feed changed within their pace: they get it once their time comes. */
-  private wait(d: Account, at: number): void {
+  private wait(d: Account, due: number): void {
+    const { gather } = this.pace;
+    const at = gather > 0 ? Math.ceil(due / gather) * gather : due;
     const was = this.waiting.get(d.id);
     if (!was || was.at > at) this.waiting.set(d.id, { vehicle: d.vehicle!, at });
     if (at >= this.waitTimerAt || this.closed) return;
