@@ -459,6 +459,7 @@ export class AppController {
     if (message === null) return false;
     if (!this.act(message)) return false;
     this.setC(booking.posted(this.c));
+    this.session.movedAhead(booking.unposted);
     return true;
   }
 
@@ -516,6 +517,7 @@ export class AppController {
     if (next === d || d.selectedId === null) return;
     if (!this.act({ type: "offer", jobId: d.selectedId, price }, price)) return;
     this.setD(next);
+    this.session.movedAhead((state) => state.copyWith({ driver: driving.offerUnsent(state.driver, d) }));
   }
 
   withdrawOffer(): void {
