@@ -834,7 +834,14 @@ describe.each(kinds)("the store on %s", (kind) => {
           listener.on("notification", (n) => heard.push(n.payload ?? ""));
           await listener.query(`LISTEN ${noteChannel}`);
         }
-        const change = { dirty: ["u1"], feeds: ["van" as const], toasts: [], signedOut: ["u2"], all: true };
+        const change = {
+          dirty: ["u1"],
+          feeds: ["van" as const],
+          feedRemovals: ["pickup" as const],
+          toasts: [],
+          signedOut: ["u2"],
+          all: true,
+        };
         await expect(
           a.tx(async () => {
             await a.announce(change);
@@ -853,6 +860,8 @@ describe.each(kinds)("the store on %s", (kind) => {
           expect((await a.changesAfter(0)).map((c) => [c.accountId, c.kind, c.data])).toEqual([
             ["u1", "dirty", ""],
             [null, "feed", "van"],
+            // A removal waits for nothing on the admin tool's way: the server reads the table once a second.
+            [null, "feed", "pickup"],
             ["u2", "signout", ""],
             [null, "all", ""],
           ]);

@@ -160,6 +160,8 @@ export interface Change {
 export interface Announcement {
   dirty: Iterable<string>;
   feeds: Iterable<Vehicle>;
+  /** Classes whose feeds only lost a request; nodes from before this field read none. */
+  feedRemovals?: Iterable<Vehicle>;
   toasts: { to: string; message: string }[];
   signedOut: Iterable<string>;
   /** Everyone connected gets a fresh snapshot (the day turned, say). */
