@@ -90,12 +90,7 @@ export class CustomerUi {
   /** Books a household move (a small truck) to Avondale from the home screen; yields the fare asked. */
   async post(note = ""): Promise<number> {
     const page = this.page;
-    await tap(button(page, "Choose where to"));
-    const where = page.getByRole("dialog", { name: "Where to?" });
-    await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
-    await tap(where.getByRole("button", { name: /^Avondale/ }).first());
-    const goods = page.getByRole("dialog", { name: "What are you moving?" });
-    await tap(goods.getByRole("button", { name: /Household move/ }));
+    const goods = await this.householdMove();
     if (note) await goods.getByRole("textbox", { name: "Notes for the driver" }).fill(note);
     await tap(goods.getByRole("button", { name: "Continue" }));
     const fare = page.getByRole("dialog", { name: "Offer your fare" });
@@ -106,6 +101,18 @@ export class CustomerUi {
     await tap(button(page, "Find a driver"));
     await visible(heading(page, "Looking for drivers"));
     return price;
+  }
+
+  /** Avondale as the destination and a household move as the goods; yields the goods sheet, still open. */
+  async householdMove(): Promise<Locator> {
+    const page = this.page;
+    await tap(button(page, "Choose where to"));
+    const where = page.getByRole("dialog", { name: "Where to?" });
+    await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
+    await tap(where.getByRole("button", { name: /^Avondale/ }).first());
+    const goods = page.getByRole("dialog", { name: "What are you moving?" });
+    await tap(goods.getByRole("button", { name: /Household move/ }));
+    return goods;
   }
 
   /** Accepts the offer of the driver with this name once its card is there. */
