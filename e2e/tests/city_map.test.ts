@@ -128,7 +128,17 @@ test("a double tap and a slide down zooms in with one finger, a slide up zooms o
       timestamp: clock,
     });
   };
-  const zoom = async () => Math.max(...(await settledTiles()).map(zoomOf));
+  // The map's zoom as its tiles show it, once a level it left has been pruned: a level's tiles linger
+  // until those of the new one have loaded, so the highest level drawn may be one the map is no longer at.
+  const zoom = async () => {
+    let level = Number.NaN;
+    await until("the tiles of one zoom level", async () => {
+      const levels = new Set((await settledTiles()).map(zoomOf));
+      level = levels.size === 1 ? [...levels][0] : Number.NaN;
+      return levels.size === 1;
+    });
+    return level;
+  };
   const slide = async (dy: number, secondTapAfterMs = 80) => {
     const at = await page.evaluate(() => ({ origin: performance.timeOrigin, now: performance.now() }));
     clock = Math.max(clock, at.origin / 1000 + 0.01, (at.origin + at.now) / 1000 - 0.7);
