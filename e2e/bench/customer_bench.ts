@@ -2,12 +2,14 @@
 // onto the searching screen, the bars running, then the trip map while the car moves. Several rounds, each
 // figure as median and worst (the cards' arrival as min / median / max), with the machine's load beside them,
 // since the machine is shared. Prints figures; not part of CI. BENCH_ROUNDS sets the rounds (default 5); HAULMERE_TRACE=1 adds where the main
-// thread's time went (script, style, layout, paint) while the cards enter, HAULMERE_PROFILE=1 the functions; HAULMERE_TRACE_FILE keeps the trace for DevTools.
+// thread's time went (script, style, layout, paint) while the cards enter, HAULMERE_PROFILE=1 the functions; HAULMERE_TRACE_FILE keeps the trace for DevTools;
+// HAULMERE_SHOTS names a folder for pictures of the ten cards.
 import { writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { button, signUp, tap, visible } from "../lib/app";
 import { freshPhone, startHarness } from "../lib/harness";
+import { shoot } from "../lib/shots";
 
 type Json = Record<string, unknown>;
 
@@ -379,7 +381,9 @@ async function main(): Promise<void> {
         driver: {
           id: `bench-${r}-${i}`,
           name: `Driver ${i + 1} M.`,
-          rating: 4 + (i % 10) / 10,
+          // Rated drivers as most are, one of them unrated and one with trips it cancelled.
+          ...(i === 9 ? { ratingCount: 0 } : { rating: 4 + (i % 10) / 10, ratingCount: 10 + i }),
+          ...(i === 2 ? { record: { cancelled: 2, of: 20 } } : {}),
           trips: 20 + i,
           eta: 3 + i,
           car: "Isuzu NPR",
@@ -419,6 +423,8 @@ async function main(): Promise<void> {
           })}`,
         );
       if (trace) console.log(breakdown(trace));
+      // With HAULMERE_SHOTS set, pictures of the ten cards at both phone sizes and in both themes.
+      if (r === 0) await shoot(page, "offer-cards", ["hm-offer-life"]);
       if (profiled) console.log(selfTimes((await cdp.send("Profiler.stop")).profile));
 
       await startRecording(page);

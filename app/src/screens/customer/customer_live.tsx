@@ -33,8 +33,6 @@ import {
   fareNote,
   moreOffersText,
   offerKey,
-  offersInView,
-  offersToDraw,
   priceDifference,
   quietAfterMs,
   searchSubtitle,
@@ -60,24 +58,20 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
     // Notices keep clear of the whole card: a new offer's notice would hide the very card it announces.
     <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`} data-toast-keep="">
       <OfferLife sentAt={offer.sentAt} class="hm-cust-offer__life" />
-      <div class="hm-cust-offer__top">
-        <Avatar person={driver} size={44} />
-        <div class="hm-cust-offer__who">
-          <div class="hm-cust-offer__name-line">
-            <span class="hm-bold hm-cust-offer__name">{driver.name}</span>
-            <Stars person={driver} />
-          </div>
-          <span class="hm-sub hm-cust-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
-          <RecordLine person={driver} />
-        </div>
-        <div class="hm-cust-offer__price">
-          <span class="hm-cust-offer__amount">{money(offer.price)}</span>
-          {more !== null ? (
-            <span class="hm-cust-offer__more">{more}</span>
-          ) : (
-            <span class="hm-sub">{fareNote(offer.price, fare)}</span>
-          )}
-        </div>
+      <Avatar person={driver} size={44} />
+      <div class="hm-cust-offer__who">
+        <span class="hm-bold hm-cust-offer__name">{driver.name}</span>
+        <Stars person={driver} />
+        <span class="hm-sub hm-cust-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
+        <RecordLine person={driver} />
+      </div>
+      <div class="hm-cust-offer__price">
+        <span class="hm-cust-offer__amount">{money(offer.price)}</span>
+        {more !== null ? (
+          <span class="hm-cust-offer__more">{more}</span>
+        ) : (
+          <span class="hm-sub">{fareNote(offer.price, fare)}</span>
+        )}
       </div>
       <div class="hm-cust-offer__actions">
         <Btn
@@ -97,37 +91,6 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
       </div>
     </article>
   );
-}
-
-const nextFrame = (fn: () => void): (() => void) => {
-  if (typeof requestAnimationFrame === "function") {
-    const id = requestAnimationFrame(fn);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(fn, 16);
-  return () => clearTimeout(id);
-};
-
-/**
- * How many of `count` offer cards to draw now. Ten new cards at once cost several frames of work on a
- * slow phone; the ones in view come in the snapshot's own frame, the ones below it in the next frames.
- */
-function useStagedOffers(count: number): number {
-  const box = useScreenBox();
-  const [tick, redraw] = useState(0);
-  // A step is taken per frame or per new count, never on a redraw for another reason.
-  const drawn = useRef({ shown: 0, tick: -1, count: -1 });
-  const d = drawn.current;
-  if (d.tick !== tick || d.count !== count) {
-    d.shown = offersToDraw(count, d.shown, offersInView(box.height, box.top, box.bottom));
-    d.tick = tick;
-    d.count = count;
-  }
-  const shown = d.shown;
-  useEffect(() => {
-    if (shown < count) return nextFrame(() => redraw((n) => n + 1));
-  }, [shown, count]);
-  return shown;
 }
 
 /** The search panel's height above the bottom safe area, as its CSS sets it. */
@@ -168,10 +131,12 @@ function useBelowFoot(list: RefObject<HTMLUListElement | null>, drawn: number): 
     const el = list.current;
     if (!el) return;
     const count = () => setBelow(hidden().length);
-    count();
     el.addEventListener("scroll", count, { passive: true });
+    // A box newly observed is reported after the frame's own layout: counting then measures a laid-out list,
+    // where counting now would lay out the new cards once more in the snapshot's task.
     const watch = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(count);
-    watch?.observe(el);
+    if (watch) watch.observe(el);
+    else count();
     return () => {
       el.removeEventListener("scroll", count);
       watch?.disconnect();
@@ -200,7 +165,7 @@ export function CustomerSearch() {
   const from = job?.from ?? state.pickup.name;
   const to = job?.to ?? c.destination?.name ?? "";
   const price = job?.price ?? c.fare;
-  const drawn = useStagedOffers(offers.length);
+  const drawn = offers.length;
   const box = useScreenBox();
   const list = useRef<HTMLUListElement>(null);
   const [below, showNext] = useBelowFoot(list, drawn);
@@ -217,7 +182,7 @@ export function CustomerSearch() {
         class={below > 0 ? "hm-cust-offers hm-cust-offers--more" : "hm-cust-offers"}
         aria-label="Offers"
       >
-        {offers.slice(0, drawn).map((o) => (
+        {offers.map((o) => (
           <li key={offerKey(o.driver.id, o.sentAt)}>
             <OfferCard offer={o} fare={price} />
           </li>
