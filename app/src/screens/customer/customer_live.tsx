@@ -58,36 +58,38 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
     // Notices keep clear of the whole card: a new offer's notice would hide the very card it announces.
     <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`} data-toast-keep="">
       <OfferLife sentAt={offer.sentAt} class="hm-cust-offer__life" />
-      <Avatar person={driver} size={44} />
-      <div class="hm-cust-offer__who">
-        <span class="hm-bold hm-cust-offer__name">{driver.name}</span>
-        <Stars person={driver} />
-        <span class="hm-sub hm-cust-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
-        <RecordLine person={driver} />
-      </div>
-      <div class="hm-cust-offer__price">
-        <span class="hm-cust-offer__amount">{money(offer.price)}</span>
-        {more !== null ? (
-          <span class="hm-cust-offer__more">{more}</span>
-        ) : (
-          <span class="hm-sub">{fareNote(offer.price, fare)}</span>
-        )}
-      </div>
-      <div class="hm-cust-offer__actions">
-        <Btn
-          label="Decline"
-          kind={BtnKind.grey}
-          compact
-          busy={busyWith(pending, "decline", driver.id)}
-          onTap={choosing ? undefined : () => controller.declineOffer(driver.id)}
-        />
-        <Btn
-          label="Accept"
-          kind={BtnKind.lime}
-          compact
-          busy={busyWith(pending, "accept", driver.id)}
-          onTap={choosing ? undefined : () => controller.acceptOffer(driver.id)}
-        />
+      <div class="hm-cust-offer__body">
+        <Avatar person={driver} size={44} />
+        <div class="hm-cust-offer__who">
+          <span class="hm-bold hm-cust-offer__name">{driver.name}</span>
+          <Stars person={driver} />
+          <span class="hm-sub hm-cust-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
+          <RecordLine person={driver} />
+        </div>
+        <div class="hm-cust-offer__price">
+          <span class="hm-cust-offer__amount">{money(offer.price)}</span>
+          {more !== null ? (
+            <span class="hm-cust-offer__more">{more}</span>
+          ) : (
+            <span class="hm-sub">{fareNote(offer.price, fare)}</span>
+          )}
+        </div>
+        <div class="hm-cust-offer__actions">
+          <Btn
+            label="Decline"
+            kind={BtnKind.grey}
+            compact
+            busy={busyWith(pending, "decline", driver.id)}
+            onTap={choosing ? undefined : () => controller.declineOffer(driver.id)}
+          />
+          <Btn
+            label="Accept"
+            kind={BtnKind.lime}
+            compact
+            busy={busyWith(pending, "accept", driver.id)}
+            onTap={choosing ? undefined : () => controller.acceptOffer(driver.id)}
+          />
+        </div>
       </div>
     </article>
   );
