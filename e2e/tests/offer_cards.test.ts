@@ -51,17 +51,17 @@ test("ten offers come in one frame; a card scrolled to later shows its offer's a
     ageMs: i * ageStepMs,
   }));
 
-  // How many cards each frame drew, from before the snapshot until all ten are there.
-  await page.evaluate(() => {
-    const w = window as unknown as { __drawn: number[] };
-    w.__drawn = [];
+  // How many cards each frame drew, from before the snapshot until all ten are there (as text: the test's
+  // compiler names functions with a helper the page does not have).
+  await page.evaluate(`(() => {
+    window.__drawn = [];
     const look = () => {
       const n = document.querySelectorAll("article").length;
-      w.__drawn.push(n);
+      window.__drawn.push(n);
       if (n < 10) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  });
+  })()`);
   const sentAt = Date.now();
   link.inject(JSON.stringify({ ...state, job: { ...job, offers } }));
   await until("ten cards", async () => (await page.getByRole("article").count()) === 10);

@@ -1,6 +1,6 @@
 // The customer's screens once a request is posted: searching with the offer cards, the trip, and the rating.
 import "./customer.css";
-import type { RefObject } from "preact";
+import type { ComponentChildren, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { money } from "../../config/app_config";
 import type { DriverOffer } from "../../models/marketplace";
@@ -156,6 +156,31 @@ function useBelowFoot(list: RefObject<HTMLUListElement | null>, drawn: number): 
   return [below, next];
 }
 
+/**
+ * The scrolling list of offer cards, with the hint of how many more run on below its foot. The cards come
+ * made by the screen, so when only the count below the foot changes, none of them is drawn again.
+ */
+function OffersList({ count, children }: { count: number; children: ComponentChildren }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [below, showNext] = useBelowFoot(list, count);
+  return (
+    <>
+      <ul
+        ref={list}
+        class={below > 0 ? "hm-cust-offers hm-cust-offers--more" : "hm-cust-offers"}
+        aria-label="Offers"
+      >
+        {children}
+      </ul>
+      {below > 0 && (
+        <div class="hm-cust-offers-more">
+          <Pill label={moreOffersText(below)} color={hm.card} onTap={showNext} />
+        </div>
+      )}
+    </>
+  );
+}
+
 export function CustomerSearch() {
   const controller = useController();
   const state = useApp((s) => s);
@@ -167,10 +192,7 @@ export function CustomerSearch() {
   const from = job?.from ?? state.pickup.name;
   const to = job?.to ?? c.destination?.name ?? "";
   const price = job?.price ?? c.fare;
-  const drawn = offers.length;
   const box = useScreenBox();
-  const list = useRef<HTMLUListElement>(null);
-  const [below, showNext] = useBelowFoot(list, drawn);
   const quiet = useQuiet(job !== null, offers.length, price);
   const line = job === null && busyWith(pending, "post") ? "sending" : quiet ? "quiet" : "waiting";
   return (
@@ -179,22 +201,13 @@ export function CustomerSearch() {
       <div class="hm-cust-float-menu">
         <MenuFab />
       </div>
-      <ul
-        ref={list}
-        class={below > 0 ? "hm-cust-offers hm-cust-offers--more" : "hm-cust-offers"}
-        aria-label="Offers"
-      >
+      <OffersList count={offers.length}>
         {offers.map((o) => (
           <li key={offerKey(o.driver.id, o.sentAt)}>
             <OfferCard offer={o} fare={price} />
           </li>
         ))}
-      </ul>
-      {below > 0 && (
-        <div class="hm-cust-offers-more">
-          <Pill label={moreOffersText(below)} color={hm.card} onTap={showNext} />
-        </div>
-      )}
+      </OffersList>
       <div class={quiet ? "hm-cust-search__panel hm-cust-search__panel--quiet" : "hm-cust-search__panel"}>
         <BottomPanel
           label="Your request"
