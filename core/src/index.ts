@@ -3,4 +3,5 @@ export * from "./distance";
 export * from "./pricing";
 export * from "./protocol";
 export * from "./rounding";
+export * from "./trip_talk";
 export * from "./vocabulary";

@@ -25,6 +25,10 @@ export class Hub {
   private dirty = new Set<string>();
   private feeds = new Set<Vehicle>();
   private toasts: { to: string; message: string }[] = [];
+  /** Chat news, in the order it was committed, for accounts connected here. */
+  private chats: { to: string; text: string }[] = [];
+  /** Told of every account whose screens went stale, connected here or not (the shared trip pages). */
+  private staleWatchers = new Set<(ids: ReadonlySet<string>) => void>();
   /** Refusals: a fresh snapshot and the reason, for the one connection that acted. */
   private refusals: { peer: Peer; message: string }[] = [];
   /** Connections that just signed in: each needs a snapshot, the account's other devices do not. */
@@ -102,11 +106,20 @@ export class Hub {
     return this.peers.size;
   }
 
+  /** Hears the accounts each committed change made stale; the returned function stops it. */
+  watchStale(fn: (ids: ReadonlySet<string>) => void): () => void {
+    this.staleWatchers.add(fn);
+    return () => this.staleWatchers.delete(fn);
+  }
+
   /** Takes the effects of a committed change; everything is sent at the end of the tick. */
   apply(fx: Effects): void {
+    if (fx.dirty.size > 0) for (const w of this.staleWatchers) w(fx.dirty);
     for (const id of fx.dirty) if (this.peers.has(id)) this.dirty.add(id);
     for (const v of fx.feeds) this.feeds.add(v);
     for (const t of fx.toasts) if (this.peers.has(t.to)) this.toasts.push(t);
+    for (const c of fx.chats)
+      for (const to of c.to) if (this.peers.has(to)) this.chats.push({ to, text: c.text });
     for (const id of fx.signedOut) if (this.peers.has(id)) void this.endSignedOut(id);
     this.schedule();
   }
@@ -175,6 +188,7 @@ export class Hub {
       this.fresh.size === 0 &&
       this.feeds.size === 0 &&
       this.toasts.length === 0 &&
+      this.chats.length === 0 &&
       this.refusals.length === 0
     )
       return;
@@ -198,6 +212,8 @@ export class Hub {
     const toasts = this.toasts;
     const feeds = this.feeds;
     const refusals = this.refusals;
+    const chats = this.chats;
+    this.chats = [];
     this.fresh = new Set();
     this.dirty = new Set();
     this.feeds = new Set();
@@ -206,6 +222,8 @@ export class Hub {
     if (this.closed) return;
     // One view of the data for the whole flush: every snapshot in it shows the same moment.
     await this.store.read(() => this.send(dirty, fresh, feeds, refusals));
+    // Chat goes as small messages of its own, never inside the snapshots.
+    for (const c of chats) for (const p of this.peers.get(c.to) ?? []) p.send(c.text);
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);

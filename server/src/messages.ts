@@ -32,6 +32,7 @@ export const schemas = {
     vehicle: { t: "string", max: 20, oneOf: vehicles } as const,
     loaders: int,
     note: str(2000),
+    deliveryCode: { t: "boolean", optional: true } as const,
   },
   raise: { amount: int },
   cancel: {},
@@ -41,7 +42,7 @@ export const schemas = {
   online: { value: { t: "boolean" } as const },
   offer: { jobId: str(100), price: int },
   withdraw: {},
-  advance: {},
+  advance: { code: optStr(12) },
   mode: { mode: { t: "string", max: 10, oneOf: roleValues } as const },
   apply_driver: {
     vehicle: { t: "string", max: 20, oneOf: vehicles } as const,
@@ -49,6 +50,12 @@ export const schemas = {
     plate: str(50),
   },
   loc: { lat: num, lng: num },
+  chat_send: { jobId: str(100), id: str(100), text: str(2000) },
+  chat_fetch: { jobId: str(100), after: int },
+  chat_got: { jobId: str(100), upTo: int },
+  confirm_delivery: {},
+  share_start: { withCode: { t: "boolean", optional: true } as const },
+  share_stop: {},
 } satisfies Record<string, Record<string, Field>>;
 
 export type MessageType = keyof typeof schemas;

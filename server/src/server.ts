@@ -122,6 +122,7 @@ function effectsOf(a: Announcement): Effects {
     feeds: new Set([...a.feeds].filter((v) => vehicles.includes(v))),
     toasts: a.toasts,
     signedOut: new Set(a.signedOut),
+    chats: a.chats ?? [],
   };
 }
 

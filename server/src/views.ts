@@ -1,7 +1,10 @@
 // Whole-state snapshots as the app reads them: the profile and the customer's or driver's side.
 import {
+  type ContactWire,
   type CustomerJobWire,
+  type DeliveryCodeWire,
   type DriverWire,
+  deliveryCodeFromStage,
   encodeDriverState,
   encodeServerMessage,
   greatCircleKm,
@@ -11,10 +14,11 @@ import {
   type ProfileWire,
   type RawJson,
   rawJson,
+  type TripJobWire,
 } from "@haulmere/core";
 import { dayInHarare } from "./clock";
 import { driverPosition, etaMinutes, offerLife, requestLife } from "./marketplace";
-import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
+import type { Account, Offer, Request, Store, TripTalk, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
 /** Requests younger than this are fresh: they take the feed's places before older ones. */
@@ -45,6 +49,29 @@ function driverPerson(d: Account, r: Request): DriverWire {
   return { ...personOf(d), eta: r.status === "open" ? etaMinutes(d, r) : 0, car: d.car };
 }
 
+/** How to reach the other party of a running trip: a number only while it runs, never one of a simulated user. */
+function contactOf(other: Account | undefined): ContactWire | null {
+  if (!other) return null;
+  if (other.simulated) return { simulated: true };
+  return other.phone ? { phone: other.phone } : null;
+}
+
+/** A trip's delivery code as one side sees it: only the customer gets the digits, from loading on. */
+function codeOf(
+  talk: TripTalk | undefined,
+  r: Request,
+  customer: boolean,
+  now: number,
+): DeliveryCodeWire | null {
+  if (!talk?.code) return null;
+  const locked = talk.codeLockedUntil !== null && talk.codeLockedUntil > now;
+  return {
+    ...(customer && r.stage >= deliveryCodeFromStage ? { digits: talk.code } : {}),
+    misses: talk.codeMisses,
+    ...(locked ? { lockedMs: talk.codeLockedUntil! - now } : {}),
+  };
+}
+
 /** Builds snapshots for one flush; what many drivers share (the open requests) is worked out once. */
 export class SnapshotBuilder {
   private accounts = new Map<string, Account | undefined>();
@@ -55,6 +82,7 @@ export class SnapshotBuilder {
   private bulk: {
     trips: Map<string, Request>;
     offers: Map<string, Offer>;
+    talks: Map<string, TripTalk>;
     declines: Map<string, Set<string>>;
     earnings: Map<string, { earned: number; trips: number }>;
   } | null = null;
@@ -78,6 +106,7 @@ export class SnapshotBuilder {
     const trips = await this.store.takenTrips();
     const offers = await this.store.allOffers();
     const earnings = await this.store.earningsOn(this.day);
+    const talks = await this.store.takenTalks();
     const declines = new Map<string, Set<string>>();
     for (const d of openDeclines) {
       const set = declines.get(d.driverId) ?? new Set<string>();
@@ -87,6 +116,7 @@ export class SnapshotBuilder {
     this.bulk = {
       trips: new Map(trips.map((r) => [r.driverId!, r])),
       offers: new Map(offers.map((o) => [o.driverId, o])),
+      talks: new Map(talks.map((t) => [t.requestId, t])),
       declines,
       earnings,
     };
@@ -163,7 +193,24 @@ export class SnapshotBuilder {
     } else if (r.driverId) {
       const d = await this.account(r.driverId);
       if (d) j.driver = driverPerson(d, r);
+      if (r.status === "taken") {
+        const contact = contactOf(d);
+        if (contact) j.contact = contact;
+        const code = codeOf(await this.store.talk(r.id), r, true, this.now);
+        if (code) j.code = code;
+      }
     }
+    return j;
+  }
+
+  /** The driver's running trip with how to reach the customer and whether a code closes it. */
+  private async tripJob(trip: Request): Promise<TripJobWire> {
+    const j: TripJobWire = { ...(await this.jobBase(trip, "taken")), trip: trip.stage };
+    const contact = contactOf(await this.account(trip.customerId));
+    if (contact) j.contact = contact;
+    const talk = this.bulk ? this.bulk.talks.get(trip.id) : await this.store.talk(trip.id);
+    const code = codeOf(talk, trip, false, this.now);
+    if (code) j.code = code;
     return j;
   }
 
@@ -219,7 +266,7 @@ export class SnapshotBuilder {
       {
         type: "state",
         me,
-        job: trip ? { ...(await this.jobBase(trip, "taken")), trip: trip.stage } : null,
+        job: trip ? await this.tripJob(trip) : null,
         ...(o ? { myOffer: { jobId: o.requestId, price: o.price } } : {}),
         online: a.online,
         earnedToday: today.earned,
