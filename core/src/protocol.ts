@@ -350,6 +350,8 @@ export interface ChatMessage {
   messages: ChatWire[];
   /** The highest message number each side's devices have. */
   got?: { customer: number; driver: number };
+  /** On the answer to a catch-up: the number it was asked for after. */
+  after?: number;
   /** A catch-up that stopped at its page: ask again after the last one. */
   more?: boolean;
   /** Once the trip is over: how much longer the chat can be read. */

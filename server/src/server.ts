@@ -28,6 +28,7 @@ import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
 import { openStore, storeAddress } from "./store/open";
 import { type Announcement, type Vehicle, vehicles } from "./store/store";
+import { TripPages } from "./trip_pages";
 
 export interface RunningServer {
   port: number;
@@ -175,7 +176,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const names = [...config.hosts, os.hostname().toLowerCase()];
   const ourHost = (h: string | undefined) => hostAllowed(h, config.host, names);
 
-  const handler = createHttpHandler(config);
+  const tripPages = new TripPages(store, clock, hub);
+  const handler = createHttpHandler(config, { pages: (req, res, path) => tripPages.handle(req, res, path) });
   const server = http.createServer((req, res) => {
     if (!ourHost(req.headers.host)) {
       res.writeHead(421, { "content-type": "text/plain; charset=utf-8", connection: "close" });
@@ -347,6 +349,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     await ticking;
     await sim?.stop();
     for (const ws of wss.clients) ws.terminate();
+    tripPages.close();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       server.close(() => resolve());

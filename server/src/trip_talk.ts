@@ -101,6 +101,7 @@ export async function fetchChat(
     jobId,
     messages: lines.slice(0, chatPage).map((l) => wire(l, now)),
     got: { customer: talk?.customerGot ?? 0, driver: talk?.driverGot ?? 0 },
+    after,
   };
   if (lines.length > chatPage) message.more = true;
   if (readable !== null) message.readableMs = readable;
