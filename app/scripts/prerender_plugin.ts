@@ -87,7 +87,8 @@ export function prerender(): Plugin {
         }
         const page = entryAfterFirstPaint(inlineStyles(fillRoot(html, app), styles)).replace(
           "<body>",
-          () => `<body>\n    <div id="hm-boot" class="hm-layer hm-base" aria-hidden="true">${waiting}</div>`,
+          () =>
+            `<body>\n    <div id="hm-boot" class="hm-page-layer hm-base" aria-hidden="true">${waiting}</div>`,
         );
         return {
           html: page,

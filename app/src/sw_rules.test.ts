@@ -10,6 +10,8 @@ describe("service worker routing", () => {
     ["a hashed script", "GET", `${origin}/assets/index-CpUrztD0.js`, "asset"],
     ["the manifest", "GET", `${origin}/manifest.webmanifest`, "static"],
     ["a map tile", "GET", `${origin}/tiles/14/9673/8680.png`, "tile"],
+    ["a dark map tile, kept under its own address", "GET", `${origin}/tiles/dark/14/9673/8680.png`, "tile"],
+    ["what the tiles are, asked afresh", "GET", `${origin}/tiles/tilejson.json`, "network"],
     ["the live link", "GET", `${origin}/ws`, "network"],
     ["a place search", "GET", `${origin}/geo/search?q=avondale`, "network"],
     ["a road route", "GET", `${origin}/route/v1/driving/31.05,-17.82;31.06,-17.80`, "network"],

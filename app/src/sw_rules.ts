@@ -31,6 +31,8 @@ export function staleCaches(names: readonly string[], version: string): string[]
 }
 
 const neverCached = ["/ws", "/geo", "/route"];
+/** What the tiles are (zooms, dark set): asked for at each start, never answered from a cache. */
+const tileInfo = "/tiles/tilejson.json";
 
 function under(path: string, prefix: string): boolean {
   return path === prefix || path.startsWith(`${prefix}/`) || path.startsWith(`${prefix}?`);
@@ -46,7 +48,7 @@ export function routeFor(req: { url: string; method: string; mode: string }, ori
   }
   if (url.origin !== origin) return "network";
   const path = url.pathname;
-  if (neverCached.some((p) => under(path, p))) return "network";
+  if (neverCached.some((p) => under(path, p)) || path === tileInfo) return "network";
   if (req.mode === "navigate") return "navigate";
   if (under(path, "/tiles")) return "tile";
   if (path.startsWith("/assets/")) return "asset";

@@ -1,5 +1,7 @@
 // What a user does in the app, step by step, in the words the screens show.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import type { Harness } from "./harness";
@@ -145,4 +147,12 @@ export async function audit(page: Page, screen: string, findings: string[]): Pro
 
 export function noFindings(findings: string[]): void {
   assert.deepEqual(findings, [], `accessibility findings:\n${findings.join("\n")}`);
+}
+
+/** Saves a screenshot into the folder named by HAULMERE_SHOTS, when it is set, for looking at by eye. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.HAULMERE_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }

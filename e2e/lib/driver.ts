@@ -115,9 +115,11 @@ export class CustomerUi {
    */
   carShare(): Promise<[number, number] | null> {
     return this.page.evaluate(() => {
-      const screen = Array.from(document.querySelectorAll(".hm-shell-screen > .hm-swap:not(.hm-out)")).pop();
+      const screen = Array.from(
+        document.querySelectorAll(".hm-shell-screen > .hm-shell-swap:not(.hm-shell-out)"),
+      ).pop();
       const at = ["pickup", "destination", "car"].map((kind) => {
-        const dot = screen?.querySelector(`.hm-dot-${kind}`);
+        const dot = screen?.querySelector(`.hm-map-dot-${kind}`);
         if (!dot) return null;
         const r = dot.getBoundingClientRect();
         return [r.left + r.width / 2, r.top + r.height / 2];

@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
+import { assertNoPageErrors, watchContext } from "./page_errors";
 
 const run = promisify(execFile);
 
@@ -244,6 +245,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await server?.stop().catch(() => {});
     removeFolders();
     process.off("exit", onExit);
+    // What the last test left unreported (or all of it, outside the test runner) still fails the run.
+    assertNoPageErrors("before the harness closed");
   };
 
   try {
@@ -292,6 +295,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir,
     async newContext(extra = {}) {
       const ctx = await theBrowser.newContext({ ...phone, baseURL: url, ...extra });
+      watchContext(ctx);
       contexts.push(ctx);
       return ctx;
     },

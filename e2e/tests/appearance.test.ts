@@ -9,6 +9,7 @@ import {
   menuEntry,
   pageBackground,
   settled,
+  shot,
   signUp,
   tap,
   until,
@@ -72,4 +73,43 @@ test("dismissing the picker with the back action keeps the choice and the settin
   await gone(option);
   assert.match((await appearanceRow(page).textContent()) ?? "", /Dark/);
   await background(page, darkBg, "the dark background to stay");
+});
+
+test("after the home has been shown, the appearance picker lays its three choices out whole and changes the theme", async () => {
+  for (const viewport of [
+    { width: 320, height: 568 },
+    { width: 390, height: 844 },
+  ]) {
+    const page = await (await h.newContext({ viewport, colorScheme: "light" })).newPage();
+    await signUp(page, h, freshPhone(), "Rudo Chirwa");
+    // The customer home, with its own styles, is on screen before the settings page opens.
+    await visible(page.getByRole("button", { name: "Options", exact: true }));
+    await menuEntry(page, "App settings");
+    await tap(appearanceRow(page));
+    const choices = ["System default", "Light", "Dark"].map((name) =>
+      page.getByRole("button", { name, exact: true }),
+    );
+    for (const choice of choices) await visible(choice);
+    await settled(page);
+    for (const choice of choices) {
+      const name = await choice.textContent();
+      const box = (await choice.boundingBox())!;
+      assert.ok(
+        box.width >= viewport.width * 0.9,
+        `"${name}" spans the sheet (${box.width} px of ${viewport.width})`,
+      );
+      assert.ok(box.x >= 0 && box.x + box.width <= viewport.width + 0.5, `"${name}" is on screen`);
+      assert.ok(box.y >= 0 && box.y + box.height <= viewport.height + 0.5, `"${name}" is on screen`);
+      // One line, not broken into pieces.
+      const label = choice.locator(".hm-settings-row-label");
+      const oneLine = await label.evaluate(
+        (el) => el.getBoundingClientRect().height < 2 * Number.parseFloat(getComputedStyle(el).fontSize),
+      );
+      assert.ok(oneLine, `"${name}" reads on one line`);
+    }
+    await shot(page, `settings-appearance-after-home-${viewport.width}x${viewport.height}`);
+    await tap(choices[2]);
+    await background(page, darkBg, "the dark background after choosing Dark");
+    await page.context().close();
+  }
 });

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { until } from "../lib/app";
 import { type Harness, npmStartModes, startHarness } from "../lib/harness";
 import { buildMapPage } from "../lib/map_page";
+import { takePageErrors } from "../lib/page_errors";
 
 let dist: string;
 let h: Harness;
@@ -20,7 +21,7 @@ before(async () => {
   ctx = await h.newContext();
   page = await ctx.newPage();
   page.on("response", (r) => {
-    if (new URL(r.url()).pathname.startsWith("/tiles/"))
+    if (/^\/tiles\/.*\.png$/.test(new URL(r.url()).pathname))
       tileAnswers.push({ url: r.url(), status: r.status(), type: r.headers()["content-type"] });
   });
   await page.goto("/");
@@ -78,7 +79,7 @@ test("the map draws the server's tiles with the suburbs' names, the dots, the ro
     assert.ok(names.includes(name), `${name} among ${names.join(", ")}`);
 
   for (const dot of ["pickup", "destination", "car"])
-    assert.equal(await page.locator(`.hm-dot-${dot}`).count(), 1, dot);
+    assert.equal(await page.locator(`.hm-map-dot-${dot}`).count(), 1, dot);
   assert.equal(await page.locator(".leaflet-overlay-pane path").count(), 1);
   assert.equal(
     (await page.locator(".leaflet-bottom.leaflet-right").textContent())?.trim(),
@@ -129,4 +130,52 @@ test("a double tap and a slide down zooms in with one finger, a slide up zooms o
   await until("the map to zoom in", async () => (await zoom()) === before + 2);
   await slide(-240);
   await until("the map to zoom out", async () => (await zoom()) === before - 1);
+});
+
+test("a map taken off the page while its camera zooms raises no script error", async () => {
+  const zooming = await page.evaluate(async () => {
+    // Leaflet ends a zoom animation from a timer as well as on transitionend: every short timer set from
+    // here on is waited for, so the check below sees whatever that timer does.
+    const pending = new Set<number>();
+    const setTimer = window.setTimeout;
+    const clearTimer = window.clearTimeout;
+    window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      const id: number = setTimer(() => {
+        pending.delete(id);
+        fn(...args);
+      }, ms);
+      if ((ms ?? 0) <= 1000) pending.add(id);
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id !== undefined) pending.delete(id);
+      clearTimer(id);
+    }) as typeof window.clearTimeout;
+    const bench = (
+      window as unknown as { mapBench: { moveDestination(lat: number, lng: number): void; unmount(): void } }
+    ).mapBench;
+    try {
+      // The whole trip framed first, whatever the earlier tests did to the zoom.
+      bench.moveDestination(-17.861, 31.039);
+      for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+      while (document.querySelector(".leaflet-zoom-anim")) await new Promise((r) => requestAnimationFrame(r));
+      // Then a destination beside the pickup: the camera zooms in by a few steps, animated from the next frame.
+      bench.moveDestination(-17.806, 31.042);
+      let animating = false;
+      for (let i = 0; i < 30 && !animating; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        animating = document.querySelector(".leaflet-zoom-anim") !== null;
+      }
+      bench.unmount();
+      while (pending.size > 0) await new Promise((r) => requestAnimationFrame(r));
+      return animating;
+    } finally {
+      window.setTimeout = setTimer;
+      window.clearTimeout = clearTimer;
+    }
+  });
+  assert.equal(zooming, true, "the map was zooming when it went");
+  assert.deepEqual(takePageErrors(), []);
+  await page.evaluate(() => (window as unknown as { mapBench: { redraw(): void } }).mapBench.redraw());
+  await page.waitForSelector('.hm-map[data-ready="true"]');
 });

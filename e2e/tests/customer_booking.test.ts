@@ -22,7 +22,7 @@ const rowText = (text: string) => page.getByText(text, { exact: true });
 
 /** Width of each offer card's life bar, in card order. */
 const barWidths = () =>
-  page.$$eval(".hm-offer__life", (bars) => bars.map((b) => b.getBoundingClientRect().width));
+  page.$$eval(".hm-cust-offer__life", (bars) => bars.map((b) => b.getBoundingClientRect().width));
 
 /** Every dot of these kinds is drawn, inside the window and above the top of the panel over the map. */
 const dotsAbove = (panel: string, kinds: readonly string[]) =>
@@ -31,7 +31,7 @@ const dotsAbove = (panel: string, kinds: readonly string[]) =>
       const top = document.querySelector(panel)?.getBoundingClientRect().top;
       if (top === undefined) return false;
       return kinds.every((k) => {
-        const r = document.querySelector(`.hm-dot-${k}`)?.getBoundingClientRect();
+        const r = document.querySelector(`.hm-map-dot-${k}`)?.getBoundingClientRect();
         return (
           r !== undefined && r.top >= 0 && r.left >= 0 && r.right <= window.innerWidth && r.bottom <= top
         );
@@ -45,7 +45,7 @@ test("a household move from the home screen through every sheet to a rated deliv
   await visible(button(page, "Courier"));
   // The customer's own pickup shows above the booking panel, not under it.
   await page.waitForSelector('.hm-map[data-ready="true"]');
-  await until("the pickup above the panel", () => dotsAbove(".hm-home__panel", ["pickup"]));
+  await until("the pickup above the panel", () => dotsAbove(".hm-cust-home__panel", ["pickup"]));
   await tap(button(page, "Choose where to"));
 
   // Destination against the server's gazetteer.
@@ -92,7 +92,9 @@ test("a household move from the home screen through every sheet to a rated deliv
   await gone(fare);
 
   // The home rows tell the booking; both ends show above the panel.
-  await until("both ends above the panel", () => dotsAbove(".hm-home__panel", ["pickup", "destination"]));
+  await until("both ends above the panel", () =>
+    dotsAbove(".hm-cust-home__panel", ["pickup", "destination"]),
+  );
   await visible(rowText("Household move · Sofa and a fridge"));
   await visible(rowText("Goods · 3 loaders"));
   await visible(rowText("Small truck · Up to 3 t"));

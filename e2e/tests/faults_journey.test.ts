@@ -36,7 +36,7 @@ async function customerPage(name: string): Promise<CustomerUi> {
 const offline = (page: Page) => page.locator(".hm-offline", { hasText: "Offline" });
 const driverStage = (page: Page, caption: string) =>
   page.locator(".hm-drv-stage .hm-sub", { hasText: caption });
-const customerStage = (page: Page, title: string) => page.locator(".hm-trip__title", { hasText: title });
+const customerStage = (page: Page, title: string) => page.locator(".hm-cust-trip__title", { hasText: title });
 
 /** Generous for a busy machine; the figures printed say how long it really took. */
 const back = 20_000;

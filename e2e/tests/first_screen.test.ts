@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { button, heading, inShell, introTitle, signUp, tap, visible } from "../lib/app";
+import { button, heading, inShell, introTitle, settled, shot, signUp, tap, visible } from "../lib/app";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -104,4 +104,56 @@ test("the sign-in fields have autocorrect off as Chromium reads it, and capitali
     capitalise: el.getAttribute("autocapitalize"),
   }));
   assert.deepEqual(read, { autocorrect: false, attribute: "off", capitalise: "none" });
+});
+
+/** The colours the intro's vehicle drawing is painted in, as the page shows them. */
+const truckPaint = async (page: Page) => {
+  const [body, window] = await page.evaluate(() =>
+    [".hm-ob-hero .hm-vehicle-art-d", ".hm-ob-hero .hm-vehicle-art-l"].map((sel) => {
+      const el = document.querySelector(sel);
+      return el ? getComputedStyle(el).fill : null;
+    }),
+  );
+  return { body, window };
+};
+
+const statusBarFor = (page: Page, scheme: "light" | "dark") =>
+  page.evaluate(
+    (s) =>
+      document.querySelector<HTMLMetaElement>(`meta[name="theme-color"][media*="${s}"]`)?.content ?? null,
+    scheme,
+  );
+
+test("on a dark device the intro's truck and the status bar are dark from the page itself, and stay so awake", async () => {
+  const white = "rgb(255, 255, 255)";
+  const darkCard = "rgb(22, 23, 26)";
+  // Before any script: the page as it arrives.
+  const still = await (await h.newContext({ colorScheme: "dark", javaScriptEnabled: false })).newPage();
+  await still.goto("/");
+  await visible(heading(still, introTitle));
+  assert.equal(await statusBarFor(still, "dark"), "#0b0c0d");
+  assert.equal(await statusBarFor(still, "light"), "#eef0f2");
+  assert.deepEqual(await truckPaint(still), { body: white, window: darkCard });
+
+  // Awake: the same colours, and they follow the device when it changes.
+  const page = await (await h.newContext({ colorScheme: "dark" })).newPage();
+  await page.goto("/");
+  await page.waitForFunction(() => (window as unknown as { hmAwake?: boolean }).hmAwake === true);
+  await settled(page);
+  assert.deepEqual(await truckPaint(page), { body: white, window: darkCard });
+  await shot(page, "intro-dark-390x844");
+  await page.setViewportSize({ width: 320, height: 568 });
+  await settled(page);
+  await shot(page, "intro-dark-320x568");
+  await page.emulateMedia({ colorScheme: "light" });
+  await settled(page);
+  assert.deepEqual(await truckPaint(page), { body: "rgb(14, 16, 18)", window: white });
+  assert.ok(
+    await page.evaluate(() =>
+      Array.from(document.querySelectorAll(".hm-ob-hero svg *")).every(
+        (el) => !/^#/.test(el.getAttribute("fill") ?? ""),
+      ),
+    ),
+    "no colour is written into the drawing",
+  );
 });

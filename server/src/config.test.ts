@@ -52,6 +52,18 @@ describe("server settings", () => {
     expect(text).not.toContain("s3cret");
   });
 
+  it.each([
+    [[], "tiles     built-in offline basemap, light and dark, zoom 9 to 17"],
+    [
+      ["--tiles-upstream", "https://tiles.example.org/{z}/{x}/{y}.png?key=s3cret"],
+      "tiles     https://tiles.example.org (passed through, cached in the data folder)",
+    ],
+  ])("print what /tiles serves for %j, an upstream as its origin only", (argv, line) => {
+    const text = describeConfig(loadConfig(argv, {}));
+    expect(text.split("\n")).toContain(line);
+    expect(text).not.toContain("s3cret");
+  });
+
   it("print the database without its password", () => {
     const c = loadConfig([], { HAULMERE_DATABASE_URL: "postgres://app:s3cret@db.internal:5433/haulmere" });
     const text = describeConfig(c);

@@ -1,6 +1,7 @@
 // Server settings from flags (--port 8080) or environment variables (HAULMERE_PORT); flags win.
 import net from "node:net";
 import path from "node:path";
+import { basemapZooms } from "./http/basemap";
 
 export type CodeDelivery = "off" | "console" | "outbox" | "webhook";
 
@@ -163,6 +164,13 @@ const codeNote: Record<CodeDelivery, (c: Config) => string> = {
   webhook: (c) => ` (${c.webhookUrl ? new URL(c.webhookUrl).origin : "none"})`,
 };
 
+/** What /tiles serves: the upstream's origin only (its address may carry a key), or the drawn basemap. */
+function describeTiles(c: Config): string {
+  if (c.tilesUpstream)
+    return `${new URL(c.tilesUpstream).origin} (passed through, cached in the data folder)`;
+  return `built-in offline basemap, light and dark, zoom ${basemapZooms.min} to ${basemapZooms.max}`;
+}
+
 /** The settings as printed at start; the webhook address may carry a key, so only its origin is shown. */
 export function describeConfig(c: Config): string {
   return [
@@ -176,7 +184,7 @@ export function describeConfig(c: Config): string {
     `proxies   ${c.proxies.join(", ") || "none (users' own addresses)"}`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
-    `tiles     ${c.tilesUpstream ?? "none"}`,
+    `tiles     ${describeTiles(c)}`,
     `app       ${c.appDist}`,
   ].join("\n");
 }

@@ -99,4 +99,10 @@ function run(ms: number): Promise<Result> {
   });
 }
 
-(globalThis as { mapBench?: { run: typeof run } }).mapBench = { run };
+/** The trip again with its destination moved: the map frames the new ends, animating the zoom. */
+const moveDestination = (lat: number, lng: number) =>
+  draw(base.copyWith({ toLat: lat, toLng: lng, route: [] }));
+/** Takes the map off the page, as a screen change does. */
+const unmount = () => render(null, root);
+
+(globalThis as { mapBench?: object }).mapBench = { run, moveDestination, unmount, redraw: () => draw(base) };

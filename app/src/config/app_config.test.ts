@@ -80,6 +80,7 @@ describe("service addresses", () => {
       geoBase: "https://haul.example:8443/geo",
       routeBase: "https://haul.example:8443",
       tileUrl: "https://haul.example:8443/tiles/{z}/{x}/{y}.png",
+      tileInfoUrl: "https://haul.example:8443/tiles/tilejson.json",
     });
   });
 
@@ -95,6 +96,7 @@ describe("service addresses", () => {
       geoBase: "https://geo.example/nominatim",
       routeBase: "https://router.example",
       tileUrl: "https://tiles.example/{z}/{x}/{y}.png",
+      tileInfoUrl: null,
     });
   });
 

@@ -12,6 +12,8 @@ export interface ServiceAddresses {
   readonly routeBase: string;
   /** Raster tile address with {z}, {x} and {y}. */
   readonly tileUrl: string;
+  /** The tile service's TileJSON answer (zooms, dark set); none when the build names a tile server of its own. */
+  readonly tileInfoUrl: string | null;
 }
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -42,6 +44,7 @@ export function resolveAddresses(
     geoBase: noTrailingSlash(setting(env, "VITE_HAULMERE_GEO") ?? `${origin}/geo`),
     routeBase: noTrailingSlash(setting(env, "VITE_HAULMERE_ROUTE") ?? origin),
     tileUrl: setting(env, "VITE_HAULMERE_TILES") ?? `${origin}/tiles/{z}/{x}/{y}.png`,
+    tileInfoUrl: setting(env, "VITE_HAULMERE_TILES") ? null : `${origin}/tiles/tilejson.json`,
   };
 }
 
@@ -54,6 +57,7 @@ export const defaultServerAddress: string = addresses.serverAddress;
 export const geoBase: string = addresses.geoBase;
 export const routeBase: string = addresses.routeBase;
 export const tileUrl: string = addresses.tileUrl;
+export const tileInfoUrl: string | null = addresses.tileInfoUrl;
 
 import { roundHalfAway } from "@haulmere/core";
 

@@ -93,7 +93,7 @@ export function Menu() {
       <div class="hm-menu-account" style={{ background: hm.fill }}>
         <Avatar person={person} size={48} />
         <div class="hm-menu-account-text">
-          <p class="hm-bold hm-one-line">{name}</p>
+          <p class="hm-bold hm-screen-one-line">{name}</p>
           <p class="hm-sub">{sideLine(role, person.plate)}</p>
           <Stars person={person} />
         </div>
@@ -121,7 +121,7 @@ export function Menu() {
 
 export function InfoCard({ title, text }: { title: string; text: string }) {
   return (
-    <section class="hm-info-card" style={{ background: hm.card }}>
+    <section class="hm-menu-info-card" style={{ background: hm.card }}>
       <h2 class="hm-bold">{title}</h2>
       <p class="hm-sub">{text}</p>
     </section>
@@ -131,7 +131,7 @@ export function InfoCard({ title, text }: { title: string; text: string }) {
 export function TripHistoryPage() {
   return (
     <MenuScaffold title="Trip history">
-      <div class="hm-empty">
+      <div class="hm-menu-empty">
         <Svg markup={Icons.history} size={44} color={hm.muted} />
         <h2 class="hm-h">No trips yet</h2>
         <p class="hm-sub">Finished deliveries show up here with the fare, places and the rating you gave.</p>
@@ -172,7 +172,7 @@ const helpCards = [
 
 function CardList({ cards }: { cards: readonly (readonly [string, string])[] }) {
   return (
-    <div class="hm-card-list">
+    <div class="hm-menu-card-list">
       {cards.map(([title, text]) => (
         <InfoCard key={title} title={title} text={text} />
       ))}

@@ -137,7 +137,7 @@ describe("page stack", () => {
     const stack = new PageStack();
     render(<PageHost stack={stack}>base</PageHost>);
     act(() => void stack.openSheet(() => <p>options</p>, "Picker"));
-    const handle = () => screen.getByRole("dialog").querySelector(".hm-sheet-handle") as Element;
+    const handle = () => screen.getByRole("dialog").querySelector(".hm-page-sheet-handle") as Element;
     const drag = (dy: number) =>
       act(() => {
         fireEvent.pointerDown(handle(), { clientY: 500, pointerId: 1 });

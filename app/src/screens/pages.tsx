@@ -225,7 +225,7 @@ export function PageHost({ stack, children }: { stack: PageStack; children: Comp
   return (
     <StackContext.Provider value={stack}>
       <main
-        class="hm-layer hm-base"
+        class="hm-page-layer hm-base"
         inert={routes.length > 0}
         aria-hidden={routes.length > 0 ? "true" : undefined}
       >
@@ -274,7 +274,9 @@ function nothingFocused(doc: Document): boolean {
 
 /** The top layer that takes input: the last page or sheet that is not inert, else the base screen. */
 function topLayer(doc: Document): HTMLElement | null {
-  const layers = [...doc.querySelectorAll<HTMLElement>(".hm-layer")].filter((l) => !l.closest("[inert]"));
+  const layers = [...doc.querySelectorAll<HTMLElement>(".hm-page-layer")].filter(
+    (l) => !l.closest("[inert]"),
+  );
   return layers[layers.length - 1] ?? null;
 }
 
@@ -319,7 +321,7 @@ function PageFrame({ covered, children }: { covered: boolean; children: Componen
   return (
     <main
       ref={ref}
-      class="hm-layer hm-page"
+      class="hm-page-layer hm-page"
       tabIndex={-1}
       inert={covered}
       aria-hidden={covered ? "true" : undefined}
@@ -346,14 +348,14 @@ function SheetFrame(props: {
   };
   return (
     <div
-      class="hm-layer hm-sheet-layer"
+      class="hm-page-layer hm-sheet-layer"
       inert={props.covered}
       aria-hidden={props.covered ? "true" : undefined}
     >
-      <div class="hm-scrim" onClick={props.onDismiss} aria-hidden="true" />
+      <div class="hm-page-scrim" onClick={props.onDismiss} aria-hidden="true" />
       <div
         ref={ref}
-        class="hm-sheet"
+        class="hm-page-sheet"
         role="dialog"
         aria-modal="true"
         aria-label={props.label}
@@ -363,7 +365,7 @@ function SheetFrame(props: {
       >
         {/* Dragging the handle strip down dismisses the sheet; the content below scrolls as usual. */}
         <div
-          class="hm-sheet-handle"
+          class="hm-page-sheet-handle"
           aria-hidden="true"
           onPointerDown={(ev) => {
             ev.currentTarget.setPointerCapture?.(ev.pointerId);

@@ -16,9 +16,13 @@ export const appearanceLabels: Readonly<Record<ThemeMode, string>> = Object.free
 /** A card of rows with a divider line between each two. */
 export function Group({ rows }: { rows: ComponentChild[] }) {
   return (
-    <div class="hm-group" style={{ background: hm.card }}>
+    <div class="hm-settings-group" style={{ background: hm.card }}>
       {rows.map((row, i) => (
-        <div key={i} class="hm-group-row" style={i > 0 ? { borderTop: `1px solid ${hm.line}` } : undefined}>
+        <div
+          key={i}
+          class="hm-settings-group-row"
+          style={i > 0 ? { borderTop: `1px solid ${hm.line}` } : undefined}
+        >
           {row}
         </div>
       ))}
@@ -29,9 +33,9 @@ export function Group({ rows }: { rows: ComponentChild[] }) {
 /** A settings row; only a row with `onTap` reacts and shows a chevron. */
 export function Row(props: { icon: string; label: string; value: string; onTap?: () => void }) {
   return (
-    <Tap onTap={props.onTap} class="hm-row">
+    <Tap onTap={props.onTap} class="hm-settings-row">
       <Svg markup={props.icon} size={20} color={hm.ink} />
-      <span class="hm-bold hm-row-label">{props.label}</span>
+      <span class="hm-bold hm-settings-row-label">{props.label}</span>
       <span class="hm-sub">{props.value}</span>
       {props.onTap && <Svg markup={Icons.chevronRight} size={16} color={hm.muted} />}
     </Tap>
@@ -41,10 +45,10 @@ export function Row(props: { icon: string; label: string; value: string; onTap?:
 function AppearanceOptions({ current }: { current: ThemeMode }) {
   const close = useClosePage();
   return (
-    <div class="hm-options">
+    <div class="hm-settings-options">
       {themeModes.map((mode) => (
-        <Tap key={mode} onTap={() => close(mode)} class="hm-option" aria-pressed={mode === current}>
-          <span class="hm-bold hm-row-label">{appearanceLabels[mode]}</span>
+        <Tap key={mode} onTap={() => close(mode)} class="hm-settings-option" aria-pressed={mode === current}>
+          <span class="hm-bold hm-settings-row-label">{appearanceLabels[mode]}</span>
           {mode === current && <Svg markup={Icons.star} size={14} color={hm.limeInk} />}
         </Tap>
       ))}

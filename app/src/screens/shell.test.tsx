@@ -95,9 +95,9 @@ describe("shell", () => {
     try {
       const t = await mount();
       const slots = () =>
-        [...screen.getByRole("status").querySelectorAll(".hm-swap")].map(
+        [...screen.getByRole("status").querySelectorAll(".hm-shell-swap")].map(
           (el) =>
-            `${el.textContent || "-"}:${el.classList.contains("hm-out") ? "out" : el.classList.contains("hm-in") ? "in" : "still"}`,
+            `${el.textContent || "-"}:${el.classList.contains("hm-shell-out") ? "out" : el.classList.contains("hm-shell-in") ? "in" : "still"}`,
         );
       act(() => t.controller.toast("customer", "First"));
       expect(slots()).toEqual(["-:out", "First:in"]);
@@ -125,10 +125,10 @@ describe("shell", () => {
       const t = await mount();
       t.set((s) => s.copyWith({ role: "driver" }));
       const layers = () =>
-        [...document.querySelectorAll(".hm-shell-screen > .hm-swap")].map((el) =>
-          el.className.replace("hm-swap hm-swap-fade", "").trim(),
+        [...document.querySelectorAll(".hm-shell-screen > .hm-shell-swap")].map((el) =>
+          el.className.replace("hm-shell-swap hm-shell-swap-fade", "").trim(),
         );
-      expect(layers()).toEqual(["hm-out", "hm-in"]);
+      expect(layers()).toEqual(["hm-shell-out", "hm-shell-in"]);
       act(() => void vi.advanceTimersByTime(220));
       expect(layers()).toEqual([""]);
       // Other changes redraw in place.

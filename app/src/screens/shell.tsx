@@ -169,7 +169,7 @@ export function KeyedSwitch(props: {
       {slots.current.map((s) => (
         <div
           key={s.key}
-          class={`hm-swap hm-swap-${props.kind}${s.leaving ? " hm-out" : s.entering ? " hm-in" : ""}`}
+          class={`hm-shell-swap hm-shell-swap-${props.kind}${s.leaving ? " hm-shell-out" : s.entering ? " hm-shell-in" : ""}`}
           style={{ "--hm-swap-ms": `${props.ms}ms` }}
           inert={s.leaving}
           aria-hidden={s.leaving ? "true" : undefined}
@@ -202,9 +202,9 @@ export function ShellToasts() {
 /** One toast over the screen, announced to screen readers; it never takes touches. */
 export function ToastBanner({ toast }: { toast: Toast | null }) {
   return (
-    <div class="hm-toast-area" role="status" aria-live="polite" aria-atomic="true">
+    <div class="hm-shell-toast-area" role="status" aria-live="polite" aria-atomic="true">
       <KeyedSwitch switchKey={toast ? `toast-${toast.id}` : "none"} ms={toastSlideMs} kind="toast">
-        {toast ? <div class="hm-toast">{toast.message}</div> : null}
+        {toast ? <div class="hm-shell-toast">{toast.message}</div> : null}
       </KeyedSwitch>
     </div>
   );
@@ -233,11 +233,14 @@ function SideMenu(props: { open: boolean; onClose: () => void; children: Compone
   }, [props.open]);
   if (!props.open && !shown) return null;
   return (
-    <div class={`hm-drawer-layer${props.open ? " hm-open" : " hm-closing"}`} inert={!props.open}>
-      <div class="hm-scrim" onClick={props.onClose} aria-hidden="true" />
+    <div
+      class={`hm-shell-drawer-layer${props.open ? " hm-shell-open" : " hm-shell-closing"}`}
+      inert={!props.open}
+    >
+      <div class="hm-page-scrim" onClick={props.onClose} aria-hidden="true" />
       <div
         ref={panel}
-        class="hm-drawer"
+        class="hm-shell-drawer"
         role="dialog"
         aria-modal="true"
         aria-label="Menu"

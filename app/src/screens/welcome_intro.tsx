@@ -17,10 +17,10 @@ export function IntroStep({ onContinue }: { onContinue: () => void }) {
           </span>
         </div>,
         <VehicleHero key="hero" />,
-        <h1 key="title" class="hm-h hm-ob-title hm-center" style={{ fontSize: "26px" }}>
+        <h1 key="title" class="hm-h hm-ob-title hm-screen-center" style={{ fontSize: "26px" }}>
           Move anything, at your price
         </h1>,
-        <p key="lead" class="hm-sub hm-ob-lead hm-center" style={{ fontSize: "15px" }}>
+        <p key="lead" class="hm-sub hm-ob-lead hm-screen-center" style={{ fontSize: "15px" }}>
           Name your fare and choose from drivers nearby. Have a vehicle? Earn with it from the same account.
         </p>,
       ]}
@@ -33,7 +33,7 @@ export function IntroStep({ onContinue }: { onContinue: () => void }) {
 export function FirstScreen({ onContinue }: { onContinue: () => void }) {
   return (
     <>
-      <main class="hm-layer hm-base">
+      <main class="hm-page-layer hm-base">
         <IntroStep onContinue={onContinue} />
       </main>
       <div class="hm-notice-host" role="status" aria-live="polite" />

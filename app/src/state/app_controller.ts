@@ -1,4 +1,6 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
+import { tileInfoUrl, tileUrl } from "../config/app_config";
+import { type BasemapInfo, loadBasemapInfo } from "../geo/basemap";
 import { currentLocation, searchPlaces, withPickup } from "../geo/places";
 import { drivingRoute } from "../geo/road";
 import type { GoodsCategory } from "../models/goods";
@@ -34,6 +36,8 @@ export class AppController {
   private timers: TimerHandle[] = [];
   /** The last toast id handed out. */
   private toastSeq = 0;
+  /** The service's answer once it came; until then each map asks again. */
+  private basemapInfo: BasemapInfo | null = null;
   private isDisposed = false;
 
   constructor(services: Services) {
@@ -185,6 +189,14 @@ export class AppController {
   /** Places matching a typed query, from the geocoder. */
   searchPlaces(query: string): Promise<Place[]> {
     return searchPlaces(this.services, query);
+  }
+
+  /** The map's tiles: addresses for light and dark and the zooms drawn. Never rejects. */
+  async basemap(): Promise<BasemapInfo> {
+    if (this.basemapInfo) return this.basemapInfo;
+    const { info, source } = await loadBasemapInfo(this.services, tileInfoUrl, tileUrl);
+    if (source === "service") this.basemapInfo = info;
+    return info;
   }
 
   /** The road between two points from the routing service, or none. */

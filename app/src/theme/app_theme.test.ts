@@ -34,7 +34,19 @@ function fakeDevice(dark: boolean) {
 }
 
 const rootTheme = () => document.documentElement.getAttribute("data-theme");
-const statusBar = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+/** The status-bar colour the browser shows: that of the theme-color whose media the device matches. */
+const statusBar = (deviceDark: boolean) =>
+  [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+    (m) =>
+      (m.getAttribute("media") ?? "").includes(deviceDark ? "dark" : "light") || !m.hasAttribute("media"),
+  )?.content;
+const statusBars = () =>
+  Object.fromEntries(
+    [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((m) => [
+      m.getAttribute("media"),
+      m.content,
+    ]),
+  );
 
 let release: (() => void) | null = null;
 
@@ -56,11 +68,11 @@ describe("theme mode", () => {
     expect(getThemeMode()).toBe("system");
     expect(effectiveTheme()).toBe("dark");
     expect(rootTheme()).toBe("dark");
-    expect(statusBar()).toBe("#0b0c0d");
+    expect(statusBar(true)).toBe("#0b0c0d");
 
     device.set(false);
     expect(rootTheme()).toBe("light");
-    expect(statusBar()).toBe(AppTheme.light.statusBar);
+    expect(statusBar(false)).toBe(AppTheme.light.statusBar);
   });
 
   it.each<[ThemeMode, boolean, "light" | "dark"]>([
@@ -74,6 +86,7 @@ describe("theme mode", () => {
     setThemeMode(mode);
     expect(effectiveTheme()).toBe(expected);
     expect(rootTheme()).toBe(expected);
+    expect(statusBar(dark)).toBe(AppTheme[expected].statusBar);
   });
 
   it("an explicit choice ignores the device until system is chosen again", () => {
@@ -123,15 +136,35 @@ describe("theme mode", () => {
 });
 
 describe("applyTheme", () => {
-  it("creates the status-bar colour when the page has none, and reuses it after", () => {
+  it("creates a status-bar colour for each device scheme when the page has none, and reuses them after", () => {
     fakeDevice(false);
     setThemeMode("dark");
     applyTheme(document);
+    expect(statusBars()).toEqual({
+      "(prefers-color-scheme: light)": "#0b0c0d",
+      "(prefers-color-scheme: dark)": "#0b0c0d",
+    });
+    setThemeMode("system");
+    applyTheme(document);
+    expect(document.querySelectorAll('meta[name="theme-color"]')).toHaveLength(2);
+    expect(statusBars()).toEqual({
+      "(prefers-color-scheme: light)": "#eef0f2",
+      "(prefers-color-scheme: dark)": "#0b0c0d",
+    });
+  });
+
+  it("fills the page's own pair, and a single colour without media too", () => {
+    document.head.innerHTML =
+      '<meta name="theme-color" media="(prefers-color-scheme: light)" content="#eef0f2">' +
+      '<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#0b0c0d">';
+    fakeDevice(true);
     setThemeMode("light");
     applyTheme(document);
-    const metas = document.querySelectorAll('meta[name="theme-color"]');
-    expect(metas).toHaveLength(1);
-    expect(statusBar()).toBe("#eef0f2");
+    expect(statusBar(true)).toBe("#eef0f2");
+    document.head.innerHTML = '<meta name="theme-color" content="#123456">';
+    setThemeMode("system");
+    applyTheme(document);
+    expect(statusBar(true)).toBe("#0b0c0d");
   });
 });
 

@@ -78,18 +78,31 @@ export function currentTheme(): AppThemeData {
   return effectiveTheme() === "dark" ? AppTheme.dark : AppTheme.light;
 }
 
-/** Puts the theme on the document: `data-theme` on the root element and the status-bar colour. */
+const schemes: readonly Brightness[] = ["light", "dark"];
+
+/**
+ * Puts the theme on the document: `data-theme` on the root element and the status-bar colours. The page
+ * carries one `theme-color` per device scheme, so the bar is right before any script runs; under "system"
+ * each keeps its own scheme's colour, and a chosen appearance puts its colour in both, whichever the device
+ * prefers.
+ */
 export function applyTheme(doc: Document = document): void {
   const theme = currentTheme();
-  const root = doc.documentElement;
-  root.setAttribute("data-theme", theme.brightness);
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = doc.createElement("meta");
-    meta.name = "theme-color";
-    doc.head.appendChild(meta);
+  doc.documentElement.setAttribute("data-theme", theme.brightness);
+  let metas = [...doc.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+  if (metas.length === 0)
+    metas = schemes.map((scheme) => {
+      const meta = doc.createElement("meta");
+      meta.name = "theme-color";
+      meta.setAttribute("media", `(prefers-color-scheme: ${scheme})`);
+      doc.head.appendChild(meta);
+      return meta;
+    });
+  for (const meta of metas) {
+    const media = meta.getAttribute("media") ?? "";
+    const own = schemes.find((scheme) => media.includes(scheme));
+    meta.content = mode === "system" && own ? AppTheme[own].statusBar : theme.statusBar;
   }
-  meta.content = theme.statusBar;
 }
 
 let uninstall: (() => void) | null = null;

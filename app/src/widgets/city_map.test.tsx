@@ -6,6 +6,7 @@ import type { FetchLike } from "../platform/services";
 import { AppProvider } from "../screens/use_app";
 import { AppController } from "../state/app_controller";
 import { fakeServices } from "../state/fake_services";
+import { setThemeMode } from "../theme/app_theme";
 import { CityMap, type CityMapProps, MapCamera } from "./city_map";
 
 afterEach(cleanup);
@@ -13,10 +14,11 @@ afterEach(cleanup);
 const pickup: LatLng = [-17.8292, 31.0522];
 const destination: LatLng = [-17.8036, 31.0368];
 
-/** A router that answers every request with a three-point road, counting the requests. */
+/** A router that answers every road request with a three-point road, counting them; no tile service answers. */
 function router() {
   const urls: string[] = [];
   const fetch: FetchLike = async (url) => {
+    if (!url.includes("/route/")) return { status: 404, text: async () => "" };
     urls.push(url);
     const coordinates = [
       [pickup[1], pickup[0]],
@@ -53,9 +55,9 @@ describe("CityMap", () => {
     const m = mount({ pickup, destination, car: [-17.81, 31.04] }, road.fetch);
     await ready(m.container);
     await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-    const car = m.container.querySelector(".hm-dot-car");
-    expect(m.container.querySelector(".hm-dot-pickup")).not.toBeNull();
-    expect(m.container.querySelector(".hm-dot-destination")).not.toBeNull();
+    const car = m.container.querySelector(".hm-map-dot-car");
+    expect(m.container.querySelector(".hm-map-dot-pickup")).not.toBeNull();
+    expect(m.container.querySelector(".hm-map-dot-destination")).not.toBeNull();
     expect(car).not.toBeNull();
     expect(m.container.querySelectorAll("path")).toHaveLength(1);
     expect(m.container.querySelector(".leaflet-bottom.leaflet-right")?.textContent).toBe(
@@ -64,9 +66,9 @@ describe("CityMap", () => {
     expect(road.urls).toHaveLength(1);
 
     m.redraw({ pickup, destination, car: [-17.815, 31.045] });
-    expect(m.container.querySelector(".hm-dot-car")).toBe(car);
+    expect(m.container.querySelector(".hm-map-dot-car")).toBe(car);
     m.redraw({ pickup, destination });
-    expect(m.container.querySelector(".hm-dot-car")).toBeNull();
+    expect(m.container.querySelector(".hm-map-dot-car")).toBeNull();
     expect(road.urls).toHaveLength(1);
   });
 
@@ -91,7 +93,7 @@ describe("CityMap", () => {
     });
     const r = render(<AppProvider controller={controller}>{CityMap.job(job, 3)}</AppProvider>);
     await ready(r.container);
-    expect(r.container.querySelector(".hm-dot-car")).not.toBeNull();
+    expect(r.container.querySelector(".hm-map-dot-car")).not.toBeNull();
     expect(r.container.querySelectorAll("path")).toHaveLength(1);
     expect(road.urls).toEqual([]);
   });
@@ -113,5 +115,47 @@ describe("CityMap", () => {
     m.unmount();
     // A camera that outlives its map does nothing.
     camera.moveTo(pickup, 15);
+  });
+
+  it("draws the tile service's dark set in the dark theme, switching with the appearance, only at the zooms it draws", async () => {
+    const asked: string[] = [];
+    const fetch: FetchLike = async (url) => {
+      asked.push(url);
+      if (!url.endsWith("/tiles/tilejson.json")) return { status: 404, text: async () => "" };
+      const info = {
+        tiles: ["/tiles/{z}/{x}/{y}.png"],
+        haulmere_dark: ["/tiles/dark/{z}/{x}/{y}.png"],
+        minzoom: 9,
+        maxzoom: 12,
+      };
+      return { status: 200, text: async () => JSON.stringify(info) };
+    };
+    const camera = new MapCamera();
+    setThemeMode("dark");
+    try {
+      const m = mount({ pickup, controller: camera }, fetch);
+      await ready(m.container);
+      const srcs = () =>
+        [...m.container.querySelectorAll("img.leaflet-tile")].map((i) => i.getAttribute("src") ?? "");
+      expect(srcs().length).toBeGreaterThan(0);
+      expect(srcs().every((s) => s.includes("/tiles/dark/"))).toBe(true);
+      // One lone point is shown at 15, but these tiles stop at 12.
+      expect(new Set(srcs().map((s) => s.split("/").at(-3)))).toEqual(new Set(["12"]));
+      act(() => setThemeMode("light"));
+      expect(srcs().length).toBeGreaterThan(0);
+      expect(srcs().some((s) => s.includes("/tiles/dark/"))).toBe(false);
+      expect(asked.filter((u) => u.endsWith("tilejson.json"))).toHaveLength(1);
+    } finally {
+      setThemeMode("system");
+    }
+  });
+
+  it("keeps the credit above the panel that covers the map's bottom", async () => {
+    const m = mount({ pickup, coveredBottom: 300 });
+    await ready(m.container);
+    const map = m.container.querySelector<HTMLElement>(".hm-map")!;
+    expect(map.style.getPropertyValue("--hm-map-cover")).toBe("300px");
+    m.redraw({ pickup, coveredBottom: 420 });
+    expect(map.style.getPropertyValue("--hm-map-cover")).toBe("420px");
   });
 });

@@ -21,9 +21,9 @@
 import "./city_map.css";
 import { h } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { tileUrl } from "../config/app_config";
 import type { Job, LatLng } from "../models/marketplace";
 import { useController } from "../screens/use_app";
+import { effectiveTheme, subscribeTheme } from "../theme/app_theme";
 import type { DrawnMap } from "./city_map_leaflet";
 import { CityMapModel, cityCentre, jobInputs, type MapInputs } from "./city_map_rules";
 
@@ -98,11 +98,15 @@ function CityMapView(props: CityMapProps) {
     let drawn: DrawnMap | null = null;
     let gone = false;
     let watch: ResizeObserver | null = null;
-    loadLeaflet().then(
-      (mod) => {
+    let stopTheme: (() => void) | null = null;
+    Promise.all([loadLeaflet(), app.basemap()]).then(
+      ([mod, tiles]) => {
         const el = box.current;
         if (gone || !el) return;
-        drawn = mod.drawMap(el, model.current.pickup ?? cityCentre, tileUrl);
+        drawn = mod.drawMap(el, model.current.pickup ?? cityCentre, tiles, effectiveTheme());
+        const themed = drawn;
+        // The tiles follow the appearance: the dark set, or the light one darkened where there is none.
+        stopTheme = subscribeTheme(() => themed.setTheme(effectiveTheme()));
         drawn.setCover(coverNow.current);
         drawnNow.current = drawn;
         model.attach(drawn);
@@ -128,6 +132,7 @@ function CityMapView(props: CityMapProps) {
       gone = true;
       model.dispose();
       watch?.disconnect();
+      stopTheme?.();
       drawnNow.current = null;
       camera.unbind(drawn);
       own?.dispose();

@@ -10,17 +10,9 @@ import {
   tileLayer,
 } from "leaflet/dist/leaflet-src.esm.js";
 import "./city_map_leaflet.css";
+import { type BasemapInfo, tilesFor } from "../geo/basemap";
 import type { LatLng } from "../models/marketplace";
-import {
-  fitMove,
-  type MapInputs,
-  type MapSurface,
-  maxZoom,
-  minZoom,
-  raiseFor,
-  sameLine,
-  startZoom,
-} from "./city_map_rules";
+import { fitMove, type MapInputs, type MapSurface, raiseFor, sameLine, startZoom } from "./city_map_rules";
 
 /** A tile that fails to load shows this instead of a broken image, so the background shows through. */
 export const blankTile = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
@@ -31,6 +23,8 @@ export interface DrawnMap extends MapSurface {
   moveTo(at: LatLng, zoom: number): void;
   /** How many px of the map's bottom a panel covers; true when that changed. */
   setCover(px: number): boolean;
+  /** Draws the tiles for this appearance. */
+  setTheme(theme: "light" | "dark"): void;
   /** Runs `fn` once the map has its first view. */
   whenReady(fn: () => void): void;
   /** The container changed size; true when it has room now but had none before. */
@@ -45,7 +39,7 @@ const dotSize: Record<DotKind, number> = { pickup: 22, destination: 22, car: 18 
 function dotIcon(kind: DotKind): L.DivIcon {
   const s = dotSize[kind];
   return divIcon({
-    className: `hm-dot hm-dot-${kind}`,
+    className: `hm-map-dot hm-map-dot-${kind}`,
     html: "",
     iconSize: [s, s],
     iconAnchor: [s / 2, s / 2],
@@ -54,10 +48,20 @@ function dotIcon(kind: DotKind): L.DivIcon {
 
 const same = (a: L.LatLng, b: LatLng): boolean => a.lat === b[0] && a.lng === b[1];
 
-export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string): DrawnMap {
+/** Darkens light tiles in the dark theme when the tile service draws no dark set. */
+const dimClass = "hm-map-dim";
+
+export function drawMap(
+  container: HTMLElement,
+  start: LatLng,
+  basemap: BasemapInfo,
+  theme: "light" | "dark",
+): DrawnMap {
+  // Only the zooms the tiles are drawn at: past them the map would show empty squares.
+  const { minZoom, maxZoom } = basemap;
   const map = leafletMap(container, {
     center: start as [number, number],
-    zoom: startZoom,
+    zoom: Math.max(minZoom, Math.min(maxZoom, startZoom)),
     minZoom,
     maxZoom,
     zoomControl: false,
@@ -67,6 +71,8 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     boxZoom: false,
     fadeAnimation: true,
   });
+  let tileUrl = tilesFor(basemap, theme);
+  container.classList.toggle(dimClass, theme === "dark" && !basemap.dark);
   const tiles = tileLayer(tileUrl, {
     tileSize: 256,
     minZoom,
@@ -76,7 +82,23 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
   }).addTo(map);
   const stopRetrying = retryWhenOnline(tiles);
   control.attribution({ position: "bottomright", prefix: false }).addTo(map);
-  tapDragZoom(map, container);
+  const stopTapDrag = tapDragZoom(map, container);
+
+  // Leaflet ends a zoom animation from a timer and a pinch when the fingers lift; both then read the map's
+  // panes, which remove() takes away ("reading '_leaflet_pos'" of a pane that is gone). So a map that goes
+  // while it zooms is only taken apart once the zoom has ended.
+  let zooming = false;
+  map.on("zoomstart", () => {
+    zooming = true;
+  });
+  // The zoom in force, for the browser tests.
+  const markZoom = () => container.setAttribute("data-zoom", String(map.getZoom()));
+  markZoom();
+  map.on("zoomend", () => {
+    zooming = false;
+    markZoom();
+  });
+  let gone = false;
 
   // Layers are made once and moved in place, so a moving car never rebuilds anything.
   let line: L.Polyline | null = null;
@@ -118,6 +140,7 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
 
   return {
     draw(inputs: MapInputs, next: readonly LatLng[] | null) {
+      if (gone) return;
       // Redrawing a path repaints the whole overlay, so an unchanged route is left as it is.
       if (!sameLine(next, drawnLine)) {
         drawnLine = next;
@@ -143,6 +166,8 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
     },
     frame(points: readonly LatLng[]) {
       const size = map.getSize();
+      // A map not laid out yet has no view to fit; it is framed once it has room (resized).
+      if (gone || size.x <= 0 || size.y <= 0) return;
       const move = fitMove(points, size.x, size.y, cover);
       if (move.kind === "centre") {
         placeAt(move.at, move.zoom, move.raise ?? 0);
@@ -158,28 +183,51 @@ export function drawMap(container: HTMLElement, start: LatLng, tileUrl: string):
       );
     },
     moveTo(at: LatLng, zoom: number) {
+      if (gone) return;
       placeAt(at, zoom, raiseFor(map.getSize().y, cover));
     },
     setCover(px: number) {
       const next = Number.isFinite(px) && px > 0 ? px : 0;
-      if (next === cover) return false;
+      if (gone || next === cover) return false;
       cover = next;
+      // The credit sits just above the panel, inside the part of the map that shows.
+      container.style.setProperty("--hm-map-cover", `${Math.round(next)}px`);
       // The panel moves with the window; the size Leaflet keeps may not have caught up yet.
       map.invalidateSize({ pan: false });
       return true;
     },
+    setTheme(next: "light" | "dark") {
+      if (gone) return;
+      container.classList.toggle(dimClass, next === "dark" && !basemap.dark);
+      const url = tilesFor(basemap, next);
+      if (url === tileUrl) return;
+      tileUrl = url;
+      tiles.setUrl(url);
+    },
     whenReady(fn: () => void) {
-      map.whenReady(fn);
+      map.whenReady(() => {
+        if (!gone) fn();
+      });
     },
     resized() {
+      if (gone) return false;
       const before = map.getSize();
       map.invalidateSize({ pan: false });
       const after = map.getSize();
       return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
     },
     remove() {
+      if (gone) return;
+      gone = true;
       stopRetrying();
-      map.remove();
+      stopTapDrag();
+      // No new gesture starts; one under way (a drag, a pinch) ends and brings the map to rest.
+      for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom])
+        handler?.disable();
+      const takeApart = () => map.remove();
+      // After the zoomend dispatch has run all its listeners, which still expect the panes.
+      if (zooming) map.once("zoomend", () => queueMicrotask(takeApart));
+      else takeApart();
     },
   };
 }
@@ -207,7 +255,9 @@ const pxPerZoom = 80;
  * Double-tap-and-drag zoom, which Leaflet lacks: tap, then touch again and slide up or down to zoom around
  * that point. Zoom steps are whole, so a slide redraws tiles only when it crosses a step.
  */
-function tapDragZoom(map: L.Map, el: HTMLElement): void {
+function tapDragZoom(map: L.Map, el: HTMLElement): () => void {
+  const listening = new AbortController();
+  const { signal } = listening;
   let lastTap: { at: number; x: number; y: number } | null = null;
   let gesture: { y0: number; z0: number; around: L.Point; moved: boolean } | null = null;
   let swallowUntil = 0;
@@ -239,7 +289,7 @@ function tapDragZoom(map: L.Map, el: HTMLElement): void {
       };
       map.dragging.disable();
     },
-    { passive: true },
+    { passive: true, signal },
   );
   el.addEventListener(
     "touchmove",
@@ -247,26 +297,38 @@ function tapDragZoom(map: L.Map, el: HTMLElement): void {
       if (!gesture || e.touches.length !== 1) return;
       const dy = e.touches[0].clientY - gesture.y0;
       if (Math.abs(dy) > 8) gesture.moved = true;
-      const zoom = Math.max(minZoom, Math.min(maxZoom, gesture.z0 + Math.round(dy / pxPerZoom)));
+      const zoom = Math.max(
+        map.getMinZoom(),
+        Math.min(map.getMaxZoom(), gesture.z0 + Math.round(dy / pxPerZoom)),
+      );
       if (zoom !== map.getZoom()) map.setZoomAround(gesture.around, zoom, { animate: false });
     },
-    { passive: true },
+    { passive: true, signal },
   );
-  el.addEventListener("touchend", (e) => {
-    if (gesture) return finish();
-    const t = e.changedTouches[0];
-    if (e.touches.length === 0 && t) lastTap = { at: e.timeStamp, x: t.clientX, y: t.clientY };
-  });
-  el.addEventListener("touchcancel", () => {
-    lastTap = null;
-    finish();
-  });
+  el.addEventListener(
+    "touchend",
+    (e) => {
+      if (gesture) return finish();
+      const t = e.changedTouches[0];
+      if (e.touches.length === 0 && t) lastTap = { at: e.timeStamp, x: t.clientX, y: t.clientY };
+    },
+    { signal },
+  );
+  el.addEventListener(
+    "touchcancel",
+    () => {
+      lastTap = null;
+      finish();
+    },
+    { signal },
+  );
   // A slide that zoomed is not also a double tap.
   el.addEventListener(
     "dblclick",
     (e) => {
       if (performance.now() < swallowUntil) e.stopImmediatePropagation();
     },
-    true,
+    { capture: true, signal },
   );
+  return () => listening.abort();
 }

@@ -199,7 +199,7 @@ export function LocationPrompt() {
 /** The circular progress indicator of waiting pages, in the theme's primary colour. */
 export function ProgressRing({ label }: { label: string }) {
   return (
-    <span class="hm-ring" role="progressbar" aria-label={label} style={{ color: hm.lime }}>
+    <span class="hm-ob-ring" role="progressbar" aria-label={label} style={{ color: hm.lime }}>
       <svg viewBox="0 0 48 48" aria-hidden="true">
         <circle
           cx="24"

@@ -28,6 +28,7 @@ import {
   ToggleRow,
   VehicleIcon,
 } from "./ui";
+import { vehicleArtClasses } from "./vehicle_art";
 
 afterEach(() => {
   cleanup();
@@ -266,15 +267,21 @@ describe("Svg and VehicleIcon", () => {
     expect(span.querySelector("svg path")?.getAttribute("d")).toMatch(/^M10 2 /);
   });
 
-  it("draws vehicles in the theme's ink and card, half as high as wide", () => {
+  it("draws vehicles half as high as wide, every part painted by the theme's classes, no colour in the markup", () => {
     setThemeMode("dark");
     const { container } = render(<VehicleIcon vehicle="heavyTruck" size={58} />);
     const span = container.querySelector<HTMLElement>(".hm-svg")!;
     expect(span.style.height).toBe("29px");
     expect(span.querySelectorAll("circle")).toHaveLength(3);
-    expect(span.innerHTML).toContain('fill="#ffffff"');
+    expect(span.innerHTML).not.toMatch(/(fill|stroke)="#/);
+    const painted = [...span.querySelectorAll("svg *")].map((el) => el.getAttribute("class"));
+    expect(new Set(painted)).toEqual(
+      new Set(Object.values(vehicleArtClasses).filter((c) => !c.endsWith("frame"))),
+    );
+    // The same markup in either theme: the stylesheet does the rest.
+    const dark = span.innerHTML;
     act(() => setThemeMode("light"));
-    expect(span.innerHTML).toContain('fill="#0e1012"');
+    expect(span.innerHTML).toBe(dark);
     setThemeMode("system");
   });
 });

@@ -114,8 +114,8 @@ export interface SearchOptions {
   addressDetails: boolean;
 }
 
-/** Places whose words start with every word of the query, best first. */
-export function searchPlaces(query: string, options: SearchOptions): object[] {
+/** The gazetteer's entries whose words start with every word of the query, best first. */
+function ranked(query: string): Indexed[] {
   const words = tokens(query);
   if (words.length === 0) return [];
   const whole = normalise(query);
@@ -142,7 +142,29 @@ export function searchPlaces(query: string, options: SearchOptions): object[] {
       a.item.entry.name.length - b.item.entry.name.length ||
       a.item.entry.name.localeCompare(b.item.entry.name),
   );
-  return scored.slice(0, options.limit).map(({ item }) => searchItem(item, options.addressDetails));
+  return scored.map((s) => s.item);
+}
+
+/** "12 Fife Avenue", "12a, Fife Ave": a house number in front of the rest of the query. */
+const houseNumber = /^\s*(\d{1,5}[a-z]?)\s*,?\s+(\S.*)$/i;
+
+/**
+ * Places whose words start with every word of the query, best first. A house number in front of a street
+ * the gazetteer knows finds that street, named with the number ("12 Fife Avenue"); the gazetteer knows no
+ * houses, so the pin is the street's own point. A number before anything else is searched as typed.
+ */
+export function searchPlaces(query: string, options: SearchOptions): object[] {
+  const numbered = houseNumber.exec(query);
+  if (numbered) {
+    const streets = ranked(numbered[2]).filter((item) => item.entry.kind === "road");
+    if (streets.length > 0)
+      return streets
+        .slice(0, options.limit)
+        .map((item) => searchItem(item, options.addressDetails, numbered[1].toUpperCase()));
+  }
+  return ranked(query)
+    .slice(0, options.limit)
+    .map((item) => searchItem(item, options.addressDetails));
 }
 
 const coordText = (x: number): string => x.toFixed(7).replace(/\.?0+$/, "");
@@ -194,23 +216,23 @@ function displayName(e: GazetteerEntry): string {
   return parts.filter((p, i) => parts.indexOf(p) === i).join(", ");
 }
 
-function searchItem(item: Indexed, withAddress: boolean): object {
+function searchItem(item: Indexed, withAddress: boolean, house?: string): object {
   const e = item.entry;
   const cls = classOf(e);
-  const d = cls.rank >= 26 ? 0.002 : 0.01;
+  const d = house ? 0.0005 : cls.rank >= 26 ? 0.002 : 0.01;
+  const address = house ? { house_number: house, ...addressOf(e) } : addressOf(e);
   return {
     place_id: item.id,
     licence,
     lat: coordText(e.lat),
     lon: coordText(e.lng),
-    category: cls.category,
-    type: cls.type,
-    place_rank: cls.rank,
+    ...(house
+      ? { category: "place", type: "house", place_rank: 30, addresstype: "place" }
+      : { category: cls.category, type: cls.type, place_rank: cls.rank, addresstype: cls.key }),
     importance: kindWeight[e.kind] / 10,
-    addresstype: cls.key,
-    name: e.name,
-    display_name: displayName(e),
-    ...(withAddress ? { address: addressOf(e) } : {}),
+    name: house ? `${house} ${e.name}` : e.name,
+    display_name: house ? `${house} ${displayName(e)}` : displayName(e),
+    ...(withAddress ? { address } : {}),
     boundingbox: [e.lat - d, e.lat + d, e.lng - d, e.lng + d].map(coordText),
   };
 }

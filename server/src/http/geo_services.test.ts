@@ -55,6 +55,41 @@ describe("the built-in gazetteer", () => {
     expect((body as Item[])[0]?.name).toBe(name);
   });
 
+  it.each<[string, string, object[]]>([
+    ["a house number before a known street", "12 Fife Avenue", [{ name: "12 Fife Avenue", house: "12" }]],
+    ["the same, typed short and in lower case", "12 fife ave", [{ name: "12 Fife Avenue", house: "12" }]],
+    ["a number with a letter and a comma", "12a, Fife Avenue", [{ name: "12A Fife Avenue", house: "12A" }]],
+    ["a number before a street of a town", "3 Ruwa Main Road", [{ name: "3 Main Road", house: "3" }]],
+    ["a number with no street", "12", []],
+    ["a number before a street nobody knows", "12 Nowhere Road", []],
+    [
+      "a street alone, and the place named after it",
+      "Fife Avenue",
+      [{ name: "Fife Avenue" }, { name: "Fife Avenue Shopping Centre" }],
+    ],
+    [
+      "an ordinal is a street's name, not a house number",
+      "4th Street Terminus",
+      [{ name: "Fourth Street Terminus" }],
+    ],
+  ])("%s: %j", async (_what, q, expected) => {
+    const { body } = await json(server, `/geo/search?q=${encodeURIComponent(q)}&addressdetails=1&limit=6`);
+    const items = body as Item[];
+    expect(
+      items.slice(0, expected.length).map((i) => ({ name: i.name, house: i.address?.house_number })),
+    ).toEqual(expected.map((e) => ({ house: undefined, ...e })));
+    if (expected.length === 0) expect(items).toEqual([]);
+    const first = items[0];
+    if (first?.address?.house_number) {
+      // The pin is the street's own point, and the address still names the street.
+      const street = hararePlaces.find((p) => `${first.address!.house_number} ${p.name}` === first.name)!;
+      expect(first).toMatchObject({ type: "house", lat: String(street.lat), lon: String(street.lng) });
+      expect(first.address.road).toBe(street.name);
+      expect(String(first.display_name).startsWith(`${first.name}, `)).toBe(true);
+      expect(items.every((i) => i.address?.house_number === first.address!.house_number)).toBe(true);
+    }
+  });
+
   it("has the places of the sample requests at their coordinates", async () => {
     for (const [q, lat, lon] of [
       ["Avondale Shops", "-17.8036", "31.0368"],

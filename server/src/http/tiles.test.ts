@@ -62,6 +62,27 @@ describe("tiles", () => {
     }
   });
 
+  it("passes the dark address through to the same tile, and tells the app there is one set over every zoom", async () => {
+    const upstream = await fakeUpstream((_req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.end(png);
+    });
+    const server = await startHttp(testConfig({ tilesUpstream: `${upstream.url}/{z}/{x}/{y}.png` }));
+    try {
+      const dark = await raw(server, "/tiles/dark/18/153676/144266.png");
+      expect(dark.status).toBe(200);
+      expect(dark.body).toEqual(png);
+      expect((await raw(server, "/tiles/18/153676/144266.png")).body).toEqual(png);
+      expect(upstream.seen.map((s) => s.url)).toEqual(["/18/153676/144266.png"]);
+      const info = JSON.parse((await raw(server, "/tiles/tilejson.json")).text);
+      expect(info).toMatchObject({ tiles: ["/tiles/{z}/{x}/{y}.png"], minzoom: 0, maxzoom: 19 });
+      expect(info.haulmere_dark).toBeUndefined();
+    } finally {
+      await server.close();
+      await upstream.close();
+    }
+  });
+
   it("serves the disk cache to a new server without asking the tile server", async () => {
     const upstream = await fakeUpstream((_req, res) => {
       res.writeHead(200, { "Content-Type": "image/png" });

@@ -3,8 +3,14 @@
 import { promises as fs } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
-import { Basemap, basemapCacheControl, basemapContentType } from "./basemap";
-import { HttpError, sendBody, sendError } from "./respond";
+import {
+  Basemap,
+  type BasemapVariant,
+  basemapCacheControl,
+  basemapContentType,
+  basemapZooms,
+} from "./basemap";
+import { HttpError, sendBody, sendError, sendJson } from "./respond";
 import { acceptedEncodings } from "./static_files";
 import { Coalescer, fetchUpstream, UpstreamError } from "./upstream";
 
@@ -36,14 +42,54 @@ export function tileUrl(upstream: string, z: number, x: number, y: number): stri
     .replace("{s}", "a");
 }
 
-export function parseTilePath(pathname: string): { z: number; x: number; y: number } {
-  const m = /^\/tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/.exec(pathname);
-  if (!m) throw new HttpError(400, "tiles are served at /tiles/{z}/{x}/{y}.png");
-  const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+/** Where the app learns what the tiles are: their addresses, zooms and whether a dark set exists. */
+export const tileInfoPath = "/tiles/tilejson.json";
+
+export interface TilePath {
+  z: number;
+  x: number;
+  y: number;
+  /** /tiles/dark/... asks for the basemap drawn for the dark theme. */
+  variant: BasemapVariant;
+}
+
+export function parseTilePath(pathname: string): TilePath {
+  const m = /^\/tiles\/(?:(dark)\/)?(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/.exec(pathname);
+  if (!m)
+    throw new HttpError(400, "tiles are served at /tiles/{z}/{x}/{y}.png and /tiles/dark/{z}/{x}/{y}.png");
+  const [z, x, y] = [Number(m[2]), Number(m[3]), Number(m[4])];
   if (z > maxZoom) throw new HttpError(400, `zoom must be 0 to ${maxZoom}`);
   const n = 2 ** z;
   if (x >= n || y >= n) throw new HttpError(400, `x and y must be below ${n} at zoom ${z}`);
-  return { z, x, y };
+  return { z, x, y, variant: m[1] ? "dark" : "light" };
+}
+
+/**
+ * The TileJSON (3.0) answer at `tileInfoPath`. The built-in basemap names its zooms and its dark set
+ * (`haulmere_dark`, an extension field); an upstream's tiles come in one set over every zoom it serves.
+ */
+export function tileInfo(upstream: string | null): object {
+  const common = { tilejson: "3.0.0", attribution: "OpenStreetMap contributors", scheme: "xyz" };
+  if (upstream)
+    return {
+      ...common,
+      name: "Tiles of the configured tile server",
+      tiles: ["/tiles/{z}/{x}/{y}.png"],
+      minzoom: 0,
+      maxzoom: maxZoom,
+    };
+  return {
+    ...common,
+    name: "Haulmere built-in basemap",
+    description:
+      "The gazetteer's main roads and places, drawn by the server; no street is drawn that it does not know.",
+    tiles: ["/tiles/{z}/{x}/{y}.png"],
+    haulmere_dark: ["/tiles/dark/{z}/{x}/{y}.png"],
+    minzoom: basemapZooms.min,
+    maxzoom: basemapZooms.max,
+    bounds: [30.55, -18.35, 31.55, -17.35],
+    center: [31.0522, -17.8292, 13],
+  };
 }
 
 export class TileService {
@@ -68,9 +114,15 @@ export class TileService {
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
-    const { z, x, y } = parseTilePath(pathname);
     const upstream = this.options.tilesUpstream;
-    if (!upstream) return this.serveBasemap(req, res, z, x, y);
+    if (pathname === tileInfoPath) {
+      // Small and asked for once per page load; checked each time, so a server that changes its tiles is seen.
+      sendJson(req, res, 200, tileInfo(upstream), "no-cache");
+      return;
+    }
+    const { z, x, y, variant } = parseTilePath(pathname);
+    // An upstream has one set of tiles; the dark address passes through to it too, and the app darkens them.
+    if (!upstream) return this.serveBasemap(req, res, z, x, y, variant);
     const key = `${z}/${x}/${y}`;
     const tile = await this.inFlight.run(key, () => this.load(upstream, key, z, x, y));
     sendBody(req, res, 200, tile.contentType, tile.body, `public, max-age=${tileMaxAgeSeconds}`);
@@ -82,8 +134,11 @@ export class TileService {
     z: number,
     x: number,
     y: number,
+    variant: BasemapVariant,
   ): void {
-    const tile = this.basemap.tile(z, x, y);
+    if (z < basemapZooms.min || z > basemapZooms.max)
+      throw new HttpError(404, `the built-in basemap draws zoom ${basemapZooms.min} to ${basemapZooms.max}`);
+    const tile = this.basemap.tile(z, x, y, variant);
     const gzip = acceptedEncodings(req.headers["accept-encoding"]).has("gzip");
     const etag = gzip ? tile.gzipEtag : tile.etag;
     res.setHeader("ETag", etag);

@@ -183,12 +183,12 @@ function useKeyboardInset(): number {
 export function SheetBody({ header, children, footer, gap }: SheetBodyProps) {
   const keyboard = useKeyboardInset();
   return (
-    <div class="hm-sheet-body" style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}>
+    <div class="hm-cust-sheet-body" style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}>
       {header}
-      <div class="hm-sheet-body__list" style={{ gap: `${gap}px` }}>
+      <div class="hm-cust-sheet-body__list" style={{ gap: `${gap}px` }}>
         {children}
       </div>
-      {footer !== undefined && footer !== null && <div class="hm-sheet-body__footer">{footer}</div>}
+      {footer !== undefined && footer !== null && <div class="hm-cust-sheet-body__footer">{footer}</div>}
     </div>
   );
 }
@@ -217,13 +217,18 @@ export function Field({
   placeholder = false,
   prominent = false,
 }: FieldProps) {
-  const look = placeholder ? "hm-field__value--prompt" : prominent ? "hm-field__value--big" : "";
+  const look = placeholder ? "hm-cust-field__value--prompt" : prominent ? "hm-cust-field__value--big" : "";
   return (
-    <Tap onTap={onTap} color={hm.fill} radius={12} class={`hm-field${onTap ? "" : " hm-field--still"}`}>
-      <span class="hm-field__lead">{leading}</span>
-      <span class="hm-field__text">
-        {caption && <span class="hm-field__caption">{caption}</span>}
-        <span class={`hm-field__value ${look}`}>{value}</span>
+    <Tap
+      onTap={onTap}
+      color={hm.fill}
+      radius={12}
+      class={`hm-cust-field${onTap ? "" : " hm-cust-field--still"}`}
+    >
+      <span class="hm-cust-field__lead">{leading}</span>
+      <span class="hm-cust-field__text">
+        {caption && <span class="hm-cust-field__caption">{caption}</span>}
+        <span class={`hm-cust-field__value ${look}`}>{value}</span>
       </span>
       {trailing}
     </Tap>
@@ -238,7 +243,7 @@ export interface ServiceTileProps {
 }
 
 export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
-  const cls = `hm-service${selected ? " hm-service--on" : ""}${onTap ? "" : " hm-service--soon"}`;
+  const cls = `hm-cust-service${selected ? " hm-cust-service--on" : ""}${onTap ? "" : " hm-cust-service--soon"}`;
   return (
     <Tap
       onTap={onTap}
@@ -249,9 +254,9 @@ export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
       label={onTap ? undefined : `${label}, soon`}
     >
       <Svg markup={art} width={44} height={34} />
-      <span class="hm-service__label">{label}</span>
+      <span class="hm-cust-service__label">{label}</span>
       {!onTap && (
-        <span class="hm-service__soon" aria-hidden="true">
+        <span class="hm-cust-service__soon" aria-hidden="true">
           Soon
         </span>
       )}
@@ -260,7 +265,7 @@ export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
 }
 
 export function NeedTag() {
-  return <span class="hm-need">Required</span>;
+  return <span class="hm-cust-need">Required</span>;
 }
 
 const services: readonly { label: string; art: string; category: string | null }[] = [
@@ -296,7 +301,7 @@ export function PickupLocator() {
 }
 
 const chevron = (
-  <span class="hm-field__end">
+  <span class="hm-cust-field__end">
     <Svg markup={Icons.chevronRight} size={16} color={hm.muted} />
   </span>
 );
@@ -357,7 +362,7 @@ export function CustomerHome() {
         return <Svg markup={Icons.search} size={18} color={hm.muted} />;
       case "goods":
         return c.category ? (
-          <span class="hm-field__emoji" aria-hidden="true">
+          <span class="hm-cust-field__emoji" aria-hidden="true">
             {c.category.emoji}
           </span>
         ) : (
@@ -371,21 +376,22 @@ export function CustomerHome() {
   };
   const trailing = (r: RowModel): ComponentChild => {
     if (r.needTag) return <NeedTag />;
-    if (r.trailingText !== null) return <span class="hm-small-label hm-field__end">{r.trailingText}</span>;
+    if (r.trailingText !== null)
+      return <span class="hm-cust-small-label hm-cust-field__end">{r.trailingText}</span>;
     return r.chevron ? chevron : null;
   };
 
   return (
-    <div class="hm-customer hm-home" style={{ "--hm-panel-top": `${top}px` }}>
+    <div class="hm-cust-customer hm-home" style={{ "--hm-panel-top": `${top}px` }}>
       <PickupLocator />
       <MapSlot pickup={pickup} destination={c.destination} camera={camera} coveredBottom={box.height - top} />
-      <div class="hm-float-menu">
+      <div class="hm-cust-float-menu">
         <MenuFab />
       </div>
-      <div class="hm-home__locate" aria-busy={locating ? "true" : undefined}>
+      <div class="hm-cust-home__locate" aria-busy={locating ? "true" : undefined}>
         <Fab icon={Icons.crosshair} label="My location" onTap={() => void pinpoint()} />
       </div>
-      <div class="hm-home__panel">
+      <div class="hm-cust-home__panel">
         <BottomPanel
           label="Booking"
           footer={
@@ -403,14 +409,14 @@ export function CustomerHome() {
                 color={hm.fill}
                 radius={14}
                 label="Options"
-                class="hm-options"
+                class="hm-cust-options"
               >
                 <Svg markup={Icons.sliders} size={20} color={hm.ink} />
               </Tap>
             </>
           }
         >
-          <div class="hm-services">
+          <div class="hm-cust-services">
             {services.map((s) => {
               const first =
                 s.category === null ? undefined : goodsCategories.find((g) => g.id === s.category);
@@ -425,7 +431,7 @@ export function CustomerHome() {
               );
             })}
           </div>
-          <div class="hm-rows">
+          <div class="hm-cust-rows">
             {rows.map((r) => (
               <Field
                 key={r.key}

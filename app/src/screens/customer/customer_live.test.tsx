@@ -47,7 +47,7 @@ describe("offer card", () => {
   it.each(table)("an offer %d ms old runs its bar from %s", (age, delay) => {
     vi.useFakeTimers({ now: 5_000_000 });
     show(new AppController(fakeServices()), <OfferCard offer={offer(40, 5_000_000 - age)} fare={40} />);
-    const bar = document.querySelector<HTMLElement>(".hm-offer__life");
+    const bar = document.querySelector<HTMLElement>(".hm-cust-offer__life");
     if (delay === null) expect(bar).toBeNull();
     else {
       expect(bar?.style.animationDelay).toBe(delay);

@@ -50,10 +50,10 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
   const driver = offer.driver;
   const more = priceDifference(offer.price, fare);
   return (
-    <article class="hm-offer" aria-label={`${driver.name}, ${money(offer.price)}`}>
+    <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`}>
       {start < 1 && (
         <span
-          class="hm-offer__life"
+          class="hm-cust-offer__life"
           aria-hidden="true"
           style={{
             animationDuration: `${offerLifeMs}ms`,
@@ -61,21 +61,25 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
           }}
         />
       )}
-      <div class="hm-offer__top">
+      <div class="hm-cust-offer__top">
         <Avatar person={driver} size={44} />
-        <div class="hm-offer__who">
-          <div class="hm-offer__name-line">
-            <span class="hm-bold hm-offer__name">{driver.name}</span>
+        <div class="hm-cust-offer__who">
+          <div class="hm-cust-offer__name-line">
+            <span class="hm-bold hm-cust-offer__name">{driver.name}</span>
             <Stars person={driver} />
           </div>
-          <span class="hm-sub hm-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
+          <span class="hm-sub hm-cust-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
         </div>
-        <div class="hm-offer__price">
-          <span class="hm-offer__amount">{money(offer.price)}</span>
-          {more !== null ? <span class="hm-offer__more">{more}</span> : <span class="hm-sub">your fare</span>}
+        <div class="hm-cust-offer__price">
+          <span class="hm-cust-offer__amount">{money(offer.price)}</span>
+          {more !== null ? (
+            <span class="hm-cust-offer__more">{more}</span>
+          ) : (
+            <span class="hm-sub">your fare</span>
+          )}
         </div>
       </div>
-      <div class="hm-offer__actions">
+      <div class="hm-cust-offer__actions">
         <Btn label="Decline" kind={BtnKind.grey} compact onTap={() => controller.declineOffer(driver.id)} />
         <Btn label="Accept" kind={BtnKind.lime} compact onTap={() => controller.acceptOffer(driver.id)} />
       </div>
@@ -124,19 +128,19 @@ export function CustomerSearch() {
   const drawn = useStagedOffers(offers.length);
   const box = useScreenBox();
   return (
-    <div class="hm-customer hm-search">
+    <div class="hm-cust-customer hm-search">
       <JobMapSlot job={job} coveredBottom={box.bottom + searchPanelPx} />
-      <div class="hm-float-menu">
+      <div class="hm-cust-float-menu">
         <MenuFab />
       </div>
-      <ul class="hm-offers" aria-label="Offers">
+      <ul class="hm-cust-offers" aria-label="Offers">
         {offers.slice(0, drawn).map((o) => (
           <li key={offerKey(o.driver.id, o.sentAt)}>
             <OfferCard offer={o} fare={price} />
           </li>
         ))}
       </ul>
-      <div class="hm-search__panel">
+      <div class="hm-cust-search__panel">
         <BottomPanel
           label="Your request"
           footer={<Btn label="Cancel request" kind={BtnKind.text} onTap={() => controller.cancelRequest()} />}
@@ -147,12 +151,12 @@ export function CustomerSearch() {
             <p class="hm-sub">{searchSubtitle(offers.length)}</p>
           </div>
           <RouteRows from={from} to={to} />
-          <div class="hm-fare-box">
-            <div class="hm-fare-box__yours">
+          <div class="hm-cust-fare-box">
+            <div class="hm-cust-fare-box__yours">
               <span class="hm-sub">Your fare</span>
-              <span class="hm-fare-box__amount">{money(price)}</span>
+              <span class="hm-cust-fare-box__amount">{money(price)}</span>
             </div>
-            <div class="hm-fare-box__raises">
+            <div class="hm-cust-fare-box__raises">
               {raises.map((a) => (
                 <Pill key={a} label={`+$${a}`} color={hm.line} onTap={() => controller.raiseFare(a)} />
               ))}
@@ -166,9 +170,9 @@ export function CustomerSearch() {
 
 function act(icon: string, label: string) {
   return (
-    <Tap key={label} onTap={() => showComingSoon(label)} color={hm.fill} radius={14} class="hm-act">
+    <Tap key={label} onTap={() => showComingSoon(label)} color={hm.fill} radius={14} class="hm-cust-act">
       <Svg markup={icon} size={20} color={hm.ink} />
-      <span class="hm-act__label">{label}</span>
+      <span class="hm-cust-act__label">{label}</span>
     </Tap>
   );
 }
@@ -180,13 +184,13 @@ export function CustomerTrip() {
   const stage = tripStage(state.status);
   const top = tripPanelTop(box.height, box.top);
   return (
-    <div class="hm-customer hm-trip" style={{ "--hm-panel-top": `${top}px` }}>
+    <div class="hm-cust-customer hm-trip" style={{ "--hm-panel-top": `${top}px` }}>
       <JobMapSlot job={state.job} status={state.status} coveredBottom={box.height - top} />
-      <div class="hm-trip__card">
+      <div class="hm-cust-trip__card">
         <FloatingCard>
-          <div class="hm-trip__head">
-            <div class="hm-trip__stage" aria-live="polite">
-              <h2 class="hm-trip__title">{stage.title}</h2>
+          <div class="hm-cust-trip__head">
+            <div class="hm-cust-trip__stage" aria-live="polite">
+              <h2 class="hm-cust-trip__title">{stage.title}</h2>
               <p class="hm-sub">{stage.subtitle}</p>
             </div>
             <MenuFab compact />
@@ -194,33 +198,33 @@ export function CustomerTrip() {
           <Steps stage={state.status} label="Trip progress" />
         </FloatingCard>
       </div>
-      <div class="hm-trip__panel">
+      <div class="hm-cust-trip__panel">
         <BottomPanel label="Your driver">
           {offer ? (
             <>
-              <div class="hm-driver">
+              <div class="hm-cust-driver">
                 <Avatar person={offer.driver} size={52} />
-                <div class="hm-driver__who">
-                  <div class="hm-driver__line">
+                <div class="hm-cust-driver__who">
+                  <div class="hm-cust-driver__line">
                     <span class="hm-bold">{offer.driver.name}</span>
                     <Stars person={offer.driver} />
                   </div>
                   <span class="hm-sub">{offer.car}</span>
                 </div>
-                <span class="hm-plate">{offer.driver.plate}</span>
+                <span class="hm-cust-plate">{offer.driver.plate}</span>
               </div>
-              <div class="hm-pay">
+              <div class="hm-cust-pay">
                 <span class="hm-sub">Cash · agreed fare</span>
-                <span class="hm-pay__amount">{money(offer.price)}</span>
+                <span class="hm-cust-pay__amount">{money(offer.price)}</span>
               </div>
             </>
           ) : null}
-          <div class="hm-acts">
+          <div class="hm-cust-acts">
             {act(Icons.phone, "Call")}
             {act(Icons.chat, "Chat")}
             {act(Icons.shieldTick, "Safety")}
           </div>
-          {offer && <p class="hm-sub hm-trip__note">{tripNote(offer.driver.id)}</p>}
+          {offer && <p class="hm-sub hm-cust-trip__note">{tripNote(offer.driver.id)}</p>}
         </BottomPanel>
       </div>
     </div>
@@ -234,10 +238,10 @@ export function CustomerRate() {
   const rating = state.customer.rating;
   const job = state.job;
   return (
-    <div class="hm-customer hm-rate">
+    <div class="hm-cust-customer hm-rate">
       <JobMapSlot job={job} status={4} />
-      <div class="hm-rate__scrim" />
-      <section class="hm-rate__card" aria-label="Rate your delivery">
+      <div class="hm-cust-rate__scrim" />
+      <section class="hm-cust-rate__card" aria-label="Rate your delivery">
         <Grab />
         {offer && <Avatar person={offer.driver} size={64} />}
         <h2 class="hm-h">
@@ -245,14 +249,14 @@ export function CustomerRate() {
         </h2>
         {offer && <p class="hm-sub">{`${money(offer.price)} paid in cash \u00b7 ${job?.to ?? ""}`}</p>}
         {/* biome-ignore lint/a11y/useSemanticElements: the stars are buttons, not form inputs */}
-        <div class="hm-rate__stars" role="group" aria-label="Rating">
+        <div class="hm-cust-rate__stars" role="group" aria-label="Rating">
           {[1, 2, 3, 4, 5].map((n) => (
             <Tap
               key={n}
               onTap={() => controller.rate(n)}
               label={starLabel(n)}
               aria-pressed={n === rating}
-              class="hm-rate__star"
+              class="hm-cust-rate__star"
             >
               <Svg markup={Icons.star} size={36} color={n <= rating ? hm.limeInk : hm.line} />
             </Tap>

@@ -25,7 +25,7 @@ export function MapSlot({
   coveredBottom?: number;
 }) {
   return (
-    <div class="hm-map-slot">
+    <div class="hm-cust-map-slot">
       <CityMap
         pickup={[pickup.lat, pickup.lng]}
         destination={destination ? [destination.lat, destination.lng] : null}
@@ -45,5 +45,5 @@ export function JobMapSlot({
   status?: number;
   coveredBottom?: number;
 }) {
-  return <div class="hm-map-slot">{CityMap.job(job, status, coveredBottom)}</div>;
+  return <div class="hm-cust-map-slot">{CityMap.job(job, status, coveredBottom)}</div>;
 }

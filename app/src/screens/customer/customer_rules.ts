@@ -241,8 +241,11 @@ export function destinationStep(
 }
 
 /** The places the sheet lists, each measured afresh against the pickup of this moment. */
+/** True when the sheet lists the search's results, false when it lists the recent places. */
+export const listsResults = (s: DestinationView): boolean => s.text.trim().length >= minQuery;
+
 export function listedPlaces(s: DestinationView, pickup: Place): Place[] {
-  const list = s.text.trim().length >= minQuery ? s.results : s.recent;
+  const list = listsResults(s) ? s.results : s.recent;
   return list.map((p) => measured(pickup, p));
 }
 

@@ -6,6 +6,7 @@ import { Place } from "../../models/marketplace";
 import type { FetchLike } from "../../platform/services";
 import { AppController } from "../../state/app_controller";
 import { FakeClock, fakeServices } from "../../state/fake_services";
+import { Icons } from "../../widgets/icons";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
 import { type FlowContext, pickDestination, showVehicleSheet } from "./customer_home";
@@ -204,6 +205,33 @@ describe("destination sheet", () => {
     expect(chosen?.km).toBeGreaterThan(0);
   });
 
+  it("marks recent places with the clock and search results with a pin", async () => {
+    const clock = new FakeClock();
+    const net = heldFetch();
+    const controller = new AppController(fakeServices({ clock, fetch: net.fetch }));
+    await controller.recentPlaces.remember(new Place({ name: "Mbare", lat: -17.8605, lng: 31.0385 }));
+    const { ctx } = openFlow(controller);
+    act(() => {
+      void pickDestination(ctx);
+    });
+    await flush();
+    const badge = (name: RegExp) =>
+      screen.getByRole("button", { name }).querySelector(".hm-cust-place__badge .hm-svg")?.innerHTML;
+    // Icons as the page holds them once parsed.
+    const parsed = (markup: string) => {
+      const holder = document.createElement("span");
+      holder.innerHTML = markup;
+      return holder.innerHTML;
+    };
+    expect(badge(/^Mbare/)).toBe(parsed(Icons.clock));
+    type(screen.getByRole("textbox", { name: "Search for an address" }) as HTMLInputElement, "Avon");
+    act(() => clock.advance(400));
+    net.answer("Avon", ["Avondale"]);
+    await flush();
+    expect(badge(/^Avondale/)).toBe(parsed(Icons.pin));
+    expect(parsed(Icons.pin)).not.toBe(parsed(Icons.clock));
+  });
+
   it("the distances follow a pickup that changes while the sheet is open", async () => {
     const controller = new AppController(fakeServices());
     await controller.recentPlaces.remember(new Place({ name: "Mbare", lat: -17.8605, lng: 31.0385 }));
@@ -256,7 +284,7 @@ describe("vehicle sheet", () => {
     expect(screen.getByText("Vehicles that suit parcels & documents")).toBeTruthy();
     const rows = screen
       .getAllByRole("button", { pressed: undefined })
-      .filter((b) => b.classList.contains("hm-vehicle-row"));
+      .filter((b) => b.classList.contains("hm-cust-vehicle-row"));
     expect(rows.map((r) => r.textContent)).toEqual(["MotorbikeSuggestedUp to 20 kg$3", "PickupUp to 1 t$10"]);
     expect(rows[0].getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(rows[1]);

@@ -32,6 +32,7 @@ import {
   filterFare,
   initialDestination,
   listedPlaces,
+  listsResults,
   loaderCount,
   parseFare,
   searchPauseMs,
@@ -40,17 +41,26 @@ import {
 
 // Destination.
 
-export function PlaceRow({ place, onTap }: { place: Place; onTap: () => void }) {
+/** A place to choose: a recent one under a clock, a search result under a pin. */
+export function PlaceRow({
+  place,
+  onTap,
+  kind = "recent",
+}: {
+  place: Place;
+  onTap: () => void;
+  kind?: "recent" | "result";
+}) {
   return (
-    <Tap onTap={onTap} radius={12} class="hm-place">
-      <span class="hm-place__badge">
-        <Svg markup={Icons.clock} size={18} color={hm.muted} />
+    <Tap onTap={onTap} radius={12} class="hm-cust-place">
+      <span class="hm-cust-place__badge" data-kind={kind}>
+        <Svg markup={kind === "result" ? Icons.pin : Icons.clock} size={18} color={hm.muted} />
       </span>
-      <span class="hm-place__text">
-        <span class="hm-bold hm-place__name">{place.name}</span>
-        {place.detail !== "" && <span class="hm-sub hm-place__detail">{place.detail}</span>}
+      <span class="hm-cust-place__text">
+        <span class="hm-bold hm-cust-place__name">{place.name}</span>
+        {place.detail !== "" && <span class="hm-sub hm-cust-place__detail">{place.detail}</span>}
       </span>
-      <span class="hm-place__km">{formatKm(place.km)}</span>
+      <span class="hm-cust-place__km">{formatKm(place.km)}</span>
     </Tap>
   );
 }
@@ -109,11 +119,11 @@ export function DestinationSheet() {
   const places = listedPlaces(view, pickup);
   return (
     <SheetBody header={<SheetHeader title="Where to?" />} gap={12}>
-      <div class="hm-search-field">
+      <div class="hm-cust-search-field">
         <Svg markup={Icons.search} size={18} color={hm.muted} />
         <input
           type="text"
-          class="hm-search-field__input"
+          class="hm-cust-search-field__input"
           placeholder="Search for an address"
           aria-label="Search for an address"
           enterKeyHint="search"
@@ -123,18 +133,23 @@ export function DestinationSheet() {
         />
       </div>
       {view.searching && (
-        <div class="hm-thin-progress">
+        <div class="hm-cust-thin-progress">
           <Searching label="Searching" />
         </div>
       )}
       {view.error !== null && (
-        <p class="hm-muted-text" role="alert">
+        <p class="hm-cust-muted-text" role="alert">
           {view.error}
         </p>
       )}
-      {showNoMatch(view) && <p class="hm-muted-text">No places match</p>}
+      {showNoMatch(view) && <p class="hm-cust-muted-text">No places match</p>}
       {places.map((p, i) => (
-        <PlaceRow key={`${p.lat},${p.lng},${i}`} place={p} onTap={() => close(p)} />
+        <PlaceRow
+          key={`${p.lat},${p.lng},${i}`}
+          place={p}
+          kind={listsResults(view) ? "result" : "recent"}
+          onTap={() => close(p)}
+        />
       ))}
     </SheetBody>
   );
@@ -145,7 +160,7 @@ export function DestinationSheet() {
 export function CategoryStrip(props: { selected: GoodsCategory | null; onPick: (c: GoodsCategory) => void }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring form semantics to a scrolling strip
-    <div class="hm-cat-strip" role="group" aria-label="Goods category">
+    <div class="hm-cust-cat-strip" role="group" aria-label="Goods category">
       {goodsCategories.map((g) => {
         const on = props.selected?.id === g.id;
         return (
@@ -153,14 +168,14 @@ export function CategoryStrip(props: { selected: GoodsCategory | null; onPick: (
             key={g.id}
             onTap={() => props.onPick(g)}
             radius={14}
-            class={on ? "hm-cat hm-cat--on" : "hm-cat"}
+            class={on ? "hm-cust-cat hm-cust-cat--on" : "hm-cust-cat"}
             aria-pressed={on}
           >
-            <span class="hm-cat__emoji" aria-hidden="true">
+            <span class="hm-cust-cat__emoji" aria-hidden="true">
               {g.emoji}
             </span>
-            <span class="hm-cat__label">{g.label}</span>
-            <span class="hm-cat__blurb">{g.blurb}</span>
+            <span class="hm-cust-cat__label">{g.label}</span>
+            <span class="hm-cust-cat__blurb">{g.blurb}</span>
           </Tap>
         );
       })}
@@ -173,7 +188,7 @@ export function NotesField(props: { initial: string; hint: string; onChanged: (t
   const [initial] = useState(props.initial);
   return (
     <textarea
-      class="hm-notes"
+      class="hm-cust-notes"
       rows={2}
       aria-label="Notes for the driver"
       placeholder={props.hint}
@@ -187,9 +202,9 @@ export function NotesField(props: { initial: string; hint: string; onChanged: (t
 export function Options({ state, category }: { state: CustomerState; category: GoodsCategory }) {
   const controller = useController();
   return (
-    <div class="hm-options-col">
+    <div class="hm-cust-options-col">
       {category.needsLoaders && !state.wantsLoaders && (
-        <div class="hm-suggest">
+        <div class="hm-cust-suggest">
           <span>Loads like this usually need 2 loaders.</span>
           <Pill label="Add 2" onTap={() => controller.addTwoLoaders()} />
         </div>
@@ -202,7 +217,7 @@ export function Options({ state, category }: { state: CustomerState; category: G
           onTap={() => controller.toggleLoaders()}
         />
         {state.wantsLoaders && (
-          <div class="hm-count-row">
+          <div class="hm-cust-count-row">
             <span class="hm-bold">Loaders</span>
             <Counter value={state.loaders} noun="loaders" onStep={(s) => controller.changeLoaders(s)} />
           </div>
@@ -210,7 +225,7 @@ export function Options({ state, category }: { state: CustomerState; category: G
       </GreyCard>
       {category.floorsMatter && (
         <GreyCard>
-          <div class="hm-count-row">
+          <div class="hm-cust-count-row">
             <span class="hm-bold">Pickup floor</span>
             <Counter
               value={state.pickupFloor}
@@ -225,7 +240,7 @@ export function Options({ state, category }: { state: CustomerState; category: G
               onTap={() => controller.togglePickupLift()}
             />
           )}
-          <div class="hm-count-row">
+          <div class="hm-cust-count-row">
             <span class="hm-bold">Drop-off floor</span>
             <Counter value={state.dropFloor} noun="floors" onStep={(s) => controller.changeDropFloor(s)} />
           </div>
@@ -280,7 +295,7 @@ export function GoodsSheet() {
 // Vehicle.
 
 export function LimeTag() {
-  return <span class="hm-lime-tag">Suggested</span>;
+  return <span class="hm-cust-lime-tag">Suggested</span>;
 }
 
 export function VehicleSheet() {
@@ -322,18 +337,20 @@ export function VehicleSheet() {
               close();
             }}
             radius={14}
-            class={on ? "hm-vehicle-row hm-vehicle-row--on" : "hm-vehicle-row"}
+            class={on ? "hm-cust-vehicle-row hm-cust-vehicle-row--on" : "hm-cust-vehicle-row"}
             aria-pressed={on}
           >
             <VehicleIcon vehicle={v} size={58} />
-            <span class="hm-vehicle-row__text">
-              <span class="hm-vehicle-row__name">
+            <span class="hm-cust-vehicle-row__text">
+              <span class="hm-cust-vehicle-row__name">
                 <span class="hm-bold">{facts.label}</span>
                 {v === cat.suggestedVehicle && <LimeTag />}
               </span>
-              <span class="hm-vehicle-row__cap">{facts.capacity}</span>
+              <span class="hm-cust-vehicle-row__cap">{facts.capacity}</span>
             </span>
-            <span class="hm-bold hm-vehicle-row__fare">{money(quote(rateCards[v], trip).recommended)}</span>
+            <span class="hm-bold hm-cust-vehicle-row__fare">
+              {money(quote(rateCards[v], trip).recommended)}
+            </span>
           </Tap>
         );
       })}
@@ -345,8 +362,8 @@ export function VehicleSheet() {
 
 function BreakdownLine({ label, amount, total = false }: { label: string; amount: string; total?: boolean }) {
   return (
-    <div class={total ? "hm-break hm-break--total" : "hm-break hm-sub"}>
-      <span class="hm-break__label">{label}</span>
+    <div class={total ? "hm-cust-break hm-cust-break--total" : "hm-cust-break hm-sub"}>
+      <span class="hm-cust-break__label">{label}</span>
       <span>{amount}</span>
     </div>
   );
@@ -364,7 +381,7 @@ function RoundBtn(props: {
       onTap={props.enabled ? () => props.onStep(props.step) : undefined}
       inactive={!props.enabled}
       label={props.label}
-      class={props.enabled ? "hm-fare-step" : "hm-fare-step hm-fare-step--off"}
+      class={props.enabled ? "hm-cust-fare-step" : "hm-cust-fare-step hm-cust-fare-step--off"}
     >
       <span aria-hidden="true">{props.sign}</span>
     </Tap>
@@ -399,8 +416,8 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
   const recommended = q.recommended;
   const loaders = loaderCount(state);
   return (
-    <div class="hm-fare">
-      <div class="hm-fare__row">
+    <div class="hm-cust-fare">
+      <div class="hm-cust-fare__row">
         <RoundBtn
           sign={"\u2212"}
           step={-1}
@@ -409,7 +426,7 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
           onStep={(s) => controller.stepFare(s)}
         />
         <form
-          class="hm-fare__amount"
+          class="hm-cust-fare__amount"
           onSubmit={(e) => {
             e.preventDefault();
             commit();
@@ -417,7 +434,7 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
         >
           <span aria-hidden="true">$</span>
           <input
-            class="hm-fare__input"
+            class="hm-cust-fare__input"
             type="text"
             inputMode="numeric"
             pattern="[0-9]*"
@@ -459,32 +476,32 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
         />
       </div>
       {fare <= state.minFare ? (
-        <p class="hm-fare__bounds hm-fare__bounds--min">This is the minimum fare for this trip</p>
+        <p class="hm-cust-fare__bounds hm-cust-fare__bounds--min">This is the minimum fare for this trip</p>
       ) : (
-        <p class="hm-fare__bounds">
+        <p class="hm-cust-fare__bounds">
           {"Recommended "}
           <b>{money(recommended)}</b>
           {` \u00b7 Minimum ${money(state.minFare)}`}
         </p>
       )}
       {fare !== recommended && (
-        <Tap onTap={() => controller.setFare(null)} radius={10} class="hm-fare__reset">
+        <Tap onTap={() => controller.setFare(null)} radius={10} class="hm-cust-fare__reset">
           {`Use recommended ${money(recommended)}`}
         </Tap>
       )}
       <Tap
         onTap={() => setShowBreakdown((v) => !v)}
         radius={10}
-        class="hm-fare__how"
+        class="hm-cust-fare__how"
         aria-expanded={showBreakdown}
       >
         <span>How is this worked out?</span>
-        <span class={showBreakdown ? "hm-fare__chev hm-fare__chev--up" : "hm-fare__chev"}>
+        <span class={showBreakdown ? "hm-cust-fare__chev hm-cust-fare__chev--up" : "hm-cust-fare__chev"}>
           <Svg markup={Icons.chevronRight} size={14} color={hm.muted} />
         </span>
       </Tap>
       {showBreakdown && (
-        <div class="hm-fare__breakdown">
+        <div class="hm-cust-fare__breakdown">
           <BreakdownLine
             label={`${vehicleFacts[state.vehicle].label}, ${formatKm(state.trip.km)}${q.minimumApplied ? " (minimum fare)" : ""}`}
             amount={moneyCents(q.distanceFare)}
@@ -501,7 +518,7 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
           {q.emptyReturnCost > 0 && (
             <BreakdownLine label="Empty return leg" amount={moneyCents(q.emptyReturnCost)} />
           )}
-          <hr class="hm-break__rule" />
+          <hr class="hm-cust-break__rule" />
           <BreakdownLine label="Recommended fare" amount={money(recommended)} total />
         </div>
       )}

@@ -77,8 +77,8 @@ const points = [
 
 function Point({ icon, title, line }: { icon: string; title: string; line: string }) {
   return (
-    <div class="hm-point">
-      <span class="hm-point-icon" style={{ background: hm.limeTint }}>
+    <div class="hm-become-point">
+      <span class="hm-become-point-icon" style={{ background: hm.limeTint }}>
         <Svg markup={icon} size={20} color={hm.limeInk} />
       </span>
       <div>
@@ -97,11 +97,11 @@ function VehicleTile({ vehicle, chosen, onTap }: { vehicle: Vehicle; chosen: boo
       radius={14}
       color={chosen ? `color-mix(in srgb, ${hm.lime} 18%, transparent)` : hm.card}
       border={chosen ? `1.5px solid ${hm.limeInk}` : `1px solid ${hm.line}`}
-      class="hm-vehicle-tile"
+      class="hm-become-vehicle-tile"
       aria-pressed={chosen}
     >
       <VehicleIcon vehicle={vehicle} size={54} />
-      <span class="hm-vehicle-tile-label" style={{ color: hm.ink }}>
+      <span class="hm-become-vehicle-tile-label" style={{ color: hm.ink }}>
         {vehicleLabel(vehicle)}
       </span>
     </Tap>
@@ -167,7 +167,7 @@ export function BecomeDriver() {
             Use the account you already have. Switch between sending goods and driving from the menu at any
             time.
           </p>,
-          <div key="points" class="hm-points">
+          <div key="points" class="hm-become-points">
             {points.map((pt) => (
               <Point key={pt.title} {...pt} />
             ))}
@@ -192,7 +192,7 @@ export function BecomeDriver() {
           <p key="lead" class="hm-sub hm-ob-lead">
             Customers see this before they accept your offer.
           </p>,
-          <fieldset key="tiles" class="hm-vehicle-strip" aria-label="Vehicle">
+          <fieldset key="tiles" class="hm-become-vehicle-strip" aria-label="Vehicle">
             {vehicleValues.map((v) => (
               <VehicleTile key={v} vehicle={v} chosen={v === vehicle} onTap={() => setVehicle(v)} />
             ))}
@@ -227,9 +227,9 @@ export function BecomeDriver() {
       <OnboardingPage
         key="sending"
         body={[
-          <div key="sending" class="hm-sending">
+          <div key="sending" class="hm-become-sending">
             <ProgressRing label="Sending your application…" />
-            <p class="hm-bold hm-center">Sending your application…</p>
+            <p class="hm-bold hm-screen-center">Sending your application…</p>
           </div>,
         ]}
         footer={[<Btn key="close" label="Close" kind={BtnKind.grey} onTap={() => close()} />]}
@@ -253,10 +253,10 @@ export function BecomeDriver() {
       header={<OnboardingBack onBack={() => close()} />}
       body={[
         <OnboardingHero key="hero" vehicle />,
-        <h1 key="title" class="hm-h hm-ob-title hm-center" style={{ fontSize: "24px" }}>
+        <h1 key="title" class="hm-h hm-ob-title hm-screen-center" style={{ fontSize: "24px" }}>
           {status.title}
         </h1>,
-        <p key="text" class="hm-sub hm-ob-lead hm-center" style={{ fontSize: "15px" }}>
+        <p key="text" class="hm-sub hm-ob-lead hm-screen-center" style={{ fontSize: "15px" }}>
           {status.text}
         </p>,
       ]}

@@ -132,7 +132,7 @@ export function RequestCard({ job }: { job: Job }) {
         <Avatar person={job.customer} size={40} />
         <div class="hm-drv-card__who">
           <div class="hm-drv-card__name">
-            <span class="hm-bold hm-one-line">{job.customer.name}</span>
+            <span class="hm-bold hm-screen-one-line">{job.customer.name}</span>
             <Stars person={job.customer} />
           </div>
           <span class="hm-sub">{job.ago}</span>
@@ -226,7 +226,7 @@ export function DriverWait() {
           footer={<Btn label="Withdraw offer" kind={BtnKind.grey} onTap={() => controller.withdrawOffer()} />}
         >
           <Searching label="Waiting for an answer" />
-          <h1 class="hm-h hm-center">{waitTitle(job)}</h1>
+          <h1 class="hm-h hm-screen-center">{waitTitle(job)}</h1>
           <div class="hm-drv-wait__offer">
             <span class="hm-sub">Your offer</span>
             <span class="hm-drv-wait__price">{money(myOffer ?? 0)}</span>
@@ -266,7 +266,7 @@ export function DriverTrip() {
           <div class="hm-drv-head">
             <Avatar person={job.customer} size={44} />
             <div class="hm-drv-head__who">
-              <span class="hm-drv-strong hm-one-line">{job.customer.name}</span>
+              <span class="hm-drv-strong hm-screen-one-line">{job.customer.name}</span>
               <span class="hm-sub">
                 {"Pay in cash · "}
                 <span class="hm-drv-cash">{money(job.price)}</span>

@@ -8,9 +8,8 @@ import type {
   TargetedPointerEvent,
 } from "preact";
 import type { Vehicle } from "../../models/vehicle";
-import { useHmColors } from "../../theme/app_theme";
 import { hm } from "../../theme/tokens";
-import { vehicleSvg } from "../vehicle_art";
+import { themedVehicleSvg } from "../vehicle_art";
 
 export type Insets = number | { left?: number; top?: number; right?: number; bottom?: number };
 
@@ -256,10 +255,10 @@ export interface VehicleIconProps {
   label?: string;
 }
 
-/** The vehicle's side view in the current theme's `ink` and `card`, `size` wide and half as high. */
+/**
+ * The vehicle's side view in the current theme's `ink` and `card`, `size` wide and half as high. The colours
+ * come from the stylesheet, so the drawing follows a change of appearance without being drawn again.
+ */
 export function VehicleIcon({ vehicle, size, label }: VehicleIconProps) {
-  const colors = useHmColors();
-  return (
-    <Svg markup={vehicleSvg(vehicle, colors.ink, colors.card)} width={size} height={size / 2} label={label} />
-  );
+  return <Svg markup={themedVehicleSvg(vehicle)} width={size} height={size / 2} label={label} />;
 }
