@@ -106,13 +106,14 @@ export class TripPages {
       sendPage(req, res, live ? 200 : 410, live ? livePage(token, live.view) : endedPage());
       return;
     }
-    if (!live || (part !== "map.svg" && part !== "live")) {
+    if (!live || (part !== "map.svg" && part !== "map-dark.svg" && part !== "live")) {
       sendPage(req, res, live ? 404 : 410, endedPage());
       return;
     }
-    if (part === "map.svg") {
+    if (part !== "live") {
       // The map of a trip never changes; the car is drawn over it by the page.
-      const map = packed(tripMap(live.view.fromAt, live.view.toAt));
+      const variant = part === "map.svg" ? "light" : "dark";
+      const map = packed(tripMap(live.view.fromAt, live.view.toAt, variant));
       send(req, res, 200, basemapContentType, map, "private, max-age=3600");
       return;
     }

@@ -411,6 +411,8 @@ describe("the shared trip page", () => {
     const script = await page(running.port, /src="([^"]+\.js)"/.exec(first.html)![1], true);
     const map = await page(running.port, `${path}/map.svg`, true);
     expect(map.headers["content-type"]).toBe("image/svg+xml");
+    const dark = await page(running.port, `${path}/map-dark.svg`, true);
+    expect([dark.status, dark.wire < 8 * 1024, dark.html === map.html]).toEqual([200, true, false]);
     for (const kept of [css, script]) expect(kept.headers["cache-control"]).toContain("immutable");
     const parts = [first, css, script, map];
     const firstView = parts.reduce((n, p) => n + p.wire, 0);
@@ -450,7 +452,7 @@ describe("the shared trip page", () => {
     expect((await page(running.port, path)).status).toBe(200);
     clock.advance(1);
     expect((await live.next((e) => e.event === "ended")).event).toBe("ended");
-    for (const p of [path, `${path}/map.svg`, `${path}/live`]) {
+    for (const p of [path, `${path}/map.svg`, `${path}/map-dark.svg`, `${path}/live`]) {
       const gone = await page(running.port, p);
       expect(gone.status).toBe(410);
       expect(gone.visible).toContain("This trip has ended");

@@ -1,6 +1,6 @@
 // A small map of one trip as one SVG: the basemap's own tiles around the pickup and the drop-off, the line
 // between them and their two dots. The car is drawn over it by the page, so the map itself never changes.
-import { drawTile, project } from "./basemap";
+import { type BasemapVariant, basemapPalettes, drawTile, project } from "./basemap";
 
 export const mapWidth = 360;
 export const mapHeight = 216;
@@ -54,7 +54,7 @@ export function pointOn(frame: MapFrame, p: LatLng): [number, number] {
 }
 
 /** The map of a trip from `from` to `to`, as SVG text: the same trip always gives the same bytes. */
-export function tripMap(from: LatLng, to: LatLng): string {
+export function tripMap(from: LatLng, to: LatLng, variant: BasemapVariant = "light"): string {
   const frame = frameOf(from, to);
   const parts = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${mapWidth}" height="${mapHeight}" viewBox="0 0 ${mapWidth} ${mapHeight}">`,
@@ -65,14 +65,16 @@ export function tripMap(from: LatLng, to: LatLng): string {
       if (tx < 0 || ty < 0 || tx > last || ty > last) continue;
       // Each tile is an SVG of its own; placed as a nested one, it needs no change inside.
       const at = `x="${tx * tileSize - frame.left}" y="${ty * tileSize - frame.top}" `;
-      parts.push(drawTile(frame.zoom, tx, ty).replace(/^<svg /, `<svg ${at}`));
+      parts.push(drawTile(frame.zoom, tx, ty, variant).replace(/^<svg /, `<svg ${at}`));
     }
   const [ax, ay] = pointOn(frame, from);
   const [bx, by] = pointOn(frame, to);
+  const ink = variant === "dark" ? "#ffffff" : "#1b1d1f";
+  const edge = basemapPalettes[variant].land;
   parts.push(
-    `<path d="M${ax} ${ay}L${bx} ${by}" stroke="#1b1d1f" stroke-width="4" stroke-linecap="round" stroke-dasharray="1 8" fill="none"/>`,
-    `<circle cx="${ax}" cy="${ay}" r="7" fill="#3f8f3a" stroke="#fff" stroke-width="3"/>`,
-    `<circle cx="${bx}" cy="${by}" r="7" fill="#1b1d1f" stroke="#fff" stroke-width="3"/>`,
+    `<path d="M${ax} ${ay}L${bx} ${by}" stroke="${ink}" stroke-width="4" stroke-linecap="round" stroke-dasharray="1 8" fill="none"/>`,
+    `<circle cx="${ax}" cy="${ay}" r="7" fill="#3f8f3a" stroke="${edge}" stroke-width="3"/>`,
+    `<circle cx="${bx}" cy="${by}" r="7" fill="${ink}" stroke="${edge}" stroke-width="3"/>`,
     "</svg>",
   );
   return parts.join("");

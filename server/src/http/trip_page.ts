@@ -48,7 +48,7 @@ export const seenText = (at: number | null): string =>
   at === null ? "No position from the driver yet" : `Driver’s position at ${clockTime.format(at)}`;
 
 export const pageCss = `:root{color-scheme:light dark;--bg:#eef0f2;--card:#fff;--ink:#0e1012;--muted:#5c6369;--line:#d3d7db;--car:#4f6b00}
-@media (prefers-color-scheme:dark){:root{--bg:#0b0c0d;--card:#16171a;--ink:#fff;--muted:#a2a8ae;--line:#3a3e43;--car:#c1f11d}.tp-map img{filter:invert(.92) hue-rotate(180deg)}}
+@media (prefers-color-scheme:dark){:root{--bg:#0b0c0d;--card:#16171a;--ink:#fff;--muted:#a2a8ae;--line:#3a3e43;--car:#c1f11d}}
 *{box-sizing:border-box}body{margin:0;background:var(--bg);color:var(--ink);font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 .tp{max-width:480px;margin:0 auto;padding:16px}.tp-brand{margin:0;color:var(--muted);font-size:14px;font-weight:600}
 h1{margin:4px 0 2px;font-size:24px;line-height:1.2;overflow-wrap:anywhere}.tp-sub{margin:0 0 12px;color:var(--muted);font-size:14px}
@@ -103,7 +103,7 @@ export function livePage(token: string, v: TripView): string {
           : `<span id="code">${codeLater}</span>`,
       )
     : "";
-  return `${head("Haulmere · live trip", true)}<body><main class="tp"><p class="tp-brand">Haulmere · live trip</p><h1 id="stage" aria-live="polite">${escapeHtml(stageText(v.stage))}</h1><p id="seen" class="tp-sub">${escapeHtml(seenText(v.seenAt))}</p><div class="tp-map"><img src="/t/${token}/map.svg" width="${mapWidth}" height="${mapHeight}" alt="Map of the trip"><svg viewBox="0 0 ${mapWidth} ${mapHeight}" aria-hidden="true"><circle id="car" class="tp-car" cx="${car[0]}" cy="${car[1]}" r="9" visibility="${v.carAt ? "visible" : "hidden"}"/></svg></div><dl class="tp-facts">${fact("Driver", escapeHtml(`${v.driverName} · ${v.car}`))}${fact("Plate", `<span class="tp-plate">${escapeHtml(v.plate)}</span>`)}${fact("From", escapeHtml(v.from))}${fact("To", escapeHtml(v.to))}${code}</dl><p class="tp-note">This page follows the trip by itself. It stops working an hour after the trip ends.</p></main><script src="${scriptPath}" defer></script></body></html>`;
+  return `${head("Haulmere · live trip", true)}<body><main class="tp"><p class="tp-brand">Haulmere · live trip</p><h1 id="stage" aria-live="polite">${escapeHtml(stageText(v.stage))}</h1><p id="seen" class="tp-sub">${escapeHtml(seenText(v.seenAt))}</p><div class="tp-map"><picture><source srcset="/t/${token}/map-dark.svg" media="(prefers-color-scheme: dark)"><img src="/t/${token}/map.svg" width="${mapWidth}" height="${mapHeight}" alt="Map of the trip"></picture><svg viewBox="0 0 ${mapWidth} ${mapHeight}" aria-hidden="true"><circle id="car" class="tp-car" cx="${car[0]}" cy="${car[1]}" r="9" visibility="${v.carAt ? "visible" : "hidden"}"/></svg></div><dl class="tp-facts">${fact("Driver", escapeHtml(`${v.driverName} · ${v.car}`))}${fact("Plate", `<span class="tp-plate">${escapeHtml(v.plate)}</span>`)}${fact("From", escapeHtml(v.from))}${fact("To", escapeHtml(v.to))}${code}</dl><p class="tp-note">This page follows the trip by itself. It stops working an hour after the trip ends.</p></main><script src="${scriptPath}" defer></script></body></html>`;
 }
 
 export const endedText = "This trip has ended";
