@@ -332,7 +332,8 @@ export class Session implements Peer {
           this.reply(await market.store.read(() => talk.fetchChat(market, id, m.jobId, m.after)));
         } catch (e) {
           if (!(e instanceof mk.Refusal)) throw e;
-          this.reply({ type: "toast", message: e.message });
+          // Not this account's chat, or no longer readable: the same nothing either way, which the app forgets.
+          this.reply({ type: "chat", jobId: m.jobId, messages: [], after: m.after, readableMs: 0 });
         }
         return;
       }

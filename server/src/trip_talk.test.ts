@@ -58,6 +58,8 @@ const chat =
     m.type === "chat" && m.jobId === jobId && fit(m);
 /** The answer to a catch-up after number `after`. */
 const caughtUp = (jobId: string, after: number) => chat(jobId, (m) => m.after === after);
+/** A catch-up's answer when there is nothing the asker may read. */
+const nothing = (jobId: string) => ({ type: "chat", jobId, messages: [], after: 0, readableMs: 0 });
 const lastState = (c: TestClient) => c.received.filter((m) => m.type === "state").at(-1)!;
 const toast = (c: TestClient, message: string) => c.nextOf("toast", (m) => m.message === message);
 const texts = (m: Msg) => (m.messages as Msg[]).map((x) => [x.n, x.from, x.text]);
@@ -145,7 +147,7 @@ describe("the chat of a running trip", () => {
         message: "That chat is not one of your trips",
       });
       c.send({ type: "chat_fetch", jobId: t.jobId, after: 0 });
-      await toast(c, "That chat is not one of your trips");
+      expect(await c.next(caughtUp(t.jobId, 0)), who).toEqual(nothing(t.jobId));
       c.send({ type: "chat_got", jobId: t.jobId, upTo: 5 });
     }
     // A trip that does not exist reads the same.
@@ -233,7 +235,7 @@ describe("the chat of a running trip", () => {
     });
     clock.advance(3600_000);
     t.driver.c.send({ type: "chat_fetch", jobId: t.jobId, after: 0 });
-    await toast(t.driver.c, "That chat has ended");
+    expect(await t.driver.c.next(caughtUp(t.jobId, 0))).toEqual(nothing(t.jobId));
 
     // The leader prunes once an hour: thirty days on, the words are gone from the database too.
     clock.advance(30 * 24 * 3600_000);

@@ -1,5 +1,5 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
-import { tileInfoUrl, tileUrl } from "../config/app_config";
+import { defaultServerAddress, tileInfoUrl, tileUrl } from "../config/app_config";
 import { type BasemapInfo, loadBasemapInfo } from "../geo/basemap";
 import { currentLocation, searchPlaces, withPickup } from "../geo/places";
 import { drivingRoute } from "../geo/road";
@@ -8,7 +8,7 @@ import { type LatLng, type Place, Toast } from "../models/marketplace";
 import type { Vehicle } from "../models/vehicle";
 import { reconnectDelayMs } from "../net/live_link";
 import { RecentPlaces, SessionStore } from "../net/session_store";
-import type { ClientMessage } from "../net/wire";
+import type { ClientMessage, JsonObject } from "../net/wire";
 import type { Clock, Services, TimerHandle } from "../platform/services";
 import { locationPromptNeeded } from "../platform/services";
 import { type AppState, type CustomerState, type DriverState, initialState, type Role } from "./app_state";
@@ -18,6 +18,7 @@ import { LiveSession, type ResumeOutcome, type SignInResult } from "./live_sessi
 import * as flow from "./session_flow";
 import { Store } from "./store";
 import * as trip from "./trip_actions";
+import { TripTalk } from "./trip_talk";
 
 export type { Link, SignInResult } from "./live_session";
 
@@ -31,6 +32,8 @@ export class AppController {
   private readonly store: Store<AppState>;
   /** @internal The link, its attempts, the ticket and the position reports; tests look inside. */
   readonly session: LiveSession;
+  /** What the trip's two parties say and share on this device. */
+  readonly talk: TripTalk;
 
   /** Every timer set with `later`; cancelled by clearAll. */
   private timers: TimerHandle[] = [];
@@ -44,6 +47,7 @@ export class AppController {
     this.services = services;
     this.store = new Store(this.build());
     this.session = new LiveSession(this, services);
+    this.talk = new TripTalk(this, services);
   }
 
   get disposed(): boolean {
@@ -180,6 +184,17 @@ export class AppController {
   }
 
   // Live session: sign-in, sign-out and the server's messages.
+
+  /** Every server message, after the session has applied it. */
+  heard(message: JsonObject): void {
+    this.talk.heard(message);
+  }
+
+  /** Where links to this server's pages start: the live server's own address. */
+  linkOrigin(): string {
+    const server = this.session.link?.server ?? defaultServerAddress;
+    return `${this.services.pageProtocol === "https:" ? "https" : "http"}://${server}`;
+  }
 
   /** Sends one message over the live link; false without an open link. */
   send(message: ClientMessage): boolean {
@@ -330,6 +345,10 @@ export class AppController {
     this.updateC(booking.setNotes(this.c, notes));
   }
 
+  toggleDeliveryCode(): void {
+    this.updateC(booking.toggleDeliveryCode(this.c));
+  }
+
   setFare(fare: number | null): void {
     this.updateC(booking.setFare(this.c, fare));
   }
@@ -404,8 +423,14 @@ export class AppController {
     this.act({ type: "withdraw" });
   }
 
-  advanceTrip(): void {
-    this.act({ type: "advance" });
+  /** The next stage; the last one of a trip with a delivery code takes the code the receiver gave. */
+  advanceTrip(code?: string): void {
+    this.act(code === undefined ? { type: "advance" } : { type: "advance", code });
+  }
+
+  /** The customer's own word that the goods arrived, on a trip with a delivery code. */
+  confirmDelivery(): boolean {
+    return this.act({ type: "confirm_delivery" });
   }
 
   dispose(): void {

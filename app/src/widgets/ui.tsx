@@ -39,6 +39,7 @@ export {
   hideNotice,
   noticeMs,
   showComingSoon,
+  showNotice,
 } from "./ui/notice";
 export type {
   BtnProps,

@@ -14,15 +14,15 @@ import {
   FloatingCard,
   HmSwitch,
   JobMeta,
-  RoundIconButton,
   RouteRows,
   Searching,
   Stars,
   Steps,
-  showComingSoon,
   Tap,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
+import { useStagePress } from "../trip/delivery_code";
+import { TripActions } from "../trip/trip_actions";
 import { useApp, useController } from "../use_app";
 import { detailPanelTop, tripPanelTop, useWindowBox, waitPanelTop } from "./panel_layout";
 
@@ -239,12 +239,12 @@ export function DriverWait() {
 }
 
 export function DriverTrip() {
-  const controller = useController();
   const job = useApp((s) => s.job);
   const status = useApp((s) => s.status);
   const box = useWindowBox();
-  if (job === null) return <DriverFeed />;
   const stage = tripStage(status);
+  const press = useStagePress(stage);
+  if (job === null) return <DriverFeed />;
   const text = stageTexts[stage];
   const top = tripPanelTop(box.height, box.topInset);
   return (
@@ -262,7 +262,7 @@ export function DriverTrip() {
         </FloatingCard>
       </div>
       <div class="hm-drv-panel" style={{ top: `${top}px` }}>
-        <BottomPanel label="Trip" footer={<Btn label={text.button} onTap={() => controller.advanceTrip()} />}>
+        <BottomPanel label="Trip" footer={<Btn label={text.button} onTap={press} />}>
           <div class="hm-drv-head">
             <Avatar person={job.customer} size={44} />
             <div class="hm-drv-head__who">
@@ -273,18 +273,7 @@ export function DriverTrip() {
               </span>
             </div>
             <div class="hm-drv-contact">
-              <RoundIconButton
-                icon={Icons.phone}
-                label="Call"
-                size={44}
-                onTap={() => showComingSoon("Calling")}
-              />
-              <RoundIconButton
-                icon={Icons.chat}
-                label="Chat"
-                size={44}
-                onTap={() => showComingSoon("Chat")}
-              />
+              <TripActions look="round" />
             </div>
           </div>
           <JobMeta job={job} />
