@@ -16,6 +16,7 @@ describe("service worker routing", () => {
     ["a place search", "GET", `${origin}/geo/search?q=avondale`, "network"],
     ["a road route", "GET", `${origin}/route/v1/driving/31.05,-17.82;31.06,-17.80`, "network"],
     ["the worker itself", "GET", `${origin}/sw.js`, "network"],
+    ["the operator console's page", "GET", `${origin}/ops/assets/ops-Ab12.js`, "network"],
     ["a post", "POST", `${origin}/assets/x.js`, "network"],
     ["another origin", "GET", "https://tile.example.org/14/1/2.png", "network"],
   ])("%s goes to %s", (_what, method, url, expected) => {
@@ -24,7 +25,7 @@ describe("service worker routing", () => {
   });
 
   it("never serves the live link or geo services from the cache, even as a page load", () => {
-    for (const path of ["/ws", "/geo/reverse?lat=1&lon=2", "/route/v1/driving/1,2;3,4"]) {
+    for (const path of ["/ws", "/geo/reverse?lat=1&lon=2", "/route/v1/driving/1,2;3,4", "/ops", "/ops/x"]) {
       expect(routeFor({ method: "GET", url: `${origin}${path}`, mode: "navigate" }, origin)).toBe("network");
     }
   });
@@ -34,6 +35,7 @@ describe("service worker routing", () => {
     expect(routeFor({ method: "GET", url: `${origin}/geography`, mode: "navigate" }, origin)).toBe(
       "navigate",
     );
+    expect(routeFor({ method: "GET", url: `${origin}/options`, mode: "navigate" }, origin)).toBe("navigate");
   });
 });
 

@@ -30,7 +30,8 @@ export function staleCaches(names: readonly string[], version: string): string[]
   return names.filter((n) => n.startsWith(cachePrefix) && !keep.has(n));
 }
 
-const neverCached = ["/ws", "/geo", "/route"];
+/** The operator console at /ops is a page of its own that the app's worker leaves alone. */
+const neverCached = ["/ws", "/geo", "/route", "/ops"];
 /** What the tiles are (zooms, dark set): asked for at each start, never answered from a cache. */
 const tileInfo = "/tiles/tilejson.json";
 

@@ -225,8 +225,8 @@ export interface DriverWire extends PersonWire {
 }
 export interface ProfileWire extends Omit<PersonWire, "eta"> {
   role: Role;
-  /** Only once the user applied to drive. */
-  driver?: { status: ApplicationStatus };
+  /** Only once the user applied to drive; `reason` is an operator's word on a rejected application. */
+  driver?: { status: ApplicationStatus; reason?: string };
   /** "" for a simulated user. */
   phone: string;
 }

@@ -13,6 +13,7 @@ const run = promisify(execFile);
 export const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const serverDir = join(repoRoot, "server");
 const appDist = join(repoRoot, "app", "dist");
+const opsDist = join(repoRoot, "ops", "dist");
 
 /** The browser: a setting, else `chromium` on PATH, else Debian's. Never a downloaded one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -57,8 +58,10 @@ export interface OutboxEntry {
 
 /** Builds the app unless a build is already there; `npm test` builds first, so this serves single-file runs. */
 export async function ensureBuild(): Promise<void> {
-  if (existsSync(join(appDist, "index.html"))) return;
-  await run("npm", ["run", "build", "-w", "app"], { cwd: repoRoot });
+  if (!existsSync(join(appDist, "index.html")))
+    await run("npm", ["run", "build", "-w", "app"], { cwd: repoRoot });
+  if (!existsSync(join(opsDist, "index.html")))
+    await run("npm", ["run", "build", "-w", "ops"], { cwd: repoRoot });
 }
 
 class ServerProcess {
@@ -68,7 +71,13 @@ class ServerProcess {
     private readonly output: () => string,
   ) {}
 
-  static start(dataDir: string, dist: string, port = 0, modes: ServerModes = {}): Promise<ServerProcess> {
+  static start(
+    dataDir: string,
+    dist: string,
+    port = 0,
+    modes: ServerModes = {},
+    consoleDist = opsDist,
+  ): Promise<ServerProcess> {
     const args = [
       "--import",
       "tsx",
@@ -83,6 +92,8 @@ class ServerProcess {
       modes.demo ?? "off",
       "--app-dist",
       dist,
+      "--ops-dist",
+      consoleDist,
       ...(modes.simSpeed ? ["--sim-speed", String(modes.simSpeed)] : []),
     ];
     // Its own process group, so that everything it starts goes when it is stopped.
@@ -225,13 +236,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // A copy, so that a rebuild in the working tree while tests run cannot pull files from under the page.
   const ownDist = options.appDist ? null : mkdtempSync(join(tmpdir(), "haulmere-e2e-app-"));
   const served = options.appDist ?? ownDist!;
+  const ownOps = mkdtempSync(join(tmpdir(), "haulmere-e2e-ops-"));
   let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   // Whatever happens to the test process, the server and the temp folder do not outlive it.
   const removeFolders = () => {
-    for (const dir of [dataDir, ownDist]) if (dir) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [dataDir, ownDist, ownOps]) if (dir) rmSync(dir, { recursive: true, force: true });
   };
   const onExit = () => {
     if (server) killGroup(server.child);
@@ -252,7 +264,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   try {
     await ensureBuild();
     if (ownDist) cpSync(appDist, ownDist, { recursive: true });
-    server = await ServerProcess.start(dataDir, served, 0, options.server);
+    cpSync(opsDist, ownOps, { recursive: true });
+    server = await ServerProcess.start(dataDir, served, 0, options.server, ownOps);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   } catch (err) {
     await close();
@@ -280,7 +293,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const end = Date.now() + 20_000;
     for (;;) {
       try {
-        server = await ServerProcess.start(dataDir, served, Number(new URL(url).port), options.server);
+        server = await ServerProcess.start(
+          dataDir,
+          served,
+          Number(new URL(url).port),
+          options.server,
+          ownOps,
+        );
         return;
       } catch (err) {
         if (!/EADDRINUSE|already in use/.test(String(err)) || Date.now() > end) throw err;

@@ -1,14 +1,31 @@
-// Operator commands on the data folder or the shared database, safe while servers run: driver applications and sign-outs.
+// Operator commands on the data folder or the shared database, safe while servers run: driver applications,
+// sign-outs and the operator right, each written to the audit log.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { OpsAction } from "@haulmere/core";
 import { type Clock, systemClock } from "./clock";
 import { ConfigError, loadConfig } from "./config";
-import { noEffects, perform, Refusal, setDriverStatus } from "./marketplace";
+import { adminActor, type OpsStore, operatorAction } from "./ops/ops_actions";
 import { normalisePhone } from "./phone";
 import { openStore, storeAddress } from "./store/open";
 
-const usage =
-  "usage: admin list | approve-driver <phone> | reject-driver <phone> | suspend-driver <phone> | sign-out <phone>";
+const usage = [
+  "usage: admin list",
+  "       admin approve-driver | reject-driver | suspend-driver | reinstate-driver | sign-out <phone>",
+  "       admin reject-driver <phone> <reason shown to the applicant>",
+  "       admin make-operator | remove-operator <phone>",
+].join("\n");
+
+/** Each command is an operator action of the console's, written to the audit log as the admin command's. */
+const actionOf: Record<string, OpsAction> = {
+  "approve-driver": "approve",
+  "reject-driver": "reject",
+  "suspend-driver": "suspend",
+  "reinstate-driver": "reinstate",
+  "sign-out": "sign_out",
+  "make-operator": "make_operator",
+  "remove-operator": "remove_operator",
+};
 
 /**
  * Runs one command against a data folder or a postgres:// database; returns the process exit code. The running
@@ -20,10 +37,19 @@ export async function runAdmin(
   out: (line: string) => void,
   clock: Clock = systemClock,
 ): Promise<number> {
-  const [command, phoneText] = args;
-  const store = await openStore(where);
+  const [command, phoneText, ...rest] = args;
+  const takesReason = command === "reject-driver";
+  if (
+    command === "list"
+      ? args.length !== 1
+      : !(command in actionOf) || args.length < 2 || (!takesReason && rest.length > 0)
+  ) {
+    out(usage);
+    return 2;
+  }
+  const store = (await openStore(where)) as OpsStore;
   try {
-    if (command === "list" && args.length === 1) {
+    if (command === "list") {
       const apps = await store.driverApplications();
       if (apps.length === 0) out("no driver applications");
       for (const a of apps) {
@@ -32,41 +58,36 @@ export async function runAdmin(
       }
       return 0;
     }
-    const statusOf: Record<string, "approved" | "rejected" | "suspended"> = {
-      "approve-driver": "approved",
-      "reject-driver": "rejected",
-      "suspend-driver": "suspended",
-    };
-    if (args.length !== 2 || !(command in statusOf || command === "sign-out")) {
-      out(usage);
-      return 2;
-    }
     const phone = normalisePhone(phoneText);
     const account = phone ? await store.accountByPhone(phone) : undefined;
     if (!account) {
       out(`no account with the phone number ${phoneText}`);
       return 1;
     }
+    let action = actionOf[command];
+    // Approving a suspended driver has always put them back on the road.
+    if (action === "approve" && account.driverStatus === "suspended") action = "reinstate";
     const market = { store, clock, demo: false, announce: true };
-    if (command === "sign-out") {
-      const n = await store.tx(async () => {
-        const count = await store.deleteSessionsOf(account.id);
-        await store.announce({ ...noEffects(), signedOut: [account.id] });
-        return count;
-      });
-      out(`signed out ${account.phone} (${account.name}): ${n} session${n === 1 ? "" : "s"} ended`);
-      return 0;
-    }
-    const status = statusOf[command];
-    const result = await perform(market, null, (fx) => {
-      if (account.driverStatus === null) throw new Refusal("this user has not applied to drive");
-      return setDriverStatus(market, fx, account.id, status);
+    const result = await operatorAction(market, adminActor, {
+      action,
+      accountId: account.id,
+      reason: rest.join(" "),
     });
     if (!result.ok) {
       out(`${account.phone}: ${result.message}`);
       return 1;
     }
-    out(`${status} ${account.phone} (${account.name})`);
+    const who = `${account.phone} (${account.name})`;
+    const said: Record<OpsAction, string> = {
+      approve: `approved ${who}`,
+      reinstate: `approved ${who}`,
+      reject: `rejected ${who}`,
+      suspend: `suspended ${who}`,
+      sign_out: `signed out ${who}: ${result.detail} ended`,
+      make_operator: `${who} is now an operator`,
+      remove_operator: `${who} is no longer an operator`,
+    };
+    out(said[action]);
     return 0;
   } finally {
     await store.close();

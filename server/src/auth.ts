@@ -51,7 +51,7 @@ export function newId(prefix: string): string {
   return prefix + crypto.randomBytes(9).toString("base64url");
 }
 
-const badPhone = "Enter a valid phone number, like 077 123 4567 or +263 77 123 4567";
+export const badPhone = "Enter a valid phone number, like 077 123 4567 or +263 77 123 4567";
 
 export async function requestCode(d: AuthDeps, rawPhone: string, address: string): Promise<CodeAnswer> {
   const phone = normalisePhone(rawPhone);
@@ -118,9 +118,14 @@ async function newTicket(d: AuthDeps, phone: string): Promise<string> {
   return ticket;
 }
 
-async function openSession(d: AuthDeps, account: Account): Promise<SignInAnswer> {
+/** A new session token and the hash it is kept by; the token itself is never stored. */
+export function newToken(): { token: string; tokenHash: string } {
   const token = crypto.randomBytes(32).toString("base64url");
-  const tokenHash = sha256(token);
+  return { token, tokenHash: sha256(token) };
+}
+
+async function openSession(d: AuthDeps, account: Account): Promise<SignInAnswer> {
+  const { token, tokenHash } = newToken();
   const now = d.clock.now();
   await d.store.putSession({ tokenHash, accountId: account.id, createdAt: now, lastUsedAt: now });
   return { ok: true, account, token, tokenHash };
@@ -146,23 +151,38 @@ async function checkCode(d: AuthDeps, phone: string, code: string | undefined): 
 
 const burntCode = "Too many wrong codes; this code no longer works. Ask for a new code.";
 
-export async function login(d: AuthDeps, rawPhone: string, code: string | undefined): Promise<SignInAnswer> {
+export type CodeCheck =
+  { ok: true; phone: string; account: Account | undefined } | { ok: false; code: ErrorCode; message: string };
+
+/** Checks a sign-in's number and code, using the code up; `then` runs in the same transaction. */
+export async function checkSignIn<T>(
+  d: AuthDeps,
+  rawPhone: string,
+  code: string | undefined,
+  then: (checked: CodeCheck) => Promise<T>,
+): Promise<T> {
   const phone = normalisePhone(rawPhone);
-  if (!phone) return { ok: false, code: "bad_phone", message: badPhone };
+  if (!phone) return then({ ok: false, code: "bad_phone", message: badPhone });
   return await d.store.tx(async () => {
     if (d.send) {
       const problem = await checkCode(d, phone, code);
-      if (problem) return { ok: false, code: "bad_code", message: problem };
+      if (problem) return then({ ok: false, code: "bad_code", message: problem });
     }
-    const account = await d.store.accountByPhone(phone);
-    if (!account)
+    return then({ ok: true, phone, account: await d.store.accountByPhone(phone) });
+  });
+}
+
+export async function login(d: AuthDeps, rawPhone: string, code: string | undefined): Promise<SignInAnswer> {
+  return checkSignIn(d, rawPhone, code, async (c): Promise<SignInAnswer> => {
+    if (!c.ok) return c;
+    if (!c.account)
       return {
         ok: false,
         code: "new_user",
         message: "No account for this number yet",
-        ticket: await newTicket(d, phone),
+        ticket: await newTicket(d, c.phone),
       };
-    return await openSession(d, account);
+    return await openSession(d, c.account);
   });
 }
 

@@ -27,6 +27,8 @@ export interface Config {
   tilesUpstream: string | null;
   /** Folder of the built app that the server serves. */
   appDist: string;
+  /** Folder of the built operator console, served at /ops. */
+  opsDist: string;
 }
 
 const names: Record<string, keyof Config> = {
@@ -45,6 +47,7 @@ const names: Record<string, keyof Config> = {
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
   "app-dist": "appDist",
+  "ops-dist": "opsDist",
 };
 
 export class ConfigError extends Error {}
@@ -125,6 +128,7 @@ export function loadConfig(
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
     appDist: path.resolve(raw.get("app-dist") ?? new URL("../../app/dist", import.meta.url).pathname),
+    opsDist: path.resolve(raw.get("ops-dist") ?? new URL("../../ops/dist", import.meta.url).pathname),
   };
 }
 
@@ -186,5 +190,6 @@ export function describeConfig(c: Config): string {
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
     `tiles     ${describeTiles(c)}`,
     `app       ${c.appDist}`,
+    `console   ${c.opsDist} at /ops`,
   ].join("\n");
 }

@@ -38,6 +38,8 @@ export class Hub {
   private readonly startedAt: number;
   private pending: NodeJS.Immediate | null = null;
   private flushing = false;
+  /** Told of every change applied, so the operator console can read the market again. */
+  onChange: (() => void) | null = null;
   /** Told when an account gains its first connection here and when its last one closes. */
   watcher: { joined(accountId: string): void; left(accountId: string): void } | null = null;
   /**
@@ -121,6 +123,7 @@ export class Hub {
     for (const c of fx.chats)
       for (const to of c.to) if (this.peers.has(to)) this.chats.push({ to, text: c.text });
     for (const id of fx.signedOut) if (this.peers.has(id)) void this.endSignedOut(id);
+    this.onChange?.();
     this.schedule();
   }
 

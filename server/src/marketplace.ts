@@ -198,6 +198,7 @@ export async function applyDriver(m: Market, fx: Effects, id: string, app: Appli
     car,
     plate,
     appliedAt: m.clock.now(),
+    rejectReason: "",
   });
 }
 
@@ -426,6 +427,8 @@ export async function setOnline(m: Market, fx: Effects, id: string, value: boole
     await withdrawOfferOf(m, fx, id);
   }
   await m.store.updateAccount(id, { online: value });
+  // The figures count the drivers who were online on each day.
+  if (value) await m.store.markActive([id], dayInHarare(m.clock.now()));
 }
 
 export async function offer(m: Market, fx: Effects, id: string, jobId: string, price: number): Promise<void> {
@@ -446,6 +449,8 @@ export async function offer(m: Market, fx: Effects, id: string, jobId: string, p
   // The customer's countdown runs on while driver and price stay the same; so does the offer's life.
   const now = m.clock.now();
   const same = mine && mine.price === price && now - mine.createdAt < offerLife;
+  // The figures measure how long a request waited for its first offer.
+  if (r.firstOfferAt === null) await m.store.updateRequest(r.id, { firstOfferAt: now });
   // Kept with the offer, so that every node refuses a blind accept just after the change.
   const repricedAt = mine && mine.price !== price ? now : (mine?.repricedAt ?? null);
   await m.store.putOffer({
@@ -591,7 +596,10 @@ export async function sweep(m: Market, fx: Effects): Promise<void> {
     const r = await m.store.request(o.requestId);
     if (r) fx.dirty.add(r.customerId);
   }
-  if (m.demo)
-    for (const a of await m.store.pendingApplicationsBefore(now - demoApproval))
-      await setDriverStatus(m, fx, a.id, "approved");
+  // Demo approval stands in for an operator: once the marketplace has one, applications wait for them.
+  if (m.demo) {
+    const waiting = await m.store.pendingApplicationsBefore(now - demoApproval);
+    if (waiting.length > 0 && !(await m.store.hasOperators()))
+      for (const a of waiting) await setDriverStatus(m, fx, a.id, "approved");
+  }
 }

@@ -1,7 +1,7 @@
 // Inbound messages: one small schema per type, checked before anything reads them.
 import { type ClientMessage, roleValues, vehicleValues as vehicles } from "@haulmere/core";
 
-type Field =
+export type Field =
   | { t: "string"; max: number; optional?: boolean; oneOf?: readonly string[] }
   | { t: "number"; optional?: boolean }
   | { t: "integer"; optional?: boolean }
@@ -60,8 +60,8 @@ export const schemas = {
 
 export type MessageType = keyof typeof schemas;
 
-type ValueOf<F> = F extends { t: "string" } ? string : F extends { t: "boolean" } ? boolean : number;
-type Shape<S> = { [K in keyof S as S[K] extends { optional: true } ? never : K]: ValueOf<S[K]> } & {
+export type ValueOf<F> = F extends { t: "string" } ? string : F extends { t: "boolean" } ? boolean : number;
+export type Shape<S> = { [K in keyof S as S[K] extends { optional: true } ? never : K]: ValueOf<S[K]> } & {
   [K in keyof S as S[K] extends { optional: true } ? K : never]?: ValueOf<S[K]>;
 };
 export type Inbound = { [T in MessageType]: { type: T } & Shape<(typeof schemas)[T]> }[MessageType];
@@ -75,6 +75,14 @@ export type Parsed = { ok: true; message: Inbound } | { ok: false; error: string
 
 /** Parses one text frame; anything that is not a known, well-typed message is refused with a reason. */
 export function parseMessage(text: string): Parsed {
+  return parseAgainst(schemas, text) as Parsed;
+}
+
+/** Parses one text frame against a set of schemas, one per message type. */
+export function parseAgainst(
+  schemaSet: Record<string, Record<string, Field>>,
+  text: string,
+): { ok: true; message: { type: string } & Record<string, unknown> } | { ok: false; error: string } {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -85,9 +93,9 @@ export function parseMessage(text: string): Parsed {
     return { ok: false, error: "The message is not a JSON object" };
   const obj = value as Record<string, unknown>;
   const type = obj.type;
-  if (typeof type !== "string" || !Object.hasOwn(schemas, type))
+  if (typeof type !== "string" || !Object.hasOwn(schemaSet, type))
     return { ok: false, error: "Unknown message type" };
-  const schema = schemas[type as MessageType] as Record<string, Field>;
+  const schema = schemaSet[type];
   const out: Record<string, unknown> = { type };
   for (const [key, f] of Object.entries(schema)) {
     const v = obj[key];
@@ -115,5 +123,5 @@ export function parseMessage(text: string): Parsed {
     }
     out[key] = v;
   }
-  return { ok: true, message: out as Inbound };
+  return { ok: true, message: out as { type: string } };
 }

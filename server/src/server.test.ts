@@ -38,16 +38,17 @@ describe("starting and stopping", () => {
   it("runs compiled to JavaScript under plain node, and stops on SIGTERM", async () => {
     await promisify(execFile)("npm", ["run", "build"], { cwd: serverDir });
     const config = await testConfig();
+    const env = {
+      ...process.env,
+      HAULMERE_PORT: "0",
+      HAULMERE_DATA: tempDir(),
+      HAULMERE_CODES: "off",
+      ...(config.databaseUrl ? { HAULMERE_DATABASE_URL: config.databaseUrl } : {}),
+    };
     const child = spawn(process.execPath, ["dist/main.js"], {
       cwd: serverDir,
       stdio: ["ignore", "pipe", "inherit"],
-      env: {
-        ...process.env,
-        HAULMERE_PORT: "0",
-        HAULMERE_DATA: tempDir(),
-        HAULMERE_CODES: "off",
-        ...(config.databaseUrl ? { HAULMERE_DATABASE_URL: config.databaseUrl } : {}),
-      },
+      env,
     });
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     try {
@@ -62,6 +63,20 @@ describe("starting and stopping", () => {
       });
       const { c } = await signUp(`${url.replace("http:", "ws:")}/ws`, "0771 700 002", "Nyarai");
       c.close();
+      // The compiled admin command gives the operator right; the compiled server's console then takes her.
+      const admin = await promisify(execFile)(
+        process.execPath,
+        ["dist/admin.js", "make-operator", "0771700002"],
+        {
+          cwd: serverDir,
+          env,
+        },
+      );
+      expect(admin.stdout.trim()).toBe("+263771700002 (Nyarai) is now an operator");
+      const ops = await TestClient.open(`${url.replace("http:", "ws:")}/ops/ws`);
+      ops.send({ type: "login", phone: "0771700002" });
+      expect(await ops.next()).toMatchObject({ type: "welcome", me: { name: "Nyarai" } });
+      ops.close();
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     }

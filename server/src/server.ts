@@ -2,6 +2,7 @@
 import http from "node:http";
 import os from "node:os";
 import type { Duplex } from "node:stream";
+import { opsLinkPath } from "@haulmere/core";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, dayInHarare, systemClock } from "./clock";
 import { type ClusterLink, joinCluster } from "./cluster/link";
@@ -24,6 +25,8 @@ import {
   type Ticks,
 } from "./limits";
 import { type Effects, type Market, noEffects, type Presence, perform, sweep } from "./marketplace";
+import { OpsLive } from "./ops/ops_live";
+import { OpsSession } from "./ops/ops_session";
 import { Session } from "./session";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
 import { openStore, storeAddress } from "./store/open";
@@ -197,11 +200,26 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     perMessageDeflate: livePerMessageDeflate,
   } as ConstructorParameters<typeof WebSocketServer>[0]);
   const alive = new WeakMap<WebSocket, boolean>();
+  // The operator console: its own sessions, fed the market's changes at most once a second.
+  const opsLive = new OpsLive(store);
+  hub.onChange = () => opsLive.changed();
+  const consoles = new Set<OpsSession>();
+  const opsDeps = {
+    ...deps,
+    auth: { ...deps.auth, store },
+    market: { ...market, store },
+    live: opsLive,
+    presence,
+    endOperator: (accountId: string) => {
+      for (const c of consoles)
+        if (c.accountId === accountId) c.end(4001, "signed out", "Your operator right was removed");
+    },
+  };
 
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "").split("?")[0];
-    if (path !== "/ws") return refuseUpgrade(socket, 404, "Not Found");
+    if (path !== "/ws" && path !== opsLinkPath) return refuseUpgrade(socket, 404, "Not Found");
     if (!ourHost(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (!originAllowed(req.headers.origin, req.headers.host, config.origins))
       return refuseUpgrade(socket, 403, "Forbidden");
@@ -230,7 +248,11 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       alive.set(ws, true);
       ws.on("pong", () => alive.set(ws, true));
       ws.on("close", release);
-      new Session(ws, deps, address, key);
+      if (path === opsLinkPath) {
+        const c = new OpsSession(ws, opsDeps, address, key);
+        consoles.add(c);
+        ws.on("close", () => consoles.delete(c));
+      } else new Session(ws, deps, address, key);
     });
   });
 
@@ -281,6 +303,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     // Today's earnings start again at midnight in Harare; screens left open must show it.
     if (dayInHarare(clock.now()) !== today) {
       today = dayInHarare(clock.now());
+      // Drivers online across midnight were active on the new day too.
+      await store.tx(async () => {
+        const online = [];
+        for (const v of vehicles) online.push(...(await store.onlineDrivers(v)).map((d) => d.id));
+        await store.markActive(online, today);
+      });
       hub.touchAll();
       if (shared) await store.announce({ ...noEffects(), signedOut: [], all: true });
     }
@@ -345,6 +373,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     stopped = true;
     clearInterval(pinger);
     clearInterval(poller);
+    opsLive.close();
     clock.clearTimeout(tickHandle);
     await ticking;
     await sim?.stop();
@@ -357,6 +386,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     });
     // Snapshots under way finish before the store closes.
     await hub.idle();
+    await opsLive.idle();
     hub.close();
     await link?.close();
     await store.close();

@@ -1,12 +1,12 @@
 // One WebSocket connection: the greeting, the signed-in account, its actions and its share of the traffic.
 import { type ErrorCode, encodeServerMessage, type Role, type ServerMessage } from "@haulmere/core";
 import type { WebSocket } from "ws";
-import { type AuthDeps, login, logout, register, requestCode, resume, type SignInAnswer } from "./auth";
+import { type AuthDeps, login, logout, register, resume, type SignInAnswer } from "./auth";
 import type { Hub, Peer } from "./hub";
 import { Bucket, type Buckets, type Limits, type SharedBudget, type Ticks } from "./limits";
 import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
-import { normalisePhone } from "./phone";
+import { limitedCodeRequest, limitedSignIn } from "./signin_limits";
 import * as talk from "./trip_talk";
 import { meOf } from "./views";
 
@@ -211,35 +211,16 @@ export class Session implements Peer {
     let answer: SignInAnswer;
     switch (m.type) {
       case "otp_request": {
-        // One address may not use up a number's codes, or a stranger could keep its owner from signing in.
-        const phone = normalisePhone(m.phone);
-        const key = `${this.addressKey} ${phone}`;
         this.busy = true;
         try {
-          if (auth.send && phone && !(await this.deps.codeSends.available(key))) {
-            this.refuse("otp_limit", "Too many codes for this number from here. Try again in an hour.");
-            return;
-          }
-          const a = await requestCode(auth, m.phone, this.address);
-          if (a.type === "otp_sent") await this.deps.codeSends.take(key);
-          this.reply(a);
+          this.reply(await limitedCodeRequest(this.deps, this.addressKey, this.address, m.phone));
         } finally {
           this.busy = false;
         }
         return;
       }
       case "login":
-        // Guessing is limited per address, over every number it tries.
-        if (auth.send && !(await this.deps.wrongCodes.available(this.addressKey))) {
-          answer = {
-            ok: false,
-            code: "bad_code",
-            message: "Too many wrong codes from here. Try again later.",
-          };
-          break;
-        }
-        answer = await login(auth, m.phone, m.code);
-        if (!answer.ok && answer.code === "bad_code") await this.deps.wrongCodes.take(this.addressKey);
+        answer = await limitedSignIn(this.deps, this.addressKey, () => login(auth, m.phone, m.code));
         break;
       case "register":
         answer = await register(auth, m);

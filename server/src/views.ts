@@ -40,7 +40,15 @@ export function meOf(a: Account): ProfileWire {
   return {
     ...personOf(a),
     role: a.role,
-    ...(a.driverStatus ? { driver: { status: a.driverStatus } } : {}),
+    ...(a.driverStatus
+      ? {
+          driver: {
+            status: a.driverStatus,
+            // An operator's word on a rejection, shown in the applicant's application state.
+            ...(a.driverStatus === "rejected" && a.rejectReason ? { reason: a.rejectReason } : {}),
+          },
+        }
+      : {}),
     phone: a.phone ?? "",
   };
 }

@@ -18,7 +18,13 @@ export function tempDir(prefix: string): string {
 }
 
 export function testConfig(overrides: Partial<Config>): Config {
-  return { ...loadConfig([], {}), dataDir: tempDir("data"), appDist: tempDir("dist"), ...overrides };
+  return {
+    ...loadConfig([], {}),
+    dataDir: tempDir("data"),
+    appDist: tempDir("dist"),
+    opsDist: tempDir("ops"),
+    ...overrides,
+  };
 }
 
 export async function listen(handler: http.RequestListener): Promise<Running> {

@@ -288,6 +288,23 @@ describe("snapshots", () => {
     expect(p !== invalid && p?.driverStatus).toBe(status);
   });
 
+  it.each([
+    [{ status: "rejected", reason: " Plate unreadable " }, "Plate unreadable"],
+    [{ status: "rejected", reason: "  " }, null],
+    [{ status: "rejected" }, null],
+    // A reason left over from an earlier rejection is not shown once the status moved on.
+    [{ status: "pending", reason: "Plate unreadable" }, null],
+  ])("driver %j gives the rejection reason %j", (driver, reason) => {
+    const p = profileFrom({ type: "state", me: { id: "u", driver } });
+    expect(p !== invalid && p?.rejectionReason).toBe(reason);
+  });
+
+  it("a reason that is not text invalidates the message", () => {
+    expect(profileFrom({ type: "state", me: { id: "u", driver: { status: "rejected", reason: 3 } } })).toBe(
+      invalid,
+    );
+  });
+
   it("a profile without id invalidates the message; a missing one does not", () => {
     expect(profileFrom({ type: "state", me: { name: "x" } })).toBe(invalid);
     expect(profileFrom({ type: "state" })).toBeNull();

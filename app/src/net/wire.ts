@@ -326,6 +326,8 @@ export interface Profile {
   readonly driverStatus: DriverStatus;
   /** The non-empty "phone" text, else absent. */
   readonly phone: string | null;
+  /** An operator's reason for a rejected application, when one was given. */
+  readonly rejectionReason: string | null;
 }
 
 function decodeProfile(me: unknown): Profile | null {
@@ -336,14 +338,18 @@ function decodeProfile(me: unknown): Profile | null {
   const r = get(o, "role");
   const role = isRole(r) ? r : null;
   let driverStatus: DriverStatus = DriverStatus.none;
+  let rejectionReason: string | null = null;
   const driver = get(o, "driver");
   if (isJsonObject(driver)) {
-    const status = get(driver as Obj<NonNullable<ProfileWire["driver"]>>, "status");
+    const d = driver as Obj<NonNullable<ProfileWire["driver"]>>;
+    const status = get(d, "status");
     driverStatus = isDriverStatus(status) ? status : DriverStatus.pending;
+    const reason = optStr(d, "reason")?.trim() ?? "";
+    if (driverStatus === DriverStatus.rejected && reason !== "") rejectionReason = reason;
   }
   const p = get(o, "phone");
   const phone = typeof p === "string" && p !== "" ? p : null;
-  return { person, role, driverStatus, phone };
+  return { person, role, driverStatus, phone, rejectionReason };
 }
 
 /** The "me" profile of a message: absent when there is none; `invalid` when it cannot be decoded. */

@@ -248,6 +248,8 @@ export interface AppFields {
   readonly accountName: string | null;
   readonly profile: Person | null;
   readonly driverStatus: DriverStatus;
+  /** Why the driver application was rejected, when the operator said. */
+  readonly rejectionReason: string | null;
   /** At most one pending toast per role. */
   readonly toasts: ReadonlyMap<Role, Toast>;
   /** Whether the live link is open. */
@@ -265,6 +267,7 @@ export class AppState implements AppFields {
   readonly accountName: string | null;
   readonly profile: Person | null;
   readonly driverStatus: DriverStatus;
+  readonly rejectionReason: string | null;
   readonly toasts: ReadonlyMap<Role, Toast>;
   readonly connection: Connection;
 
@@ -279,6 +282,7 @@ export class AppState implements AppFields {
     this.accountName = f.accountName ?? null;
     this.profile = f.profile ?? null;
     this.driverStatus = f.driverStatus ?? DriverStatus.none;
+    this.rejectionReason = f.rejectionReason ?? null;
     this.toasts = f.toasts ?? new Map();
     this.connection = f.connection ?? Connection.down;
   }
@@ -296,6 +300,7 @@ export class AppState implements AppFields {
       accountName: keep(p.accountName, this.accountName),
       profile: keep(p.profile, this.profile),
       driverStatus: keep(p.driverStatus, this.driverStatus),
+      rejectionReason: clear(p.rejectionReason, this.rejectionReason),
       toasts: keep(p.toasts, this.toasts),
       connection: keep(p.connection, this.connection),
     });

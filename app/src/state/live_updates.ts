@@ -27,6 +27,7 @@ export function rememberMe(state: AppState, profile: Profile | null): AppState {
     profile: profile.person,
     role: profile.role ?? state.role,
     driverStatus: profile.driverStatus,
+    rejectionReason: profile.rejectionReason,
     accountName: name !== "" ? name : state.accountName,
   });
 }

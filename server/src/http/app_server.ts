@@ -1,8 +1,10 @@
 // The HTTP side of the server: geo services under /geo, /route and /tiles, the built app for everything else.
 import type http from "node:http";
 import path from "node:path";
+import { opsLinkPath } from "@haulmere/core";
 import type { Config } from "../config";
 import { GeoServices } from "./geo_services";
+import type { InlineHashes } from "./inline_hashes";
 import { contentSecurityPolicy, HttpError, refuseOtherMethods, securityHeaders, sendText } from "./respond";
 import { StaticFiles } from "./static_files";
 import { TileService } from "./tiles";
@@ -35,6 +37,10 @@ export function createHttpHandler(config: Config, options: HttpOptions = {}): Ht
     maxCacheBytes: options.tileCacheBytes ?? 512 * 1024 * 1024,
   });
   const app = new StaticFiles(config.appDist);
+  const ops = new StaticFiles(
+    config.opsDist,
+    "The operator console is not built yet: run `npm run build -w ops`, then reload.",
+  );
   const allowedOrigins = new Set(config.origins);
 
   return (req, res) => {
@@ -60,16 +66,19 @@ export function createHttpHandler(config: Config, options: HttpOptions = {}): Ht
       }
       if (pathname.startsWith("/tiles/")) return tiles.handle(req, res, pathname);
       if (geo.handle(req, res, pathname, search)) return;
-      if (pathname === "/ws") {
+      if (pathname === "/ws" || pathname === opsLinkPath) {
         sendText(req, res, 426, "This address takes WebSocket connections only.");
         return;
       }
-      app.handle(req, res, pathname, (inline) =>
+      const page = (inline: InlineHashes) =>
         res.setHeader(
           "Content-Security-Policy",
           contentSecurityPolicy(req.headers.host, config.tilesUpstream, inline),
-        ),
-      );
+        );
+      // The operator console is a page of its own, built apart from the app.
+      if (pathname === "/ops" || pathname.startsWith("/ops/"))
+        return ops.handle(req, res, pathname.slice(4), page);
+      app.handle(req, res, pathname, page);
     } catch (err) {
       if (res.headersSent) res.destroy();
       else if (err instanceof HttpError) sendText(req, res, err.status, err.message);

@@ -90,7 +90,10 @@ export class StaticFiles {
   private realRoot: string | null = null;
   private inline: { key: string; hashes: InlineHashes } | null = null;
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly notBuilt = "The app is not built yet: run `npm run build -w app`, then reload.",
+  ) {}
 
   /** The page's inline parts, read again whenever index.html changes. */
   pageInline(): InlineHashes {
@@ -117,7 +120,7 @@ export class StaticFiles {
   ): void {
     const index = path.join(this.root, "index.html");
     if (!statFile(index)) {
-      sendText(req, res, 503, "The app is not built yet: run `npm run build -w app`, then reload.");
+      sendText(req, res, 503, this.notBuilt);
       return;
     }
     let rel = safeRelativePath(pathname);

@@ -1,6 +1,7 @@
 // Simulated drivers and customers of demo mode; they act through the marketplace rules on the market's clock.
 
 import { greatCircleKm, isLongTrip, maxFareCeiling, quote, rateCards, roadFactor } from "@haulmere/core";
+import { dayInHarare } from "../clock";
 import type { Hub } from "../hub";
 import * as mk from "../marketplace";
 import type { Request } from "../store/store";
@@ -93,6 +94,10 @@ export async function startSimulation(deps: {
           ...patch,
         });
     }
+    await store.markActive(
+      simDrivers.map((d) => d.id),
+      dayInHarare(start),
+    );
     for (const c of simCustomers)
       if (!(await store.account(c.id)))
         await store.insertAccount({

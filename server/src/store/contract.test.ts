@@ -40,6 +40,8 @@ const fullAccount: Account = {
   lat: -17.829_212_345_678,
   lng: 31.052_198_765_432,
   locatedAt: t0 - 5_000,
+  operator: true,
+  rejectReason: "Plate 'AEZ' unreadable?",
 };
 
 const bare = (id: string, over: Partial<Account> = {}) => ({
@@ -52,7 +54,7 @@ const bare = (id: string, over: Partial<Account> = {}) => ({
   ...over,
 });
 
-type NewRequest = Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">;
+type NewRequest = Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars" | "firstOfferAt">;
 
 const newRequest = (id: string, customerId: string, over: Partial<NewRequest> = {}): NewRequest => ({
   id,
@@ -75,7 +77,7 @@ const newRequest = (id: string, customerId: string, over: Partial<NewRequest> = 
   ...over,
 });
 
-const taken = { driverId: null, stage: 0, acceptedAt: null, endedAt: null, stars: null };
+const taken = { driverId: null, stage: 0, acceptedAt: null, endedAt: null, stars: null, firstOfferAt: null };
 
 const offer = (requestId: string, driverId: string, over: Partial<Offer> = {}): Offer => ({
   requestId,
@@ -123,6 +125,8 @@ describe.each(kinds)("the store on %s", (kind) => {
         lat: null,
         lng: null,
         locatedAt: null,
+        operator: false,
+        rejectReason: "",
       };
       expect(await s.insertAccount(bare("u2"))).toEqual(fresh);
       // Accounts without a phone (simulated users) are many.
@@ -153,6 +157,8 @@ describe.each(kinds)("the store on %s", (kind) => {
         lat: null,
         lng: null,
         locatedAt: null,
+        operator: false,
+        rejectReason: "",
       };
       await s.updateAccount("u1", patch);
       expect(await s.account("u1")).toEqual({ id: "u1", ...patch });
@@ -213,6 +219,7 @@ describe.each(kinds)("the store on %s", (kind) => {
         acceptedAt: t0 + 60_000,
         endedAt: t0 + 3_600_000,
         stars: 5,
+        firstOfferAt: t0 + 30_000,
       };
       await s.updateRequest("r1", patch);
       expect(await s.request("r1")).toEqual({ id: "r1", customerId: "c1", ...patch });
@@ -538,6 +545,77 @@ describe.each(kinds)("the store on %s", (kind) => {
     expect(all[0].seq < all[1].seq && all[1].seq < all[2].seq).toBe(true);
     expect(await s.lastChange()).toBe(all[2].seq);
     expect(await s.changesAfter(all[1].seq)).toEqual([all[2]]);
+  });
+
+  describe("the operator console", () => {
+    it("keeps console sessions apart from the app's, with their account", async () => {
+      await s.insertAccount(bare("op", { operator: true, name: "Op" }));
+      const x = { tokenHash: "h1", accountId: "op", createdAt: t0, lastUsedAt: t0 + 1 };
+      await s.putOperatorSession(x);
+      await s.putOperatorSession({ ...x, tokenHash: "h2" });
+      expect(await s.operatorSession("h1")).toEqual({
+        session: x,
+        account: expect.objectContaining({ id: "op", operator: true }),
+      });
+      expect(await s.session("h1")).toBeUndefined();
+      await s.touchOperatorSession("h1", t0 + 5);
+      expect((await s.operatorSession("h1"))?.session.lastUsedAt).toBe(t0 + 5);
+      await s.deleteOperatorSession("h1");
+      expect(await s.operatorSession("h1")).toBeUndefined();
+      expect(await s.deleteOperatorSessionsOf("op")).toBe(1);
+      expect(await s.operatorSession("h2")).toBeUndefined();
+    });
+
+    it("lists operators and waiting applications, and finds drivers by name, plate or phone", async () => {
+      expect(await s.hasOperators()).toBe(false);
+      await s.insertAccount(bare("o2", { name: "Zodwa", operator: true }));
+      await s.insertAccount(bare("o1", { name: "Anesu", operator: true }));
+      expect(await s.hasOperators()).toBe(true);
+      expect((await s.operators()).map((a) => a.id)).toEqual(["o1", "o2"]);
+      const d = (id: string, over: Partial<Account>) =>
+        s.insertAccount(bare(id, { driverStatus: "approved", ...over }));
+      await d("p2", { driverStatus: "pending", appliedAt: t0 + 2, name: "Tendai_Moyo", plate: "AEF 1234" });
+      await d("p1", {
+        driverStatus: "pending",
+        appliedAt: t0 + 1,
+        name: "100% Kuda",
+        phone: "+263772000001",
+      });
+      await d("a1", { appliedAt: t0 + 3, name: "Rudo", plate: "ADT 5521" });
+      await d("sim", { appliedAt: null, name: "Sim", simulated: true });
+      expect((await s.pendingApplications()).map((a) => a.id)).toEqual(["p1", "p2"]);
+      expect(await s.countPending()).toBe(2);
+      const found = async (text: string) => (await s.findDrivers(text, 10)).map((a) => a.id);
+      expect(await found("")).toEqual(["a1", "p2", "p1", "sim"]);
+      expect(await found("tendai")).toEqual(["p2"]);
+      expect(await found("aef1234")).toEqual(["p2"]);
+      expect(await found("772000001")).toEqual(["p1"]);
+      // What is typed matches itself: no wildcards.
+      expect(await found("_")).toEqual(["p2"]);
+      expect(await found("%")).toEqual(["p1"]);
+      expect(await found("nobody")).toEqual([]);
+      expect(await s.findDrivers("", 2)).toHaveLength(2);
+    });
+
+    it("keeps the audit log in order and pages back through it", async () => {
+      expect(await s.lastAuditId()).toBe(0);
+      const e = { actorId: null, actorName: "Admin command", actorPhone: "", action: "approve" as const };
+      const target = { targetId: "u1", targetName: "Kuda", targetPhone: "+263772000001", detail: "" };
+      for (let i = 0; i < 5; i++) await s.addAudit({ ...e, ...target, at: t0 + i, detail: `n${i}` });
+      const all = await s.auditLog(null, 10);
+      expect(all.map((x) => x.detail)).toEqual(["n4", "n3", "n2", "n1", "n0"]);
+      expect(all[0]).toEqual({ id: all[0].id, ...e, ...target, at: t0 + 4, detail: "n4" });
+      expect(await s.lastAuditId()).toBe(all[0].id);
+      expect((await s.auditLog(all[1].id, 2)).map((x) => x.detail)).toEqual(["n2", "n1"]);
+    });
+
+    it("tells when each account's sessions were last used", async () => {
+      await people(2);
+      await s.putSession({ tokenHash: "a", accountId: "c1", createdAt: t0, lastUsedAt: t0 + 10 });
+      await s.putSession({ tokenHash: "b", accountId: "c1", createdAt: t0, lastUsedAt: t0 + 20 });
+      expect(await s.lastSeen(["c1", "c2"])).toEqual(new Map([["c1", t0 + 20]]));
+      expect(await s.lastSeen([])).toEqual(new Map());
+    });
   });
 
   describe("unique rules", () => {

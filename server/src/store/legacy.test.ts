@@ -13,6 +13,9 @@ import { migrations } from "./migrations";
 import { isDatabaseUrl, openStore } from "./open";
 import { ConflictError, type Store } from "./store";
 
+/** What the operator console added to each account, as an old database's accounts get it. */
+const consoleAccount = { operator: false, rejectReason: "" };
+
 const kinds = pgAdminUrl() ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
 const fixtures = path.join(import.meta.dirname, "fixtures");
 
@@ -100,10 +103,11 @@ describe.each(kinds)("an %s database written before one SQL store", (kind) => {
 
   it("gives back every account, request and offer field by field", async () => {
     for (const a of legacy.legacyAccounts) {
-      expect(await s.account(a.id)).toEqual(a);
-      if (a.phone) expect(await s.accountByPhone(a.phone)).toEqual(a);
+      expect(await s.account(a.id)).toEqual({ ...a, ...consoleAccount });
+      if (a.phone) expect(await s.accountByPhone(a.phone)).toEqual({ ...a, ...consoleAccount });
     }
-    for (const r of legacy.legacyRequests) expect(await s.request(r.id)).toEqual(r);
+    for (const r of legacy.legacyRequests)
+      expect(await s.request(r.id)).toEqual({ ...r, firstOfferAt: null });
     expect(await s.offersOn("r_open")).toEqual(legacy.legacyOffers.map((o) => ({ ...o, repricedAt: null })));
     expect(await s.allOffers()).toHaveLength(legacy.legacyOffers.length);
     expect((await s.currentRequestOf("u_cust"))?.id).toBe("r_open");
@@ -146,7 +150,10 @@ describe.each(kinds)("an %s database written before one SQL store", (kind) => {
     // Opening again migrates nothing and loses nothing.
     s = await openStore(where);
     expect(await s.lastChange()).toBe(legacy.legacyChanges.length + 1);
-    expect(await s.account("u_drv")).toEqual(legacy.legacyAccounts.find((a) => a.id === "u_drv"));
+    expect(await s.account("u_drv")).toEqual({
+      ...legacy.legacyAccounts.find((a) => a.id === "u_drv"),
+      ...consoleAccount,
+    });
   });
 
   it("has the same tables, columns and indexes as a database made new, on either kind", async () => {

@@ -5,6 +5,7 @@
 // Steps are SQL both databases take: TEXT, INTEGER, BIGINT (ms times), DOUBLE PRECISION, BOOLEAN (SQLite keeps 0
 // and 1), partial indexes written `WHERE flag`; the little that differs is in the driver's `Dialect`.
 import type { Dialect, Driver } from "./driver";
+import { harareDay, medianOf } from "./figure_sql";
 
 export type Step = string | ((d: Dialect) => string);
 
@@ -99,7 +100,32 @@ export const migrations: readonly Step[] = [
   // 4: budgets shared by every node (wrong codes per address, codes per number and address): one row per use.
   `CREATE TABLE budget_uses (budget TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX budget_uses_key ON budget_uses(budget, key, at);`,
-  // 5: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
+  // 5: the operator console: the right, its own sessions, the audit log, and what the figures read.
+  (d) => `ALTER TABLE accounts ADD COLUMN operator BOOLEAN NOT NULL DEFAULT false;
+   ALTER TABLE accounts ADD COLUMN reject_reason TEXT NOT NULL DEFAULT '';
+   CREATE INDEX accounts_operator ON accounts(name) WHERE operator;
+   CREATE TABLE operator_sessions (
+     token_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id),
+     created_at BIGINT NOT NULL, last_used_at BIGINT NOT NULL
+   );
+   CREATE INDEX operator_sessions_account ON operator_sessions(account_id);
+   CREATE TABLE audit_log (
+     id ${d.serialKey}, at BIGINT NOT NULL,
+     actor_id TEXT, actor_name TEXT NOT NULL, actor_phone TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target_id TEXT NOT NULL, target_name TEXT NOT NULL, target_phone TEXT NOT NULL,
+     detail TEXT NOT NULL DEFAULT ''
+   );
+   ALTER TABLE requests ADD COLUMN first_offer_at BIGINT;
+   CREATE INDEX requests_posted ON requests(created_at, status, first_offer_at, accepted_at, price, recommended);
+   CREATE INDEX requests_first_offer ON requests((${harareDay}), (${medianOf.firstOffer.value}), ${medianOf.firstOffer.columns})
+     WHERE ${medianOf.firstOffer.where};
+   CREATE INDEX requests_accept ON requests((${harareDay}), (${medianOf.accept.value}), ${medianOf.accept.columns})
+     WHERE ${medianOf.accept.where};
+   CREATE INDEX requests_fare ON requests((${harareDay}), (${medianOf.fareRatio.value}), ${medianOf.fareRatio.columns})
+     WHERE ${medianOf.fareRatio.where};
+   CREATE TABLE driver_days (day TEXT NOT NULL, driver_id TEXT NOT NULL, PRIMARY KEY (day, driver_id));`,
+  // 6: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
   // links to shared trip pages (by the hash of their token), and when a driver's position was last reported.
   `CREATE TABLE trip_talk (
      request_id TEXT PRIMARY KEY REFERENCES requests(id),

@@ -3,7 +3,9 @@ import crypto from "node:crypto";
 import { chatKeptForMs, shareLifeAfterTripMs } from "@haulmere/core";
 import { noteChannel, notePayloads } from "../cluster/notes";
 import type { Driver, Row, Rows, Value } from "./driver";
+import { harareDay, harareHour, medianOf } from "./figure_sql";
 import { migrate } from "./migrations";
+import type { AuditEntry, DayCounts, DayMiddle, OperatorSession } from "./ops_storage";
 import {
   type Account,
   type Announcement,
@@ -23,9 +25,11 @@ import {
 } from "./store";
 import {
   accounts,
+  auditLog,
   changes,
   chatLines,
   offers,
+  operatorSessions,
   otps,
   requests,
   sessions,
@@ -36,6 +40,8 @@ import {
 
 const current = "status IN ('open','taken','delivered')";
 const hour = 3600_000;
+const operatorSessionSql = `SELECT ${operatorSessions.list("s")}, ${accounts.list("a")} FROM operator_sessions s
+  LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
 const sessionAccountSql = `SELECT ${sessions.list("s")}, ${accounts.list("a")} FROM sessions s
   LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
 
@@ -150,7 +156,7 @@ export class SqlStore implements Store {
   }
 
   async insertRequest(
-    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">,
+    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars" | "firstOfferAt">,
   ): Promise<Request> {
     const { sql, params } = requests.insert(r);
     return requests.read(await this.rows(`${sql} RETURNING ${requests.list()}`, params))[0];
@@ -351,6 +357,7 @@ export class SqlStore implements Store {
       await this.run("DELETE FROM otp_sends WHERE at <= ?", [now - 24 * hour]);
       await this.run("DELETE FROM budget_uses WHERE at <= ?", [now - 24 * hour]);
       await this.run("DELETE FROM sessions WHERE last_used_at <= ?", [now - 30 * 24 * hour]);
+      await this.run("DELETE FROM operator_sessions WHERE last_used_at <= ?", [now - 12 * hour]);
       await this.run("DELETE FROM changes WHERE seq < (SELECT MAX(seq) - 10000 FROM changes)");
       await this.run(
         "DELETE FROM declines WHERE request_id NOT IN (SELECT id FROM requests WHERE status = 'open')",
@@ -468,6 +475,141 @@ export class SqlStore implements Store {
 
   async useBudget(budget: string, key: string, at: number): Promise<void> {
     await this.run("INSERT INTO budget_uses (budget, key, at) VALUES (?, ?, ?)", [budget, key, at]);
+  }
+
+  // the operator console
+
+  async operatorSession(
+    tokenHash: string,
+  ): Promise<{ session: OperatorSession; account: Account | undefined } | undefined> {
+    const r = await this.rows(operatorSessionSql, [tokenHash]);
+    const [session] = operatorSessions.read(r, "s");
+    if (!session) return undefined;
+    const [account] = accounts.read(r, "a");
+    return { session, account: account.id === null ? undefined : account };
+  }
+
+  async putOperatorSession(s: OperatorSession): Promise<void> {
+    const { sql, params } = operatorSessions.insert(s);
+    await this.run(sql, params);
+  }
+
+  async touchOperatorSession(tokenHash: string, at: number): Promise<void> {
+    await this.run("UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ?", [at, tokenHash]);
+  }
+
+  async deleteOperatorSession(tokenHash: string): Promise<void> {
+    await this.run("DELETE FROM operator_sessions WHERE token_hash = ?", [tokenHash]);
+  }
+
+  deleteOperatorSessionsOf(accountId: string): Promise<number> {
+    return this.run("DELETE FROM operator_sessions WHERE account_id = ?", [accountId]);
+  }
+
+  operators(): Promise<Account[]> {
+    return this.many(accounts, "operator ORDER BY name, id");
+  }
+
+  async hasOperators(): Promise<boolean> {
+    return !!(await this.one("SELECT 1 AS x FROM accounts WHERE operator LIMIT 1"));
+  }
+
+  pendingApplications(): Promise<Account[]> {
+    return this.many(accounts, "driver_status = 'pending' ORDER BY applied_at, id");
+  }
+
+  async countPending(): Promise<number> {
+    return (await this.one("SELECT COUNT(*) AS n FROM accounts WHERE driver_status = 'pending'"))!
+      .n as number;
+  }
+
+  findDrivers(text: string, limit: number): Promise<Account[]> {
+    const order = "ORDER BY applied_at DESC NULLS LAST, id LIMIT ?";
+    if (text === "") return this.many(accounts, `driver_status IS NOT NULL ${order}`, [limit]);
+    // What the operator typed is only ever a value: its own % and _ match themselves.
+    const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const words = like(text.toLowerCase());
+    const squeezed = like(text.toLowerCase().replace(/\s+/g, ""));
+    return this.many(
+      accounts,
+      `driver_status IS NOT NULL AND (LOWER(name) LIKE ? ESCAPE '\\' OR REPLACE(LOWER(plate), ' ', '') LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\') ${order}`,
+      [words, squeezed, squeezed, limit],
+    );
+  }
+
+  async lastSeen(accountIds: readonly string[]): Promise<Map<string, number>> {
+    if (accountIds.length === 0) return new Map();
+    const rows = await this.all(
+      `SELECT account_id, MAX(last_used_at) AS at FROM sessions WHERE account_id IN (${accountIds.map(() => "?").join(", ")}) GROUP BY account_id`,
+      accountIds,
+    );
+    return new Map(rows.map((r) => [r.account_id as string, r.at as number]));
+  }
+
+  async addAudit(e: Omit<AuditEntry, "id">): Promise<void> {
+    const { sql, params } = auditLog.insert(e);
+    await this.run(sql, params);
+  }
+
+  auditLog(before: number | null, limit: number): Promise<AuditEntry[]> {
+    return before === null
+      ? this.many(auditLog, "1 = 1 ORDER BY id DESC LIMIT ?", [limit])
+      : this.many(auditLog, "id < ? ORDER BY id DESC LIMIT ?", [before, limit]);
+  }
+
+  async lastAuditId(): Promise<number> {
+    return ((await this.one("SELECT MAX(id) AS id FROM audit_log"))?.id as number | null) ?? 0;
+  }
+
+  async markActive(driverIds: readonly string[], day: string): Promise<void> {
+    for (const id of driverIds)
+      await this.run("INSERT INTO driver_days (day, driver_id) VALUES (?, ?) ON CONFLICT DO NOTHING", [
+        day,
+        id,
+      ]);
+  }
+
+  async activeDrivers(fromDay: string, toDay: string): Promise<Map<string, number>> {
+    const rows = await this.all(
+      "SELECT day, COUNT(*) AS n FROM driver_days WHERE day >= ? AND day <= ? GROUP BY day",
+      [fromDay, toDay],
+    );
+    return new Map(rows.map((r) => [r.day as string, r.n as number]));
+  }
+
+  async dayCounts(from: number, to: number): Promise<DayCounts[]> {
+    const rows = await this.all(
+      `SELECT ${harareDay} AS day, ${harareHour} AS hour, COUNT(*) AS posted,
+         SUM(CASE WHEN ${medianOf.firstOffer.where} THEN 1 ELSE 0 END) AS offered,
+         SUM(CASE WHEN ${medianOf.accept.where} THEN 1 ELSE 0 END) AS matched,
+         SUM(CASE WHEN ${medianOf.fareRatio.where} THEN 1 ELSE 0 END) AS priced,
+         SUM(CASE WHEN status = 'cancelled' THEN 1 ELSE 0 END) AS cancelled,
+         SUM(CASE WHEN status IN ('delivered','done') THEN 1 ELSE 0 END) AS delivered
+       FROM requests WHERE created_at >= ? AND created_at < ? GROUP BY ${harareDay}, ${harareHour}`,
+      [from, to],
+    );
+    return rows.map((r) => ({
+      day: Number(r.day),
+      hour: Number(r.hour),
+      posted: Number(r.posted),
+      offered: Number(r.offered),
+      matched: Number(r.matched),
+      priced: Number(r.priced),
+      cancelled: Number(r.cancelled),
+      delivered: Number(r.delivered),
+    }));
+  }
+
+  async middleOf(measure: keyof typeof medianOf, day: number, n: number): Promise<DayMiddle> {
+    const m = medianOf[measure];
+    // The middle row or rows, read at their place in the measure's own index: no sort, and no median function
+    // of either database (PostgreSQL has one, SQLite none) decides; the caller takes the mean of the two.
+    const mid = await this.all(
+      `SELECT ${m.value} AS v FROM requests WHERE ${harareDay} = ? AND ${m.where} ORDER BY ${m.value} LIMIT ? OFFSET ?`,
+      [day, n % 2 === 1 ? 1 : 2, Math.floor((n - 1) / 2)],
+    );
+    if (mid.length === 0) return { day, low: Number.NaN, high: Number.NaN };
+    return { day, low: Number(mid[0].v), high: Number(mid[mid.length - 1].v) };
   }
 
   // notes between processes

@@ -1,6 +1,7 @@
 // The storage interface of the marketplace: records and the operations the rules need.
 
 import type { ApplicationStatus, RequestStatus, Role, Vehicle } from "@haulmere/core";
+import type { OpsStorage } from "./ops_storage";
 
 export { vehicleValues as vehicles } from "@haulmere/core";
 export type { RequestStatus, Role, Vehicle };
@@ -28,6 +29,10 @@ export interface Account {
   lng: number | null;
   /** When the position was last reported; null before the first report. */
   locatedAt: number | null;
+  /** May use the operator console. */
+  operator: boolean;
+  /** An operator's reason for rejecting the application; "" when none. */
+  rejectReason: string;
 }
 
 export interface Request {
@@ -53,6 +58,8 @@ export interface Request {
   acceptedAt: number | null;
   endedAt: number | null;
   stars: number | null;
+  /** When the first offer came, for the figures; null until one did. */
+  firstOfferAt: number | null;
 }
 
 export interface Offer {
@@ -145,7 +152,7 @@ export type NewAccount = Pick<Account, "id" | "phone" | "name" | "email" | "simu
 /** Thrown by the store when a unique rule (one trip per driver, one request per customer) would break. */
 export class ConflictError extends Error {}
 
-export interface Store {
+export interface Store extends OpsStorage {
   /** "sqlite" or "postgres"; only PostgreSQL is shared by several server nodes. */
   readonly kind: "sqlite" | "postgres";
   /** Names this process in its announcements, so that a node skips its own. */
@@ -173,7 +180,7 @@ export interface Store {
   // requests
   request(id: string): Promise<Request | undefined>;
   insertRequest(
-    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars">,
+    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars" | "firstOfferAt">,
   ): Promise<Request>;
   updateRequest(id: string, patch: Partial<Omit<Request, "id">>): Promise<void>;
   /** The customer's request that is open, taken or delivered, if any. */

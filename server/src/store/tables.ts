@@ -1,5 +1,6 @@
 // Each table's columns by record field, and the mapping of rows, read by column name, to records and back.
 import type { Rows, Value } from "./driver";
+import type { AuditEntry, OperatorSession } from "./ops_storage";
 import type {
   Account,
   Change,
@@ -139,6 +140,8 @@ export const accounts = new Table<Account>("accounts", {
   lat: "lat",
   lng: "lng",
   locatedAt: "located_at",
+  operator: flag("operator"),
+  rejectReason: "reject_reason",
 });
 
 export const requests = new Table<Request>("requests", {
@@ -164,6 +167,7 @@ export const requests = new Table<Request>("requests", {
   acceptedAt: "accepted_at",
   endedAt: "ended_at",
   stars: "stars",
+  firstOfferAt: "first_offer_at",
 });
 
 export const offers = new Table<Offer>("offers", {
@@ -225,4 +229,24 @@ export const tripShares = new Table<TripShare>("trip_shares", {
   withCode: flag("with_code"),
   createdAt: "created_at",
   revokedAt: "revoked_at",
+});
+
+export const operatorSessions = new Table<OperatorSession>("operator_sessions", {
+  tokenHash: "token_hash",
+  accountId: "account_id",
+  createdAt: "created_at",
+  lastUsedAt: "last_used_at",
+});
+
+export const auditLog = new Table<AuditEntry>("audit_log", {
+  id: "id",
+  at: "at",
+  actorId: "actor_id",
+  actorName: "actor_name",
+  actorPhone: "actor_phone",
+  action: "action",
+  targetId: "target_id",
+  targetName: "target_name",
+  targetPhone: "target_phone",
+  detail: "detail",
 });

@@ -146,6 +146,19 @@ describe("becoming a driver", () => {
     expect(heading("Your vehicle")).toBeTruthy();
   });
 
+  it("a rejection shows the operator's reason in one line, and none once the status moves on", async () => {
+    const t = await open();
+    act(() =>
+      t.controller.set(
+        t.controller.get().copyWith({ driverStatus: "rejected", rejectionReason: "The plate is unreadable" }),
+      ),
+    );
+    expect(heading("Application not approved")).toBeTruthy();
+    expect(screen.getByText("Reason: The plate is unreadable")).toBeTruthy();
+    t.report("suspended");
+    expect(screen.queryByText(/^Reason:/)).toBeNull();
+  });
+
   it("system back on the details shows the intro, and on the intro closes the page", async () => {
     const t = await open();
     await press("Get started");

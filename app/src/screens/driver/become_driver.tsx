@@ -112,6 +112,7 @@ export function BecomeDriver() {
   const controller = useController();
   const close = useClosePage();
   const current = useApp((s) => s.driverStatus);
+  const reason = useApp((s) => s.rejectionReason);
   const [step, setStep] = useState<FormStep>("intro");
   const [vehicle, setVehicle] = useState<Vehicle>("pickup");
   const makeModel = useTextValue();
@@ -259,6 +260,11 @@ export function BecomeDriver() {
         <p key="text" class="hm-sub hm-ob-lead hm-screen-center" style={{ fontSize: "15px" }}>
           {status.text}
         </p>,
+        current === DriverStatus.rejected && reason ? (
+          <p key="reason" class="hm-bold hm-center hm-become-reason">
+            {`Reason: ${reason}`}
+          </p>
+        ) : null,
       ]}
       footer={[<Btn key="go" label={status.button} kind={status.kind} onTap={press} />]}
     />
