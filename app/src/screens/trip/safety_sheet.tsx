@@ -101,7 +101,7 @@ export function SafetySheet() {
                   onTap={() => setWithCode(!withCode)}
                 />
               )}
-              {s.link && (said === "manual" || said === "copied") && (
+              {s.link && (
                 <input class="hm-safety-link" readOnly value={s.link} aria-label="Link to the trip" />
               )}
               <p class="hm-sub hm-safety-said" role="status">
