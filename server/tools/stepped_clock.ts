@@ -43,14 +43,17 @@ export class SteppedClock implements Clock {
   }
 
   private arm(id: number, fn: () => void, at: number): void {
-    const real = setTimeout(() => {
-      const t = this.timers.get(id);
-      if (!t) return;
-      // A jump may have brought it forward, never back; real time may still be short of it.
-      if (t.at > this.now()) return this.arm(id, fn, t.at);
-      this.timers.delete(id);
-      fn();
-    }, Math.max(0, at - this.now()));
+    const real = setTimeout(
+      () => {
+        const t = this.timers.get(id);
+        if (!t) return;
+        // A jump may have brought it forward, never back; real time may still be short of it.
+        if (t.at > this.now()) return this.arm(id, fn, t.at);
+        this.timers.delete(id);
+        fn();
+      },
+      Math.max(0, at - this.now()),
+    );
     real.unref();
     this.timers.set(id, { at, fn, real });
   }

@@ -17,6 +17,10 @@ readline.createInterface({ input: process.stdin }).on("line", (line) => {
   clock.jump(Number(m[1]));
   void running.settled().then(() => console.log(`jumped ${m[1]}`));
 });
-const stop = () => void running.close().then(() => process.exit(0), () => process.exit(1));
+const stop = () =>
+  void running.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
