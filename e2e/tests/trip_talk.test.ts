@@ -40,12 +40,21 @@ const problems: string[] = [];
  * Pictures the screen at both sizes and in both themes, and checks the small one for overflow and axe; a page
  * without scripts is only pictured.
  */
-async function look(page: Page, name: string, checked = true, scripts = true): Promise<void> {
+async function look(
+  page: Page,
+  name: string,
+  {
+    checked = true,
+    scripts = true,
+    prepare,
+  }: { checked?: boolean; scripts?: boolean; prepare?: () => Promise<void> } = {},
+): Promise<void> {
   for (const size of [
     { width: 390, height: 844 },
     { width: 320, height: 568 },
   ]) {
     await page.setViewportSize(size);
+    await prepare?.();
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
       if (scripts) await settled(page);
@@ -104,8 +113,8 @@ test("customer and driver chat with quick replies and free text, with the unread
   d = await driverPage("Farai Moyo");
   c = await customerPage("Chipo Ncube");
   await trip(d.page, c, "Chipo Ncube");
-  await look(c.page, "customer-trip", false);
-  await look(d.page, "driver-trip", false);
+  await look(c.page, "customer-trip", { checked: false });
+  await look(d.page, "driver-trip", { checked: false });
 
   await tap(button(d.page, "Chat"));
   const drvChat = dialog(d.page, "Chat with Chipo");
@@ -128,7 +137,7 @@ test("customer and driver chat with quick replies and free text, with the unread
   await tap(custChat.getByRole("button", { name: "Ask for the guard" }));
   await visible(drvChat.getByText("Ask for the guard", { exact: true }));
   await look(c.page, "customer-chat");
-  await look(d.page, "driver-chat", false);
+  await look(d.page, "driver-chat", { checked: false });
   await tap(custChat.getByRole("button", { name: "Close" }));
   await gone(custChat);
   await visible(button(c.page, "Chat"));
@@ -195,7 +204,7 @@ test("a third person follows the trip on its shared page, with scripts and witho
   await noScripts.reload();
   await visible(heading(noScripts, "Driver has arrived"));
   await look(watcher, "shared-page");
-  await look(noScripts, "shared-page-no-scripts", false, false);
+  await look(noScripts, "shared-page-no-scripts", { checked: false, scripts: false });
   for (const [press, next] of [
     ["Goods loaded", "Goods are loaded"],
     ["Start delivery", "On the way to drop-off"],
@@ -224,8 +233,7 @@ test("a trip with a delivery code finishes only with the right code", async () =
   await trip(d.page, second, "Rudo Zvobgo", true, async () => {
     const option = second.page.getByRole("switch", { name: "Ask for a code at delivery" });
     assert.equal(await option.getAttribute("aria-checked"), "true");
-    await option.scrollIntoViewIfNeeded();
-    await look(second.page, "goods-options-code");
+    await look(second.page, "goods-options-code", { prepare: () => option.scrollIntoViewIfNeeded() });
   });
   await visible(text(second.page, "Shown once the goods are loaded"));
   for (const press of ["I've arrived", "Goods loaded", "Start delivery"]) await tap(button(d.page, press));
@@ -234,7 +242,7 @@ test("a trip with a delivery code finishes only with the right code", async () =
   await visible(digits);
   const code = (await digits.textContent()) ?? "";
   assert.match(code, /^\d{4}$/);
-  await look(second.page, "customer-trip-code", false);
+  await look(second.page, "customer-trip-code", { checked: false });
 
   await tap(button(d.page, "Complete delivery"));
   const sheet = dialog(d.page, "Delivery code");

@@ -16,13 +16,18 @@ export function useController(): AppController {
   return controller;
 }
 
+/** Something that holds one immutable value and says when it changes: the controller, or one of its parts. */
+export interface Observed<S> {
+  get(): S;
+  subscribe(listener: () => void): () => void;
+}
+
 /**
- * The selected part of the current state. The caller redraws only when the selection is a different
+ * The selected part of a source's current value. The caller redraws only when the selection is a different
  * instance than the one it last drew (Object.is), as with useSyncExternalStore.
  */
-export function useApp<T>(select: (state: AppState) => T): T {
-  const controller = useController();
-  const value = select(controller.get());
+export function useSelected<S, T>(source: Observed<S>, select: (value: S) => T): T {
+  const value = select(source.get());
   const [, redraw] = useState(0);
   // The latest selector is read at notification time, so inline selectors need no memoising.
   const box = useState(() => ({ select, value }))[0];
@@ -30,13 +35,18 @@ export function useApp<T>(select: (state: AppState) => T): T {
   box.value = value;
   useLayoutEffect(() => {
     const check = () => {
-      const next = box.select(controller.get());
+      const next = box.select(source.get());
       if (!Object.is(next, box.value)) redraw((n) => n + 1);
     };
-    const stop = controller.subscribe(check);
-    // The state may have moved between drawing and subscribing.
+    const stop = source.subscribe(check);
+    // The value may have moved between drawing and subscribing.
     check();
     return stop;
-  }, [controller, box]);
+  }, [source, box]);
   return value;
+}
+
+/** The selected part of the current state. */
+export function useApp<T>(select: (state: AppState) => T): T {
+  return useSelected(useController(), select);
 }

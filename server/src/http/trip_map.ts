@@ -58,6 +58,8 @@ export function tripMap(from: LatLng, to: LatLng, variant: BasemapVariant = "lig
   const frame = frameOf(from, to);
   const parts = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${mapWidth}" height="${mapHeight}" viewBox="0 0 ${mapWidth} ${mapHeight}">`,
+    // Under the tiles, so their edges never show as seams when the map is scaled.
+    `<rect width="${mapWidth}" height="${mapHeight}" fill="${basemapPalettes[variant].land}"/>`,
   ];
   const last = 2 ** frame.zoom - 1;
   for (let ty = Math.floor(frame.top / tileSize); ty * tileSize < frame.top + mapHeight; ty++)

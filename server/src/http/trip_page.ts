@@ -47,14 +47,17 @@ export const stageText = (stage: number): string => tripStageTitles[Math.min(4, 
 export const seenText = (at: number | null): string =>
   at === null ? "No position from the driver yet" : `Driver’s position at ${clockTime.format(at)}`;
 
-export const pageCss = `:root{color-scheme:light dark;--bg:#eef0f2;--card:#fff;--ink:#0e1012;--muted:#5c6369;--line:#d3d7db;--car:#4f6b00}
-@media (prefers-color-scheme:dark){:root{--bg:#0b0c0d;--card:#16171a;--ink:#fff;--muted:#a2a8ae;--line:#3a3e43;--car:#c1f11d}}
+export const pageCss = `:root{color-scheme:light dark;--bg:#eef0f2;--card:#fff;--ink:#0e1012;--muted:#5c6369;--line:#d3d7db}
+@media (prefers-color-scheme:dark){:root{--bg:#0b0c0d;--card:#16171a;--ink:#fff;--muted:#a2a8ae;--line:#3a3e43}}
 *{box-sizing:border-box}body{margin:0;background:var(--bg);color:var(--ink);font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 .tp{max-width:480px;margin:0 auto;padding:16px}.tp-brand{margin:0;color:var(--muted);font-size:14px;font-weight:600}
 h1{margin:4px 0 2px;font-size:24px;line-height:1.2;overflow-wrap:anywhere}.tp-sub{margin:0 0 12px;color:var(--muted);font-size:14px}
 .tp-map{position:relative;border-radius:14px;overflow:hidden;background:var(--card);aspect-ratio:${mapWidth}/${mapHeight}}
 .tp-map img,.tp-map svg{position:absolute;inset:0;width:100%;height:100%;display:block}
-.tp-car{fill:var(--car);stroke:var(--bg);stroke-width:3}
+.tp-car{fill:#c1f11d;stroke:var(--ink);stroke-width:3}
+.tp-key{display:flex;flex-wrap:wrap;gap:4px 16px;margin:8px 2px 0;padding:0;list-style:none;color:var(--muted);font-size:14px}
+.tp-key li::before{content:"";display:inline-block;width:10px;height:10px;margin-right:6px;border-radius:50%;background:var(--k)}
+.tp-key-from{--k:#3f8f3a}.tp-key-to{--k:var(--ink)}.tp-key-car{--k:#c1f11d}.tp-key-car::before{box-shadow:inset 0 0 0 2px var(--ink)}
 .tp-facts{margin:12px 0 0;padding:4px 14px;background:var(--card);border-radius:14px}
 .tp-facts div{display:flex;gap:12px;justify-content:space-between;padding:8px 0;border-top:1px solid var(--line)}
 .tp-facts div:first-child{border-top:0}dt{color:var(--muted)}dd{margin:0;font-weight:600;text-align:right;overflow-wrap:anywhere;min-width:0}
@@ -103,7 +106,7 @@ export function livePage(token: string, v: TripView): string {
           : `<span id="code">${codeLater}</span>`,
       )
     : "";
-  return `${head("Haulmere · live trip", true)}<body><main class="tp"><p class="tp-brand">Haulmere · live trip</p><h1 id="stage" aria-live="polite">${escapeHtml(stageText(v.stage))}</h1><p id="seen" class="tp-sub">${escapeHtml(seenText(v.seenAt))}</p><div class="tp-map"><picture><source srcset="/t/${token}/map-dark.svg" media="(prefers-color-scheme: dark)"><img src="/t/${token}/map.svg" width="${mapWidth}" height="${mapHeight}" alt="Map of the trip"></picture><svg viewBox="0 0 ${mapWidth} ${mapHeight}" aria-hidden="true"><circle id="car" class="tp-car" cx="${car[0]}" cy="${car[1]}" r="9" visibility="${v.carAt ? "visible" : "hidden"}"/></svg></div><dl class="tp-facts">${fact("Driver", escapeHtml(`${v.driverName} · ${v.car}`))}${fact("Plate", `<span class="tp-plate">${escapeHtml(v.plate)}</span>`)}${fact("From", escapeHtml(v.from))}${fact("To", escapeHtml(v.to))}${code}</dl><p class="tp-note">This page follows the trip by itself. It stops working an hour after the trip ends.</p></main><script src="${scriptPath}" defer></script></body></html>`;
+  return `${head("Haulmere · live trip", true)}<body><main class="tp"><p class="tp-brand">Haulmere · live trip</p><h1 id="stage" aria-live="polite">${escapeHtml(stageText(v.stage))}</h1><p id="seen" class="tp-sub">${escapeHtml(seenText(v.seenAt))}</p><div class="tp-map"><picture><source srcset="/t/${token}/map-dark.svg" media="(prefers-color-scheme: dark)"><img src="/t/${token}/map.svg" width="${mapWidth}" height="${mapHeight}" alt="Map of the trip"></picture><svg viewBox="0 0 ${mapWidth} ${mapHeight}" aria-hidden="true"><circle id="car" class="tp-car" cx="${car[0]}" cy="${car[1]}" r="9" visibility="${v.carAt ? "visible" : "hidden"}"/></svg></div><ul class="tp-key" aria-hidden="true"><li class="tp-key-from">Pickup</li><li class="tp-key-to">Drop-off</li><li class="tp-key-car">The car</li></ul><dl class="tp-facts">${fact("Driver", escapeHtml(`${v.driverName} · ${v.car}`))}${fact("Plate", `<span class="tp-plate">${escapeHtml(v.plate)}</span>`)}${fact("From", escapeHtml(v.from))}${fact("To", escapeHtml(v.to))}${code}</dl><p class="tp-note">This page follows the trip by itself. It stops working an hour after the trip ends.</p></main><script src="${scriptPath}" defer></script></body></html>`;
 }
 
 export const endedText = "This trip has ended";

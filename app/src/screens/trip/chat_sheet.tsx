@@ -32,14 +32,20 @@ export function openChat(pages: PageStack, talk: TalkState): void {
   void pages.openSheet(() => <ChatSheet />, chatTitle(talk));
 }
 
-function Line({ s, e }: { s: TalkState; e: ChatEntry }) {
+function Line({ s, e, retried }: { s: TalkState; e: ChatEntry; retried: () => void }) {
   const controller = useController();
   const time = clockTime.format(e.at);
   return (
     <div class={`hm-chat-row${e.mine ? " hm-chat-row--mine" : ""}`}>
       <p class="hm-chat-bubble">{e.text}</p>
       {e.mine && e.state === "failed" ? (
-        <Tap onTap={() => controller.talk.retry(e.id)} class="hm-chat-retry">
+        <Tap
+          onTap={() => {
+            controller.talk.retry(e.id);
+            retried();
+          }}
+          class="hm-chat-retry"
+        >
           {e.reason ? `${e.reason} · tap to retry` : entryStatus(s, e)}
         </Tap>
       ) : (
@@ -55,16 +61,18 @@ export function ChatSheet() {
   const [text, setText] = useState("");
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  /** Whether the reader is at the newest message; one who scrolled back to read is left there. */
+  const atEnd = useRef(true);
 
   useEffect(() => {
     controller.talk.opened(true);
     return () => controller.talk.opened(false);
   }, [controller]);
-  // The newest message stays in sight as messages come.
+  // The newest message, and how far it went, stay in sight as they change.
   useLayoutEffect(() => {
     const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [s.entries.length]);
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  }, [s.entries]);
 
   const send = (t: string) => {
     if (controller.talk.send(t) && t === text) {
@@ -77,8 +85,18 @@ export function ChatSheet() {
   return (
     <div class="hm-chat">
       <SheetHeader title={chatTitle(s)} subtitle={chatSubtitle(s)} />
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the log scrolls, and a keyboard must reach it */}
-      <div ref={list} class="hm-chat-list" role="log" aria-label="Messages" tabIndex={0}>
+      <div
+        ref={list}
+        class="hm-chat-list"
+        role="log"
+        aria-label="Messages"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the log scrolls, and a keyboard must reach it
+        tabIndex={0}
+        onScroll={(ev) => {
+          const el = ev.currentTarget;
+          atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+        }}
+      >
         {s.entries.length === 0 && (
           <p class="hm-chat-empty">
             {s.running
@@ -87,7 +105,13 @@ export function ChatSheet() {
           </p>
         )}
         {s.entries.map((e) => (
-          <Line key={`${e.mine ? "m" : "t"}-${e.id}`} s={s} e={e} />
+          <Line
+            key={`${e.mine ? "m" : "t"}-${e.id}`}
+            s={s}
+            e={e}
+            // The retry button goes once pressed: the field keeps the focus in the sheet.
+            retried={() => field.current?.focus({ preventScroll: true })}
+          />
         ))}
       </div>
       {s.running ? (

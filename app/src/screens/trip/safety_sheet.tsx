@@ -2,8 +2,8 @@
 import "./trip_talk.css";
 import { useState } from "preact/hooks";
 import { Role } from "../../state/app_state";
-import { Btn, BtnKind, GreyCard, SheetHeader, ToggleRow } from "../../widgets/ui";
-import { InfoCard, safetyCards } from "../menu";
+import { Btn, BtnKind, SheetHeader, ToggleRow } from "../../widgets/ui";
+import { safetyCards } from "../menu";
 import type { PageStack } from "../pages";
 import { useController } from "../use_app";
 import { useTalk } from "./use_talk";
@@ -82,50 +82,50 @@ export function SafetySheet() {
       <SheetHeader title="Safety" />
       <div class="hm-safety-list">
         {safetyCards.map(([title, text]) => (
-          <InfoCard key={title} title={title} text={text} />
+          <div key={title} class="hm-safety-tip">
+            <p class="hm-bold">{title}</p>
+            <p class="hm-sub">{text}</p>
+          </div>
         ))}
         {s.running ? (
-          <GreyCard>
-            <div class="hm-safety-share">
-              <p class="hm-bold">Share the trip</p>
-              <p class="hm-sub">
-                {s.link
-                  ? "Your link shows where the trip is. It stops working an hour after the trip ends."
-                  : "A link to a page that shows the stage, the driver, the car and plate, and where the car is. No phone numbers, no fare."}
-              </p>
-              {canCode && !s.link && (
-                <ToggleRow
-                  title="Include the delivery code"
-                  subtitle="The page shows it once the goods are loaded"
-                  value={withCode}
-                  onTap={() => setWithCode(!withCode)}
-                />
-              )}
-              {s.link && (
-                <input class="hm-safety-link" readOnly value={s.link} aria-label="Link to the trip" />
-              )}
-              <p class="hm-sub hm-safety-said" role="status">
-                {note}
-              </p>
-              <div class="hm-safety-buttons">
-                {s.link && (
-                  <Btn
-                    label="Stop sharing"
-                    kind={BtnKind.grey}
-                    onTap={said === "busy" ? undefined : () => void stop()}
-                  />
-                )}
-                <Btn
-                  label={s.link ? "Share again" : said === "busy" ? "Getting a link…" : "Share the trip"}
-                  onTap={said === "busy" ? undefined : () => void share()}
-                />
-              </div>
-            </div>
-          </GreyCard>
+          <div class="hm-safety-share">
+            <p class="hm-sub">
+              {s.link
+                ? "Your link shows where the trip is. It stops working an hour after the trip ends."
+                : "Share a link to a page that shows the stage, the driver, the car and plate, and where the car is. It shows no phone numbers and no fare."}
+            </p>
+            {canCode && !s.link && (
+              <ToggleRow
+                title="Include the delivery code"
+                subtitle="The page shows it once the goods are loaded"
+                value={withCode}
+                onTap={() => setWithCode(!withCode)}
+              />
+            )}
+            {s.link && <input class="hm-safety-link" readOnly value={s.link} aria-label="Link to the trip" />}
+            <p class="hm-sub hm-safety-said" role="status">
+              {note}
+            </p>
+          </div>
         ) : (
           <p class="hm-sub hm-safety-said">You can share a trip while it runs.</p>
         )}
       </div>
+      {s.running && (
+        <div class="hm-safety-buttons">
+          {s.link && (
+            <Btn
+              label="Stop sharing"
+              kind={BtnKind.grey}
+              onTap={said === "busy" ? undefined : () => void stop()}
+            />
+          )}
+          <Btn
+            label={s.link ? "Share again" : said === "busy" ? "Getting a link…" : "Share the trip"}
+            onTap={said === "busy" ? undefined : () => void share()}
+          />
+        </div>
+      )}
     </div>
   );
 }
