@@ -117,6 +117,11 @@ export class TripPages {
       send(req, res, 200, basemapContentType, map, "private, max-age=3600");
       return;
     }
+    if (req.method === "HEAD") {
+      res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     this.watch(req, res, token, live);
   }
 

@@ -243,7 +243,7 @@ describe("a trip's chat on the device", () => {
     ]);
   });
 
-  it("keeps what was said and not sent across a reload, and forgets it all on sign-out", async () => {
+  it("keeps what was said and not sent across a reload for its account only, and forgets it on sign-out", async () => {
     const store = new MemoryStore();
     const t = await customerOnTrip(store);
     t.chat({ messages: [t.line(1, "driver", "I'm outside")], after: 0 });
@@ -259,6 +259,12 @@ describe("a trip's chat on the device", () => {
       [null, "Coming down now", "failed"],
     ]);
     expect(reloaded.talk.get().contact).toBeNull();
+    // Another account signed in on the phone sees none of it.
+    const { link } = scriptedLink();
+    reloaded.session.adopt(link);
+    reloaded.set(reloaded.get().copyWith({ live: true, connection: Connection.up }));
+    reloaded.session.onMessage({ type: "state", me: { ...me, id: "c2", name: "Tsitsi" }, job: null });
+    expect(reloaded.talk.get().jobId).toBeNull();
 
     t.ctl.set(t.ctl.get().copyWith({ live: false }));
     await flushed();

@@ -40,6 +40,8 @@ export interface TripCode {
 }
 
 export interface TalkState {
+  /** Whose it is: a chat kept on the phone is never shown to another account signed in on it. */
+  readonly accountId: string | null;
   readonly jobId: string | null;
   /** This device's side of the trip. */
   readonly side: Role | null;
@@ -61,6 +63,7 @@ export interface TalkState {
 }
 
 export const emptyTalk: TalkState = Object.freeze({
+  accountId: null,
   jobId: null,
   side: null,
   other: "",
@@ -180,6 +183,7 @@ function restored(text: string | null): TalkState | null {
       .map((e) => (e.state === "sending" ? { ...e, state: "failed" as const, reason: null } : e));
     return {
       ...emptyTalk,
+      accountId: typeof v.accountId === "string" ? v.accountId : null,
       jobId: v.jobId,
       side: v.side === Role.driver || v.side === Role.customer ? v.side : null,
       other: typeof v.other === "string" ? v.other : "",
@@ -341,12 +345,19 @@ export class TripTalk {
     const now = this.services.clock.now();
     const side = app.role;
     const runs = extras.jobId !== null && extras.status === "taken" && app.job !== null;
+    const me = app.profile?.id ?? null;
     let s = this.get();
+    if (s.jobId !== null && s.accountId !== me) {
+      // Kept by another account that used this phone: not this one's to see.
+      this.gotSent = 0;
+      this.caughtUpOnLink = false;
+      s = emptyTalk;
+    }
     if (runs && extras.jobId !== s.jobId) {
       // A new trip: what was said on the last one goes.
       this.gotSent = 0;
       this.caughtUpOnLink = false;
-      s = { ...emptyTalk, jobId: extras.jobId, side };
+      s = { ...emptyTalk, accountId: me, jobId: extras.jobId, side };
     }
     if (runs && extras.jobId === s.jobId) {
       const other =
