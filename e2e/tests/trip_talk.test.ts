@@ -125,6 +125,7 @@ test("customer and driver chat with quick replies and free text, with the unread
   // The customer's sheet is closed: a toast with the driver's first name, and the count on Chat.
   await visible(text(c.page, "Farai: I'm at the pickup"));
   await visible(button(c.page, "Chat, 1 unread"));
+  await look(c.page, "customer-trip-unread", { checked: false });
   await tap(button(c.page, "Chat, 1 unread"));
   const custChat = dialog(c.page, "Chat with Farai");
   await visible(custChat.getByText("I'm at the pickup", { exact: true }));
