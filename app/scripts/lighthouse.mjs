@@ -57,7 +57,7 @@ function startServer(dataDir) {
   return new Promise((ok, fail) => {
     const onData = (chunk) => {
       out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) ok({ url: m[1].replace(/\/$/, ""), stop: () => stopChild(child) });
     };
     child.stdout.on("data", onData);

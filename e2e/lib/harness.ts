@@ -112,7 +112,7 @@ class ServerProcess {
       };
       const onData = (chunk: Buffer) => {
         out += chunk.toString();
-        const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+        const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
         if (m) {
           clearTimeout(timer);
           child.stdout?.off("data", onData);

@@ -1,83 +1,19 @@
 // Benchmark client process: signs users in over the live protocol, holds connections and timestamps what arrives.
-import WebSocket from "ws";
+import { Conn, type Msg, now, pool, signUp as register, serveCommands } from "./kit";
 
-type Msg = Record<string, unknown> & { type: string };
+/** Arrivals on a driver's link while armed: the time and the raw text, parsed later off the clock. */
+const arrivals = new WeakMap<Conn, { t: number; text: string }[]>();
+const armed = new WeakSet<Conn>();
 
-/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes on one machine. */
-const now = (): number => performance.timeOrigin + performance.now();
-
-class Conn {
-  readonly ws: WebSocket;
-  readonly inbox: Msg[] = [];
-  private waiters: (() => void)[] = [];
-  /** Arrivals recorded while armed: the time and the raw text, parsed later off the clock. */
-  arrivals: { t: number; text: string }[] = [];
-  armed = false;
-  closed = false;
-
-  constructor(ws: WebSocket) {
-    this.ws = ws;
-    ws.on("message", (data) => {
-      if (this.armed) this.arrivals.push({ t: now(), text: String(data) });
-      else this.inbox.push(JSON.parse(String(data)) as Msg);
-      for (const w of this.waiters.splice(0)) w();
-    });
-    ws.on("close", () => {
-      this.closed = true;
-      for (const w of this.waiters.splice(0)) w();
-    });
-    ws.on("error", () => undefined);
-  }
-
-  static open(url: string): Promise<Conn> {
-    return new Promise((resolve, reject) => {
-      // Offer compression and compress every message, as browsers do, so the server holds what it holds for a
-      // real phone.
-      const ws = new WebSocket(url, { perMessageDeflate: { threshold: 0 } });
-      const c = new Conn(ws);
-      ws.once("open", () => resolve(c));
-      ws.once("error", reject);
-    });
-  }
-
-  send(m: Record<string, unknown>): void {
-    this.ws.send(JSON.stringify(m));
-  }
-
-  /** Waits for a message that fits, dropping the ones before it. */
-  async next(fit: (m: Msg) => boolean, limitMs = 30_000): Promise<Msg> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      while (this.inbox.length > 0) {
-        const m = this.inbox.shift()!;
-        if (fit(m)) return m;
-      }
-      if (this.closed) throw new Error("connection closed");
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error("no fitting message in time");
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-  }
-}
-
-/** Runs `task` over `items` with at most `width` at a time. */
-async function pool<T, R>(items: T[], width: number, task: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let nextIndex = 0;
-  const lane = async () => {
-    while (nextIndex < items.length) {
-      const i = nextIndex++;
-      out[i] = await task(items[i], i);
-    }
+/** Compressed, as browsers send; arrivals are timestamped while the link is armed. */
+async function open(url: string): Promise<Conn> {
+  const c = await Conn.open(url, { compress: true });
+  c.onMessage = (text, t) => {
+    if (!armed.has(c)) return false;
+    arrivals.get(c)?.push({ t, text });
+    return true;
   };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-  return out;
+  return c;
 }
 
 interface User {
@@ -88,23 +24,15 @@ interface User {
 
 const me = (m: Msg): Msg => (m.me ?? {}) as Msg;
 
-/** The sign-in order of a new user with codes off: code request, login, registration with the ticket. */
+/** A new user's sign-up, compressed as browsers send, up to the first snapshot. */
 async function signUp(url: string, u: User): Promise<{ conn: Conn; token: string }> {
-  const probe = await Conn.open(url);
-  probe.send({ type: "otp_request", phone: u.phone });
-  await probe.next((m) => m.type === "otp_off");
-  probe.ws.close();
-  const login = await Conn.open(url);
-  login.send({ type: "login", phone: u.phone });
-  const refused = await login.next((m) => m.type === "error");
-  login.ws.close();
-  if (refused.code !== "new_user") throw new Error(`login: ${JSON.stringify(refused)}`);
-  const conn = await Conn.open(url);
-  conn.send({ type: "register", name: u.name, phone: u.phone, ticket: refused.ticket });
-  const welcome = await conn.next((m) => m.type === "welcome" || m.type === "error");
-  if (welcome.type !== "welcome") throw new Error(`register: ${JSON.stringify(welcome)}`);
-  await conn.next((m) => m.type === "state");
-  return { conn, token: welcome.token as string };
+  const { conn, token } = await register(url, u.phone, u.name, { compress: true });
+  conn.ws.close();
+  const back = await open(url);
+  back.send({ type: "hello", token });
+  await back.next((m) => m.type === "welcome");
+  await back.next((m) => m.type === "state");
+  return { conn: back, token };
 }
 
 const live = new Map<string, Conn>();
@@ -127,8 +55,7 @@ type Command =
   | { op: "collect"; jobId: string | null; bare: boolean }
   | { op: "cancel" }
   | { op: "bareOpen"; url: string; count: number; trigger: boolean }
-  | { op: "bareFire" }
-  | { op: "exit" };
+  | { op: "bareFire" };
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.op) {
@@ -169,7 +96,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       let failed = 0;
       const opened = await pool(Array.from({ length: c.count }), 200, async (_, i) => {
         try {
-          const conn = await Conn.open(c.url);
+          const conn = await open(c.url);
           conn.send({ type: "hello", token: c.tokens[i % c.tokens.length] });
           await conn.next((m) => m.type === "welcome");
           await conn.next((m) => m.type === "state");
@@ -188,7 +115,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       const t0 = now();
       const opened = await pool(Array.from({ length: c.count }), c.width, async (_, i) => {
         try {
-          const conn = await Conn.open(c.url);
+          const conn = await open(c.url);
           conn.send({ type: "hello", token: c.tokens[i % c.tokens.length] });
           await conn.next((m) => m.type === "welcome");
           await conn.next((m) => m.type === "state");
@@ -211,8 +138,8 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "arm": {
       for (const d of c.bare ? bare : drivers) {
-        d.arrivals = [];
-        d.armed = true;
+        arrivals.set(d, []);
+        armed.add(d);
       }
       return {};
     }
@@ -231,7 +158,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case "collect": {
       const list = c.bare ? bare : drivers;
       const found = (d: Conn): { t: number; bytes: number } | null => {
-        for (const a of d.arrivals) {
+        for (const a of arrivals.get(d) ?? []) {
           if (c.bare) return { t: a.t, bytes: a.text.length };
           const m = JSON.parse(a.text) as Msg;
           if (m.type === "state" && Array.isArray(m.feed) && m.feed.some((j) => (j as Msg).id === c.jobId))
@@ -245,7 +172,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         await new Promise((r) => setTimeout(r, 20));
         results = list.map(found);
       }
-      for (const d of list) d.armed = false;
+      for (const d of list) armed.delete(d);
       const got = results.filter((r): r is { t: number; bytes: number } => r !== null);
       return { times: got.map((r) => r.t), missing: list.length - got.length, bytes: got[0]?.bytes ?? 0 };
     }
@@ -256,21 +183,11 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       return {};
     }
     case "bareOpen": {
-      bare = await pool(Array.from({ length: c.count }), 100, () => Conn.open(c.url));
-      if (c.trigger) bareTrigger = await Conn.open(c.url);
+      bare = await pool(Array.from({ length: c.count }), 100, () => open(c.url));
+      if (c.trigger) bareTrigger = await open(c.url);
       return { open: bare.length };
     }
-    case "exit":
-      setImmediate(() => process.exit(0));
-      return {};
   }
 }
 
-process.on("message", (raw) => {
-  const { id, command } = raw as { id: number; command: Command };
-  run(command).then(
-    (result) => process.send!({ id, ok: true, result }),
-    (err: unknown) => process.send!({ id, ok: false, error: String(err) }),
-  );
-});
-process.send!({ ready: true });
+serveCommands<Command>(run);

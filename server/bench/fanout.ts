@@ -1,18 +1,28 @@
 // Benchmark: memory per idle signed-in connection, a reconnect storm, and post-to-feed fan-out to 1,000 online
 // drivers on one SQLite node and on three nodes over PostgreSQL, against a bare ws broadcast.
-import { type ChildProcess, execFileSync, fork, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
 import { Hub } from "../src/hub";
 import { startServer } from "../src/server";
 import { type PgCluster, pgBinDir, startPgCluster } from "../tools/pg_cluster";
+import {
+  benchDir,
+  benchPost,
+  ClientProcess,
+  kb,
+  memory,
+  ms,
+  percentile,
+  serverProcess,
+  sleep,
+  split,
+  stopChild,
+} from "./kit";
 import { mixedDefaults, runMixed } from "./mixed";
 
 const idleTarget = Number(process.env.BENCH_IDLE ?? 10_000);
@@ -21,7 +31,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const clientProcesses = 4;
 const idleAccounts = 100;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (line = "") => console.log(line);
 
 /** Each side of 10,000 connections needs a descriptor per socket; raise the soft limit to the hard one if we can. */
@@ -60,102 +69,10 @@ Hub.prototype.flush = async function (this: Hub) {
   flushes.push({ ms: performance.now() - start });
 };
 
-const gc = (() => {
-  v8.setFlagsFromString("--expose-gc");
-  return vm.runInNewContext("gc") as () => void;
-})();
-
-function memory(): { rss: number; heap: number } {
-  for (let i = 0; i < 3; i++) gc();
-  const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed + m.external };
-}
-
-class Client {
-  private nextId = 1;
-  private waiting = new Map<
-    number,
-    { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }
-  >();
-  readonly ready: Promise<void>;
-
-  constructor(readonly child: ChildProcess) {
-    this.ready = new Promise((resolve) => {
-      child.on("message", (raw) => {
-        const m = raw as {
-          ready?: boolean;
-          id: number;
-          ok: boolean;
-          result: Record<string, unknown>;
-          error: string;
-        };
-        if (m.ready) return resolve();
-        const w = this.waiting.get(m.id);
-        this.waiting.delete(m.id);
-        if (m.ok) w?.resolve(m.result);
-        else w?.reject(new Error(m.error));
-      });
-    });
-  }
-
-  stop(): Promise<void> {
-    return this.call({ op: "exit" }).then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
-  static start(): Client {
-    return new Client(
-      fork(path.join(here, "clients.ts"), [], {
-        execArgv: process.execArgv,
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      }),
-    );
-  }
-
-  call<T = Record<string, unknown>>(command: Record<string, unknown>): Promise<T> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: Record<string, unknown>) => void, reject });
-      this.child.send({ id, command });
-    });
-  }
-}
-
 const phoneOf = (i: number) => `+26377${String(1_000_000 + i).padStart(7, "0")}`;
-const split = <T>(items: T[], parts: number): T[][] =>
-  Array.from({ length: parts }, (_, p) => items.filter((_, i) => i % parts === p));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-
-const postMessage = {
-  type: "post",
-  from: "14 Central Ave",
-  to: "Avondale Shops",
-  fromLat: -17.8292,
-  fromLng: 31.0522,
-  toLat: -17.8036,
-  toLng: 31.0368,
-  km: 5.1,
-  price: 12,
-  recommended: 11,
-  goods: "Shop stock & groceries",
-  vehicle: "pickup",
-  loaders: 0,
-  note: "4 medium boxes",
-};
-
 /** Resumes from every client process at once; the rate is counted from the first open to the last snapshot. */
 async function storm(
-  clients: Client[],
+  clients: ClientProcess[],
   url: string,
   tokens: string[],
   count: number,
@@ -179,7 +96,12 @@ async function storm(
 }
 
 /** Signs up the drivers (driver i on node i mod n), has the operator approve them and puts them online. */
-async function driversOnline(clients: Client[], urls: string[], where: string, count: number): Promise<void> {
+async function driversOnline(
+  clients: ClientProcess[],
+  urls: string[],
+  where: string,
+  count: number,
+): Promise<void> {
   const driverUsers = Array.from({ length: count }, (_, i) => ({
     phone: phoneOf(10_000 + i),
     name: `Driver ${i}`,
@@ -207,7 +129,7 @@ async function driversOnline(clients: Client[], urls: string[], where: string, c
 }
 
 /** Posts and cancels `rounds` times; returns every driver's post-to-snapshot latency. */
-async function fanout(clients: Client[], timed: boolean): Promise<{ all: number[]; bytes: number }> {
+async function fanout(clients: ClientProcess[], timed: boolean): Promise<{ all: number[]; bytes: number }> {
   const all: number[][] = [];
   let bytes = 0;
   for (let r = 0; r < rounds; r++) {
@@ -215,7 +137,7 @@ async function fanout(clients: Client[], timed: boolean): Promise<{ all: number[
     flushes.length = 0;
     const { t0, jobId } = await clients[0].call<{ t0: number; jobId: string }>({
       op: "post",
-      message: postMessage,
+      message: benchPost,
     });
     const got = await Promise.all(
       clients.map((c) =>
@@ -238,35 +160,6 @@ async function fanout(clients: Client[], timed: boolean): Promise<{ all: number[
   return { all: all.flat().sort((a, b) => a - b), bytes };
 }
 
-/** One server node as its own process, with the caps meant for strangers lifted. */
-async function spawnNode(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "node.ts")], {
-    stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, HAULMERE_PORT: "0", HAULMERE_CODES: "off", HAULMERE_DEMO: "off", ...env },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += String(d);
-      const m = /listening on http:\/\/(\S+)/.exec(out);
-      if (m) resolve(`ws://${m[1]}/ws`);
-    });
-    child.once("exit", (code) => reject(new Error(`node exited with ${code}: ${out}`)));
-  });
-  return { child, url };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise<void>((r) => child.once("exit", () => r()));
-  try {
-    child.kill("SIGTERM");
-  } catch {
-    // already gone
-  }
-  return gone;
-}
-
 async function main(): Promise<void> {
   const limit = ensureDescriptors(idleTarget + 500);
   const idleCount = Math.min(idleTarget, Math.max(0, limit - 500));
@@ -283,7 +176,7 @@ async function main(): Promise<void> {
     },
   });
   const wsUrl = `ws://127.0.0.1:${server.port}/ws`;
-  let clients = Array.from({ length: clientProcesses }, () => Client.start());
+  let clients = Array.from({ length: clientProcesses }, () => new ClientProcess("clients.ts"));
   await Promise.all(clients.map((c) => c.ready));
   const results: { label: string; lat: number[] }[] = [];
   let resumeRate = Number.NaN;
@@ -420,16 +313,19 @@ async function main(): Promise<void> {
       cluster = await startPgCluster();
       const databaseUrl = await cluster.createDatabase();
       const spawned = await Promise.all(
+        // One node a process, with the caps meant for strangers lifted.
         [0, 1, 2].map(() =>
-          spawnNode({
+          serverProcess([path.join(benchDir, "node.ts")], {
+            HAULMERE_CODES: "off",
+            HAULMERE_DEMO: "off",
             HAULMERE_DATA: fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-bench-")),
             HAULMERE_DATABASE_URL: databaseUrl,
           }),
         ),
       );
       nodes.push(...spawned.map((n) => n.child));
-      const urls = spawned.map((n) => n.url);
-      clients = Array.from({ length: clientProcesses }, () => Client.start());
+      const urls = spawned.map((n) => `${n.url.replace("http:", "ws:")}/ws`);
+      clients = Array.from({ length: clientProcesses }, () => new ClientProcess("clients.ts"));
       await Promise.all(clients.map((c) => c.ready));
       const t3 = Date.now();
       await driversOnline(clients, urls, databaseUrl, driverCount);

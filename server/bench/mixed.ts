@@ -2,89 +2,17 @@
 // all the while; fan-out of each post to the drivers' feeds and memory per connection, against a bare ws
 // broadcast of the same size to the same number of connections in the same run. Loopback only; it stops
 // by itself after a bounded time.
-import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
 import { startServer } from "../src/server";
+import { ClientProcess, kb, memory, ms, percentile, sleep, split } from "./kit";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const processes = 4;
-
-const gc = (() => {
-  v8.setFlagsFromString("--expose-gc");
-  return vm.runInNewContext("gc") as () => void;
-})();
-
-function memory(): { rss: number; heap: number } {
-  for (let i = 0; i < 3; i++) gc();
-  const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed + m.external };
-}
-
-class Client {
-  private nextId = 1;
-  private waiting = new Map<
-    number,
-    { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }
-  >();
-  readonly ready: Promise<void>;
-
-  constructor(readonly child: ChildProcess) {
-    this.ready = new Promise((resolve) => {
-      child.on("message", (raw) => {
-        const m = raw as {
-          ready?: boolean;
-          id: number;
-          ok: boolean;
-          result: Record<string, unknown>;
-          error: string;
-        };
-        if (m.ready) return resolve();
-        const w = this.waiting.get(m.id);
-        this.waiting.delete(m.id);
-        if (m.ok) w?.resolve(m.result);
-        else w?.reject(new Error(m.error));
-      });
-    });
-  }
-
-  static start(lane: number): Client {
-    return new Client(
-      fork(path.join(here, "mixed_clients.ts"), [], {
-        execArgv: process.execArgv,
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-        env: { ...process.env, BENCH_LANE: String(lane) },
-      }),
-    );
-  }
-
-  call<T = Record<string, unknown>>(command: Record<string, unknown>): Promise<T> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: Record<string, unknown>) => void, reject });
-      this.child.send({ id, command });
-    });
-  }
-}
-
-const split = <T>(items: T[], parts: number): T[][] =>
-  Array.from({ length: parts }, (_, p) => items.filter((_, i) => i % parts === p));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 export interface MixedOptions {
   connections: number;
@@ -113,7 +41,10 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
   const config = loadConfig(["--port", "0", "--data", dataDir, "--codes", "off", "--demo", "off"], {});
   const server = await startServer(config);
   const url = `ws://127.0.0.1:${server.port}/ws`;
-  const clients = Array.from({ length: processes }, (_, k) => Client.start(k));
+  const clients = Array.from(
+    { length: processes },
+    (_, k) => new ClientProcess("mixed_clients.ts", { BENCH_LANE: String(k) }),
+  );
   await Promise.all(clients.map((c) => c.ready));
   const idleCount = Math.max(0, o.connections - o.drivers - o.customers);
   const idleAccounts = Math.ceil(idleCount / o.perAccount);

@@ -1,106 +1,40 @@
 // Client process of the mixed benchmark: drivers that offer and drive, customers that post, accept and rate,
 // idle devices, and bare ws receivers; every arrival that matters is timestamped.
-import WebSocket from "ws";
+import type WebSocket from "ws";
+import { benchPost, Conn, type Msg, now, pool, signUp as register, serveCommands, sleep } from "./kit";
 
-type Msg = Record<string, unknown> & { type: string };
-
-/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes on one machine. */
-const now = (): number => performance.timeOrigin + performance.now();
 /** This process's share of the loopback range, so that processes never pick the same source address. */
 const lane = Number(process.env.BENCH_LANE ?? 0);
 let nextAddress = 0;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** What a link does with each snapshot as it comes; other messages wait in its inbox. */
+const onState = new WeakMap<Conn, (m: Msg, t: number) => void>();
 
-class Conn {
-  readonly ws: WebSocket;
-  private inbox: Msg[] = [];
-  private waiters: (() => void)[] = [];
-  onState: ((m: Msg, t: number) => void) | null = null;
-  closed = false;
-
-  constructor(ws: WebSocket) {
-    this.ws = ws;
-    ws.on("message", (data) => {
-      const t = now();
-      const m = JSON.parse(String(data)) as Msg;
-      if (m.type === "state" && this.onState) this.onState(m, t);
-      else this.inbox.push(m);
-      for (const w of this.waiters.splice(0)) w();
-    });
-    ws.on("close", () => {
-      this.closed = true;
-      for (const w of this.waiters.splice(0)) w();
-    });
-    ws.on("error", () => undefined);
-  }
-
-  static open(url: string): Promise<Conn> {
-    return new Promise((resolve, reject) => {
-      // Many loopback source addresses, as many phones behind many networks would be.
-      const n = nextAddress++;
-      const localAddress = `127.${1 + lane}.${Math.floor(n / 250) % 250}.${2 + (n % 250)}`;
-      const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
-      ws.once("open", () => resolve(new Conn(ws)));
-      ws.once("error", reject);
-    });
-  }
-
-  send(m: Record<string, unknown>): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(m));
-  }
-
-  async next(fit: (m: Msg) => boolean, limitMs = 30_000): Promise<Msg> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      const i = this.inbox.findIndex(fit);
-      if (i >= 0) {
-        const m = this.inbox[i];
-        this.inbox.splice(0, i + 1);
-        return m;
-      }
-      if (this.closed) throw new Error("connection closed");
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error("no fitting message in time");
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-  }
-}
-
-async function pool<T, R>(items: T[], width: number, task: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await task(items[i]);
-    }
+/** A link from the next of many loopback source addresses, as many phones behind many networks would be. */
+async function open(url: string): Promise<Conn> {
+  const n = nextAddress++;
+  const c = await Conn.open(url, {
+    localAddress: `127.${1 + lane}.${Math.floor(n / 250) % 250}.${2 + (n % 250)}`,
+  });
+  c.onMessage = (text, t) => {
+    const handle = onState.get(c);
+    if (!handle || !text.startsWith('{"type":"state"')) return false;
+    handle(JSON.parse(text) as Msg, t);
+    return true;
   };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-  return out;
+  return c;
 }
 
 async function signUp(url: string, phone: string, name: string): Promise<string> {
-  const probe = await Conn.open(url);
-  probe.send({ type: "login", phone });
-  const refused = await probe.next((m) => m.type === "error");
-  probe.ws.close();
-  if (refused.code !== "new_user") throw new Error(`login: ${JSON.stringify(refused)}`);
-  const c = await Conn.open(url);
-  c.send({ type: "register", name, phone, ticket: refused.ticket });
-  const w = await c.next((m) => m.type === "welcome" || m.type === "error");
-  c.ws.close();
-  if (w.type !== "welcome") throw new Error(`register: ${JSON.stringify(w)}`);
-  return w.token as string;
+  const n = nextAddress++;
+  const { conn, token } = await register(url, phone, name, {
+    localAddress: `127.${1 + lane}.${Math.floor(n / 250) % 250}.${2 + (n % 250)}`,
+  });
+  conn.ws.close();
+  return token;
 }
 
 async function resume(url: string, token: string): Promise<Conn> {
-  const c = await Conn.open(url);
+  const c = await open(url);
   c.send({ type: "hello", token });
   const w = await c.next((m) => m.type === "welcome" || m.type === "error");
   if (w.type !== "welcome") throw new Error(`hello: ${JSON.stringify(w)}`);
@@ -124,7 +58,7 @@ function driveLikeAPerson(c: Conn, offerChance: number): void {
   const seen = new Set<string>();
   const staged = new Set<string>();
   let offering = false;
-  c.onState = (m, t) => {
+  onState.set(c, (m, t) => {
     const feed = (m.feed ?? []) as Msg[];
     if (feed.some((j) => !seen.has(j.id as string)) && snapshotSizes.length < 5000)
       snapshotSizes.push(JSON.stringify(m).length);
@@ -150,25 +84,8 @@ function driveLikeAPerson(c: Conn, offerChance: number): void {
         setTimeout(() => c.send({ type: "advance" }), 150 + rnd() * 300);
       }
     }
-  };
+  });
 }
-
-const postMessage = {
-  type: "post",
-  from: "14 Central Ave",
-  to: "Avondale Shops",
-  fromLat: -17.8292,
-  fromLng: 31.0522,
-  toLat: -17.8036,
-  toLng: 31.0368,
-  km: 5.1,
-  price: 12,
-  recommended: 11,
-  goods: "Shop stock & groceries",
-  vehicle: "pickup",
-  loaders: 0,
-  note: "4 medium boxes",
-};
 
 /** One customer's deliveries, one after another, until `end`; returns each post's send time by job id. */
 async function customerLoop(
@@ -180,10 +97,10 @@ async function customerLoop(
   let delivered = 0;
   const states: Msg[] = [];
   let wake: (() => void) | null = null;
-  c.onState = (m) => {
+  onState.set(c, (m) => {
     states.push(m);
     wake?.();
-  };
+  });
   const until = async (fit: (m: Msg) => boolean, limitMs: number): Promise<Msg | null> => {
     const deadline = Date.now() + limitMs;
     for (;;) {
@@ -207,7 +124,7 @@ async function customerLoop(
   while (Date.now() < end && !c.closed) {
     states.length = 0;
     const t0 = now();
-    c.send({ ...postMessage, price: 12 + Math.floor(rnd() * 5) });
+    c.send({ ...benchPost, price: 12 + Math.floor(rnd() * 5) });
     const open = await until((m) => (m.job as Msg | null)?.status === "open", 10_000);
     if (!open) break;
     const job = open.job as Msg;
@@ -256,8 +173,7 @@ type Command =
   | { op: "closeAll" }
   | { op: "bareOpen"; url: string; receivers: number; idle: number; trigger: boolean }
   | { op: "bareFire"; seq: number }
-  | { op: "bareArrivals" }
-  | { op: "exit" };
+  | { op: "bareArrivals" };
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.op) {
@@ -348,7 +264,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "bareOpen": {
       const receivers = await pool(Array.from({ length: c.receivers }), 100, async () => {
-        const conn = await Conn.open(c.url);
+        const conn = await open(c.url);
         conn.ws.send("listen");
         conn.ws.removeAllListeners("message");
         conn.ws.on("message", (data) => {
@@ -360,9 +276,9 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         });
         return conn;
       });
-      const others = await pool(Array.from({ length: c.idle }), 100, () => Conn.open(c.url));
+      const others = await pool(Array.from({ length: c.idle }), 100, () => open(c.url));
       bare = [...receivers, ...others];
-      if (c.trigger) trigger = (await Conn.open(c.url)).ws;
+      if (c.trigger) trigger = (await open(c.url)).ws;
       return { open: bare.length };
     }
     case "bareFire": {
@@ -372,17 +288,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "bareArrivals":
       return { arrivals: Object.fromEntries(bareArrivals) };
-    case "exit":
-      setImmediate(() => process.exit(0));
-      return {};
   }
 }
 
-process.on("message", (raw) => {
-  const { id, command } = raw as { id: number; command: Command };
-  run(command).then(
-    (result) => process.send!({ id, ok: true, result }),
-    (err: unknown) => process.send!({ id, ok: false, error: String(err) }),
-  );
-});
-process.send!({ ready: true });
+serveCommands<Command>(run);

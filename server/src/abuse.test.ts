@@ -1,7 +1,10 @@
 // Attacks an outsider could make, each met by a rule: budgets, caps, bound prices, gone drivers, stale requests.
 import http from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import net from "node:net";
+import zlib from "node:zlib";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { RawPeer } from "../tools/raw_ws";
 import { type Msg, onlineDriver, postMessage, signUp, startTestServer, TestClient } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import { connectionCap } from "./limits";
@@ -135,18 +138,19 @@ describe("one account or address cannot take the server from everyone", () => {
     expect((await tryOpen(wsUrl, { localAddress: "127.0.0.2" })).status).toBe("429");
     const b = await Promise.all([0, 1].map(() => tryOpen(wsUrl, { localAddress: "127.0.0.3" })));
     expect(b.map((x) => x.status)).toEqual(["open", "open"]);
-    expect((await tryOpen(wsUrl, { localAddress: "127.0.0.4" })).status).toBe("503");
-    // a closed one makes room again
-    const gone = new Promise((r) => a[0].ws.once("close", r));
-    a[0].ws.close();
-    await gone;
-    let again = await tryOpen(wsUrl, { localAddress: "127.0.0.4" });
-    // the server may not have seen the close yet
-    while (again.status !== "open") {
-      await new Promise((r) => setTimeout(r, 20));
-      again = await tryOpen(wsUrl, { localAddress: "127.0.0.4" });
-    }
+    // full, the link that has waited longest without signing in makes room for a new one
+    const gone = new Promise<number>((r) => a[0].ws.once("close", r));
+    const again = await tryOpen(wsUrl, { localAddress: "127.0.0.4" });
+    expect(again.status).toBe("open");
+    expect(await gone).toBe(1013);
     for (const x of [...a, ...b, again]) x.ws.terminate();
+  });
+
+  it("refuses a link when every link is signed in", async () => {
+    const { wsUrl } = await start({ limits: { connections: 2, resumeReserve: 0 } });
+    const users = [await signUp(wsUrl, "0771 500 095", "Ropa"), await signUp(wsUrl, "0771 500 096", "Taku")];
+    expect((await tryOpen(wsUrl, { localAddress: "127.0.0.4" })).status).toBe("503");
+    for (const u of users) u.c.close();
   });
 
   it("behind a named proxy counts the users' addresses it forwards, never a header from anyone else", async () => {
@@ -332,31 +336,42 @@ describe("a connection that stops reading", () => {
   const socketOf = (c: TestClient) =>
     (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
   const age = (m: Msg) => Number((m.feed as Msg[])[0]?.ageMs);
+  /** More than the kernel's socket buffers on both ends take from a reader that has stopped, many times over. */
+  const fill = 16 * 1024 * 1024;
 
-  /** A driver with a feed of long requests, and a second link of the same account that stops reading. */
-  async function setUp(limits: ServerOptions["limits"], msPerReport = 0) {
+  /**
+   * A driver with a full feed of long requests, and a second link of the same account that stops reading. Each
+   * position report sends both links a snapshot of some 25 KB that differs in its ages; reports go on until
+   * the stopped link has been sent `fill` bytes. The budgets' clock stands still meanwhile.
+   */
+  async function setUp(limits: ServerOptions["limits"]) {
     const hand = handTicks();
     const big = { connBurst: 1e6, accountBurst: 1e6, addressBurst: 1e6, ...limits };
     const s = await start({ ticks: hand.ticks, limits: big });
     const d = await onlineDriver(s.wsUrl, s.config, "0772 500 050", "Tonde");
-    for (let i = 0; i < 12; i++) {
-      const { c } = await signUp(s.wsUrl, `0771 500 0${60 + i}`, `Long ${i}`);
+    for (let i = 0; i < 30; i++) {
+      const { c } = await signUp(s.wsUrl, `0771 500 1${String(i).padStart(2, "0")}`, `Long ${i}`);
       c.send(postMessage({ note: "n".repeat(500), from: "f".repeat(120), to: "t".repeat(120) }));
       await c.nextOf("state", (m) => m.job !== null);
+      c.close();
     }
-    await d.c.nextOf("state", (m) => (m.feed as Msg[]).length === 12);
+    const full = (m: Msg) => (m.feed as Msg[]).length === 30;
+    await d.c.nextOf("state", full);
     const stalled = await resume(s.wsUrl, d.token);
     socketOf(stalled).pause();
-    // each position report sends both links a snapshot of some 10 KB; each one differs in its ages
-    const sent = 1500;
+    let sent = 0;
+    let bytes = 0;
     let last = 0;
-    for (let i = 1; i <= sent; i++) {
+    const report = async () => {
+      sent++;
       s.clock.advance(1);
-      hand.move(msPerReport);
-      d.c.send({ type: "loc", lat: -17.8, lng: 31 + i / 1e5 });
-      last = age(await d.c.nextOf("state", (m) => (m.feed as Msg[]).length === 12));
-    }
-    return { ...s, hand, d, stalled, sent, last };
+      d.c.send({ type: "loc", lat: -17.8, lng: 31 + sent / 1e5 });
+      const m = await d.c.nextOf("state", full);
+      bytes += JSON.stringify(m).length;
+      last = age(m);
+    };
+    while (bytes < fill) await report();
+    return { ...s, hand, d, stalled, sent: () => sent, last: () => last, report };
   }
 
   it("gets the newest snapshot once it reads again, not every one it missed", async () => {
@@ -366,16 +381,28 @@ describe("a connection that stops reading", () => {
     for (;;) {
       const m = await stalled.nextOf("state");
       seen++;
-      if (age(m) === last) break;
+      if (age(m) === last()) break;
     }
-    expect(seen).toBeLessThan(sent);
+    expect(seen).toBeLessThan(sent());
   });
 
   it("is closed when it stays behind", async () => {
-    // some 15 s pass while it does not read
-    const { stalled } = await setUp({ sendBuffer: 64 * 1024, stalledFor: 10_000 }, 10);
+    const { stalled, hand, report } = await setUp({ sendBuffer: 64 * 1024, stalledFor: 10_000 });
+    // Behind all this while, and now for longer than it may be: the next snapshot for it closes it, in the
+    // same flush that brings the other link its own.
+    hand.move(10_000);
+    await report();
     socketOf(stalled).resume();
-    await stalled.waitClosed(10_000);
+    await stalled.waitClosed();
+  });
+
+  it("is kept while it catches up in time", async () => {
+    const { stalled, hand, report, last } = await setUp({ sendBuffer: 64 * 1024, stalledFor: 10_000 });
+    hand.move(9_000);
+    await report();
+    socketOf(stalled).resume();
+    for (;;) if (age(await stalled.nextOf("state")) === last()) break;
+    expect(stalled.closed).toBe(false);
   });
 });
 
@@ -411,5 +438,203 @@ describe("the names the server answers to", () => {
     expect(r.status).toBe(link);
     r.ws.terminate();
     expect(await get(server.port, h)).toBe(page);
+  });
+});
+
+describe("compressed messages that inflate far beyond their size", () => {
+  const bomb = (bytes: number) => JSON.stringify({ type: "hello", token: " ".repeat(bytes) });
+
+  it("cut the link that sends them, and a second link of the address at its first", async () => {
+    const { wsUrl } = await start();
+    // A real message compresses a few times: it passes, however many come.
+    const fine = await RawPeer.open(wsUrl, { localAddress: "127.0.0.21" });
+    for (let i = 0; i < 20; i++) fine.send(JSON.stringify({ type: "cancel", i }));
+    await fine.until(() => fine.messages().length === 20);
+    expect(fine.closeCode).toBeNull();
+    // 30 bytes that inflate to 6 KB, again and again: the address's slack runs out and the link is cut.
+    const first = await RawPeer.open(wsUrl, { localAddress: "127.0.0.21" });
+    for (let i = 0; i < 20; i++) first.send(bomb(6_000));
+    await first.until(() => first.closeCode !== null);
+    expect(first.closeCode).toBe(1008);
+    await first.gone();
+    const second = await RawPeer.open(wsUrl, { localAddress: "127.0.0.21" });
+    second.send(bomb(6_000));
+    await second.until(() => second.closeCode !== null);
+    expect(second.closeCode).toBe(1008);
+    expect(second.messages()).toEqual([]);
+    // another address has its own slack
+    const other = await RawPeer.open(wsUrl, { localAddress: "127.0.0.22" });
+    other.send(bomb(6_000));
+    await other.until(() => other.messages().length === 1);
+    expect(other.messages()[0]).toMatchObject({ type: "error", code: "bad_message" });
+    expect(other.closeCode).toBeNull();
+    for (const p of [fine, second, other]) p.close();
+  });
+
+  it("take a post with the longest note of one key held down", async () => {
+    const { wsUrl } = await start();
+    const { token } = await signUp(wsUrl, "0771 500 080", "Rufaro");
+    const peer = await RawPeer.open(wsUrl);
+    peer.send(JSON.stringify({ type: "hello", token }));
+    await peer.until(() => peer.messages().some((m) => m.type === "state"));
+    peer.send(JSON.stringify(postMessage({ note: "a".repeat(500) })));
+    // the snapshot of the open request comes compressed, as a job's do
+    await peer.until(() => peer.messages().some((m) => m.type === "compressed"));
+    expect(peer.messages().filter((m) => m.type === "toast" || m.type === "error")).toEqual([]);
+    expect(peer.closeCode).toBeNull();
+    peer.close();
+  });
+});
+
+describe("a link closed for abuse", () => {
+  it("is no longer read: what it sends after the close frame is never inflated, and its socket goes", async () => {
+    const hand = handTicks();
+    const { wsUrl } = await start({ ticks: hand.ticks });
+    const peer = await RawPeer.open(wsUrl);
+    // A flood before sign-in: past its own budget and the strikes, the link is cut.
+    for (let i = 0; i < 200; i++) peer.send(JSON.stringify({ type: "cancel" }));
+    await peer.until(() => peer.closeCode !== null);
+    expect(peer.closeCode).toBe(1008);
+    const inflated = vi.spyOn(zlib, "inflateRawSync");
+    try {
+      // It takes no notice and goes on; the server reads none of it and lets the socket go.
+      const flood = setInterval(() => {
+        for (let i = 0; i < 50; i++) peer.send(JSON.stringify({ type: "cancel" }));
+      }, 5);
+      await peer.gone();
+      clearInterval(flood);
+      expect(inflated).not.toHaveBeenCalled();
+    } finally {
+      inflated.mockRestore();
+    }
+  });
+});
+
+describe("sockets that never upgrade and links that never sign in", () => {
+  /** A plain TCP socket from `from` that says `hello` (or nothing), and its close. */
+  async function idleSocket(port: number, from: string, hello = "") {
+    const socket = net.connect({ host: "127.0.0.1", port, localAddress: from });
+    await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+    socket.on("error", () => undefined);
+    if (hello) socket.write(hello);
+    const closed = new Promise<void>((r) => socket.once("close", () => r()));
+    return { socket, closed };
+  }
+
+  it.each([
+    ["says nothing", ""],
+    ["sends half a request line", "GET /ws HT"],
+    ["sends headers without their end", "GET / HTTP/1.1\r\nHost: localhost\r\n"],
+  ])("closes a socket that %s", async (_what, hello) => {
+    const { server } = await start({ limits: { upgradeWithin: 200 } });
+    const idle = await idleSocket(server.port, "127.0.0.31", hello);
+    await idle.closed;
+  });
+
+  it("counts a socket against its address from its first byte, not from its upgrade", async () => {
+    const { server, wsUrl } = await start({ limits: { connectionsPerAddress: 3, upgradeWithin: 60_000 } });
+    const idle = await Promise.all([0, 1, 2].map(() => idleSocket(server.port, "127.0.0.32")));
+    expect((await tryOpen(wsUrl, { localAddress: "127.0.0.32" })).status).toBe("429");
+    const elsewhere = await tryOpen(wsUrl, { localAddress: "127.0.0.33" });
+    expect(elsewhere.status).toBe("open");
+    idle[0].socket.destroy();
+    await idle[0].closed;
+    let again = await tryOpen(wsUrl, { localAddress: "127.0.0.32" });
+    // the server may not have seen the close yet
+    while (again.status !== "open") {
+      await new Promise((r) => setTimeout(r, 20));
+      again = await tryOpen(wsUrl, { localAddress: "127.0.0.32" });
+    }
+    for (const x of [...idle.map((i) => i.socket)]) x.destroy();
+    for (const x of [elsewhere, again]) x.ws.terminate();
+  });
+
+  it("lets the socket that has waited longest make room when silent sockets fill the server", async () => {
+    const limits = { connections: 2, resumeReserve: 0, upgradeWithin: 60_000 };
+    const { server, wsUrl } = await start({ limits });
+    const { c, token } = await signUp(wsUrl, "0771 500 097", "Farirai");
+    c.close();
+    await c.waitClosed();
+    // the total is the links plus a little room for plain HTTP
+    const silent = [];
+    for (let i = 0; i < 40; i++) silent.push(await idleSocket(server.port, `127.0.0.${50 + (i % 5)}`));
+    const back = await resume(wsUrl, token, "127.0.0.60");
+    expect(back.closed).toBe(false);
+    await silent[0].closed;
+    back.close();
+    for (const x of silent) x.socket.destroy();
+  });
+
+  it("keeps a socket that sent a request within the time", async () => {
+    const { server } = await start({ limits: { upgradeWithin: 300 } });
+    const status = await new Promise<number>((resolve, reject) => {
+      const agent = new http.Agent({ keepAlive: true });
+      http
+        .get({ host: "127.0.0.1", port: server.port, path: "/geo/search?q=avondale", agent }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          agent.destroy();
+        })
+        .on("error", reject);
+    });
+    expect(status).toBe(200);
+  });
+
+  it("closes a link that has not signed in in time", async () => {
+    const { wsUrl } = await start({ limits: { signInWithin: 200 } });
+    const c = await TestClient.open(wsUrl);
+    expect(await c.waitClosed(10_000)).toBe(1008);
+  });
+
+  it("lets a resume in when links that never sign in fill the server, and sends a new sign-up away", async () => {
+    const { wsUrl, server } = await start({ limits: { connections: 4, resumeReserve: 1 } });
+    const { c, token, me } = await signUp(wsUrl, "0771 500 090", "Chiedza");
+    c.close();
+    while (server.node.presence.goneSince(me.id as string) === null)
+      await new Promise((r) => setTimeout(r, 10));
+    // links that never sign in fill the server, the room kept for resumes too
+    const idle: TestClient[] = [];
+    for (let i = 0; i < 4; i++) idle.push(await TestClient.open(wsUrl, {}, `127.0.0.4${i}`));
+    // a newcomer gets in, the longest-waiting of them making room, but may only resume: it is sent away
+    const stranger = await TestClient.open(wsUrl, {}, "127.0.0.45");
+    expect(await idle[0].waitClosed()).toBe(1013);
+    stranger.send({ type: "login", phone: "0771 500 091" });
+    expect(await stranger.waitClosed()).toBe(1013);
+    // full again; an app coming back with its token is let in the same way, and stays
+    idle.push(await TestClient.open(wsUrl, {}, "127.0.0.44"));
+    const back = await resume(wsUrl, token, "127.0.0.46");
+    expect(await idle[1].waitClosed()).toBe(1013);
+    expect(back.closed).toBe(false);
+    back.close();
+    for (const x of idle) x.close();
+  });
+});
+
+describe("requests that name two hosts", () => {
+  /** Sends a raw request and returns the status line's code. */
+  async function status(port: number, head: string): Promise<number> {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.write(head);
+    let text = "";
+    for await (const d of socket) {
+      text += String(d);
+      if (text.includes("\r\n")) break;
+    }
+    socket.destroy();
+    return Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1]);
+  }
+
+  it.each([
+    ["a page", "GET / HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n\r\n", 400],
+    [
+      "an upgrade",
+      "GET /ws HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      400,
+    ],
+    ["a page with one Host", "GET /geo/search?q=avondale HTTP/1.1\r\nHost: localhost\r\n\r\n", 200],
+  ])("%s is answered %i", async (_what, head, code) => {
+    const { server } = await start();
+    expect(await status(server.port, head)).toBe(code);
   });
 });

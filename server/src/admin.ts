@@ -98,20 +98,22 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const argv = process.argv.slice(2);
   const firstFlag = argv.findIndex((a) => a.startsWith("--"));
   const positional = firstFlag < 0 ? argv : argv.slice(0, firstFlag);
+  // The tool's answers go to the operator as plain lines: they are its output, not the server's log.
+  const say = (stream: NodeJS.WriteStream, line: string) => stream.write(`${line}\n`);
   try {
     const config = loadConfig(firstFlag < 0 ? [] : argv.slice(firstFlag));
-    runAdmin(positional, storeAddress(config), (line) => console.log(line)).then(
+    runAdmin(positional, storeAddress(config), (line) => say(process.stdout, line)).then(
       (code) => {
         process.exitCode = code;
       },
       (e: Error) => {
-        console.error(`admin: ${e.message}`);
+        say(process.stderr, `admin: ${e.message}`);
         process.exitCode = 1;
       },
     );
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
-    console.error(`admin: ${e.message}`);
+    say(process.stderr, `admin: ${e.message}`);
     process.exitCode = 2;
   }
 }

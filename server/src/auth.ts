@@ -1,8 +1,10 @@
 // Accounts and sign-in: one-time codes, sign-up tickets, session tokens.
+
 import crypto from "node:crypto";
 import type { CodeAnswer, ErrorCode } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { CodeSender } from "./codes";
+import { log } from "./log";
 import { normalisePhone } from "./phone";
 import type { Account, Store } from "./store/store";
 import { textProblem } from "./text_rules";
@@ -101,7 +103,7 @@ export async function requestCode(d: AuthDeps, rawPhone: string, address: string
   try {
     await d.send(phone, code, now);
   } catch (e) {
-    console.error(`code delivery failed: ${(e as Error).message}`);
+    log.error("code delivery failed", { err: e });
     // Let the user ask again at once; the send still counts against the limits.
     await d.store.tx(async () => {
       const o = await d.store.otp(phone);

@@ -60,7 +60,7 @@ async function spawnNode(databaseUrl: string): Promise<{ child: ChildProcess; ws
     let out = "";
     child.stdout!.on("data", (d) => {
       out += String(d);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) resolve(m[1]);
     });
     child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));

@@ -11,7 +11,8 @@ export function codeSender(config: Config): CodeSender | null {
       return null;
     case "console":
       return async (phone, code) => {
-        // Development only: the code is printed so that a developer can sign in.
+        // Development only, and the one line anywhere that prints a code or a phone number: the code goes
+        // past the logger, which would mask both, so that a developer can sign in.
         console.log(`code for ${phone}: ${code}`);
       };
     case "outbox": {

@@ -1,9 +1,14 @@
 // Per-message compression on the live link: the frequent snapshots of a job under way go compressed with
 // their context kept; everything else goes plain, so idle connections and the feed's fan-out hold no compressor.
-import type { Socket } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
+import crypto from "node:crypto";
+import { createRequire } from "node:module";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
 import zlib from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { RawPeer } from "../tools/raw_ws";
 import {
   type Msg,
   onlineDriver,
@@ -12,7 +17,8 @@ import {
   startTestServer,
   type TestClient,
 } from "../tools/test_kit";
-import { maxPayload, type RunningServer } from "./server";
+import { installInlineInflate, pinnedWs, type WsModule, wsMismatch } from "./inflate";
+import { livePerMessageDeflate, maxPayload, type RunningServer } from "./server";
 
 let running: RunningServer | null = null;
 afterEach(async () => {
@@ -97,5 +103,191 @@ describe("compression on the live link", () => {
     expect(zlib.deflateRawSync(Buffer.alloc(maxPayload + 1024, 0x20)).length).toBeLessThan(4096);
     expect(await closed).toBe(1009);
     for (const x of [whole.ws, parts.ws]) x.close();
+  });
+});
+
+describe("the inline inflate path", () => {
+  it("is in place for the pinned ws, so a small compressed hello leaves no inflater on the link", async () => {
+    expect(installInlineInflate()).toEqual({ inline: true });
+    const t = await startTestServer();
+    running = t.server;
+    const { token, c } = await signUp(t.wsUrl, "0771000105", "Tendai");
+    c.close();
+    const streams = vi.spyOn(zlib, "createInflateRaw");
+    try {
+      const whole = await RawPeer.open(t.wsUrl);
+      whole.send(JSON.stringify({ type: "hello", token }));
+      await whole.until(() => whole.messages().some((m) => m.type === "welcome"));
+      expect(streams).not.toHaveBeenCalled();
+      // A message in fragments takes ws's own stream, which the spy sees.
+      const parts = await RawPeer.open(t.wsUrl);
+      const z = zlib.deflateRawSync(JSON.stringify({ type: "hello", token }), {
+        windowBits: 9,
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      });
+      const { clientFrame } = await import("../tools/raw_ws");
+      parts.write(clientFrame(z.subarray(0, 8), { rsv1: true, fin: false }));
+      parts.write(clientFrame(z.subarray(8, z.length - 4), { opcode: 0 }));
+      await parts.until(() => parts.messages().some((m) => m.type === "welcome"));
+      expect(streams).toHaveBeenCalledTimes(1);
+      whole.close();
+      parts.close();
+    } finally {
+      streams.mockRestore();
+    }
+  });
+
+  it.each<[string, (w: WsModule) => WsModule, string, RegExp]>([
+    ["another version", (w) => w, "8.24.0", /ws 8\.24\.0 is installed/],
+    [
+      "a renamed private field",
+      (w) => {
+        class Renamed extends w.PerMessageDeflate {
+          constructor(o: object) {
+            super(o);
+            delete (this as unknown as Record<string, unknown>)._maxPayload;
+          }
+        }
+        return { ...w, PerMessageDeflate: Renamed as unknown as WsModule["PerMessageDeflate"] };
+      },
+      pinnedWs,
+      /_maxPayload has changed/,
+    ],
+    [
+      "a decompress of another shape",
+      (w) => {
+        class Other extends w.PerMessageDeflate {}
+        Object.defineProperty(Other.prototype, "decompress", { value: (_data: Buffer) => undefined });
+        return { ...w, PerMessageDeflate: Other as unknown as WsModule["PerMessageDeflate"] };
+      },
+      pinnedWs,
+      /decompress has changed/,
+    ],
+  ])("is left out, with the reason, for %s", (_what, change, version, reason) => {
+    const real = createRequire(import.meta.url)("ws") as WsModule;
+    expect(wsMismatch(real, pinnedWs)).toBeNull();
+    expect(wsMismatch(change(real), version)).toMatch(reason);
+  });
+
+  it("is written for the ws in package.json", async () => {
+    const pkg = await import("../package.json", { with: { type: "json" } });
+    expect(pkg.default.dependencies.ws).toBe(pinnedWs);
+  });
+});
+
+/** A stock ws server in a process of its own, with the live link's settings and an echo, or a patched one here. */
+async function echoServer(options: object, stock: boolean): Promise<{ url: string; stop(): Promise<void> }> {
+  if (!stock) {
+    installInlineInflate();
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload, perMessageDeflate: options });
+    await new Promise((r) => wss.once("listening", r));
+    wss.on("connection", (ws) => {
+      ws.on("error", () => undefined);
+      ws.on("message", (d) =>
+        ws.send(
+          crypto
+            .createHash("sha1")
+            .update(d as Buffer)
+            .digest("hex"),
+          { compress: false },
+        ),
+      );
+    });
+    return {
+      url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`,
+      stop: () => new Promise((r) => wss.close(() => r())),
+    };
+  }
+  const script = `
+    import crypto from "node:crypto";
+    import { WebSocketServer } from "ws";
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: ${maxPayload},
+      perMessageDeflate: JSON.parse(process.env.DEFLATE) });
+    wss.on("listening", () => console.log("port " + wss.address().port));
+    wss.on("connection", (ws) => {
+      ws.on("error", () => undefined);
+      ws.on("message", (d) => ws.send(crypto.createHash("sha1").update(d).digest("hex"), { compress: false }));
+    });`;
+  const child: ChildProcess = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    cwd: path.resolve(import.meta.dirname, ".."),
+    env: { ...process.env, DEFLATE: JSON.stringify(options) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += String(d);
+      const m = /port (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`the stock ws server exited (${code})`)));
+  });
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
+
+/** What a server makes of one compressed message: the digest it echoes, or the code it closes with. */
+async function outcome(url: string, text: string, windowBits: number): Promise<string> {
+  const peer = await RawPeer.open(url);
+  peer.send(text, windowBits);
+  await peer.until(() => peer.frames.length > 0);
+  peer.close();
+  const f = peer.frames[0];
+  return f.opcode === 8 ? `closed ${peer.closeCode}` : `echo ${f.payload.toString()}`;
+}
+
+describe("compressed frames are taken exactly as ws takes them", () => {
+  const random = (n: number) => crypto.randomBytes(n).toString("base64url").slice(0, n);
+  /** A message repeating a random run `distance` bytes back, after `pad` bytes of filler. */
+  const farBack = (distance: number, pad: number) => {
+    const r = random(distance);
+    return JSON.stringify({ type: "hello", token: r, pad: "q".repeat(pad), again: r });
+  };
+  // [what, agreed client window, the window the client compressed with, message]
+  const cases: [string, number, number, string][] = [
+    ["a small hello", 9, 9, JSON.stringify({ type: "hello", token: random(40) })],
+    ["back-references up to the agreed 512 bytes", 9, 9, farBack(500, 700)],
+    ["back-references beyond 512 bytes, from a larger window than agreed", 9, 15, farBack(600, 0)],
+    ["a long message from a larger window than agreed", 9, 15, farBack(3000, 200)],
+    ["back-references of 3 KB where 32 KB were agreed", 15, 15, farBack(3000, 200)],
+    ["back-references of 600 bytes where 32 KB were agreed", 15, 15, farBack(600, 1500)],
+    ["a message that inflates past the payload limit", 9, 9, " ".repeat(maxPayload + 10)],
+  ];
+  const servers: Record<string, { url: string; stop(): Promise<void> }> = {};
+  beforeAll(async () => {
+    for (const bits of [9, 15])
+      for (const stock of [true, false])
+        servers[`${bits} ${stock}`] = await echoServer(
+          { ...livePerMessageDeflate, clientMaxWindowBits: bits },
+          stock,
+        );
+  }, 30_000);
+  afterAll(async () => {
+    for (const s of Object.values(servers)) await s.stop();
+  });
+
+  it.each(cases)("%s", async (_what, agreed, compressedWith, text) => {
+    const stock = await outcome(servers[`${agreed} true`].url, text, compressedWith);
+    const ours = await outcome(servers[`${agreed} false`].url, text, compressedWith);
+    expect(ours).toBe(stock);
+    if (compressedWith === agreed && text.length < maxPayload)
+      expect(ours).toBe(`echo ${crypto.createHash("sha1").update(text).digest("hex")}`);
+  });
+
+  it("refuses on the live link a hello compressed with a larger window than agreed", async () => {
+    const t = await startTestServer();
+    running = t.server;
+    const peer = await RawPeer.open(t.wsUrl);
+    peer.send(farBack(3000, 200), 15);
+    await peer.until(() => peer.closeCode !== null);
+    expect(peer.closeCode).toBe(1007);
+    peer.close();
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { dumpData, type Msg, postMessage, signUp, startTestServer, TestClient } from "../tools/test_kit";
 import type { Config } from "./config";
-import type { RunningServer } from "./server";
+import { maxPayload, type RunningServer } from "./server";
 
 let running: RunningServer;
 let config: Config;
@@ -58,7 +58,7 @@ describe("bad frames are refused and change nothing", () => {
     ["an unknown role", JSON.stringify({ type: "mode", mode: "admin" })],
     ["a null position", JSON.stringify({ type: "loc", lat: null, lng: 31 })],
     ["an overlong text", JSON.stringify({ type: "accept", driverId: "d".repeat(5000) })],
-    ["deeply nested arrays", `${"[".repeat(30000)}${"]".repeat(30000)}`],
+    ["deeply nested arrays", `${"[".repeat(3000)}${"]".repeat(3000)}`],
     ["a prototype key", '{"type":"raise","amount":"1","__proto__":{"amount":5}}'],
     ["a binary frame", Buffer.from([1, 2, 3]), true],
   ])("%s", async (_what, frame, binary = false) => {
@@ -84,8 +84,8 @@ describe("bad frames are refused and change nothing", () => {
 
   it.each<[string, (c: TestClient) => void, number]>([
     [
-      "a frame over 64 KB",
-      (c) => c.sendRaw(JSON.stringify({ type: "raise", amount: 1, pad: "x".repeat(70_000) })),
+      "a frame over the payload limit",
+      (c) => c.sendRaw(JSON.stringify({ type: "raise", amount: 1, pad: "x".repeat(maxPayload) })),
       1009,
     ],
     [
@@ -120,6 +120,20 @@ describe("bad frames are refused and change nothing", () => {
     } else {
       expect(after).toEqual(before);
     }
+  });
+});
+
+describe("the payload limit", () => {
+  it("holds the largest post the rules take, in three-byte characters, three times over", () => {
+    // A character of three bytes in UTF-8 is the widest that counts as one of a text's characters.
+    const wide = (n: number) => "\u20ac".repeat(n);
+    const largest = JSON.stringify(
+      postMessage({ from: wide(120), to: wide(120), note: wide(500), goods: "Furniture & appliances" }),
+    );
+    const bytes = Buffer.byteLength(largest);
+    expect(bytes).toBeGreaterThan(2400);
+    expect(bytes * 3).toBeLessThanOrEqual(maxPayload);
+    expect(bytes * 4).toBeGreaterThan(maxPayload);
   });
 });
 

@@ -1,7 +1,9 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
+
 import { createHash } from "node:crypto";
 import { type ErrorCode, encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
+import { log } from "./log";
 import type { Effects } from "./marketplace";
 import type { Store, Vehicle } from "./store/store";
 import { SnapshotBuilder } from "./views";
@@ -104,10 +106,6 @@ export class Hub {
     return [...(this.peers.get(accountId) ?? [])];
   }
 
-  get connectedAccounts(): number {
-    return this.peers.size;
-  }
-
   /** Hears the accounts each committed change made stale; the returned function stops it. */
   watchStale(fn: (ids: ReadonlySet<string>) => void): () => void {
     this.staleWatchers.add(fn);
@@ -138,7 +136,7 @@ export class Hub {
       try {
         if (!(await this.store.session(p.tokenHash))) p.end(4001, "signed out", "You were signed out");
       } catch (e) {
-        console.error("checking a session failed", e);
+        log.error("checking a session failed", { err: e });
       }
     }
   }
@@ -159,12 +157,6 @@ export class Hub {
    */
   resend(p: Peer): void {
     this.lastSent.delete(p);
-  }
-
-  toast(to: string, message: string): void {
-    if (!this.peers.has(to)) return;
-    this.toasts.push({ to, message });
-    this.schedule();
   }
 
   /** A fresh snapshot for everyone connected. */
@@ -200,7 +192,7 @@ export class Hub {
       // One flush at a time; what comes in meanwhile goes out in the next one.
       this.flushing = true;
       this.flush()
-        .catch((e) => console.error("sending snapshots failed", e))
+        .catch((e) => log.error("sending snapshots failed", { err: e }))
         .finally(() => {
           this.flushing = false;
           this.schedule();

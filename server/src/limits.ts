@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import type { Clock } from "./clock";
+import type { InflateBudget } from "./inflate";
 import type { Store } from "./store/store";
 
 /** Milliseconds on a monotonic clock; tests pass a hand-moved one. */
@@ -34,6 +35,17 @@ export class Bucket {
     return true;
   }
 
+  /** Takes `n` whatever is left: work already done is paid for, and a debt makes the next ask wait. */
+  spend(n: number): void {
+    this.fill();
+    this.tokens -= n;
+  }
+
+  level(): number {
+    this.fill();
+    return this.tokens;
+  }
+
   empty(): boolean {
     this.fill();
     return this.tokens < 1;
@@ -63,18 +75,30 @@ export class Buckets {
     return !b?.empty();
   }
 
+  /** Tokens left for `key`; a key not seen yet has a full bucket. */
+  level(key: string): number {
+    return this.map.get(key)?.level() ?? this.size;
+  }
+
   take(key: string, n = 1): boolean {
+    return this.bucket(key).take(n);
+  }
+
+  spend(key: string, n: number): void {
+    this.bucket(key).spend(n);
+  }
+
+  private bucket(key: string): Bucket {
     let b = this.map.get(key);
     if (!b) {
       b = new Bucket(this.size, this.perSecond, this.ticks);
       this.map.set(key, b);
     }
-    const ok = b.take(n);
     if (++this.sinceSweep >= 1000) {
       this.sinceSweep = 0;
-      for (const [k, v] of this.map) if (v.idle()) this.map.delete(k);
+      for (const [k, v] of this.map) if (v !== b && v.idle()) this.map.delete(k);
     }
-    return ok;
+    return b;
   }
 }
 
@@ -125,6 +149,20 @@ export interface Limits {
   sendBuffer: number;
   /** A connection held back this long without catching up is closed. */
   stalledFor: number;
+  /** A compressed message may inflate to this many times its size; an address's slack pays for more. */
+  inflateRatio: number;
+  /** Inflated bytes beyond the ratio, per address: a burst, then a steady rate. A link that needs more is cut. */
+  inflateSlack: number;
+  inflateSlackPerSecond: number;
+  /** Milliseconds spent inflating one address's messages: a burst, then a steady rate. */
+  inflateMs: number;
+  inflateMsPerSecond: number;
+  /** A socket that has neither sent an HTTP request nor upgraded by then is closed. */
+  upgradeWithin: number;
+  /** A live link that has not signed in by then is closed. */
+  signInWithin: number;
+  /** Live links kept for resumes with a token once links not signed in hold the rest; null keeps a tenth. */
+  resumeReserve: number | null;
 }
 
 export const defaultLimits: Limits = {
@@ -141,7 +179,22 @@ export const defaultLimits: Limits = {
   codesPerNumberPerAddress: 4,
   sendBuffer: 256 * 1024,
   stalledFor: 20_000,
+  // JSON text deflates 2–5 times; a note of one key held down, some 15 times.
+  inflateRatio: 16,
+  inflateSlack: 64 * 1024,
+  inflateSlackPerSecond: 4 * 1024,
+  // Inflating a real message takes some 20 µs: this is hundreds of times what an address of users needs.
+  inflateMs: 1000,
+  inflateMsPerSecond: 200,
+  upgradeWithin: 10_000,
+  signInWithin: 15_000,
+  resumeReserve: null,
 };
+
+/** Links kept for resumes out of `total`. */
+export function resumeReserve(limits: Limits, total: number): number {
+  return limits.resumeReserve ?? Math.max(1, Math.ceil(total / 10));
+}
 
 /** The soft limit on open files as the kernel reports it for this process; null where it cannot be read. */
 export function openFileLimit(): number | null {
@@ -196,6 +249,34 @@ export function clientAddress(
     address = hop;
   }
   return address;
+}
+
+/**
+ * What one link's compressed messages may inflate to: a small multiple of their size, and beyond it what its
+ * address's slack still holds; the time spent inflating is its address's too.
+ */
+export class LinkInflate implements InflateBudget {
+  constructor(
+    private limits: Limits,
+    private slack: Buckets,
+    private time: Buckets,
+    private key: string,
+    readonly abuse: (reason: string) => void,
+  ) {}
+
+  allowance(compressed: number): number {
+    if (this.time.level(this.key) <= 0) return 0;
+    return Math.floor(compressed * this.limits.inflateRatio + Math.max(0, this.slack.level(this.key)));
+  }
+
+  settle(compressed: number, inflated: number, ms: number): boolean {
+    this.time.spend(this.key, ms);
+    const beyond = inflated - compressed * this.limits.inflateRatio;
+    if (beyond <= 0) return true;
+    const ok = this.slack.level(this.key) >= beyond;
+    this.slack.spend(this.key, beyond);
+    return ok;
+  }
 }
 
 /** Counts of open connections per key, with a cap. */

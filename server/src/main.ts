@@ -1,6 +1,18 @@
 // Command-line entry: read the settings, print them, run the server until it is stopped.
 import { ConfigError, describeConfig, loadConfig } from "./config";
+import { log } from "./log";
 import { startServer } from "./server";
+
+/** A start that cannot go on says why in one plain line, as any command does, and nothing else. */
+function fatal(line: string, status: number): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(status);
+}
+
+/** The settings as fields of one line: the printed block's names and values. */
+function settingsFields(text: string): Record<string, string> {
+  return Object.fromEntries(text.split("\n").map((l) => [l.slice(0, 10).trim(), l.slice(10).trim()]));
+}
 
 /** One line for a port someone else holds, naming the setting that picks another; none for other failures. */
 export function portTaken(e: unknown, host: string, port: number): string | null {
@@ -16,23 +28,19 @@ async function main(): Promise<void> {
   try {
     config = loadConfig();
   } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`haulmere: ${e.message}`);
-      process.exit(2);
-    }
+    if (e instanceof ConfigError) fatal(`haulmere: ${e.message}`, 2);
     throw e;
   }
-  console.log(describeConfig(config));
+  log.info("settings", settingsFields(describeConfig(config)));
   let running: Awaited<ReturnType<typeof startServer>>;
   try {
     running = await startServer(config);
   } catch (e) {
     const taken = portTaken(e, config.host, config.port);
     if (taken === null) throw e;
-    console.error(taken);
-    process.exit(1);
+    fatal(taken, 1);
   }
-  console.log(`listening on ${running.url}`);
+  log.info(`listening on ${running.url}`, { url: running.url });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -47,6 +55,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`haulmere: ${(e as Error).message}`);
+  log.error("the server failed to start", { err: e });
   process.exit(1);
 });

@@ -12,6 +12,7 @@ import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
 import { codeLets, newDeliveryCode } from "./delivery_code";
 import { covered, goodsLabels } from "./goods";
+import { log } from "./log";
 import {
   type Account,
   ConflictError,
@@ -113,7 +114,7 @@ export async function perform(
     if (e instanceof Refusal) return { ok: false, message: e.message, effects: failed };
     if (e instanceof ConflictError)
       return { ok: false, message: "That is no longer possible", effects: failed };
-    console.error("action failed", e);
+    log.error("action failed", { err: e });
     return { ok: false, message: "Something went wrong; nothing was changed", effects: failed };
   }
 }

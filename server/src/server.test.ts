@@ -56,7 +56,7 @@ describe("starting and stopping", () => {
         let out = "";
         child.stdout!.on("data", (d) => {
           out += String(d);
-          const m = /listening on (http:\/\/\S+)/.exec(out);
+          const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
           if (m) resolve(m[1]);
         });
         child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));

@@ -1,9 +1,13 @@
 // One WebSocket connection: the greeting, the signed-in account, its actions and its share of the traffic.
+
+import type { Socket } from "node:net";
 import { type ErrorCode, encodeServerMessage, type Role, type ServerMessage } from "@haulmere/core";
 import type { WebSocket } from "ws";
 import { type AuthDeps, login, logout, register, resume, type SignInAnswer } from "./auth";
 import type { Hub, Peer } from "./hub";
-import { Bucket, type Buckets, type Limits, type SharedBudget, type Ticks } from "./limits";
+import { chargeInflate } from "./inflate";
+import { Bucket, type Buckets, type Limits, LinkInflate, type SharedBudget, type Ticks } from "./limits";
+import type { Log } from "./log";
 import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
 import { limitedCodeRequest, limitedSignIn } from "./signin_limits";
@@ -14,8 +18,6 @@ import { meOf } from "./views";
 export const floodLimit = 60;
 /** How fast refused messages are forgiven: a connection that floods now and then is not cut. */
 export const floodForgiven = 2;
-/** A connection that has not signed in within this time is closed. */
-export const greetingWindow = 30_000;
 const maxRefusedGreetings = 5;
 
 export interface SessionDeps {
@@ -30,7 +32,45 @@ export interface SessionDeps {
   /** Kept in the store, so that every node of a cluster counts the same uses. */
   wrongCodes: SharedBudget;
   codeSends: SharedBudget;
+  /** What an address's compressed messages may inflate beyond their ratio, and the time spent on it. */
+  inflateSlack: Buckets;
+  inflateTime: Buckets;
+  log: Log;
 }
+
+/** Where a link comes from and what it was let in for. */
+export interface LinkInfo {
+  address: string;
+  addressKey: string;
+  /** Let in on the room kept for resumes: only a `hello` with a valid token may follow. */
+  resumeOnly: boolean;
+  /** Told once, when the link signs in. */
+  signedIn(): void;
+}
+
+/** How long a link closed for abuse keeps its socket: time for the close frame (perhaps behind a compressed
+ * snapshot) to leave. */
+const closeFrameGrace = 1000;
+
+/**
+ * After the close frame: nothing more the peer sends is parsed, and the socket goes within `closeFrameGrace`.
+ * An abuser's socket is not read at all (`drain` false); one that only has to make room is read and the bytes
+ * dropped, with our side ended, so that it closes as soon as the peer answers.
+ */
+export function stopReading(ws: WebSocket, drain = false): void {
+  const socket = (ws as unknown as { _socket: Socket | null })._socket;
+  if (!socket) return void ws.terminate();
+  socket.removeAllListeners("data");
+  if (drain) {
+    socket.resume();
+    socket.end();
+  } else socket.pause();
+  const t = setTimeout(() => socket.destroy(), closeFrameGrace);
+  t.unref();
+  socket.once("close", () => clearTimeout(t));
+}
+
+let linkCount = 0;
 
 export class Session implements Peer {
   accountId = "";
@@ -51,19 +91,31 @@ export class Session implements Peer {
   private lastTouch = 0;
   /** Messages are handled one after another, each after the last one's transaction. */
   private queue: Promise<void> = Promise.resolve();
+  private log: Log;
+  readonly addressKey: string;
+  private address: string;
 
   constructor(
     private ws: WebSocket,
     private deps: SessionDeps,
-    private address: string,
-    readonly addressKey: string,
+    private link: LinkInfo,
   ) {
+    this.address = link.address;
+    this.addressKey = link.addressKey;
+    // A short id to follow one link through the log; never the account's phone or token.
+    this.log = deps.log.with({ conn: (++linkCount).toString(36) });
     this.budget = new Bucket(deps.limits.connBurst, deps.limits.connPerSecond, deps.ticks);
     this.strikes = new Bucket(floodLimit, floodForgiven, deps.ticks);
     this.greetTimer = setTimeout(() => {
-      if (!this.signedIn) this.end(1008, "no greeting");
-    }, greetingWindow);
+      if (!this.signedIn) this.cut(1008, "no greeting");
+    }, deps.limits.signInWithin);
     this.greetTimer.unref();
+    chargeInflate(
+      ws,
+      new LinkInflate(deps.limits, deps.inflateSlack, deps.inflateTime, link.addressKey, (reason) =>
+        this.cut(1008, reason),
+      ),
+    );
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("close", () => this.onClose());
     ws.on("error", () => this.onClose());
@@ -79,12 +131,23 @@ export class Session implements Peer {
   sendSnapshot(text: string, compress = false): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
     if (this.held !== null || this.ws.bufferedAmount > this.deps.limits.sendBuffer) {
+      if (this.stalled()) return;
       this.held = text;
       this.heldCompressed = compress;
       this.watch();
       return;
     }
     this.ws.send(text, { compress });
+  }
+
+  /** Behind for longer than it may be: what it would get is stale, and it reconnects for a fresh snapshot. */
+  private stalled(): boolean {
+    if (this.behindSince === null || this.deps.ticks() - this.behindSince < this.deps.limits.stalledFor)
+      return false;
+    this.log.info("closing a link that stopped reading", { buffered: this.ws.bufferedAmount });
+    this.onClose();
+    this.ws.terminate();
+    return true;
   }
 
   private watch(): void {
@@ -105,11 +168,7 @@ export class Session implements Peer {
       if (text) this.send(text, this.heldCompressed);
       return;
     }
-    if (this.behindSince !== null && this.deps.ticks() - this.behindSince >= this.deps.limits.stalledFor) {
-      // It is not reading; what it would get is stale anyway, and it reconnects for a fresh snapshot.
-      this.onClose();
-      this.ws.terminate();
-    }
+    this.stalled();
   }
 
   private reply(m: ServerMessage): void {
@@ -125,6 +184,24 @@ export class Session implements Peer {
     if (notice) this.refuse(errorCode, notice);
     this.onClose();
     this.ws.close(code, reason);
+  }
+
+  /** The server is full and this link has waited longest without signing in: it is told to come back. */
+  makeRoom(): void {
+    if (this.ended) return;
+    this.onClose();
+    // Nothing is being compressed for a link that has not signed in: the close frame goes out before our end.
+    this.ws.close(1013, "try again later");
+    stopReading(this.ws, true);
+  }
+
+  /** Closes a link for abuse: the close frame goes out and nothing more it sends is read. */
+  private cut(code: number, reason: string): void {
+    if (this.ended) return;
+    this.log.warn("closing a link for abuse", { reason, close: code, signedIn: this.signedIn });
+    this.onClose();
+    this.ws.close(code, reason);
+    stopReading(this.ws);
   }
 
   private onClose(): void {
@@ -155,7 +232,7 @@ export class Session implements Peer {
       return false;
     }
     if (!this.strikes.take()) {
-      this.end(1008, "too many messages");
+      this.cut(1008, "too many messages");
       return false;
     }
     if (now - this.lastSlowNotice > 1000) {
@@ -171,7 +248,7 @@ export class Session implements Peer {
       .then(() => this.handle(data, isBinary))
       .catch((e) => {
         // One bad moment (a full disk, say) must not take the whole server down.
-        console.error("message handling failed", e);
+        this.log.error("message handling failed", { err: e });
         this.refuse("server_error", "Something went wrong; try again");
       });
   }
@@ -191,7 +268,7 @@ export class Session implements Peer {
     if (!this.signedIn) {
       // A code request waits on the delivery channel; other messages meanwhile are answered "busy".
       const step = this.greeting(m).catch((e) => {
-        console.error("sign-in failed", e);
+        this.log.error("sign-in failed", { type: m.type, err: e });
         this.busy = false;
         this.refuse("server_error", "Something went wrong; try again");
       });
@@ -208,6 +285,11 @@ export class Session implements Peer {
       return;
     }
     const auth = this.deps.auth;
+    if (this.link.resumeOnly && m.type !== "hello") {
+      // The server is full of links that have not signed in; its last room is for apps coming back.
+      this.end(1013, "try again later");
+      return;
+    }
     let answer: SignInAnswer;
     switch (m.type) {
       case "otp_request": {
@@ -240,10 +322,12 @@ export class Session implements Peer {
         message: answer.message,
         ...(answer.ticket ? { ticket: answer.ticket } : {}),
       });
-      if (++this.refusedGreetings >= maxRefusedGreetings) this.end(1008, "too many refused sign-ins");
+      if (this.link.resumeOnly) this.end(1013, "try again later");
+      else if (++this.refusedGreetings >= maxRefusedGreetings) this.cut(1008, "too many refused sign-ins");
       return;
     }
     this.signedIn = true;
+    this.link.signedIn();
     clearTimeout(this.greetTimer);
     this.accountId = answer.account.id;
     this.tokenHash = answer.tokenHash;

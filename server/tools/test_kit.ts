@@ -2,7 +2,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
 import pg from "pg";
 import { expect, inject } from "vitest";
 import WebSocket from "ws";
@@ -10,6 +9,7 @@ import { type Config, loadConfig } from "../src/config";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server";
 import { openStore } from "../src/store/open";
 import type { Store } from "../src/store/store";
+import { centralAve, samplePost } from "./post_fixture";
 
 export type Msg = Record<string, unknown> & { type: string };
 
@@ -201,33 +201,11 @@ export function outboxCodes(dataDir: string): { phone: string; code: string; at:
     .map((l) => JSON.parse(l));
 }
 
-export const centralAve = { name: "14 Central Ave", lat: -17.8292, lng: 31.0522 };
+export { centralAve };
 
 /** A "post" from the centre to Avondale; its recommended fare follows the quote unless given. */
 export function postMessage(over: Record<string, unknown> = {}): Record<string, unknown> {
-  const trip = { vehicle: "pickup", km: 5.1, loaders: 0, ...over } as {
-    vehicle: Vehicle;
-    km: number;
-    loaders: number;
-  };
-  const fits = isVehicle(trip.vehicle) && typeof trip.km === "number" && typeof trip.loaders === "number";
-  return {
-    type: "post",
-    from: centralAve.name,
-    to: "Avondale Shops",
-    fromLat: centralAve.lat,
-    fromLng: centralAve.lng,
-    toLat: -17.8036,
-    toLng: 31.0368,
-    km: 5.1,
-    price: 12,
-    recommended: fits ? recommendedRange(trip.vehicle, trip.km, trip.loaders).min : 11,
-    goods: "Shop stock & groceries",
-    vehicle: "pickup",
-    loaders: 0,
-    note: "4 medium boxes",
-    ...over,
-  };
+  return samplePost({ price: 12, ...over });
 }
 
 /** Signs up a driver, has the operator approve the application and puts the driver online. */

@@ -1,4 +1,5 @@
 // A node's link to the other nodes over PostgreSQL: change notes, presence and the leader's lock, on one connection.
+import { log } from "../log";
 import type { Announcement } from "../store/store";
 import { Leadership } from "./leader";
 import { Listener } from "./listener";
@@ -37,7 +38,7 @@ export async function joinCluster(
     for (const payload of presencePayloads(note))
       listener
         .send(presenceChannel, payload)
-        .catch((e) => console.error(`telling the other nodes failed: ${(e as Error).message}`));
+        .catch((e) => log.error("telling the other nodes failed", { err: e }));
   };
   const presence = new ClusterPresence(origin, local, tell, now);
   const listener: Listener = new Listener(url, [noteChannel, presenceChannel], {

@@ -1,5 +1,7 @@
 // A node's own connection to PostgreSQL: it listens for the other nodes' notes, and is opened again when lost.
+
 import pg from "pg";
+import { log } from "../log";
 
 export interface ListenerHandlers {
   /** A notification on one of the channels listened to. */
@@ -114,7 +116,7 @@ export class Listener {
         options: "-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3",
       });
       c.on("error", (e) => {
-        console.error(`listening connection lost: ${e.message}`);
+        log.error("listening connection lost", { err: e });
         this.lose(c);
       });
       c.on("end", () => this.lose(c));
@@ -125,7 +127,7 @@ export class Listener {
         await c.connect();
         for (const channel of this.channels) await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       } catch (e) {
-        console.error(`cannot listen for changes: ${(e as Error).message}`);
+        log.error("cannot listen for changes", { err: e });
         if (!again) {
           // The node does not start; nothing is tried again.
           this.closed = true;

@@ -148,6 +148,13 @@ describe("the built-in gazetteer", () => {
     expect(await json(server, p)).toEqual({ status: 400, body: { error: message } });
   });
 
+  it.each([
+    ["/geo/reverse?lat=-17.8292&lon=31.0522", "no-store"],
+    ["/geo/search?q=avondale", "no-cache"],
+  ])("answers %s with Cache-Control %s: a position is never kept", async (p, cache) => {
+    expect((await raw(server, p)).headers["cache-control"]).toBe(cache);
+  });
+
   it("names the nearest street and suburb of a point", async () => {
     const { body } = await json(server, "/geo/reverse?lat=-17.7881&lon=31.0101&format=jsonv2&zoom=18");
     expect((body as Item).address).toMatchObject({

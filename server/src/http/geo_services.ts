@@ -155,11 +155,12 @@ export class GeoServices {
         zoom: String(zoom),
       });
       p.set("addressdetails", addressDetails ? "1" : "0");
-      return this.forward(req, res, `${upstream}/reverse?${p}`, true);
+      return this.forward(req, res, `${upstream}/reverse?${p}`, true, "no-store");
     }
     const answer = reversePlace(lat, lon) as Record<string, unknown>;
     if (!addressDetails) delete answer.address;
-    sendJson(req, res, 200, answer);
+    // The question is the user's position: no browser or proxy keeps it.
+    sendJson(req, res, 200, answer, "no-store");
   }
 
   private async route(
@@ -199,7 +200,13 @@ export class GeoServices {
     sendJson(req, res, 200, straightRoute(from, to, overview !== "false"));
   }
 
-  private async forward(req: http.IncomingMessage, res: http.ServerResponse, url: string, paced: boolean) {
+  private async forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: string,
+    paced: boolean,
+    cacheControl = "no-cache",
+  ) {
     let answer = this.cache.get(url);
     if (!answer) {
       answer = await this.inFlight.run(url, async () => {
@@ -217,6 +224,6 @@ export class GeoServices {
         return cached;
       });
     }
-    sendBody(req, res, answer.status, "application/json; charset=utf-8", answer.body, "no-cache");
+    sendBody(req, res, answer.status, "application/json; charset=utf-8", answer.body, cacheControl);
   }
 }

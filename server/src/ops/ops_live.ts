@@ -1,4 +1,5 @@
 // The live market for the consoles: counts and map positions, read once for all of them and sent at most once a second.
+
 import {
   encodeOpsMessage,
   type OpsCounts,
@@ -8,6 +9,7 @@ import {
   type Vehicle,
   vehicleValues,
 } from "@haulmere/core";
+import { log } from "../log";
 import type { Store } from "../store/store";
 
 /** One console connection as the fan-out sees it. */
@@ -132,7 +134,7 @@ export class OpsLive {
     this.stale = false;
     this.lastRead = this.now();
     this.running = this.send(checkSessions)
-      .catch((e) => console.error("reading the live market failed", e))
+      .catch((e) => log.error("reading the live market failed", { err: e }))
       .finally(() => {
         this.running = null;
       });

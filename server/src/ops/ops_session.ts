@@ -3,6 +3,7 @@ import { type ErrorCode, encodeOpsMessage, type OpsErrorCode, type OpsServerMess
 import type { WebSocket } from "ws";
 import type { Hub } from "../hub";
 import { Bucket, type Buckets, type Limits, type SharedBudget, type Ticks } from "../limits";
+import { log } from "../log";
 import type { Presence } from "../marketplace";
 import { limitedCodeRequest, limitedSignIn } from "../signin_limits";
 import { figures } from "./figures";
@@ -52,6 +53,8 @@ export class OpsSession implements OpsPeer {
     private deps: OpsSessionDeps,
     private address: string,
     private addressKey: string,
+    /** Told once, when the console signs in. */
+    private onSignIn: () => void = () => undefined,
   ) {
     this.budget = new Bucket(deps.limits.connBurst, deps.limits.connPerSecond, deps.ticks);
     this.greetTimer = setTimeout(() => {
@@ -100,7 +103,7 @@ export class OpsSession implements OpsPeer {
       const live = await liveOperator(this.deps.auth, this.tokenHash, false);
       if (!live.ok) this.end(4001, "signed out", live.message);
     } catch (e) {
-      console.error("checking a console session failed", e);
+      log.error("checking a console session failed", { err: e });
     }
   }
 
@@ -113,7 +116,7 @@ export class OpsSession implements OpsPeer {
     this.queue = this.queue
       .then(() => this.handle(data, isBinary))
       .catch((e) => {
-        console.error("console message handling failed", e);
+        log.error("console message handling failed", { err: e });
         this.refuse("server_error", "Something went wrong; try again");
       });
   }
@@ -156,6 +159,7 @@ export class OpsSession implements OpsPeer {
         return;
       }
       this.signedIn = true;
+      this.onSignIn();
       clearTimeout(this.greetTimer);
       this.accountId = answer.account.id;
       this.tokenHash = answer.tokenHash;

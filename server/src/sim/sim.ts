@@ -3,6 +3,7 @@
 import { greatCircleKm, isLongTrip, maxFareCeiling, quote, rateCards, roadFactor } from "@haulmere/core";
 import { dayInHarare } from "../clock";
 import type { Hub } from "../hub";
+import { log } from "../log";
 import * as mk from "../marketplace";
 import type { Request } from "../store/store";
 import { simCustomers, simDrivers, simGoods } from "./people";
@@ -260,7 +261,7 @@ export async function startSimulation(deps: {
       for (const [id, mind] of drivers) await driverTurn(id, mind);
       for (const [id, mind] of customers) await customerTurn(id, mind);
     } catch (e) {
-      console.error("simulation step failed", e);
+      log.error("simulation step failed", { err: e });
     }
   };
   const tick = () => {

@@ -1,7 +1,9 @@
 // PostgreSQL under the SQL store, shared by several server nodes: a pool, serializable transactions tried again on
 // a conflict, `?` placeholders numbered, BIGINT and NUMERIC read as numbers, migrations under an advisory lock.
+
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { log } from "../log";
 import type { Dialect, Driver, Row, Rows, Value } from "./driver";
 
 /** The advisory lock key of schema changes. */
@@ -49,7 +51,7 @@ export class PgDriver implements Driver {
   constructor(url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 20, types, keepAlive: true });
     // An idle connection that fails is dropped by the pool; the next query takes a new one.
-    this.pool.on("error", (e) => console.error(`database connection lost: ${e.message}`));
+    this.pool.on("error", (e) => log.error("database connection lost", { err: e }));
   }
 
   private runner(): pg.Pool | pg.PoolClient {

@@ -2,6 +2,7 @@
 // network can carry (binary, broken UTF-8, deep nesting, oversize, not JSON at all).
 import fc from "fast-check";
 import { maxPayload } from "../../src/server";
+import { samplePost } from "../post_fixture";
 
 export type Frame =
   | { kind: "text"; label: string; text: string }
@@ -17,21 +18,7 @@ export const templates: Record<string, Record<string, unknown>> = {
   register: { name: "Fuzzy Tester", phone: "+263715550103", ticket: "no-such-ticket" },
   hello: { token: "no-such-token" },
   logout: {},
-  post: {
-    from: "14 Central Ave",
-    to: "Avondale Shops",
-    fromLat: -17.8292,
-    fromLng: 31.0522,
-    toLat: -17.8036,
-    toLng: 31.0368,
-    km: 5.1,
-    price: 12,
-    recommended: 11,
-    goods: "Shop stock & groceries",
-    vehicle: "pickup",
-    loaders: 0,
-    note: "4 medium boxes",
-  },
+  post: (({ type: _type, ...body }) => body)(samplePost()),
   raise: { amount: 3 },
   cancel: {},
   accept: { driverId: "u-nobody" },

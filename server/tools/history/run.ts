@@ -73,7 +73,7 @@ function spawnServer(dataDir: string, env: Record<string, string>): Promise<Chil
     let out = "";
     child.stdout!.on("data", (d) => {
       out += String(d);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) resolve({ process: child, url: `${m[1].replace("http:", "ws:")}/ws`, output });
     });
     child.once("exit", (code, signal) =>

@@ -1,0 +1,221 @@
+// The work a node does on timers: pings, the admin tool's notes, and the once-per-cluster jobs of the leader.
+import type { WebSocket } from "ws";
+import { type Clock, dayInHarare } from "./clock";
+import type { Hub } from "./hub";
+import { log } from "./log";
+import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
+import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
+import type { Store, Vehicle } from "./store/store";
+import { vehicles } from "./store/store";
+
+export const pingEvery = 30_000;
+
+/** Pings every link on real time; one that has not answered the last ping is dropped. */
+export class Pinger {
+  private alive = new WeakMap<WebSocket, boolean>();
+  private timer: NodeJS.Timeout;
+
+  constructor(clients: () => Iterable<WebSocket>, every = pingEvery) {
+    this.timer = setInterval(() => {
+      for (const ws of clients()) {
+        if (!this.alive.get(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.alive.set(ws, false);
+        ws.ping();
+      }
+    }, every);
+    this.timer.unref();
+  }
+
+  watch(ws: WebSocket): void {
+    this.alive.set(ws, true);
+    ws.on("pong", () => this.alive.set(ws, true));
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+/** Turns notes left by the admin tool into effects for the connected users. */
+export function effectsOfChanges(
+  changes: { accountId: string | null; kind: string; data: string }[],
+): Effects {
+  const fx = noEffects();
+  for (const c of changes) {
+    if (c.kind === "feed" && vehicles.includes(c.data as Vehicle)) fx.feeds.add(c.data as Vehicle);
+    if (!c.accountId) continue;
+    if (c.kind === "dirty") fx.dirty.add(c.accountId);
+    if (c.kind === "toast") fx.toasts.push({ to: c.accountId, message: c.data });
+    if (c.kind === "signout") fx.signedOut.add(c.accountId);
+  }
+  return fx;
+}
+
+/** On SQLite the admin tool leaves notes in the change table; this reads them once a second. */
+export class ChangePoller {
+  private timer: NodeJS.Timeout;
+  private polling = false;
+
+  constructor(
+    private store: Store,
+    private hub: Hub,
+    private lastSeq: number,
+  ) {
+    this.timer = setInterval(() => this.poll(), 1000);
+    this.timer.unref();
+  }
+
+  private poll(): void {
+    if (this.polling) return;
+    this.polling = true;
+    this.store
+      .changesAfter(this.lastSeq)
+      .then((changes) => {
+        if (changes.length === 0) return;
+        this.lastSeq = changes[changes.length - 1].seq;
+        this.hub.apply(effectsOfChanges(changes));
+        if (changes.some((c) => c.kind === "all")) this.hub.touchAll();
+      })
+      .catch((e) => log.error("reading changes failed", { err: e }))
+      .finally(() => {
+        this.polling = false;
+      });
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+export interface LeaderDeps {
+  market: Market;
+  hub: Hub;
+  clock: Clock;
+  demo: boolean;
+  simSpeed: number;
+  seed?: number;
+  /** Whether this node leads now (taking the lead if it is free); always true on one SQLite node. */
+  lead(): Promise<boolean>;
+  /** Tells the other nodes that every screen must be drawn again; nothing on SQLite. */
+  announceAll(): Promise<void>;
+  /** Told whether this node leads, after each tick's question. */
+  leading(value: boolean): void;
+}
+
+/**
+ * Once a second on the marketplace clock: whoever leads runs offer expiry and the other sweeps, the Harare day
+ * change, pruning and the simulated users. The next tick is set before this one's work, so a clock moved by
+ * hand fires it; work still under way when it falls due makes that tick wait for the next.
+ */
+export class LeaderTicker {
+  private sim: Simulation | null = null;
+  private simStarting = false;
+  private retired = false;
+  private leads = false;
+  private lastPrune = 0;
+  private today: string;
+  private handle: unknown = null;
+  private ticking: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(private d: LeaderDeps) {
+    this.today = dayInHarare(d.clock.now());
+  }
+
+  /** Runs the first tick and then one a second. */
+  async start(): Promise<void> {
+    this.run();
+    await this.ticking;
+    this.handle = this.d.clock.setTimeout(() => this.due(), 1000);
+  }
+
+  /** Resolves when the work due so far, the simulated users' turn and the snapshots they caused are done. */
+  async settled(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await this.ticking;
+      await this.sim?.idle();
+      await this.d.hub.idle();
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.d.clock.clearTimeout(this.handle);
+    await this.ticking;
+    await this.sim?.stop();
+  }
+
+  private due(): void {
+    if (this.stopped) return;
+    this.handle = this.d.clock.setTimeout(() => this.due(), 1000);
+    if (!this.ticking) this.run();
+  }
+
+  private run(): void {
+    this.ticking = this.tick().finally(() => {
+      this.ticking = null;
+    });
+  }
+
+  private async tick(): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const leading = await this.d.lead();
+      if (leading && !this.leads) this.today = dayInHarare(this.d.clock.now());
+      this.leads = leading;
+      this.d.leading(leading);
+      if (leading) await this.leaderWork();
+      else if (this.sim) {
+        // Another node has the lead now; its simulated users take over.
+        const old = this.sim;
+        this.sim = null;
+        await old.stop();
+      }
+    } catch (e) {
+      log.error("timed work failed", { err: e });
+    }
+  }
+
+  private async leaderWork(): Promise<void> {
+    const { market, hub, clock } = this.d;
+    const out = await perform(market, null, (fx) => sweep(market, fx));
+    hub.apply(out.effects);
+    // Today's earnings start again at midnight in Harare; screens left open must show it.
+    if (dayInHarare(clock.now()) !== this.today) {
+      this.today = dayInHarare(clock.now());
+      const today = this.today;
+      // Drivers online across midnight were active on the new day too.
+      await market.store.tx(async () => {
+        const online = [];
+        for (const v of vehicles) online.push(...(await market.store.onlineDrivers(v)).map((d) => d.id));
+        await market.store.markActive(online, today);
+      });
+      hub.touchAll();
+      await this.d.announceAll();
+    }
+    if (clock.now() - this.lastPrune > 3600_000) {
+      this.lastPrune = clock.now();
+      try {
+        await market.store.tx(() => market.store.prune(clock.now()));
+      } catch (e) {
+        log.error("pruning failed", { err: e });
+      }
+    }
+    if (this.d.demo && !this.sim && !this.simStarting) {
+      this.simStarting = true;
+      try {
+        const started = await startSimulation({ market, hub, seed: this.d.seed, speed: this.d.simSpeed });
+        if (this.stopped || !this.leads) await started.stop();
+        else this.sim = started;
+      } finally {
+        this.simStarting = false;
+      }
+    } else if (!this.d.demo && !this.retired) {
+      this.retired = true;
+      await retireSimulation({ market, hub });
+    }
+  }
+}
