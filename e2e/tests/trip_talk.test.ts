@@ -10,6 +10,7 @@ import {
   button,
   gone,
   heading,
+  menuEntry,
   noFindings,
   overflowing,
   settled,
@@ -229,6 +230,14 @@ test("a trip with a delivery code finishes only with the right code", async () =
   await tap(button(c.page, "5 stars"));
   await tap(button(c.page, "Done"));
   await gone(c.page.getByText("How was your delivery with Farai?"));
+  // The last trip's chat can still be read, from the menu.
+  await menuEntry(c.page, "Chat with Farai");
+  const past = dialog(c.page, "Chat with Farai");
+  await visible(past.getByText(/^The trip is over\. You can read this until (tomorrow at )?\d\d:\d\d\.$/));
+  await visible(past.getByText("Ask for the guard", { exact: true }));
+  assert.equal(await past.getByRole("textbox", { name: "Message" }).count(), 0);
+  await look(c.page, "customer-chat-read-only");
+  await tap(past.getByRole("button", { name: "Close" }));
 
   const second = await customerPage("Rudo Zvobgo");
   await trip(d.page, second, "Rudo Zvobgo", true, async () => {

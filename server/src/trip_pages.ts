@@ -20,6 +20,7 @@ import {
   type TripView,
 } from "./http/trip_page";
 import type { Hub } from "./hub";
+import { log } from "./log";
 import { firstName } from "./marketplace";
 import type { Request, Store } from "./store/store";
 import { hashToken } from "./trip_talk";
@@ -87,7 +88,7 @@ export class TripPages {
     }
     const [token, part, ...rest] = pathname.slice(3).split("/");
     this.serve(req, res, token, rest.length === 0 ? (part ?? "") : "?").catch((e) => {
-      console.error("a trip page failed", e);
+      log.error("a trip page failed", { err: e });
       if (!res.headersSent) sendPage(req, res, 500, endedPage());
       else res.destroy();
     });
@@ -210,7 +211,7 @@ export class TripPages {
       if (!this.watchers.has(w)) return;
       this.live(w.hash)
         .then((live) => this.push(w, live))
-        .catch((e) => console.error("a trip page update failed", e));
+        .catch((e) => log.error("a trip page update failed", { err: e }));
     });
   }
 

@@ -15,11 +15,14 @@ const clockTime = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2
 /** Who the chat is with, as its title says it. */
 export const chatTitle = (s: TalkState): string => (s.other ? `Chat with ${s.other}` : "Chat");
 
-/** Under the title: while the trip runs, nothing; after, until when it can be read. */
-export function chatSubtitle(s: TalkState): string | undefined {
+const dayOf = new Intl.DateTimeFormat("en-CA", { year: "numeric", month: "2-digit", day: "2-digit" });
+
+/** Under the title: while the trip runs, nothing; after, until when it can be read (a day at most). */
+export function chatSubtitle(s: TalkState, now: number): string | undefined {
   if (s.running) return undefined;
   if (s.readableUntil === null) return "The trip is over";
-  return `The trip is over. You can read this until ${clockTime.format(s.readableUntil)}.`;
+  const day = dayOf.format(s.readableUntil) === dayOf.format(now) ? "" : "tomorrow at ";
+  return `The trip is over. You can read this until ${day}${clockTime.format(s.readableUntil)}.`;
 }
 
 /** Shows a counter only as the limit comes near. */
@@ -84,7 +87,7 @@ export function ChatSheet() {
   const side = s.side ?? "customer";
   return (
     <div class="hm-chat">
-      <SheetHeader title={chatTitle(s)} subtitle={chatSubtitle(s)} />
+      <SheetHeader title={chatTitle(s)} subtitle={chatSubtitle(s, controller.clock.now())} />
       <div
         ref={list}
         class="hm-chat-list"

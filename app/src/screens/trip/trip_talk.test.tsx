@@ -5,10 +5,11 @@ import type { ClientMessage, JsonObject } from "../../net/wire";
 import { AppController, type Link } from "../../state/app_controller";
 import { Connection, Role } from "../../state/app_state";
 import { FakeClock, fakeServices } from "../../state/fake_services";
+import { emptyTalk } from "../../state/trip_talk";
 import { currentNotice, hideNotice } from "../../widgets/ui";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
-import { ChatSheet, charactersLeft } from "./chat_sheet";
+import { ChatSheet, charactersLeft, chatSubtitle } from "./chat_sheet";
 import { CustomerCodeCard, codeInput, DriverCodeSheet, driverTriesText } from "./delivery_code";
 import { type Handed, handOver, SafetySheet } from "./safety_sheet";
 import { callAction, TripActions } from "./trip_actions";
@@ -166,7 +167,20 @@ describe("the chat sheet", () => {
     expect(screen.getByRole("button", { name: "Not sent · tap to retry" })).toBeTruthy();
     t.hear({ type: "chat", jobId: "r1", messages: [], after: 0, readableMs: 3600_000 });
     expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
-    expect(screen.getByText(/^The trip is over\. You can read this until \d\d:\d\d\.$/)).toBeTruthy();
+    expect(
+      screen.getByText(/^The trip is over\. You can read this until (tomorrow at )?\d\d:\d\d\.$/),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    // ends, now, says
+    // In the device's own time zone, as the phone shows it.
+    [new Date(2026, 0, 5, 12, 30).getTime(), new Date(2026, 0, 5, 11, 0).getTime(), "until 12:30"],
+    [new Date(2026, 0, 6, 9, 5).getTime(), new Date(2026, 0, 5, 11, 0).getTime(), "until tomorrow at 09:05"],
+  ])("after the trip, says how long it can be read: ends %d, now %d, %s", (until, now, said) => {
+    expect(chatSubtitle({ ...emptyTalk, jobId: "r1", readableUntil: until }, now)).toBe(
+      `The trip is over. You can read this ${said}.`,
+    );
   });
 
   it.each([
