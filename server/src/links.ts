@@ -20,10 +20,11 @@ export type OpenLink = (ws: WebSocket, path: string, link: LinkInfo) => { makeRo
 export const maxPayload = 8 * 1024;
 
 /**
- * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, under a
- * kilobyte each and every few seconds, that differ from the one before in a few numbers (an age, the
- * driver's position). With the context kept from message to message and a window that holds the previous
- * snapshot, each one costs a few dozen bytes. The hub compresses only those (see `Hub.flush`), so a
+ * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, about a
+ * kilobyte each (more with long place names and the trip's contact) and every few seconds, that differ from the
+ * one before in a few numbers (an age, the driver's position). With the context kept from message to message
+ * and a window of 2 KB that holds the previous snapshot, each one costs a few dozen bytes; with 1 KB a snapshot
+ * just past it cost several hundred. The hub compresses only those (see `Hub.flush`), so a
  * connection holds a compressor only while its user has a job under way. Messages from the app are a few
  * dozen bytes; they get no context to keep.
  */
@@ -31,7 +32,7 @@ export const livePerMessageDeflate = {
   threshold: 128,
   serverNoContextTakeover: false,
   clientNoContextTakeover: true,
-  serverMaxWindowBits: 10,
+  serverMaxWindowBits: 11,
   clientMaxWindowBits: 9,
   zlibDeflateOptions: { level: 6, memLevel: 3, chunkSize: 1024 },
   zlibInflateOptions: { chunkSize: 1024 },
