@@ -217,8 +217,9 @@ export class Hub {
     if (this.closed) return;
     // One view of the data for the whole flush: every snapshot in it shows the same moment.
     await this.store.read(() => this.send(dirty, fresh, feeds, refusals));
-    // Chat goes as small messages of its own, never inside the snapshots.
-    for (const c of chats) for (const p of this.peers.get(c.to) ?? []) p.send(c.text);
+    // Chat goes as small messages of its own, never inside the snapshots. Only the parties of a trip under way
+    // get it, whose connections compress their snapshots already: with that context kept, a message costs little.
+    for (const c of chats) for (const p of this.peers.get(c.to) ?? []) p.send(c.text, true);
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);
