@@ -1,4 +1,5 @@
-// Vite plugin: builds src/sw.ts as /sw.js and writes the list of the build's files and a build version into it.
+// Vite plugin: builds src/sw.ts as /sw.js and writes the list of the build's files and a build version into
+// it; the page carries the same version, so that it can tell a worker of its own build from a newer one.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -6,6 +7,12 @@ import type { Plugin, ResolvedConfig } from "vite";
 import { precacheUrls } from "../src/sw_precache.ts";
 
 const placeholder = /(["'`])__HM_PRECACHE__\1/;
+
+/** The page's note of its build, read by platform/app_update.ts. */
+export function withBuildNote(html: string, version: string): string {
+  if (!html.includes("</head>")) throw new Error("index.html has no head to note its build in");
+  return html.replace("</head>", () => `  <meta name="hm-build" content="${version}" />\n  </head>`);
+}
 
 /** A version that changes whenever any stored file's name or content does. */
 export function buildVersion(files: ReadonlyMap<string, string | Uint8Array>): string {
@@ -65,6 +72,13 @@ export function serviceWorker(): Plugin {
           return;
         }
         worker.code = worker.code.replace(placeholder, () => JSON.stringify(JSON.stringify(precache)));
+        // Written after the version is taken, which the note cannot be part of.
+        const page = bundle["index.html"];
+        if (page?.type !== "asset") {
+          this.error("the page is missing");
+          return;
+        }
+        page.source = withBuildNote(String(page.source), precache.version);
       },
     },
   };

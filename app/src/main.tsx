@@ -7,7 +7,7 @@ import "./widgets/ui/ui.css";
 import "./screens/lazy.css";
 import { hydrate } from "preact";
 import { sessionKey, tokenIn } from "./net/session_key";
-import { registerServiceWorker } from "./platform/sw_register";
+import { appUpdates, registerServiceWorker } from "./platform/app_update";
 import type { Step } from "./screens/welcome_flow";
 import { FirstScreen } from "./screens/welcome_intro";
 import { installTheme } from "./theme/app_theme";
@@ -80,3 +80,15 @@ font.rel = "stylesheet";
 font.href = fontSheet;
 document.head.appendChild(font);
 registerServiceWorker();
+// The prompt's code comes only once an update is wanted; the old build's worker still holds it.
+const offerUpdate = appUpdates.subscribe(() => {
+  import("./widgets/update_banner").then(
+    (m) => {
+      offerUpdate();
+      m.showUpdateBanner(appUpdates);
+    },
+    () => {
+      // Neither the network nor the cache had it; the next reason to update tries again.
+    },
+  );
+});

@@ -2,7 +2,7 @@
 import { renderToString } from "preact-render-to-string";
 import { HaulmereApp } from "./app";
 import type { Services } from "./platform/services";
-import { rethrow, systemClock } from "./platform/services";
+import { noUpdates, rethrow, systemClock } from "./platform/services";
 import { PageStack } from "./screens/pages";
 import { AppController } from "./state/app_controller";
 import { ProgressRing } from "./widgets/onboarding";
@@ -23,6 +23,7 @@ const buildTimeServices: Services = {
   },
   fetch: never,
   clock: systemClock,
+  updates: noUpdates,
   report: rethrow,
 };
 

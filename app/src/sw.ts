@@ -1,4 +1,6 @@
-// The service worker: serves the app shell offline and keeps each build's files in a cache of its own.
+// The service worker: serves the app shell offline and keeps each build's files in a cache of its own. A new
+// build's worker waits until the page asks it to take over (the user's "Update") or every tab has closed.
+import type { WorkerRequest } from "./platform/app_update";
 import { routeFor, shellCache, staleCaches, tileCache, tileCap } from "./sw_rules";
 
 interface Precache {
@@ -21,9 +23,14 @@ sw.addEventListener("install", (event) => {
       const cache = await caches.open(shell);
       // Bypass the HTTP cache so that the cached copy is the one this build names.
       await cache.addAll(precache.files.map((f) => new Request(f, { cache: "reload" })));
-      await sw.skipWaiting();
     })(),
   );
+});
+
+sw.addEventListener("message", (event) => {
+  const request = event.data as WorkerRequest | null;
+  if (request?.type === "version") event.ports[0]?.postMessage(precache.version);
+  else if (request?.type === "activate") event.waitUntil(sw.skipWaiting());
 });
 
 sw.addEventListener("activate", (event) => {

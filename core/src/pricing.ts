@@ -58,8 +58,13 @@ export interface Quote {
   readonly minFare: number;
 }
 
+/** The lowest top of the fare control, for the cheapest trips. */
 export const maxFareFloor = 10;
-export const maxFareCeiling = 9999;
+/**
+ * The highest fare any request, raise or offer may carry: the server refuses more. Not to be confused with a
+ * booking's `maxFare`, the top of the app's fare control (three times the recommended fare, `maxFareFor`).
+ */
+export const fareCeiling = 9999;
 
 /** Floors a customer can give at either end. */
 export const floorRange = { min: 0, max: 20 } as const;
@@ -80,9 +85,9 @@ export function minFareFor(card: RateCard, recommended: number): number {
   return Math.min(recommended, Math.max(Math.ceil(card.minimum), Math.ceil(recommended * 0.8)));
 }
 
-/** The highest fare the fare control offers for a recommended fare. */
+/** The highest fare the fare control offers for a recommended fare: three times it, within the bounds above. */
 export function maxFareFor(recommended: number): number {
-  return Math.min(maxFareCeiling, Math.max(maxFareFloor, 3 * recommended));
+  return Math.min(fareCeiling, Math.max(maxFareFloor, 3 * recommended));
 }
 
 export function quote(card: RateCard, facts: TripFacts): Quote {

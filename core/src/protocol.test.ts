@@ -3,11 +3,15 @@ import {
   type DriverStateMessage,
   encodeDriverState,
   encodeMessage,
+  helloMessage,
   type JobWire,
   loginMessage,
+  otpRequestMessage,
   parseFrame,
+  protocolVersion,
   rawJson,
   registerMessage,
+  versionOf,
 } from "./protocol";
 
 const job: JobWire = {
@@ -54,11 +58,28 @@ describe("a driver's state with a pre-written feed", () => {
 
 describe("messages to the server", () => {
   it("leave out the optional keys that are not given", () => {
-    expect(encodeMessage(loginMessage("0771", null))).toBe('{"type":"login","phone":"0771"}');
+    expect(encodeMessage(loginMessage("0771", null))).toBe('{"type":"login","version":1,"phone":"0771"}');
     expect(encodeMessage(registerMessage("Rudo", "0771", "", "t1"))).toBe(
-      '{"type":"register","name":"Rudo","phone":"0771","ticket":"t1"}',
+      '{"type":"register","version":1,"name":"Rudo","phone":"0771","ticket":"t1"}',
     );
   });
+
+  it("carry the version they are given, this build's by default", () => {
+    expect(protocolVersion).toBe(1);
+    expect(helloMessage("tk")).toEqual({ type: "hello", version: 1, token: "tk" });
+    expect(helloMessage("tk", 0)).toEqual({ type: "hello", version: 0, token: "tk" });
+    expect(loginMessage("0771", "12", 3).version).toBe(3);
+    expect(registerMessage("Rudo", "0771", "", null, 4).version).toBe(4);
+    expect(otpRequestMessage("0771", 5)).toEqual({ type: "otp_request", version: 5, phone: "0771" });
+  });
+
+  it.each([
+    [{ version: 3 }, 3],
+    [{ version: 0 }, 0],
+    [{}, 1],
+  ])("%j speaks version %d; one without a version speaks the version of the apps from before", (m, v) =>
+    expect(versionOf(m)).toBe(v),
+  );
 
   it.each([
     ["not JSON", "{"],

@@ -10,27 +10,51 @@ export const isJsonObject = (v: unknown): v is JsonObject =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------------------------------------
+// Versions.
+
+/**
+ * The version of the protocol this build speaks. It goes up with any change that an app and a server of
+ * different builds would misread (a key renamed, a value that means something else); the first message of
+ * every connection carries it, and the server asks apps whose version it no longer serves to update.
+ */
+export const protocolVersion = 1;
+
+/**
+ * The version of a first message that names none. Apps deployed before versions began send none, and speak
+ * what became version 1; they are served for as long as version 1 is.
+ */
+export const versionWhenMissing = 1;
+
+/** The version a first message speaks. */
+export const versionOf = (m: { readonly version?: number }): number => m.version ?? versionWhenMissing;
+
+// ---------------------------------------------------------------------------------------------------------
 // App to server. Keys are listed in the order they are written. Type aliases, so that every message is
 // also a plain string-keyed record.
 
 export type HelloMessage = {
   type: "hello";
+  version: number;
   token: string;
 };
 export type LoginMessage = {
   type: "login";
+  version: number;
   phone: string;
   code?: string;
 };
 export type RegisterMessage = {
   type: "register";
+  version: number;
   name: string;
   phone: string;
   email?: string;
   ticket?: string;
 };
+/** The only message of the code request's own connection. */
 export type OtpRequestMessage = {
   type: "otp_request";
+  version: number;
   phone: string;
 };
 export type PostMessage = {
@@ -169,10 +193,16 @@ export type ClientMessage =
   | ShareStartMessage
   | ShareStopMessage;
 
-export const helloMessage = (token: string): HelloMessage => ({ type: "hello", token });
+// The first messages take the version they speak; only a build made to try the update prompt passes another.
 
-export function loginMessage(phone: string, code: string | null): LoginMessage {
-  const m: LoginMessage = { type: "login", phone };
+export const helloMessage = (token: string, version = protocolVersion): HelloMessage => ({
+  type: "hello",
+  version,
+  token,
+});
+
+export function loginMessage(phone: string, code: string | null, version = protocolVersion): LoginMessage {
+  const m: LoginMessage = { type: "login", version, phone };
   if (code !== null) m.code = code;
   return m;
 }
@@ -182,12 +212,19 @@ export function registerMessage(
   phone: string,
   email: string,
   ticket: string | null,
+  version = protocolVersion,
 ): RegisterMessage {
-  const m: RegisterMessage = { type: "register", name, phone };
+  const m: RegisterMessage = { type: "register", version, name, phone };
   if (email !== "") m.email = email;
   if (ticket !== null) m.ticket = ticket;
   return m;
 }
+
+export const otpRequestMessage = (phone: string, version = protocolVersion): OtpRequestMessage => ({
+  type: "otp_request",
+  version,
+  phone,
+});
 
 /** The one place where outgoing messages become JSON text. */
 export function encodeMessage(message: ClientMessage): string {

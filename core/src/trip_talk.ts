@@ -1,9 +1,7 @@
 // What the two parties of a running trip say and share: the chat's limits and quick replies, the delivery code
-// and the shared trip page, defined once for the app and the server.
+// and the shared trip page, defined once for the app and the server (a message's length is in `textLimits`).
 import type { Role } from "./vocabulary";
 
-/** A chat message's text, in UTF-16 units as the text fields count them. */
-export const chatTextMax = 300;
 /** Messages per trip and minute, both parties together. */
 export const chatPerMinute = 30;
 /** After delivery the chat can still be read, not written, this long; then it leaves the app. */

@@ -96,4 +96,6 @@ export type ErrorCode =
   | "otp_wait"
   | "otp_locked"
   | "otp_limit"
-  | "otp_failed";
+  | "otp_failed"
+  /** The app speaks a protocol version this server no longer serves: it is to fetch the new build. */
+  | "update_required";

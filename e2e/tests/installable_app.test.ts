@@ -1,32 +1,22 @@
 import assert from "node:assert/strict";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { after, before, test } from "node:test";
 import type { Page, Response } from "playwright-core";
 import { button, field, heading, introTitle, tap, until, visible } from "../lib/app";
-import { builtApp, ensureBuild, freshPhone, type Harness, startHarness } from "../lib/harness";
+import { controlled, nextBuild, servedCopy } from "../lib/builds";
+import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 // A copy of the build, so that a test can put a "new build" in its place without touching the real one.
 let dist: string;
 let h: Harness;
 before(async () => {
-  await ensureBuild();
-  dist = mkdtempSync(join(tmpdir(), "haulmere-dist-"));
-  cpSync(builtApp, dist, { recursive: true });
+  dist = await servedCopy();
   h = await startHarness({ appDist: dist });
 });
 after(async () => {
   await h?.close();
   if (dist) rmSync(dist, { recursive: true, force: true });
 });
-
-async function controlled(page: Page): Promise<void> {
-  // The worker installs after the first load and takes the page over when it activates.
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-    timeout: 15_000,
-  });
-}
 
 const shellCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("haulmere-shell-")));
@@ -60,13 +50,6 @@ test("a second visit takes the app shell from the service worker and starts with
   await visible(page.getByText(/^Can't reach the server at /));
 });
 
-/** Writes a file as a new build would, without the compressed copies of the old one. */
-function rebuilt(file: string, text: string): void {
-  writeFileSync(file, text);
-  rmSync(`${file}.br`, { force: true });
-  rmSync(`${file}.gz`, { force: true });
-}
-
 test("a new build replaces the old one's cache on the next load", async () => {
   const page = await (await h.newContext()).newPage();
   await page.goto("/");
@@ -74,20 +57,20 @@ test("a new build replaces the old one's cache on the next load", async () => {
   const [before] = await shellCaches(page);
   assert.ok(before, "the shell was not cached");
 
-  // A new build: another page and so another version in the worker's file list.
-  const index = join(dist, "index.html");
-  rebuilt(index, readFileSync(index, "utf8").replace("<head>", "<head><!-- next build -->"));
-  const sw = join(dist, "sw.js");
-  const worker = readFileSync(sw, "utf8");
-  const next = worker.replace(/\\"version\\":\\"([0-9a-f]+)\\"/, '\\"version\\":\\"0next$1\\"');
-  assert.notEqual(next, worker, "the worker's version was not found");
-  rebuilt(sw, next);
+  // A new build: another page and so another version in the worker's file list. The reload brings the new
+  // page from the network, so its worker takes over with no prompt and nothing more to reload.
+  nextBuild(dist, "next build");
 
   await page.reload();
   await until("the new build's cache to replace the old one", async () => {
     const names = await shellCaches(page);
     return names.length === 1 && names[0] !== before;
   });
+  assert.equal(
+    await button(page, "Update").count(),
+    0,
+    "the page that runs the new build was asked to update",
+  );
   await page.reload();
   await visible(heading(page, introTitle));
   assert.match(await page.content(), /next build/);

@@ -1,5 +1,8 @@
 // The operator console's figures on a database of 100,000 requests, on SQLite and on a private PostgreSQL:
-// builds each database, reads the figures again and again, and prints the times of the whole and of each query.
+// builds each database, reads the figures once with nothing kept yet, then again and again from the kept days,
+// then a few times with the kept days dropped before each read; prints the times of the whole and of each query.
+// `--unvacuumed` leaves PostgreSQL's pages as no vacuum has seen them yet: no index answers without the table, as
+// on the pages of the requests that changed since autovacuum last came by.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +16,7 @@ import { type PgCluster, pgBinDir, startPgCluster } from "../tools/pg_cluster";
 
 const requests = 100_000;
 const runs = 20;
+const vacuumed = !process.argv.includes("--unvacuumed");
 /** 15:00 in Harare, 20 December 2026. */
 const now = Date.UTC(2026, 11, 20, 13, 0);
 const day = 86_400_000;
@@ -107,6 +111,10 @@ async function buildPg(cluster: PgCluster, h: ReturnType<typeof history>): Promi
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
+    // The private cluster commits without waiting for the disk; until a commit is on disk no reader may mark its
+    // rows as seen committed, and a VACUUM straight after it leaves every page to be visited. Waiting for this
+    // one lets VACUUM do what autovacuum does on a live database: the visibility map lets the indexes answer alone.
+    await c.query("SET synchronous_commit = on");
     await c.query("BEGIN");
     await fill(async (sql, params) => {
       let n = 0;
@@ -116,18 +124,38 @@ async function buildPg(cluster: PgCluster, h: ReturnType<typeof history>): Promi
       );
     }, h);
     await c.query("COMMIT");
-    // What autovacuum does on a live database: the visibility map lets the indexes answer alone.
-    await c.query("VACUUM ANALYZE");
+    await c.query(vacuumed ? "VACUUM ANALYZE" : "ANALYZE");
   } finally {
     await c.end();
   }
   return url;
 }
 
-/** Times the store calls of each read of the figures, summed by name (the medians ask once a day), and the whole. */
-async function measure(
-  store: Store,
-): Promise<{ total: number[]; parts: Map<string, number[]>; result: unknown }> {
+/** Reads timed as wholes, and each store call's share summed by name (the medians ask once a day). */
+interface Phase {
+  total: number[];
+  parts: Map<string, number[]>;
+}
+
+interface Measured {
+  /** The first read, with no day kept yet: every day counted, and the finished ones kept. */
+  first: number;
+  /** Reads from the days the first read kept. */
+  steady: Phase;
+  /** Reads with the kept days dropped before each, as on a database just upgraded: every day counted again. */
+  unkept: Phase;
+  result: unknown;
+  /** Every later read gave the figures the first one counted. */
+  same: boolean;
+}
+
+const strip = (r: unknown) => JSON.stringify({ ...(r as object), tookMs: 0 });
+
+/** Drops the kept days past the store, on a connection of its own. */
+type Forget = () => Promise<void>;
+const forgetSql = ["DELETE FROM figure_hours", "DELETE FROM figure_days"];
+
+async function measure(store: Store, forget: Forget): Promise<Measured> {
   let run = new Map<string, number>();
   const timed = new Proxy(store, {
     get(target, key, receiver) {
@@ -144,18 +172,28 @@ async function measure(
       };
     },
   });
-  const total: number[] = [];
-  const parts = new Map<string, number[]>();
-  let result: unknown = null;
-  for (let i = 0; i < runs + 3; i++) {
-    run = new Map();
-    const t = performance.now();
-    result = await store.read(() => figures(timed, now));
-    if (i < 3) continue;
-    total.push(performance.now() - t);
-    for (const [name, x] of run) parts.set(name, [...(parts.get(name) ?? []), x]);
-  }
-  return { total, parts, result };
+  let t = performance.now();
+  const result = await figures(timed, now);
+  const first = performance.now() - t;
+  let same = true;
+  const phase = async (n: number, before?: Forget): Promise<Phase> => {
+    const p: Phase = { total: [], parts: new Map() };
+    for (let i = 0; i < n + 2; i++) {
+      await before?.();
+      run = new Map();
+      t = performance.now();
+      const again = await figures(timed, now);
+      const took = performance.now() - t;
+      same &&= strip(again) === strip(result);
+      if (i < 2) continue;
+      p.total.push(took);
+      for (const [name, x] of run) p.parts.set(name, [...(p.parts.get(name) ?? []), x]);
+    }
+    return p;
+  };
+  const steady = await phase(runs);
+  const unkept = await phase(5, forget);
+  return { first, steady, unkept, result, same };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -164,15 +202,28 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10);
 
-function report(label: string, m: Awaited<ReturnType<typeof measure>>): void {
-  console.log(`\n${label}: all figures, median ${ms(pct(m.total, 0.5))}, p95 ${ms(pct(m.total, 0.95))}`);
-  for (const [name, xs] of m.parts)
-    console.log(`  ${name.padEnd(32)} median ${ms(pct(xs, 0.5))}  p95 ${ms(pct(xs, 0.95))}`);
+function print(head: string, p: Phase, indent: string): void {
+  console.log(`${head}, median ${ms(pct(p.total, 0.5))}, p95 ${ms(pct(p.total, 0.95))}`);
+  for (const [name, xs] of p.parts)
+    console.log(`${indent}${name.padEnd(32)} median ${ms(pct(xs, 0.5))}  p95 ${ms(pct(xs, 0.95))}`);
+}
+
+function report(label: string, m: Measured): void {
+  print(`\n${label}: all figures`, m.steady, "  ");
+  console.log(`  first read, no day kept yet: ${ms(m.first).trim()}`);
+  print(
+    `  ${m.unkept.total.length} reads with the kept days dropped before each, as just upgraded`,
+    m.unkept,
+    "    ",
+  );
+  console.log(`  every later read gave the first read's figures: ${m.same ? "yes" : "NO"}`);
+  if (!m.same) process.exitCode = 1;
 }
 
 async function main(): Promise<void> {
   console.log(
-    `Figures of the operator console over ${requests.toLocaleString("en")} requests, ${runs} reads each`,
+    `Figures of the operator console over ${requests.toLocaleString("en")} requests, ${runs} reads each` +
+      (vacuumed ? "" : "; PostgreSQL's pages not vacuumed"),
   );
   let cluster: PgCluster | null = null;
   try {
@@ -181,17 +232,28 @@ async function main(): Promise<void> {
     for (const days of [100, 15]) {
       const h = history(days);
       const spread = days === 15 ? "all of them in the 15 days shown" : `spread over ${days} days`;
-      const sqlite = await openStore(await buildSqlite(h));
-      const onSqlite = await measure(sqlite);
+      const dir = await buildSqlite(h);
+      const sqlite = await openStore(dir);
+      const onSqlite = await measure(sqlite, async () => {
+        const db = new Database(path.join(dir, "haulmere.db"));
+        for (const sql of forgetSql) db.exec(sql);
+        db.close();
+      });
       await sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
       report(`SQLite, ${spread}`, onSqlite);
       if (cluster) {
-        const postgres = await openStore(await buildPg(cluster, h));
-        const onPg = await measure(postgres);
+        const url = await buildPg(cluster, h);
+        const postgres = await openStore(url);
+        const onPg = await measure(postgres, async () => {
+          const c = new pg.Client({ connectionString: url });
+          await c.connect();
+          for (const sql of forgetSql) await c.query(sql);
+          await c.end();
+        });
         await postgres.close();
         report(`PostgreSQL, ${spread}`, onPg);
-        const strip = (r: unknown) => ({ ...(r as object), tookMs: 0 });
-        const same = JSON.stringify(strip(onSqlite.result)) === JSON.stringify(strip(onPg.result));
+        const same = strip(onSqlite.result) === strip(onPg.result);
         console.log(`  the same figures on both databases: ${same ? "yes" : "NO"}`);
         if (!same) process.exitCode = 1;
       }

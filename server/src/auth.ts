@@ -1,7 +1,7 @@
 // Accounts and sign-in: one-time codes, sign-up tickets, session tokens.
 
 import crypto from "node:crypto";
-import type { CodeAnswer, ErrorCode } from "@haulmere/core";
+import { type CodeAnswer, type ErrorCode, textLimits } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { CodeSender } from "./codes";
 import { log } from "./log";
@@ -195,10 +195,11 @@ export async function register(
   input: { name: string; phone: string; email?: string; ticket?: string },
 ): Promise<SignInAnswer> {
   const name = input.name.trim();
-  if (textProblem(name, 60) !== null)
-    return { ok: false, code: "bad_name", message: "Enter your name (up to 60 characters)" };
+  if (textProblem(name, textLimits.name) !== null)
+    return { ok: false, code: "bad_name", message: `Enter your name (up to ${textLimits.name} characters)` };
   const email = (input.email ?? "").trim();
-  if (email && (email.length > 254 || !emailForm.test(email) || textProblem(email, 254) !== null))
+  const max = textLimits.email;
+  if (email && (email.length > max || !emailForm.test(email) || textProblem(email, max) !== null))
     return { ok: false, code: "bad_email", message: "Enter a valid e-mail address, or leave it empty" };
   const phone = normalisePhone(input.phone);
   if (!phone) return { ok: false, code: "bad_phone", message: badPhone };

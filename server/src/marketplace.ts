@@ -1,17 +1,25 @@
 // The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
 import {
+  cityCentre,
+  fareCeiling,
+  goodsIdOfLabel,
   greatCircleKm,
-  maxFareCeiling as maxFare,
+  inRange,
+  inServiceArea,
+  loadersLimit,
   minFareFor,
+  offerLifeMs,
   type PostMessage,
+  raiseLimit,
   rateCards,
   recommendedRange,
   roadKm,
+  starsRange,
+  textLimits,
 } from "@haulmere/core";
 import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
 import { codeLets, newDeliveryCode } from "./delivery_code";
-import { covered, goodsLabels } from "./goods";
 import { log } from "./log";
 import {
   type Account,
@@ -24,7 +32,6 @@ import {
 } from "./store/store";
 import { textProblem } from "./text_rules";
 
-export const offerLife = 40_000;
 /** An open request nobody took by then is closed, so abandoned ones do not fill drivers' feeds. */
 export const requestLife = 30 * 60_000;
 /** An offer whose price changed this recently cannot be accepted by an app that does not say what it saw. */
@@ -144,9 +151,7 @@ async function asDriver(m: Market, id: string): Promise<Account> {
   return a;
 }
 
-/** Harare CBD: where a driver who never reported a position is taken to be. */
-export const cityCentre = { lat: -17.8292, lng: 31.0522 };
-
+/** Where the driver is, or the city centre for one who never reported a position. */
 export function driverPosition(a: Account): { lat: number; lng: number } {
   return a.lat !== null && a.lng !== null ? { lat: a.lat, lng: a.lng } : cityCentre;
 }
@@ -189,10 +194,10 @@ export async function applyDriver(m: Market, fx: Effects, id: string, app: Appli
   const car = app.car.trim();
   const plate = app.plate.trim().toUpperCase();
   if (!plate) refuse("Enter your number plate");
-  if (plate.length > 12) refuse("That number plate is too long");
-  checkText(plate, 12, "The number plate");
-  if (car.length > 60) refuse("Make and model: up to 60 characters");
-  if (car) checkText(car, 60, "Make and model");
+  if (plate.length > textLimits.plate) refuse("That number plate is too long");
+  checkText(plate, textLimits.plate, "The number plate");
+  if (car.length > textLimits.car) refuse(`Make and model: up to ${textLimits.car} characters`);
+  if (car) checkText(car, textLimits.car, "Make and model");
   await m.store.updateAccount(id, {
     driverStatus: "pending",
     vehicle: app.vehicle,
@@ -258,29 +263,29 @@ export function kmFits(km: number, fromLat: number, fromLng: number, toLat: numb
 }
 
 function checkPost(p: PostInput): void {
-  checkText(p.from, 120, "The pickup");
-  checkText(p.to, 120, "The destination");
-  if (!goodsLabels.includes(p.goods)) refuse("Choose what you are moving");
-  if (p.note.length > 500) refuse("The note is too long (500 characters at most)");
-  if (p.note.trim()) checkText(p.note, 500, "The note", true);
+  checkText(p.from, textLimits.place, "The pickup");
+  checkText(p.to, textLimits.place, "The destination");
+  if (goodsIdOfLabel(p.goods) === null) refuse("Choose what you are moving");
+  if (p.note.length > textLimits.note) refuse(`The note is too long (${textLimits.note} characters at most)`);
+  if (p.note.trim()) checkText(p.note, textLimits.note, "The note", true);
   for (const lat of [p.fromLat, p.toLat])
     if (!(lat >= -90 && lat <= 90)) refuse("A place has a wrong position");
   for (const lng of [p.fromLng, p.toLng])
     if (!(lng >= -180 && lng <= 180)) refuse("A place has a wrong position");
-  if (!covered(p.fromLat, p.fromLng) || !covered(p.toLat, p.toLng))
+  if (!inServiceArea(p.fromLat, p.fromLng) || !inServiceArea(p.toLat, p.toLng))
     refuse("We only work in and around Harare for now");
   if (!(p.km >= 0 && p.km <= 1000)) refuse("The distance is out of range");
   if (!kmFits(p.km, p.fromLat, p.fromLng, p.toLat, p.toLng))
     refuse("The distance does not match the places; set them again");
   if (!vehicles.includes(p.vehicle)) refuse("Choose a vehicle");
-  if (!Number.isInteger(p.loaders) || p.loaders < 0 || p.loaders > 10) refuse("Loaders: 0 to 10");
+  if (!inRange(p.loaders, loadersLimit)) refuse(`Loaders: ${loadersLimit.min} to ${loadersLimit.max}`);
   // Drivers are shown the recommended fare, so it must be one the quote can give for this trip.
   const range = recommendedRange(p.vehicle, p.km, p.loaders);
   if (!Number.isInteger(p.recommended) || p.recommended < range.min || p.recommended > range.max)
     refuse(`The recommended fare does not fit the trip: $${range.min} to $${range.max}`);
   const min = minFareFor(rateCards[p.vehicle], p.recommended);
-  if (!Number.isInteger(p.price) || p.price < min || p.price > maxFare)
-    refuse(`The fare must be between $${min} and $${maxFare}`);
+  if (!Number.isInteger(p.price) || p.price < min || p.price > fareCeiling)
+    refuse(`The fare must be between $${min} and $${fareCeiling}`);
 }
 
 export async function post(m: Market, fx: Effects, id: string, p: PostInput): Promise<Request> {
@@ -327,10 +332,11 @@ async function openRequestOf(m: Market, id: string): Promise<Request> {
 export async function raise(m: Market, fx: Effects, id: string, amount: number): Promise<void> {
   await asCustomer(m, id);
   fx.dirty.add(id);
-  if (!Number.isInteger(amount) || amount < 1 || amount > 50) refuse("You can raise the fare by $1 to $50");
+  if (!inRange(amount, raiseLimit))
+    refuse(`You can raise the fare by $${raiseLimit.min} to $${raiseLimit.max}`);
   const r = await openRequestOf(m, id);
   const price = r.price + amount;
-  if (price > maxFare) refuse(`The fare cannot go above $${maxFare}`);
+  if (price > fareCeiling) refuse(`The fare cannot go above $${fareCeiling}`);
   await m.store.updateRequest(r.id, { price });
   // Offers below the new fare no longer fit the request; their drivers may offer again.
   for (const o of await m.store.offersOn(r.id)) {
@@ -359,7 +365,7 @@ export async function cancel(m: Market, fx: Effects, id: string): Promise<void> 
 
 async function liveOffer(m: Market, r: Request, driverId: string) {
   const o = (await m.store.offersOn(r.id)).find((x) => x.driverId === driverId);
-  if (!o || m.clock.now() - o.createdAt >= offerLife) return undefined;
+  if (!o || m.clock.now() - o.createdAt >= offerLifeMs) return undefined;
   return o;
 }
 
@@ -408,7 +414,7 @@ export async function decline(m: Market, fx: Effects, id: string, driverId: stri
 export async function rate(m: Market, fx: Effects, id: string, stars: number): Promise<void> {
   await asCustomer(m, id);
   fx.dirty.add(id);
-  if (!Number.isInteger(stars) || stars < 1 || stars > 5) refuse("Rate with 1 to 5 stars");
+  if (!inRange(stars, starsRange)) refuse(`Rate with ${starsRange.min} to ${starsRange.max} stars`);
   const r = await m.store.currentRequestOf(id);
   if (r?.status !== "delivered" || !r.driverId) refuse("There is no delivery to rate");
   const d = (await m.store.account(r.driverId))!;
@@ -444,12 +450,12 @@ export async function offer(m: Market, fx: Effects, id: string, jobId: string, p
   if (await m.store.declined(r.id, id)) refuse("The customer declined your offer on this request");
   if (!Number.isInteger(price) || price < r.price)
     refuse(`Offer at least the customer's fare of $${r.price}`);
-  if (price > maxFare) refuse(`Offers go up to $${maxFare}`);
+  if (price > fareCeiling) refuse(`Offers go up to $${fareCeiling}`);
   const mine = await m.store.offerOf(id);
   if (mine && mine.requestId !== r.id) refuse("Withdraw your other offer first");
   // The customer's countdown runs on while driver and price stay the same; so does the offer's life.
   const now = m.clock.now();
-  const same = mine && mine.price === price && now - mine.createdAt < offerLife;
+  const same = mine && mine.price === price && now - mine.createdAt < offerLifeMs;
   // The figures measure how long a request waited for its first offer.
   if (r.firstOfferAt === null) await m.store.updateRequest(r.id, { firstOfferAt: now });
   // Kept with the offer, so that every node refuses a blind accept just after the change.
@@ -590,7 +596,7 @@ export async function sweep(m: Market, fx: Effects): Promise<void> {
   const now = m.clock.now();
   await expireRequests(m, fx, now);
   await dropGoneDrivers(m, fx, now);
-  for (const o of await m.store.offersBefore(now - offerLife)) {
+  for (const o of await m.store.offersBefore(now - offerLifeMs)) {
     await m.store.deleteOffer(o.requestId, o.driverId);
     fx.dirty.add(o.driverId);
     fx.toasts.push({ to: o.driverId, message: "Your offer expired" });

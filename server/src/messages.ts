@@ -11,12 +11,14 @@ const str = (max: number) => ({ t: "string", max }) as const;
 const optStr = (max: number) => ({ t: "string", max, optional: true }) as const;
 const num = { t: "number" } as const;
 const int = { t: "integer" } as const;
+/** The protocol version of a first message; apps from before versions began send none. */
+const version = { t: "integer", optional: true } as const;
 
 export const schemas = {
-  otp_request: { phone: str(40) },
-  login: { phone: str(40), code: optStr(12) },
-  register: { name: str(200), phone: str(40), email: optStr(320), ticket: optStr(200) },
-  hello: { token: str(200) },
+  otp_request: { version, phone: str(40) },
+  login: { version, phone: str(40), code: optStr(12) },
+  register: { version, name: str(200), phone: str(40), email: optStr(320), ticket: optStr(200) },
+  hello: { version, token: str(200) },
   logout: {},
   post: {
     from: str(300),

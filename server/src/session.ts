@@ -13,6 +13,7 @@ import { type Inbound, parseMessage } from "./messages";
 import { limitedCodeRequest, limitedSignIn } from "./signin_limits";
 import * as talk from "./trip_talk";
 import { meOf } from "./views";
+import { updateRequired, versionAnswer } from "./wire_version";
 
 /** Messages refused for flooding, counted with decay, before the connection is closed. */
 export const floodLimit = 60;
@@ -279,6 +280,18 @@ export class Session implements Peer {
   }
 
   private async greeting(m: Inbound): Promise<void> {
+    if (m.type === "otp_request" || m.type === "login" || m.type === "register" || m.type === "hello") {
+      // Before anything is looked up, sent or counted: an app that would misread this server changes nothing.
+      const answer = versionAnswer(m);
+      if (answer === "update") {
+        this.end(1008, "update required", updateRequired, "update_required");
+        return;
+      }
+      if (answer === "elsewhere") {
+        this.end(1013, "try again later");
+        return;
+      }
+    }
     // One sign-in step at a time; a code request waits on the delivery channel.
     if (this.busy) {
       this.refuse("busy", "Wait for the answer to your last message");

@@ -8,10 +8,10 @@ import {
   chatPage,
   chatPerMinute,
   chatReadableForMs,
-  chatTextMax,
   deliveryCodeFromStage,
   encodeServerMessage,
   sharesPerTrip,
+  textLimits,
 } from "@haulmere/core";
 import { checkText, deliver, type Effects, type Market, refuse } from "./marketplace";
 import type { ChatLine, Request, Role } from "./store/store";
@@ -74,7 +74,7 @@ export async function sendChat(
     return;
   }
   if (r.status !== "taken") refuse("The trip is over, so the chat can only be read");
-  checkText(text, chatTextMax, "The message", true);
+  checkText(text, textLimits.chat, "The message", true);
   if ((await m.store.chatCountSince(r.id, now - 60_000)) >= chatPerMinute)
     refuse(`At most ${chatPerMinute} messages a minute on one trip; wait a moment`);
   const n = await m.store.nextChatNumber(r.id);

@@ -10,6 +10,7 @@ import {
   greatCircleKm,
   type JobWire,
   lastTripStage,
+  offerLifeMs,
   type PersonWire,
   type ProfileWire,
   type RawJson,
@@ -17,7 +18,7 @@ import {
   type TripJobWire,
 } from "@haulmere/core";
 import { dayInHarare } from "./clock";
-import { driverPosition, etaMinutes, offerLife, requestLife } from "./marketplace";
+import { driverPosition, etaMinutes, requestLife } from "./marketplace";
 import type { Account, Offer, Request, Store, TripTalk, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
@@ -189,7 +190,7 @@ export class SnapshotBuilder {
     };
     if (r.status === "open") {
       for (const o of await this.store.offersOn(r.id)) {
-        if (this.now - o.createdAt >= offerLife) continue;
+        if (this.now - o.createdAt >= offerLifeMs) continue;
         const d = await this.account(o.driverId);
         if (d)
           j.offers.push({

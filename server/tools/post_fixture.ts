@@ -1,7 +1,7 @@
 // The sample "post" of tests, benches and the fuzzer: the centre to Avondale, its recommended fare from the quote.
-import { isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
+import { cityCentre, goodsLabels, isVehicle, recommendedRange, type Vehicle } from "@haulmere/core";
 
-export const centralAve = { name: "14 Central Ave", lat: -17.8292, lng: 31.0522 };
+export const centralAve = { name: "14 Central Ave", ...cityCentre };
 
 /** A "post" from the centre to Avondale; its recommended fare is the quote's lowest for the trip unless given. */
 export function samplePost(over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -23,7 +23,7 @@ export function samplePost(over: Record<string, unknown> = {}): Record<string, u
     km: 5.1,
     price: recommended + 1,
     recommended,
-    goods: "Shop stock & groceries",
+    goods: goodsLabels.stock,
     vehicle: "pickup",
     loaders: 0,
     note: "4 medium boxes",

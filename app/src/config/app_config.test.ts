@@ -1,3 +1,4 @@
+import { protocolVersion } from "@haulmere/core";
 import { describe, expect, it } from "vitest";
 import {
   applicationId,
@@ -7,6 +8,7 @@ import {
   loadersText,
   money,
   moneyCents,
+  protocolVersionIn,
   resolveAddresses,
   roundHalfAway,
   routeBase,
@@ -105,4 +107,17 @@ describe("service addresses", () => {
       "127.0.0.1:8080",
     );
   });
+});
+
+describe("the protocol version a build speaks", () => {
+  it.each([
+    [{}, protocolVersion],
+    [{ VITE_HAULMERE_PROTOCOL: "0" }, 0],
+    [{ VITE_HAULMERE_PROTOCOL: " 7 " }, 7],
+    [{ VITE_HAULMERE_PROTOCOL: "" }, protocolVersion],
+    [{ VITE_HAULMERE_PROTOCOL: "-1" }, protocolVersion],
+    [{ VITE_HAULMERE_PROTOCOL: "1.5" }, protocolVersion],
+    [{ VITE_HAULMERE_PROTOCOL: "two" }, protocolVersion],
+    [{ VITE_HAULMERE_PROTOCOL: true }, protocolVersion],
+  ])("%j gives %d", (env, version) => expect(protocolVersionIn(env)).toBe(version));
 });

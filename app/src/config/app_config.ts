@@ -1,4 +1,5 @@
 // Fixed settings of the app (server and service addresses, application id) and the money and distance texts.
+import { protocolVersion, roundHalfAway } from "@haulmere/core";
 
 /** Identifies the app to outside services. */
 export const applicationId = "zw.haulmere.app";
@@ -59,7 +60,16 @@ export const routeBase: string = addresses.routeBase;
 export const tileUrl: string = addresses.tileUrl;
 export const tileInfoUrl: string | null = addresses.tileInfoUrl;
 
-import { roundHalfAway } from "@haulmere/core";
+/**
+ * The protocol version the build speaks: core's, unless the build sets VITE_HAULMERE_PROTOCOL to a whole
+ * number, to try out what an app of another version meets (the update prompt, say).
+ */
+export function protocolVersionIn(env: Env): number {
+  const v = setting(env, "VITE_HAULMERE_PROTOCOL");
+  return v !== undefined && /^\d{1,6}$/.test(v) ? Number(v) : protocolVersion;
+}
+
+export const appProtocolVersion: number = protocolVersionIn(buildEnv);
 
 export { roundHalfAway };
 

@@ -1,4 +1,5 @@
 // Constant data shipped with the app: fallback account persons, the default pickup and the sample feed.
+import { cityCentre, goodsLabels } from "@haulmere/core";
 import { Job, Person, Place } from "../models/marketplace";
 import { Vehicle } from "../models/vehicle";
 
@@ -27,8 +28,8 @@ export const localDriver = new Person({
 export const defaultPickup = new Place({
   name: "14 Central Ave",
   detail: "Harare CBD",
-  lat: -17.8292,
-  lng: 31.0522,
+  lat: cityCentre.lat,
+  lng: cityCentre.lng,
   km: 0.0,
   longTrip: false,
 });
@@ -47,7 +48,7 @@ export const sampleRequests: readonly Job[] = Object.freeze([
     km: 5.1,
     price: 9,
     recommended: 0,
-    goods: "Shop stock & groceries",
+    goods: goodsLabels.stock,
     vehicle: Vehicle.pickup,
     loaders: 0,
     note: "4 medium boxes",
@@ -66,7 +67,7 @@ export const sampleRequests: readonly Job[] = Object.freeze([
     km: 12.6,
     price: 68,
     recommended: 0,
-    goods: "Household move",
+    goods: goodsLabels.move,
     vehicle: Vehicle.furnitureTruck,
     loaders: 3,
     note: "2-bedroom flat \u00B7 Floor 2, no lift",
@@ -85,7 +86,7 @@ export const sampleRequests: readonly Job[] = Object.freeze([
     km: 19.4,
     price: 52,
     recommended: 0,
-    goods: "Building materials",
+    goods: goodsLabels.building,
     vehicle: Vehicle.smallTruck,
     loaders: 2,
     note: "40 bags of cement",

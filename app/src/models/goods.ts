@@ -1,9 +1,10 @@
-// Goods categories: what the customer moves, and which vehicles suit it.
+// Goods categories: what the customer moves, and which vehicles suit it. Ids and labels are core's.
+import { type GoodsId, goodsLabel } from "@haulmere/core";
 import { Vehicle, vehicleValues } from "./vehicle";
 
 export class GoodsCategory {
   /** Stable key; two categories are the same when their ids are equal. */
-  readonly id: string;
+  readonly id: GoodsId;
   /** Shown in lists; also sent as the job's goods. */
   readonly label: string;
   readonly blurb: string;
@@ -17,8 +18,7 @@ export class GoodsCategory {
   readonly floorsMatter: boolean;
 
   constructor(f: {
-    id: string;
-    label: string;
+    id: GoodsId;
     blurb: string;
     emoji: string;
     vehicles: readonly Vehicle[];
@@ -28,7 +28,7 @@ export class GoodsCategory {
     floorsMatter: boolean;
   }) {
     this.id = f.id;
-    this.label = f.label;
+    this.label = goodsLabel(f.id);
     this.blurb = f.blurb;
     this.emoji = f.emoji;
     this.vehicles = f.vehicles;
@@ -45,7 +45,6 @@ const { motorbike, pickup, van, smallTruck, furnitureTruck, heavyTruck } = Vehic
 export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   new GoodsCategory({
     id: "parcel",
-    label: "Parcels & documents",
     blurb: "Envelopes, boxes, bags",
     emoji: "\u{1F4E6}",
     vehicles: Object.freeze([motorbike, pickup]),
@@ -56,7 +55,6 @@ export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   }),
   new GoodsCategory({
     id: "move",
-    label: "Household move",
     blurb: "A room or a whole house",
     emoji: "\u{1F3E0}",
     vehicles: Object.freeze([pickup, van, smallTruck, furnitureTruck]),
@@ -67,7 +65,6 @@ export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   }),
   new GoodsCategory({
     id: "furniture",
-    label: "Furniture & appliances",
     blurb: "Fridge, sofa, bed, stove",
     emoji: "\u{1F6CB}\u{FE0F}",
     vehicles: Object.freeze([pickup, van, smallTruck]),
@@ -78,7 +75,6 @@ export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   }),
   new GoodsCategory({
     id: "building",
-    label: "Building materials",
     blurb: "Cement, bricks, sand, roofing",
     emoji: "\u{1F9F1}",
     vehicles: Object.freeze([pickup, smallTruck, heavyTruck]),
@@ -89,7 +85,6 @@ export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   }),
   new GoodsCategory({
     id: "stock",
-    label: "Shop stock & groceries",
     blurb: "Wholesale orders, drinks, crates",
     emoji: "\u{1F6D2}",
     vehicles: Object.freeze([pickup, van, smallTruck]),
@@ -100,7 +95,6 @@ export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   }),
   new GoodsCategory({
     id: "farm",
-    label: "Farm produce & inputs",
     blurb: "Maize, vegetables, fertiliser",
     emoji: "\u{1F33D}",
     vehicles: Object.freeze([pickup, smallTruck, heavyTruck]),
@@ -111,7 +105,6 @@ export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   }),
   new GoodsCategory({
     id: "equipment",
-    label: "Equipment & machinery",
     blurb: "Generators, tools, pumps",
     emoji: "\u2699\u{FE0F}",
     vehicles: Object.freeze([pickup, smallTruck, heavyTruck]),
@@ -122,7 +115,6 @@ export const goodsCategories: readonly GoodsCategory[] = Object.freeze([
   }),
   new GoodsCategory({
     id: "other",
-    label: "Something else",
     blurb: "Tell the driver what it is",
     emoji: "\u2795",
     vehicles: vehicleValues,

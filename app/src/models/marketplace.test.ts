@@ -1,3 +1,4 @@
+import { goodsIdValues, goodsLabels } from "@haulmere/core";
 import { describe, expect, it } from "vitest";
 import { sampleRequests } from "../data/sample_marketplace";
 import { goodsCategories } from "./goods";
@@ -37,6 +38,11 @@ describe("goods categories", () => {
       "equipment",
       "other",
     ]);
+  });
+
+  it("has one category for each of core's, with core's label", () => {
+    expect(goodsCategories.map((g) => g.id)).toEqual(goodsIdValues);
+    expect(goodsCategories.map((g) => g.label)).toEqual(goodsIdValues.map((id) => goodsLabels[id]));
   });
 
   it("offers every vehicle for other and suggests the motorbike only for parcels", () => {

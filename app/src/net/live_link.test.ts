@@ -3,7 +3,7 @@ import { rethrow } from "../platform/services";
 import { FakeClock } from "../state/fake_services";
 import { LinkState, LiveLink, uriFor } from "./live_link";
 import { flush, ScriptedPeer } from "./scripted_peer";
-import type { JsonObject } from "./wire";
+import { helloMessage, type JsonObject } from "./wire";
 
 function setup(pageProtocol?: string) {
   const peer = new ScriptedPeer();
@@ -12,7 +12,7 @@ function setup(pageProtocol?: string) {
   const status: boolean[] = [];
   const link = new LiveLink(
     "10.0.0.5:8080",
-    { type: "hello", token: "t1" },
+    helloMessage("t1"),
     (m) => received.push(m),
     (up) => status.push(up),
     { socket: peer.factory, clock, pageProtocol, report: rethrow },
@@ -49,7 +49,7 @@ describe("uriFor", () => {
 describe("LiveLink", () => {
   it("sends the greeting first and reports the link up", async () => {
     const { peer, status, link } = await opened();
-    expect(peer.last.messages).toEqual([{ type: "hello", token: "t1" }]);
+    expect(peer.last.messages).toEqual([helloMessage("t1")]);
     expect(status).toEqual([true]);
     expect(link.state).toBe(LinkState.open);
   });
@@ -71,7 +71,7 @@ describe("LiveLink", () => {
     expect(peer.sockets).toHaveLength(2);
     peer.last.accept();
     await flush();
-    expect(peer.last.messages).toEqual([{ type: "hello", token: "t1" }]);
+    expect(peer.last.messages).toEqual([helloMessage("t1")]);
     expect(status).toEqual([false, true]);
   });
 
@@ -106,7 +106,7 @@ describe("LiveLink", () => {
 
   it("after a drop reports down once, reconnects 2 s later and greets again with the current greeting", async () => {
     const { peer, clock, link, status } = await opened();
-    link.hello = { type: "hello", token: "t2" };
+    link.hello = helloMessage("t2");
     peer.last.drop();
     expect(status).toEqual([true, false]);
     clock.advance(1_999);
@@ -115,7 +115,7 @@ describe("LiveLink", () => {
     expect(peer.sockets).toHaveLength(2);
     peer.last.accept();
     await flush();
-    expect(peer.last.messages).toEqual([{ type: "hello", token: "t2" }]);
+    expect(peer.last.messages).toEqual([helloMessage("t2")]);
     expect(status).toEqual([true, false, true]);
   });
 
@@ -126,7 +126,7 @@ describe("LiveLink", () => {
     clock.advance(2_000);
     peer.last.accept();
     await flush();
-    expect(peer.last.messages).toEqual([{ type: "hello", token: "t1" }]);
+    expect(peer.last.messages).toEqual([helloMessage("t1")]);
     expect(link.send({ type: "withdraw" })).toBe(true);
     expect(peer.last.messages.map((m) => m.type)).toEqual(["hello", "withdraw"]);
   });
@@ -147,7 +147,7 @@ describe("LiveLink", () => {
     const bug = new Error("bug in a handler");
     const link = new LiveLink(
       "h:1",
-      { type: "hello", token: "t" },
+      helloMessage("t"),
       () => {
         throw bug;
       },
@@ -178,7 +178,7 @@ describe("LiveLink", () => {
     const status: boolean[] = [];
     const link = new LiveLink(
       "h:1",
-      { type: "hello", token: "t" },
+      helloMessage("t"),
       () => {},
       (up) => status.push(up),
       {

@@ -1,3 +1,4 @@
+import { protocolVersion } from "@haulmere/core";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DriverOffer, Person } from "../models/marketplace";
@@ -8,11 +9,13 @@ import {
   carOf,
   customerSnapshotFrom,
   driverSnapshotFrom,
+  helloMessage,
   invalid,
   type JsonObject,
   jobFrom,
   loginMessage,
   offersFrom,
+  otpRequestMessage,
   paletteColor,
   parseFrame,
   personFrom,
@@ -312,16 +315,21 @@ describe("snapshots", () => {
 });
 
 describe("outgoing messages", () => {
-  it("write their keys in order and leave out empty optional ones", () => {
-    expect(JSON.stringify(loginMessage("0771", null))).toBe('{"type":"login","phone":"0771"}');
+  it("write their keys in order, the first ones with the protocol version, and leave out empty optional ones", () => {
+    expect(protocolVersion).toBe(1);
+    expect(JSON.stringify(helloMessage("tk"))).toBe('{"type":"hello","version":1,"token":"tk"}');
+    expect(JSON.stringify(otpRequestMessage("0771"))).toBe(
+      '{"type":"otp_request","version":1,"phone":"0771"}',
+    );
+    expect(JSON.stringify(loginMessage("0771", null))).toBe('{"type":"login","version":1,"phone":"0771"}');
     expect(JSON.stringify(loginMessage("0771", "1234"))).toBe(
-      '{"type":"login","phone":"0771","code":"1234"}',
+      '{"type":"login","version":1,"phone":"0771","code":"1234"}',
     );
     expect(JSON.stringify(registerMessage("Ann", "0771", "", null))).toBe(
-      '{"type":"register","name":"Ann","phone":"0771"}',
+      '{"type":"register","version":1,"name":"Ann","phone":"0771"}',
     );
     expect(JSON.stringify(registerMessage("Ann", "0771", "a@b.zw", "tk"))).toBe(
-      '{"type":"register","name":"Ann","phone":"0771","email":"a@b.zw","ticket":"tk"}',
+      '{"type":"register","version":1,"name":"Ann","phone":"0771","email":"a@b.zw","ticket":"tk"}',
     );
   });
 

@@ -5,10 +5,15 @@ import {
   type ChatWire,
   type CustomerJobWire,
   type CustomerStateMessage,
+  helloMessage as coreHello,
+  loginMessage as coreLogin,
+  otpRequestMessage as coreOtpRequest,
+  registerMessage as coreRegister,
   type DriverStateMessage,
   DriverStatus,
   type DriverWire,
   type ErrorMessage,
+  type HelloMessage,
   isDriverStatus,
   isJsonObject,
   isRole,
@@ -16,10 +21,13 @@ import {
   type JobWire,
   type Json,
   type JsonObject,
+  type LoginMessage,
   type OfferWire,
+  type OtpRequestMessage,
   type OtpSentMessage,
   type PersonWire,
   type ProfileWire,
+  type RegisterMessage,
   type Role,
   type ShareMessage,
   type ToastMessage,
@@ -27,6 +35,7 @@ import {
   vehicleFacts,
   type WelcomeMessage,
 } from "@haulmere/core";
+import { appProtocolVersion } from "../config/app_config";
 import { type Argb, DriverOffer, Job, type LatLng, Person } from "../models/marketplace";
 
 export {
@@ -46,7 +55,6 @@ export {
   encodeMessage,
   type Greeting,
   type HelloMessage,
-  helloMessage,
   isJsonObject,
   type JobWire,
   type Json,
@@ -54,7 +62,6 @@ export {
   type LocMessage,
   type LoginMessage,
   type LogoutMessage,
-  loginMessage,
   type ModeMessage,
   type OfferMessage,
   type OfferWire,
@@ -69,7 +76,6 @@ export {
   type RaiseMessage,
   type RateMessage,
   type RegisterMessage,
-  registerMessage,
   type ServerMessage,
   type StateMessage,
   type ToastMessage,
@@ -77,6 +83,23 @@ export {
   type WelcomeMessage,
   type WithdrawMessage,
 } from "@haulmere/core";
+
+// The first messages of a connection, in the protocol version this build speaks.
+
+export const helloMessage = (token: string): HelloMessage => coreHello(token, appProtocolVersion);
+
+export const loginMessage = (phone: string, code: string | null): LoginMessage =>
+  coreLogin(phone, code, appProtocolVersion);
+
+export const registerMessage = (
+  name: string,
+  phone: string,
+  email: string,
+  ticket: string | null,
+): RegisterMessage => coreRegister(name, phone, email, ticket, appProtocolVersion);
+
+export const otpRequestMessage = (phone: string): OtpRequestMessage =>
+  coreOtpRequest(phone, appProtocolVersion);
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading keys. A value of the wrong JSON type makes the whole message invalid; a missing key (or null) takes

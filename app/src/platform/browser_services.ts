@@ -1,4 +1,5 @@
 // The device services of the app when it runs in a browser.
+import { appUpdates } from "./app_update";
 import { browserLocation } from "./browser_location";
 import { browserStore } from "./browser_store";
 import { type Services, type SocketLike, systemClock } from "./services";
@@ -12,6 +13,7 @@ export function browserServices(): Services {
     // Unbound, the browser's fetch throws "Illegal invocation".
     fetch: globalThis.fetch.bind(globalThis),
     clock: systemClock,
+    updates: appUpdates,
     pageProtocol: globalThis.location?.protocol,
     report: (error) => console.error(error),
   };

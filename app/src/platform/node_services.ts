@@ -10,7 +10,7 @@ import type {
   SocketFactory,
   SocketLike,
 } from "./services";
-import { rethrow, systemClock } from "./services";
+import { noUpdates, rethrow, systemClock } from "./services";
 
 /** The `ws` package's client; its event-handler properties match the browser's WebSocket. */
 export const nodeSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
@@ -81,6 +81,7 @@ export function nodeServices(overrides: Partial<Services> = {}): Services {
     socket: nodeSocket,
     fetch: (url, init) => globalThis.fetch(url, init),
     clock,
+    updates: noUpdates,
     report: rethrow,
     ...overrides,
   };

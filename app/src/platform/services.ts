@@ -56,12 +56,19 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
+/** The app's own updates, as far as the logic needs them; in a browser the service worker fetches the build. */
+export interface AppUpdates {
+  /** The server no longer serves this build's protocol: the user is asked to update. */
+  required(): void;
+}
+
 export interface Services {
   store: KeyValueStore;
   location: LocationService;
   socket: SocketFactory;
   fetch: FetchLike;
   clock: Clock;
+  updates: AppUpdates;
   /** Where the page was served from, e.g. "https:"; absent under Node. Picks ws:// or wss://. */
   pageProtocol?: string;
   /** Hears of programming errors that would otherwise vanish in a callback: the console, or a throw in tests. */
@@ -72,6 +79,9 @@ export interface Services {
 export const rethrow = (error: unknown): never => {
   throw error;
 };
+
+/** Where there is no build to fetch (Node, the page drawn at build time). */
+export const noUpdates: AppUpdates = { required: () => {} };
 
 export const systemClock: Clock = {
   now: () => Date.now(),

@@ -1,7 +1,6 @@
 // Rate cards, the quote of a trip and the fare bounds of a booking.
 export {
   fareWithin,
-  maxFareCeiling,
   maxFareFloor,
   maxFareFor,
   minFareFor,

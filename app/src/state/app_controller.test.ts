@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Place } from "../models/marketplace";
-import type { ClientMessage } from "../net/wire";
+import { type ClientMessage, helloMessage } from "../net/wire";
 import type { LocationService } from "../platform/services";
 import { AppController, type Link, noConnection } from "./app_controller";
 import { DriverScreen, initialState, Role } from "./app_state";
@@ -17,7 +17,7 @@ function fakeLink() {
   let closed = 0;
   const link: Link = {
     server: "127.0.0.1:8080",
-    hello: { type: "hello", token: "t" },
+    hello: helloMessage("t"),
     send: (m) => {
       sent.push(m);
       return true;
@@ -210,7 +210,7 @@ describe("actions while the link is down", () => {
     const tried: ClientMessage[] = [];
     const link: Link = {
       server: "h:1",
-      hello: { type: "hello", token: "t" },
+      hello: helloMessage("t"),
       send: (m) => {
         tried.push(m);
         return false;

@@ -272,6 +272,12 @@ export class AppController {
         this.services.report(e);
         return false;
       }
+      if (outcome.kind === "outdated") {
+        // Only the new build can go on: the start waits for the user's update, which reloads the page with
+        // the session still stored.
+        waiting(flow.updateToGoOn);
+        return new Promise<boolean>(() => {});
+      }
       if (outcome.kind !== "unreachable") return outcome.kind === "resumed";
       if (this.disposed || !wanted()) return false;
       waiting(outcome.message);

@@ -1,5 +1,6 @@
 // Device services for tests under plain Node: a hand-driven clock and inert store, location, socket and fetch.
 import type {
+  AppUpdates,
   Clock,
   FetchLike,
   KeyValueStore,
@@ -7,7 +8,7 @@ import type {
   Services,
   TimerHandle,
 } from "../platform/services";
-import { rethrow } from "../platform/services";
+import { noUpdates, rethrow } from "../platform/services";
 
 interface Pending {
   id: number;
@@ -102,6 +103,17 @@ const noFetch: FetchLike = async () => {
   throw new Error("no network in this test");
 };
 
+/** Counts how often the app asked the user to update. */
+export function recordingUpdates(): AppUpdates & { asked: number } {
+  const u = {
+    asked: 0,
+    required: () => {
+      u.asked += 1;
+    },
+  };
+  return u;
+}
+
 export function fakeServices(overrides: Partial<Services> = {}): Services & { clock: Clock } {
   return {
     store: new MemoryStore(),
@@ -111,6 +123,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { cl
     },
     fetch: noFetch,
     clock: new FakeClock(),
+    updates: noUpdates,
     report: rethrow,
     ...overrides,
   };

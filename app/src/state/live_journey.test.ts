@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { categoryById } from "../models/goods";
+import { categoryById, goodsCategories } from "../models/goods";
 import { Place } from "../models/marketplace";
 import { LinkState, type LiveLink } from "../net/live_link";
 import { memoryStore, nodeServices, scriptedLocation } from "../platform/node_services";
@@ -19,7 +19,9 @@ interface RunningServer {
 }
 const serverSrc = new URL("../../../server/src/", import.meta.url);
 const load = <T>(file: string): Promise<T> => import(/* @vite-ignore */ new URL(file, serverSrc).href);
-const { startServer } = await load<{ startServer(config: unknown): Promise<RunningServer> }>("server.ts");
+const { startServer } = await load<{
+  startServer(config: unknown, options?: { limits?: Record<string, number> }): Promise<RunningServer>;
+}>("server.ts");
 const { loadConfig } = await load<{ loadConfig(argv: string[], env: Record<string, string>): unknown }>(
   "config.ts",
 );
@@ -60,7 +62,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function serve(dataDir: string, port = 0): Promise<RunningServer> {
+async function serve(dataDir: string, port = 0, limits?: Record<string, number>): Promise<RunningServer> {
   const config = loadConfig([], {
     HAULMERE_PORT: String(port),
     HAULMERE_DATA: dataDir,
@@ -71,7 +73,7 @@ async function serve(dataDir: string, port = 0): Promise<RunningServer> {
   const end = Date.now() + limitMs;
   for (;;) {
     try {
-      return await startServer(config);
+      return await startServer(config, { limits });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || Date.now() > end) throw e;
       await new Promise((r) => setTimeout(r, 100));
@@ -228,5 +230,41 @@ describe("against the real server", () => {
       box.server = await serve(dataDir, port);
       await signedOutHere(ctl, store);
     });
+  });
+});
+
+describe("what the app can post, the server takes", () => {
+  it("a request of every goods category in every vehicle that suits it, the most loaders and floors included", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
+    // Two messages a request, quicker than a person would send them.
+    const server = await serve(dataDir, 0, { connBurst: 1000, accountBurst: 1000 });
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    cleanups.push(() => server.close());
+    const customer = controller();
+    await signUpAs(customer, "Rudo Customer", "0771000011", `127.0.0.1:${server.port}`);
+    customer.setDestination(new Place({ name: "Borrowdale", detail: "Harare", lat: -17.7575, lng: 31.1031 }));
+
+    const refused: string[] = [];
+    for (const category of goodsCategories) {
+      customer.setCategory(category);
+      if (category.needsLoaders) customer.addTwoLoaders();
+      for (let i = 0; i < 10; i++) customer.changeLoaders(+1);
+      for (let i = 0; i < 30; i++) customer.changePickupFloor(+1);
+      for (const vehicle of category.vehicles) {
+        customer.chooseVehicle(vehicle);
+        const what = `${category.id} by ${vehicle}`;
+        expect(customer.post(), what).toBe(true);
+        // A refusal comes back as a toast with the state as it was.
+        const s = await until(customer, what, (st) => st.job !== null || st.toasts.size > 0);
+        if (s.job === null) {
+          refused.push(`${what}: ${s.toasts.get(Role.customer)?.message}`);
+          continue;
+        }
+        expect(s.job.goods, what).toBe(category.label);
+        customer.cancelRequest();
+        await until(customer, `${what} cancelled`, (st) => st.job === null);
+      }
+    }
+    expect(refused).toEqual([]);
   });
 });

@@ -25,7 +25,16 @@ import {
   gpsWanted,
   noLocationText,
 } from "./live_updates";
-import { AnswerSlot, answerLimitMs, cantReach, couldNotSignIn, newUser, signedOut } from "./session_flow";
+import {
+  AnswerSlot,
+  answerLimitMs,
+  cantReach,
+  couldNotSignIn,
+  newUser,
+  signedOut,
+  updateRequired,
+  updateToGoOn,
+} from "./session_flow";
 
 /** The part of the live link the session relies on; the real link satisfies it. */
 export interface Link {
@@ -52,11 +61,15 @@ export type SignInResult =
   | { readonly kind: "newUser" }
   | { readonly kind: "refused"; readonly message: string };
 
-/** How a resume ended: live again, the token refused, or no answer from the server (the session is kept). */
+/**
+ * How a resume ended: live again, the token refused, no answer from the server, or this build too old for the
+ * server. Only a refused token ends the session; in the other cases it stays stored.
+ */
 export type ResumeOutcome =
   | { readonly kind: "resumed" }
   | { readonly kind: "refused" }
-  | { readonly kind: "unreachable"; readonly message: string };
+  | { readonly kind: "unreachable"; readonly message: string }
+  | { readonly kind: "outdated" };
 
 /** Told after the server ended a session that had been live (signed out elsewhere, expired). */
 export const sessionEnded = "You were signed out. Please sign in again.";
@@ -68,10 +81,13 @@ const passing = new Set(["busy", "slow_down", "server_error"]);
 
 type Answer = (message: JsonObject, slot: AnswerSlot) => void;
 
-/** On a resume link every refusal means the stored session is over. */
+/** On a resume link every refusal but the one of an old build means the stored session is over. */
 const resumeAnswer: Answer = (message, slot) => {
   if (message.type === "welcome") slot.fill(null);
-  else if (message.type === "error" && refusalFrom(message) !== invalid) slot.fill(signedOut);
+  else if (message.type === "error") {
+    const r = refusalFrom(message);
+    if (r !== invalid) slot.fill(r.code === updateRequired ? updateRequired : signedOut);
+  }
 };
 
 export class LiveSession {
@@ -150,6 +166,7 @@ export class LiveSession {
     const { n, slot, link } = this.newLink(server, helloMessage(token), resumeAnswer);
     const result = await this.connect(link, n, slot, before);
     if (result === signedOut) return { kind: "refused" };
+    if (result === updateRequired) return { kind: "outdated" };
     if (result !== null) return { kind: "unreachable", message: result };
     if (!this.fresh(n)) return { kind: "refused" };
     this.goLive();
@@ -211,10 +228,15 @@ export class LiveSession {
         return;
       }
       case "error": {
+        const r = refusalFrom(message);
+        if (r === invalid) return;
+        if (r.code === updateRequired) {
+          this.outdated();
+          return;
+        }
         // Once live, a refused greeting on a reconnect (or a sign-out from elsewhere) means the session is over:
         // reconnecting with the same token would be refused every two seconds for ever.
-        const r = refusalFrom(message);
-        if (r === invalid || !this.host.get().live) return;
+        if (!this.host.get().live) return;
         if (sessionOver.has(r.code ?? "") || (this.greetingPending && !passing.has(r.code ?? "")))
           void this.ended();
         return;
@@ -240,6 +262,19 @@ export class LiveSession {
         this.host.heard(message);
         return;
     }
+  }
+
+  /**
+   * The server no longer serves this build: the user is asked to update. A live app keeps its session and its
+   * last snapshot but stops the link, which would be refused every two seconds; a sign-in or a resume under
+   * way ends by itself on the refusal.
+   */
+  private outdated(): void {
+    this.services.updates.required();
+    if (!this.host.get().live) return;
+    this.clear();
+    const state = this.host.get();
+    if (state.connection !== Connection.down) this.host.set(state.copyWith({ connection: Connection.down }));
   }
 
   /** Starts or stops the position timer to fit the current state. */
@@ -312,7 +347,8 @@ export class LiveSession {
       if (r.code === newUser) {
         this.signUpTicket = r.ticket;
         slot.fill(newUser);
-      } else slot.fill(r.message ?? couldNotSignIn);
+      } else if (r.code === updateRequired) slot.fill(updateToGoOn);
+      else slot.fill(r.message ?? couldNotSignIn);
     }
   };
 

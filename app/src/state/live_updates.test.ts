@@ -1,10 +1,11 @@
+import { protocolVersion } from "@haulmere/core";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { goodsCategories } from "../models/goods";
 import { DriverOffer, Person, Place } from "../models/marketplace";
 import { LiveLink } from "../net/live_link";
 import { flush, ScriptedPeer } from "../net/scripted_peer";
-import { invalid, type JsonObject } from "../net/wire";
+import { helloMessage, invalid, type JsonObject } from "../net/wire";
 import { AppController } from "./app_controller";
 import {
   type AppState,
@@ -150,7 +151,7 @@ async function liveController(services = fakeServices()) {
   const ctl = new AppController(withPeer);
   const link = new LiveLink(
     "h:1",
-    { type: "hello", token: "t" },
+    helloMessage("t"),
     (m) => ctl.session.onMessage(m),
     () => {},
     withPeer,
@@ -178,7 +179,7 @@ describe("the dispatch", () => {
     const { ctl, socket } = await liveController(services);
     socket.reply({ type: "welcome", token: "new", me: { id: "u1", name: "Ann", phone: "+263771" } });
     await flush();
-    expect(ctl.session.link?.hello).toEqual({ type: "hello", token: "new" });
+    expect(ctl.session.link?.hello).toEqual({ type: "hello", version: protocolVersion, token: "new" });
     expect(JSON.parse((await services.store.get("session")) ?? "")).toEqual({
       server: "h:1",
       token: "new",

@@ -1,6 +1,6 @@
 // A controller for action tests, with a stand-in link that records what would be sent.
 import { Place } from "../models/marketplace";
-import type { ClientMessage } from "../net/wire";
+import { type ClientMessage, helloMessage } from "../net/wire";
 import { AppController, type Link } from "./app_controller";
 import { fakeServices } from "./fake_services";
 
@@ -23,7 +23,7 @@ export function recordingController(withLink = true) {
   if (withLink) {
     const link: Link = {
       server: "h:1",
-      hello: { type: "hello", token: "t" },
+      hello: helloMessage("t"),
       send: (m) => {
         sent.push(m);
         return true;

@@ -1,10 +1,13 @@
+import { protocolVersion } from "@haulmere/core";
 import { describe, expect, it } from "vitest";
 import { Place } from "../models/marketplace";
 import { flush, ScriptedPeer, type ScriptedSocket } from "../net/scripted_peer";
 import type { JsonObject } from "../net/wire";
 import { AppController } from "./app_controller";
 import { initialState, Role } from "./app_state";
-import { FakeClock, fakeServices, MemoryStore } from "./fake_services";
+import { FakeClock, fakeServices, MemoryStore, recordingUpdates } from "./fake_services";
+import { sessionEnded } from "./live_session";
+import { updateToGoOn } from "./session_flow";
 
 const server = "10.1.1.1:8080";
 const unreachable = `Can't reach the server at ${server}`;
@@ -15,8 +18,9 @@ function setup() {
   peer.autoAccept = true;
   const clock = new FakeClock();
   const store = new MemoryStore();
-  const ctl = new AppController(fakeServices({ socket: peer.factory, clock, store }));
-  return { peer, clock, store, ctl };
+  const updates = recordingUpdates();
+  const ctl = new AppController(fakeServices({ socket: peer.factory, clock, store, updates }));
+  return { peer, clock, store, ctl, updates };
 }
 
 /** Answers every greeting with `answer` (several messages allowed). */
@@ -47,7 +51,7 @@ describe("requestCode", () => {
   ])("answers %j with %j", async (frames, result) => {
     const { peer, ctl } = setup();
     peer.onFrame = (socket, m) => {
-      expect(m).toEqual({ type: "otp_request", phone: "0771234567" });
+      expect(m).toEqual({ type: "otp_request", version: protocolVersion, phone: "0771234567" });
       for (const f of frames) socket.deliver(JSON.stringify(f));
     };
     expect(await ctl.requestCode("0771234567", server)).toEqual(result);
@@ -97,7 +101,12 @@ describe("signIn", () => {
       { type: "state", me, job: null },
     ]);
     expect(await ctl.signIn("1234", "0771234567", server)).toEqual({ kind: "signedIn" });
-    expect(peer.last.messages[0]).toEqual({ type: "login", phone: "0771234567", code: "1234" });
+    expect(peer.last.messages[0]).toEqual({
+      type: "login",
+      version: protocolVersion,
+      phone: "0771234567",
+      code: "1234",
+    });
     expect(ctl.get()).toMatchObject({ live: true, accountName: "Ann Moyo" });
     expect(await session(store)).toEqual({ server, phone: "0771234567", name: "Ann Moyo", token: "tok-1" });
     expect(store.data.get("last_phone")).toBe("0771234567");
@@ -105,7 +114,7 @@ describe("signIn", () => {
     peer.last.drop();
     clock.advance(2_000);
     await flush();
-    expect(peer.last.messages[0]).toEqual({ type: "hello", token: "tok-1" });
+    expect(peer.last.messages[0]).toEqual({ type: "hello", version: protocolVersion, token: "tok-1" });
     expect(ctl.get().live).toBe(true);
   });
 
@@ -113,7 +122,7 @@ describe("signIn", () => {
     const { peer, ctl } = setup();
     answering(peer, () => [{ type: "welcome", token: "t" }]);
     await ctl.signIn(null, "077", server);
-    expect(peer.sockets[0].messages[0]).toEqual({ type: "login", phone: "077" });
+    expect(peer.sockets[0].messages[0]).toEqual({ type: "login", version: protocolVersion, phone: "077" });
   });
 
   it("a welcome without a token signs in but saves no token", async () => {
@@ -148,6 +157,7 @@ describe("signIn", () => {
     expect(await ctl.signUp("ann@example.zw", "Ann Moyo", "077", server)).toEqual({ kind: "signedIn" });
     expect(peer.last.messages[0]).toEqual({
       type: "register",
+      version: protocolVersion,
       name: "Ann Moyo",
       phone: "077",
       email: "ann@example.zw",
@@ -165,7 +175,12 @@ describe("signIn", () => {
     expect(ctl.session.ticket).toBeNull();
     answering(peer, () => [{ type: "welcome", token: "t3" }]);
     expect(await ctl.signUp("", "Ann", "077", server)).toEqual({ kind: "signedIn" });
-    expect(peer.last.messages[0]).toEqual({ type: "register", name: "Ann", phone: "077" });
+    expect(peer.last.messages[0]).toEqual({
+      type: "register",
+      version: protocolVersion,
+      name: "Ann",
+      phone: "077",
+    });
     expect(await session(store)).toEqual({ server, phone: "077", name: "Ann", token: "t3" });
   });
 
@@ -208,7 +223,7 @@ describe("signIn", () => {
     clock.advance(8_000);
     expect(await first).toEqual({ kind: "refused", message: unreachable });
     expect(ctl.get()).toMatchObject({ live: true, accountName: "New" });
-    expect(ctl.session.link?.hello).toEqual({ type: "hello", token: "new" });
+    expect(ctl.session.link?.hello).toEqual({ type: "hello", version: protocolVersion, token: "new" });
     expect((await session(store)).token).toBe("new");
   });
 });
@@ -218,7 +233,7 @@ describe("resume", () => {
     const { peer, ctl } = setup();
     answering(peer, () => [{ type: "welcome", me }]);
     expect(await ctl.resume("tok-1", server)).toBe(true);
-    expect(peer.last.messages[0]).toEqual({ type: "hello", token: "tok-1" });
+    expect(peer.last.messages[0]).toEqual({ type: "hello", version: protocolVersion, token: "tok-1" });
     expect(ctl.get().live).toBe(true);
   });
 
@@ -230,6 +245,76 @@ describe("resume", () => {
     expect(await ctl.resume("tok-1", server)).toBe(false);
     expect(ctl.get()).toBe(before);
     expect(store.data.has("session")).toBe(true);
+  });
+});
+
+describe("a server that no longer serves this build", () => {
+  const tooOld = { type: "error", code: "update_required", message: "A new version is ready" };
+
+  it("answers a code request with the prompt to update", async () => {
+    const { peer, ctl, updates } = setup();
+    peer.onFrame = (socket) => socket.reply(tooOld);
+    expect(await ctl.requestCode("077", server)).toEqual({ codes: true, error: updateToGoOn, resendIn: 0 });
+    expect(updates.asked).toBe(1);
+  });
+
+  it("refuses a sign-in with the prompt to update, nothing saved", async () => {
+    const { peer, store, ctl, updates } = setup();
+    answering(peer, () => [tooOld]);
+    const before = ctl.get();
+    expect(await ctl.signIn(null, "077", server)).toEqual({ kind: "refused", message: updateToGoOn });
+    expect(updates.asked).toBe(1);
+    expect(ctl.get()).toBe(before);
+    expect(store.data.has("session")).toBe(false);
+  });
+
+  it("keeps the start waiting, with the stored session, for the update that reloads the page", async () => {
+    const { peer, store, ctl, updates } = setup();
+    store.data.set("session", JSON.stringify({ server, token: "tok-1" }));
+    answering(peer, () => [tooOld]);
+    const reasons: string[] = [];
+    let ended = false;
+    void ctl
+      .restoreSession(undefined, (m) => reasons.push(m))
+      .then(() => {
+        ended = true;
+      });
+    await flush();
+    expect(reasons).toEqual([updateToGoOn]);
+    expect(updates.asked).toBe(1);
+    // Not over: the welcome flow never shows, as it would after a sign-out.
+    expect(ended).toBe(false);
+    expect(ctl.get().live).toBe(false);
+    expect(await session(store)).toEqual({ server, token: "tok-1" });
+    // And it does not ask the server again and again.
+    expect(peer.sockets).toHaveLength(1);
+  });
+
+  it("after a reconnect keeps the session and the last snapshot, and stops the link", async () => {
+    const { peer, clock, store, ctl, updates } = setup();
+    answering(peer, () => [
+      { type: "welcome", token: "tok-1", me },
+      { type: "state", me, job: null },
+    ]);
+    await ctl.signIn(null, "0771234567", server);
+    const live = ctl.get();
+    answering(peer, () => [tooOld]);
+    peer.last.drop();
+    clock.advance(2_000);
+    await flush();
+    expect(updates.asked).toBe(1);
+    expect(ctl.get()).toMatchObject({
+      live: true,
+      connection: "down",
+      job: live.job,
+      customer: live.customer,
+    });
+    expect(ctl.get().toasts.get(Role.customer)?.message).not.toBe(sessionEnded);
+    expect((await session(store)).token).toBe("tok-1");
+    expect(ctl.session.link).toBeNull();
+    clock.advance(60_000);
+    await flush();
+    expect(peer.sockets).toHaveLength(2);
   });
 });
 

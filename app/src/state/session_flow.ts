@@ -1,6 +1,14 @@
 // Signing in: the one-time code request on a short connection of its own, the answer slot and the texts.
 import { dial, handshakeLimitMs, hangUp, uriFor } from "../net/live_link";
-import { encodeMessage, invalid, type JsonObject, parseFrame, refusalFrom, resendInFrom } from "../net/wire";
+import {
+  encodeMessage,
+  invalid,
+  type JsonObject,
+  otpRequestMessage,
+  parseFrame,
+  refusalFrom,
+  resendInFrom,
+} from "../net/wire";
 import type { Clock, Services } from "../platform/services";
 
 export const answerLimitMs = 8_000;
@@ -13,6 +21,10 @@ export const couldNotSignIn = "Could not sign in";
 export const couldNotSendCode = "Could not send a code";
 export const newUser = "new_user";
 export const signedOut = "signed out";
+/** The code of a refusal that says this build is too old for the server. */
+export const updateRequired = "update_required";
+/** Shown where a sign-in or a start cannot go on until the new build is fetched; the prompt offers it. */
+export const updateToGoOn = "Update Haulmere to go on";
 
 export const cantReach = (server: string): string => cantReachPrefix + server;
 
@@ -26,7 +38,7 @@ export interface CodeRequestResult {
 
 /** Asks for a one-time code over a short connection of its own; touches neither the link nor the state. */
 export async function requestCode(
-  services: Pick<Services, "socket" | "clock" | "pageProtocol">,
+  services: Pick<Services, "socket" | "clock" | "pageProtocol" | "updates">,
   phone: string,
   server: string,
 ): Promise<CodeRequestResult> {
@@ -57,7 +69,7 @@ export async function requestCode(
       };
       socket.onclose = () => end(null);
       socket.onerror = () => end(null);
-      socket.send(encodeMessage({ type: "otp_request", phone }));
+      socket.send(encodeMessage(otpRequestMessage(phone)));
     });
     if (answer === null) return failed;
     if (answer.type === "otp_off") return { codes: false, error: null, resendIn: 0 };
@@ -73,6 +85,10 @@ export async function requestCode(
     if (refusal === invalid) return failed;
     if (refusal.code === "otp_wait")
       return { codes: true, error: null, resendIn: refusal.resendIn ?? defaultResendIn };
+    if (refusal.code === updateRequired) {
+      services.updates.required();
+      return { codes: true, error: updateToGoOn, resendIn: 0 };
+    }
     return { codes: true, error: refusal.message ?? couldNotSendCode, resendIn: 0 };
   } catch {
     return failed;

@@ -30,7 +30,7 @@ describe("offers and trip", () => {
     expect(sent).toEqual([{ type: "accept", driverId: "d7", price: 15 }]);
   });
 
-  it.each([0, -2, 1.5, Number.NaN])("raiseFare(%d) sends nothing", (amount) => {
+  it.each([0, -2, 1.5, Number.NaN, 51])("raiseFare(%d) sends nothing", (amount) => {
     const { ctl, sent } = recordingController();
     ctl.raiseFare(amount);
     expect(sent).toEqual([]);

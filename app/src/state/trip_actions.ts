@@ -1,9 +1,10 @@
 // Steps of the customer's offers, trip and rating: the only local changes are the stars and leaving the rating.
+import { inRange, raiseLimit, starsRange } from "@haulmere/core";
 import { type AppState, CustomerScreen, type CustomerState } from "./app_state";
 
 /** Stars from 1 to 5; anything else changes nothing. */
 export function rate(c: CustomerState, stars: number): CustomerState {
-  if (!Number.isInteger(stars) || stars < 1 || stars > 5) return c;
+  if (!inRange(stars, starsRange)) return c;
   return c.copyWith({ rating: stars });
 }
 
@@ -13,5 +14,5 @@ export function finishRating(state: AppState): AppState {
   return state.copyWith({ customer, job: null, status: 0 });
 }
 
-/** Whole dollars added to a waiting request; only positive whole amounts are sent. */
-export const isRaise = (amount: number): boolean => Number.isSafeInteger(amount) && amount > 0;
+/** Whole dollars added to a waiting request; only amounts the server takes are sent. */
+export const isRaise = (amount: number): boolean => inRange(amount, raiseLimit);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ClientMessage, JsonObject } from "../net/wire";
+import { type ClientMessage, helloMessage, type JsonObject } from "../net/wire";
 import type { Link } from "./app_controller";
 import { AppController } from "./app_controller";
 import { Connection, Role } from "./app_state";
@@ -89,7 +89,7 @@ function scriptedLink() {
   const state = { up: true };
   const link: Link = {
     server: "127.0.0.1:8080",
-    hello: { type: "hello", token: "t" },
+    hello: helloMessage("t"),
     send: (m) => {
       if (!state.up) return false;
       sent.push(m);

@@ -1,6 +1,6 @@
 // What the two parties of the trip say and share, as this device holds it: the chat with the messages not sent
 // yet (kept across a reload), the other party's contact and the delivery code from the snapshots, the shared link.
-import { chatReadableForMs, chatTextMax, Role } from "@haulmere/core";
+import { chatReadableForMs, Role, textLimits } from "@haulmere/core";
 import {
   type ChatLine,
   type ChatNews,
@@ -490,7 +490,7 @@ export class TripTalk {
   send(text: string): boolean {
     const s = this.get();
     const t = text.trim();
-    if (!s.running || s.jobId === null || t === "" || t.length > chatTextMax) return false;
+    if (!s.running || s.jobId === null || t === "" || t.length > textLimits.chat) return false;
     const e: ChatEntry = {
       id: newChatId(),
       n: null,

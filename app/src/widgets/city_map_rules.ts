@@ -1,9 +1,10 @@
 // The city map's logic without a DOM: inputs from a job, the car's place by stage, the camera framing,
 // what an input change asks for, and the road requests with their stale-answer guard.
+import { cityCentre as centre } from "@haulmere/core";
 import type { Job, LatLng } from "../models/marketplace";
 
 /** Shown when there is nothing to show. */
-export const cityCentre: LatLng = Object.freeze([-17.8292, 31.0522]) as LatLng;
+export const cityCentre: LatLng = Object.freeze([centre.lat, centre.lng]) as LatLng;
 
 export const minZoom = 3;
 export const maxZoom = 18;

@@ -1,11 +1,11 @@
 // The live map on Leaflet with the app's tiles: online drivers by class, open requests, trips under way.
 import "leaflet/dist/leaflet.css";
-import type { OpsMapDriver, OpsMapRequest } from "@haulmere/core";
+import { cityCentre, type OpsMapDriver, type OpsMapRequest } from "@haulmere/core";
 import { circleMarker, control, layerGroup, map as leafletMap, polyline, tileLayer } from "leaflet";
 import { classColours, requestColour, tripColour } from "./class_colours";
 import { type TileSets, tileAddress, tileSetsOf } from "./tile_sets";
 
-const harareCentre: [number, number] = [-17.8292, 31.0522];
+const harareCentre: [number, number] = [cityCentre.lat, cityCentre.lng];
 
 async function loadTileSets(fallback: TileSets): Promise<TileSets> {
   if (import.meta.env.VITE_HAULMERE_TILES) return fallback;

@@ -5,6 +5,7 @@
 // hides the name of its own place, and the same tile always has the same bytes.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import { cityCentre as centre } from "@haulmere/core";
 import { type GazetteerEntry, hararePlaces } from "./harare_places";
 
 export const basemapContentType = "image/svg+xml";
@@ -246,7 +247,7 @@ interface RoadLine {
   bottom: number;
 }
 
-const cityCentre: [number, number] = [-17.8292, 31.0522];
+const cityCentre: [number, number] = [centre.lat, centre.lng];
 
 function points(places: readonly GazetteerEntry[]): Point[] {
   // A suburb with more known places in it is the one people look for first.

@@ -1,9 +1,8 @@
 // Offline place search, reverse lookup and straight-line routes over the built-in gazetteer, in Nominatim and OSRM shapes.
-import { greatCircleKm, roadFactor } from "@haulmere/core";
+import { cityCentre, greatCircleKm, roadFactor } from "@haulmere/core";
 import { type GazetteerEntry, hararePlaces, type PlaceKind } from "./harare_places";
 
 const licence = "Haulmere built-in gazetteer of Harare";
-const harare = { lat: -17.8292, lng: 31.0522 };
 /** Beyond this distance from the city centre the gazetteer knows nothing. */
 const coverageKm = 45;
 
@@ -276,7 +275,8 @@ function nearest(lat: number, lng: number, keep: (e: GazetteerEntry) => boolean)
 
 /** The nearest street and area of a point, as a Nominatim jsonv2 reverse answer. */
 export function reversePlace(lat: number, lng: number): object {
-  if (greatCircleKm(lat, lng, harare.lat, harare.lng) > coverageKm) return { error: "Unable to geocode" };
+  if (greatCircleKm(lat, lng, cityCentre.lat, cityCentre.lng) > coverageKm)
+    return { error: "Unable to geocode" };
   const area = nearest(lat, lng, (e) => e.kind === "suburb" || e.kind === "town")!;
   // A street is either a road's course or the street a known place stands on.
   const street = nearest(lat, lng, (e) => e.kind === "road" || e.road !== undefined)!;

@@ -3,6 +3,7 @@
 import { promises as fs } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { cityCentre, serviceArea } from "@haulmere/core";
 import {
   Basemap,
   type BasemapVariant,
@@ -87,8 +88,8 @@ export function tileInfo(upstream: string | null): object {
     haulmere_dark: ["/tiles/dark/{z}/{x}/{y}.png"],
     minzoom: basemapZooms.min,
     maxzoom: basemapZooms.max,
-    bounds: [30.55, -18.35, 31.55, -17.35],
-    center: [31.0522, -17.8292, 13],
+    bounds: [serviceArea.west, serviceArea.south, serviceArea.east, serviceArea.north],
+    center: [cityCentre.lng, cityCentre.lat, 13],
   };
 }
 

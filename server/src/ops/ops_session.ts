@@ -211,7 +211,7 @@ export class OpsSession implements OpsPeer {
         return this.reply({
           type: "figures",
           ref: m.ref,
-          figures: await store.read(() => figures(store, market.clock.now())),
+          figures: await figures(store, market.clock.now()),
         });
       case "act": {
         const out = await operatorAction(market, this.actor!, {

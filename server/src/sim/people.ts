@@ -1,4 +1,5 @@
 // The simulated drivers (two of every vehicle class) and customers of demo mode.
+import { goodsLabels } from "@haulmere/core";
 import type { Vehicle } from "../store/store";
 
 export interface SimDriver {
@@ -138,32 +139,32 @@ export const simCustomers: SimCustomer[] = [
 /** Goods that simulated customers send, with the vehicle classes that suit each. */
 export const simGoods: { label: string; vehicles: Vehicle[]; notes: string[] }[] = [
   {
-    label: "Parcels & documents",
+    label: goodsLabels.parcel,
     vehicles: ["motorbike", "pickup"],
     notes: ["2 small boxes", "Envelope, signature needed"],
   },
   {
-    label: "Household move",
+    label: goodsLabels.move,
     vehicles: ["van", "smallTruck", "furnitureTruck"],
     notes: ["2-bedroom flat", "Beds, sofa, fridge"],
   },
   {
-    label: "Furniture & appliances",
+    label: goodsLabels.furniture,
     vehicles: ["pickup", "van", "smallTruck"],
     notes: ["Double-door fridge, keep upright", "Sofa and two chairs"],
   },
   {
-    label: "Building materials",
+    label: goodsLabels.building,
     vehicles: ["pickup", "smallTruck", "heavyTruck"],
     notes: ["40 bags of cement", "12 roofing sheets"],
   },
   {
-    label: "Shop stock & groceries",
+    label: goodsLabels.stock,
     vehicles: ["pickup", "van"],
     notes: ["30 crates of drinks", "4 medium boxes"],
   },
   {
-    label: "Farm produce & inputs",
+    label: goodsLabels.farm,
     vehicles: ["pickup", "smallTruck", "heavyTruck"],
     notes: ["20 × 50 kg bags of maize", "Fertiliser, 15 bags"],
   },

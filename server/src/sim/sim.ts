@@ -1,6 +1,14 @@
 // Simulated drivers and customers of demo mode; they act through the marketplace rules on the market's clock.
 
-import { greatCircleKm, isLongTrip, maxFareCeiling, quote, rateCards, roadFactor } from "@haulmere/core";
+import {
+  fareCeiling,
+  greatCircleKm,
+  isLongTrip,
+  offerLifeMs,
+  quote,
+  rateCards,
+  roadFactor,
+} from "@haulmere/core";
 import { dayInHarare } from "../clock";
 import type { Hub } from "../hub";
 import { log } from "../log";
@@ -188,7 +196,7 @@ export async function startSimulation(deps: {
     const price =
       rnd() < 0.5
         ? due.price
-        : Math.min(maxFareCeiling, due.price + Math.max(1, Math.round(due.price * between(0.05, 0.2))));
+        : Math.min(fareCeiling, due.price + Math.max(1, Math.round(due.price * between(0.05, 0.2))));
     await act(id, (fx) => mk.offer(market, fx, id, due.id, price));
   }
 
@@ -233,7 +241,7 @@ export async function startSimulation(deps: {
       return;
     }
     if (r.status === "open") {
-      const offers = (await store.offersOn(r.id)).filter((o) => now - o.createdAt < mk.offerLife);
+      const offers = (await store.offersOn(r.id)).filter((o) => now - o.createdAt < offerLifeMs);
       if (offers.length > 0 && mind.firstOfferAt === null) {
         mind.firstOfferAt = now;
         mind.acceptAfter = between(5_000, 12_000);

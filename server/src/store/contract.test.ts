@@ -609,6 +609,56 @@ describe.each(kinds)("the store on %s", (kind) => {
       expect((await s.auditLog(all[1].id, 2)).map((x) => x.detail)).toEqual(["n2", "n1"]);
     });
 
+    it("keeps a finished day's figures exactly, once, and gives back the days asked for", async () => {
+      const hour = (day: number, h: number, n: number) => ({
+        day,
+        hour: h,
+        posted: n,
+        offered: n - 1,
+        matched: n - 2,
+        priced: n - 3,
+        cancelled: 1,
+        delivered: n - 3,
+      });
+      const day = {
+        day: 20_440,
+        hours: [hour(20_440, 0, 7), hour(20_440, 23, 2_000_000)],
+        middles: {
+          firstOffer: { day: 20_440, low: 1, high: 86_400_000 * 3 },
+          fareRatio: { day: 20_440, low: 11 / 9, high: 1 / 3 + 1 },
+        },
+      };
+      const empty = { day: 20_441, hours: [], middles: {} };
+      await s.keepDays([day, empty, { ...day, day: 20_443, hours: [hour(20_443, 5, 4)] }]);
+      // Kept already: the day stays as it was first kept.
+      await s.keepDays([{ ...empty, day: 20_440 }]);
+      expect(await s.keptDays(20_440, 20_442)).toEqual([day, empty]);
+      expect((await s.keptDays(20_442, 20_500)).map((d) => d.day)).toEqual([20_443]);
+      expect(await s.keptDays(20_444, 20_500)).toEqual([]);
+    });
+
+    it("finds the days whose requests are still open or on their way", async () => {
+      await people(6);
+      const day = 86_400_000;
+      // Harare days start at 22:00 UTC: t0 is 10:00 on its Harare day.
+      const statuses = ["open", "taken", "delivered", "done", "cancelled", "taken"] as const;
+      for (const [i, status] of statuses.entries()) {
+        const r = newRequest(`r${i}`, `c${i + 1}`, {
+          createdAt: t0 + i * day - (i === 5 ? 11 * 3600_000 : 0),
+        });
+        await s.insertRequest(r);
+        if (status !== "open") await s.updateRequest(r.id, { status, driverId: `d${i === 5 ? 2 : 1}` });
+      }
+      const first = Math.floor((t0 + 7_200_000) / day);
+      // The last one was posted at 23:00 Harare time the day before its place in the list.
+      expect((await s.unendedDays(t0 - day, t0 + 7 * day)).sort((a, b) => a - b)).toEqual([
+        first,
+        first + 1,
+        first + 4,
+      ]);
+      expect(await s.unendedDays(t0 + 1, t0 + 4 * day)).toEqual([first + 1]);
+    });
+
     it("tells when each account's sessions were last used", async () => {
       await people(2);
       await s.putSession({ tokenHash: "a", accountId: "c1", createdAt: t0, lastUsedAt: t0 + 10 });

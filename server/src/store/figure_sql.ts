@@ -25,3 +25,8 @@ export const medianOf = {
     columns: "created_at, accepted_at, price, recommended",
   },
 } as const;
+
+export type Measure = keyof typeof medianOf;
+
+/** Requests whose figures can still change: nobody took them yet, or their trip is still on its way. */
+export const unended = "status IN ('open','taken')";

@@ -5,7 +5,7 @@
 // Steps are SQL both databases take: TEXT, INTEGER, BIGINT (ms times), DOUBLE PRECISION, BOOLEAN (SQLite keeps 0
 // and 1), partial indexes written `WHERE flag`; the little that differs is in the driver's `Dialect`.
 import type { Dialect, Driver } from "./driver";
-import { harareDay, medianOf } from "./figure_sql";
+import { harareDay, medianOf, unended } from "./figure_sql";
 
 export type Step = string | ((d: Dialect) => string);
 
@@ -125,7 +125,22 @@ export const migrations: readonly Step[] = [
    CREATE INDEX requests_fare ON requests((${harareDay}), (${medianOf.fareRatio.value}), ${medianOf.fareRatio.columns})
      WHERE ${medianOf.fareRatio.where};
    CREATE TABLE driver_days (day TEXT NOT NULL, driver_id TEXT NOT NULL, PRIMARY KEY (day, driver_id));`,
-  // 6: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
+  // 6: the figures of finished days, kept once none of them can change (filled by the first read that needs them),
+  // and the few requests still open or on their way, which keep their day from being kept.
+  `CREATE TABLE figure_days (
+     day INTEGER PRIMARY KEY,
+     first_offer_low DOUBLE PRECISION, first_offer_high DOUBLE PRECISION,
+     accept_low DOUBLE PRECISION, accept_high DOUBLE PRECISION,
+     fare_ratio_low DOUBLE PRECISION, fare_ratio_high DOUBLE PRECISION
+   );
+   CREATE TABLE figure_hours (
+     day INTEGER NOT NULL, hour INTEGER NOT NULL,
+     posted INTEGER NOT NULL, offered INTEGER NOT NULL, matched INTEGER NOT NULL, priced INTEGER NOT NULL,
+     cancelled INTEGER NOT NULL, delivered INTEGER NOT NULL,
+     PRIMARY KEY (day, hour)
+   );
+   CREATE INDEX requests_unended ON requests(created_at) WHERE ${unended};`,
+  // 7: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
   // links to shared trip pages (by the hash of their token), and when a driver's position was last reported.
   `CREATE TABLE trip_talk (
      request_id TEXT PRIMARY KEY REFERENCES requests(id),

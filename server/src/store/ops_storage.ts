@@ -1,5 +1,6 @@
 // What the operator console keeps: the operator right, console sessions, the audit log and the figures' reads.
 import type { OpsAction } from "@haulmere/core";
+import type { Measure } from "./figure_sql";
 import type { Account } from "./store";
 
 /** A console session; kept apart from the app's sessions, so neither kind of token opens the other. */
@@ -57,6 +58,16 @@ export interface DayMiddle {
   high: number;
 }
 
+/**
+ * A finished day's figures as the store keeps them: its hours' counts and the middles of the measures it had. A
+ * migration that changes what a figure counts must empty figure_days and figure_hours, so the days are counted anew.
+ */
+export interface KeptDay {
+  day: number;
+  hours: DayCounts[];
+  middles: Partial<Record<Measure, DayMiddle>>;
+}
+
 export interface OpsStorage {
   operatorSession(
     tokenHash: string,
@@ -86,5 +97,11 @@ export interface OpsStorage {
   dayCounts(from: number, to: number): Promise<DayCounts[]>;
   /** On Harare day number `day`, whose `n` requests have the measure, its middle values: of the ms to the first
    * offer or to acceptance, or of the accepted fare over the recommended one. */
-  middleOf(measure: "firstOffer" | "accept" | "fareRatio", day: number, n: number): Promise<DayMiddle>;
+  middleOf(measure: Measure, day: number, n: number): Promise<DayMiddle>;
+  /** The Harare day numbers from `from` to `to` (ms, `to` not included) with a request still open or on its way. */
+  unendedDays(from: number, to: number): Promise<number[]>;
+  /** The days from `fromDay` to `toDay` (Harare day numbers, inclusive) whose figures were kept. */
+  keptDays(fromDay: number, toDay: number): Promise<KeptDay[]>;
+  /** Keeps days whose figures can no longer change; a day kept already stays as it is. */
+  keepDays(days: readonly KeptDay[]): Promise<void>;
 }

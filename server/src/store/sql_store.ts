@@ -3,9 +3,9 @@ import crypto from "node:crypto";
 import { chatKeptForMs, shareLifeAfterTripMs } from "@haulmere/core";
 import { noteChannel, notePayloads } from "../cluster/notes";
 import type { Driver, Row, Rows, Value } from "./driver";
-import { harareDay, harareHour, medianOf } from "./figure_sql";
+import { harareDay, harareHour, type Measure, medianOf, unended } from "./figure_sql";
 import { migrate } from "./migrations";
-import type { AuditEntry, DayCounts, DayMiddle, OperatorSession } from "./ops_storage";
+import type { AuditEntry, DayCounts, DayMiddle, KeptDay, OperatorSession } from "./ops_storage";
 import {
   type Account,
   type Announcement,
@@ -28,6 +28,9 @@ import {
   auditLog,
   changes,
   chatLines,
+  figureDays,
+  figureHours,
+  type KeptMiddles,
   offers,
   operatorSessions,
   otps,
@@ -44,6 +47,8 @@ const operatorSessionSql = `SELECT ${operatorSessions.list("s")}, ${accounts.lis
   LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
 const sessionAccountSql = `SELECT ${sessions.list("s")}, ${accounts.list("a")} FROM sessions s
   LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
+
+const measures = Object.keys(medianOf) as Measure[];
 
 export class SqlStore implements Store {
   readonly kind: "sqlite" | "postgres";
@@ -600,7 +605,7 @@ export class SqlStore implements Store {
     }));
   }
 
-  async middleOf(measure: keyof typeof medianOf, day: number, n: number): Promise<DayMiddle> {
+  async middleOf(measure: Measure, day: number, n: number): Promise<DayMiddle> {
     const m = medianOf[measure];
     // The middle row or rows, read at their place in the measure's own index: no sort, and no median function
     // of either database (PostgreSQL has one, SQLite none) decides; the caller takes the mean of the two.
@@ -610,6 +615,58 @@ export class SqlStore implements Store {
     );
     if (mid.length === 0) return { day, low: Number.NaN, high: Number.NaN };
     return { day, low: Number(mid[0].v), high: Number(mid[mid.length - 1].v) };
+  }
+
+  async unendedDays(from: number, to: number): Promise<number[]> {
+    const rows = await this.all(
+      `SELECT DISTINCT ${harareDay} AS day FROM requests WHERE ${unended} AND created_at >= ? AND created_at < ?`,
+      [from, to],
+    );
+    return rows.map((r) => Number(r.day));
+  }
+
+  async keptDays(fromDay: number, toDay: number): Promise<KeptDay[]> {
+    const days = figureDays.read(
+      await this.rows(`${figureDays.select} WHERE day >= ? AND day <= ? ORDER BY day`, [fromDay, toDay]),
+    );
+    const hours = figureHours.read(
+      await this.rows(`${figureHours.select} WHERE day >= ? AND day <= ? ORDER BY day, hour`, [
+        fromDay,
+        toDay,
+      ]),
+    );
+    return days.map((r) => {
+      const middles: KeptDay["middles"] = {};
+      for (const m of measures) {
+        const low = r[`${m}Low`];
+        const high = r[`${m}High`];
+        if (low !== null && high !== null) middles[m] = { day: r.day, low, high };
+      }
+      return { day: r.day, hours: hours.filter((h) => h.day === r.day), middles };
+    });
+  }
+
+  keepDays(days: readonly KeptDay[]): Promise<void> {
+    return this.tx(async () => {
+      for (const d of days) {
+        const row = { day: d.day } as KeptMiddles;
+        for (const m of measures) {
+          const x = d.middles[m];
+          const known = x !== undefined && Number.isFinite(x.low) && Number.isFinite(x.high);
+          row[`${m}Low`] = known ? x.low : null;
+          row[`${m}High`] = known ? x.high : null;
+        }
+        const { sql, params } = figureDays.insert(row);
+        // A day another node kept meanwhile has its hours already, counted from the same finished requests.
+        if ((await this.run(`${sql} ON CONFLICT DO NOTHING`, params)) === 0 || d.hours.length === 0) continue;
+        const rows = d.hours.map((h) => figureHours.values(h));
+        const one = `(${rows[0].columns.map(() => "?").join(", ")})`;
+        await this.run(
+          `INSERT INTO figure_hours (${rows[0].columns.join(", ")}) VALUES ${rows.map(() => one).join(", ")}`,
+          rows.flatMap((r) => r.params),
+        );
+      }
+    });
   }
 
   // notes between processes

@@ -1,6 +1,7 @@
 // Each table's columns by record field, and the mapping of rows, read by column name, to records and back.
 import type { Rows, Value } from "./driver";
-import type { AuditEntry, OperatorSession } from "./ops_storage";
+import type { Measure } from "./figure_sql";
+import type { AuditEntry, DayCounts, OperatorSession } from "./ops_storage";
 import type {
   Account,
   Change,
@@ -249,4 +250,29 @@ export const auditLog = new Table<AuditEntry>("audit_log", {
   targetName: "target_name",
   targetPhone: "target_phone",
   detail: "detail",
+});
+
+/** A kept day's counts per hour: the rows the figures' count gives, as it gave them. */
+export const figureHours = new Table<DayCounts>("figure_hours", {
+  day: "day",
+  hour: "hour",
+  posted: "posted",
+  offered: "offered",
+  matched: "matched",
+  priced: "priced",
+  cancelled: "cancelled",
+  delivered: "delivered",
+});
+
+/** A kept day's middle values of each measure, null for a measure the day had no values of. */
+export type KeptMiddles = { day: number } & { [K in `${Measure}${"Low" | "High"}`]: number | null };
+
+export const figureDays = new Table<KeptMiddles>("figure_days", {
+  day: "day",
+  firstOfferLow: "first_offer_low",
+  firstOfferHigh: "first_offer_high",
+  acceptLow: "accept_low",
+  acceptHigh: "accept_high",
+  fareRatioLow: "fare_ratio_low",
+  fareRatioHigh: "fare_ratio_high",
 });

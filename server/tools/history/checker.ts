@@ -1,7 +1,7 @@
 // Reads a finished marketplace history (the database and every message the scripted users received) and
 // lists each rule it breaks, in words that say which record and why.
+import { offerLifeMs } from "@haulmere/core";
 import { dayInHarare } from "../../src/clock";
-import { offerLife } from "../../src/marketplace";
 import { feedLimit } from "../../src/views";
 import type { Msg, RatingChoice, Seen } from "./actors";
 
@@ -197,7 +197,7 @@ export function checkHistory(h: History): string[] {
           const d = (o.driver as Msg).id as string;
           if ((o.price as number) < (job.price as number))
             fail(`${where} saw an offer of $${o.price} from ${d} under the fare $${job.price} of ${job.id}`);
-          if (!((o.ageMs as number) >= 0 && (o.ageMs as number) < offerLife))
+          if (!((o.ageMs as number) >= 0 && (o.ageMs as number) < offerLifeMs))
             fail(`${where} saw an offer ${o.ageMs} ms old on ${job.id}`);
           if (d === me.id) fail(`${where} saw its own offer on ${job.id}`);
           const key = `${job.id} ${d}`;

@@ -1,5 +1,6 @@
 // The customer screens' rules without a view: layout formulas, booking rows, the booking flow's order,
 // the fare input, the destination search and the offer texts, so that each is tested alone.
+import { offerLifeMs } from "@haulmere/core";
 import { formatKm, loadersText, money } from "../../config/app_config";
 import { localDriver } from "../../data/sample_marketplace";
 import { measured } from "../../geo/distance";
@@ -255,7 +256,7 @@ export const showNoMatch = (s: DestinationView): boolean =>
 
 // Offers.
 
-export const offerLifeMs = 40_000;
+export { offerLifeMs };
 
 /** The life already spent when a card is created: 0 for a fresh offer, 1 for one 40 s old or more. */
 export function offerLifeStart(sentAt: number, now: number): number {

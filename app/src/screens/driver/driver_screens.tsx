@@ -1,5 +1,6 @@
 // The driver's screens: the feed of requests, one request with its offers, waiting on an offer, and the trip.
 import "./driver_screens.css";
+import { offerLifeMs } from "@haulmere/core";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
 import { hm } from "../../theme/tokens";
@@ -231,7 +232,7 @@ export function DriverWait() {
             <span class="hm-sub">Your offer</span>
             <span class="hm-drv-wait__price">{money(myOffer ?? 0)}</span>
           </div>
-          <span class="hm-sub">Offers expire after 40 seconds</span>
+          <span class="hm-sub">{`Offers expire after ${offerLifeMs / 1000} seconds`}</span>
         </BottomPanel>
       </div>
     </div>

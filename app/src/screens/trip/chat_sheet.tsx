@@ -1,6 +1,6 @@
 // The chat sheet of a trip: the messages with how far each went, the side's quick replies and a short text.
 import "./trip_talk.css";
-import { chatTextMax, quickReplies } from "@haulmere/core";
+import { quickReplies, textLimits } from "@haulmere/core";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { type ChatEntry, entryStatus, type TalkState } from "../../state/trip_talk";
 import { hm } from "../../theme/tokens";
@@ -27,7 +27,7 @@ export function chatSubtitle(s: TalkState, now: number): string | undefined {
 
 /** Shows a counter only as the limit comes near. */
 export const charactersLeft = (text: string): string | null => {
-  const left = chatTextMax - text.length;
+  const left = textLimits.chat - text.length;
   return left <= 40 ? `${Math.max(0, left)} characters left` : null;
 };
 
@@ -136,7 +136,7 @@ export function ChatSheet() {
               ref={field}
               class="hm-chat-field"
               rows={1}
-              maxLength={chatTextMax}
+              maxLength={textLimits.chat}
               aria-label="Message"
               placeholder="Message"
               autoCapitalize="sentences"

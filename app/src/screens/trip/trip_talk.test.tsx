@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ClientMessage, JsonObject } from "../../net/wire";
+import { type ClientMessage, helloMessage, type JsonObject } from "../../net/wire";
 import { AppController, type Link } from "../../state/app_controller";
 import { Connection, Role } from "../../state/app_state";
 import { FakeClock, fakeServices } from "../../state/fake_services";
@@ -34,7 +34,7 @@ function onTrip(role: Role, job: JsonObject = {}, clock = new FakeClock()) {
   const sent: ClientMessage[] = [];
   const link: Link = {
     server: "haulmere.example.com",
-    hello: { type: "hello", token: "t" },
+    hello: helloMessage("t"),
     send: (m) => {
       sent.push(m);
       return true;
