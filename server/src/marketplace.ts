@@ -231,6 +231,8 @@ export async function setDriverStatus(
         acceptedAt: null,
         price: trip.price,
       });
+      // What was said was said to this driver; the next one starts a chat of their own.
+      await m.store.clearChat(trip.id);
       fx.dirty.add(trip.customerId);
       fx.feeds.add(trip.vehicle);
       fx.toasts.push({

@@ -5,6 +5,7 @@ import { raw } from "../tools/http_test_support";
 import {
   type Msg,
   newPgDatabase,
+  onlineDriver,
   pgAdminUrl,
   signUp,
   startTestServer,
@@ -168,6 +169,29 @@ describe("the chat of a running trip", () => {
       messages: [],
       got: { customer: 0, driver: 0 },
     });
+  });
+
+  it("starts again for the next driver when the first can no longer take the trip", async () => {
+    const { wsUrl, config } = await server();
+    const t = await trip(wsUrl, config);
+    t.customer.c.send({ type: "chat_send", jobId: t.jobId, id: "first-drv-001", text: "Gate code 4411" });
+    await t.driver.c.next(chat(t.jobId));
+    const { runAdmin } = await import("./admin");
+    expect(await runAdmin(["suspend-driver", t.driver.phone], storeOf(config), () => {})).toBe(0);
+    await t.customer.c.nextOf("state", (m) => (m.job as Msg).status === "open");
+    const next = await onlineDriver(wsUrl, config, "0772 555 010", "Chipo Mlambo");
+    clients.push(next.c);
+    next.c.send({ type: "offer", jobId: t.jobId, price: 37 });
+    await t.customer.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
+    t.customer.c.send({ type: "accept", driverId: next.id, price: 37 });
+    await next.c.nextOf("state", (m) => (m.job as Msg | null)?.id === t.jobId);
+    next.c.send({ type: "chat_fetch", jobId: t.jobId, after: 0 });
+    expect(await next.c.next(caughtUp(t.jobId, 0))).toMatchObject({
+      messages: [],
+      got: { customer: 0, driver: 0 },
+    });
+    next.c.send({ type: "chat_send", jobId: t.jobId, id: "next-drv-0001", text: "I'm outside" });
+    expect(texts(await t.customer.c.next(chat(t.jobId)))).toEqual([[1, "driver", "I'm outside"]]);
   });
 
   it.each([

@@ -492,12 +492,18 @@ describe.each(kinds)("the store on %s", (kind) => {
       await expect(s.addChatLine(line(4, { clientId: "other-id-1" }))).rejects.toThrow(ConflictError);
     });
 
-    it("raise how far each side has the chat, and never lower it", async () => {
+    it("raise how far each side has the chat, never lower it, and forget it all for the next driver", async () => {
       await s.nextChatNumber("r1");
+      await s.updateTalk("r1", { code: "1234", codeMisses: 2 });
+      await s.addChatLine(line(1));
       await s.raiseChatGot("r1", "customer", 3);
       await s.raiseChatGot("r1", "customer", 2);
       await s.raiseChatGot("r1", "driver", 1);
       expect(await s.talk("r1")).toMatchObject({ customerGot: 3, driverGot: 1 });
+      await s.clearChat("r1");
+      expect(await s.chatAfter("r1", 0, 10)).toEqual([]);
+      expect(await s.talk("r1")).toMatchObject({ code: "1234", codeMisses: 2, chatLast: 0, customerGot: 0 });
+      expect(await s.nextChatNumber("r1")).toBe(1);
     });
 
     it("keep shared links by their hash, count the live ones and revoke one account's", async () => {

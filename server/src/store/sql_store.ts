@@ -435,6 +435,14 @@ export class SqlStore implements Store {
     return r!.n as number;
   }
 
+  async clearChat(requestId: string): Promise<void> {
+    await this.run("DELETE FROM chat_messages WHERE request_id = ?", [requestId]);
+    await this.run(
+      "UPDATE trip_talk SET chat_last = 0, customer_got = 0, driver_got = 0 WHERE request_id = ?",
+      [requestId],
+    );
+  }
+
   async raiseChatGot(requestId: string, side: Role, upTo: number): Promise<void> {
     const column = side === "customer" ? "customer_got" : "driver_got";
     await this.run(`UPDATE trip_talk SET ${column} = ? WHERE request_id = ? AND ${column} < ?`, [

@@ -252,6 +252,8 @@ export interface Store extends OpsStorage {
   /** Up to `limit` messages after number `after`, in order; pruned ones are left out. */
   chatAfter(requestId: string, after: number, limit: number): Promise<ChatLine[]>;
   chatCountSince(requestId: string, since: number): Promise<number>;
+  /** Forgets the trip's chat: its driver is gone and the request waits for another. */
+  clearChat(requestId: string): Promise<void>;
   /** Raises how far one side's devices have the chat; never lowers it. */
   raiseChatGot(requestId: string, side: Role, upTo: number): Promise<void>;
   putShare(s: TripShare): Promise<void>;
