@@ -231,8 +231,9 @@ export async function setDriverStatus(
         acceptedAt: null,
         price: trip.price,
       });
-      // What was said was said to this driver; the next one starts a chat of their own.
+      // What was said was said to this driver, who also no longer follows the trip on a page of their own.
       await m.store.clearChat(trip.id);
+      await m.store.revokeShares(trip.id, id, m.clock.now());
       fx.dirty.add(trip.customerId);
       fx.feeds.add(trip.vehicle);
       fx.toasts.push({

@@ -172,10 +172,11 @@ describe("the chat of a running trip", () => {
   });
 
   it("starts again for the next driver when the first can no longer take the trip", async () => {
-    const { wsUrl, config } = await server();
+    const { wsUrl, config, server: running } = await server();
     const t = await trip(wsUrl, config);
     t.customer.c.send({ type: "chat_send", jobId: t.jobId, id: "first-drv-001", text: "Gate code 4411" });
     await t.driver.c.next(chat(t.jobId));
+    const driversLink = await share(t.driver.c);
     const { runAdmin } = await import("./admin");
     expect(await runAdmin(["suspend-driver", t.driver.phone], storeOf(config), () => {})).toBe(0);
     await t.customer.c.nextOf("state", (m) => (m.job as Msg).status === "open");
@@ -192,6 +193,9 @@ describe("the chat of a running trip", () => {
     });
     next.c.send({ type: "chat_send", jobId: t.jobId, id: "next-drv-0001", text: "I'm outside" });
     expect(texts(await t.customer.c.next(chat(t.jobId)))).toEqual([[1, "driver", "I'm outside"]]);
+    // Nor does the first driver's link show the next one.
+    const gone = await page(running.port, driversLink);
+    expect([gone.status, gone.visible.includes("Chipo")]).toEqual([410, false]);
   });
 
   it.each([
