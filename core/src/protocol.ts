@@ -259,6 +259,8 @@ export interface PersonWire {
 }
 export interface DriverWire extends PersonWire {
   car: string;
+  /** True for a driver the server simulates (demo mode); absent for a real one. */
+  simulated?: boolean;
 }
 export interface ProfileWire extends Omit<PersonWire, "eta"> {
   role: Role;
@@ -354,8 +356,10 @@ export interface DriverStateMessage {
   me: ProfileWire;
   feed: JobWire[];
   job: TripJobWire | null;
-  /** Present while the driver's offer waits for an answer. */
-  myOffer?: { jobId: string; price: number };
+  /** Present while the driver's offer waits for an answer; `ageMs` is how long its life has run. */
+  myOffer?: { jobId: string; price: number; ageMs?: number };
+  /** Open requests whose customer declined this driver's offer; absent when there are none. */
+  declined?: string[];
   online: boolean;
   earnedToday: number;
   tripsToday: number;

@@ -42,6 +42,28 @@ export const vehicleFacts: Readonly<Record<Vehicle, VehicleFacts>> = Object.free
 
 export const vehicleLabel = (v: Vehicle): string => vehicleFacts[v].label;
 
+/**
+ * The classes of request a vehicle may take: its own and the smaller ones it can carry, never a larger one.
+ * Parcels stay with motorbikes and cars, which get through city traffic and park at the door; a truck is not
+ * sent for a 20 kg box. Furniture-truck jobs need the enclosed box, so the open heavy truck does not take them.
+ */
+export const carriedClasses: Readonly<Record<Vehicle, readonly Vehicle[]>> = Object.freeze({
+  motorbike: Object.freeze([Vehicle.motorbike]),
+  pickup: Object.freeze([Vehicle.pickup, Vehicle.motorbike]),
+  van: Object.freeze([Vehicle.van, Vehicle.pickup, Vehicle.motorbike]),
+  smallTruck: Object.freeze([Vehicle.smallTruck, Vehicle.van, Vehicle.pickup]),
+  furnitureTruck: Object.freeze([Vehicle.furnitureTruck, Vehicle.smallTruck, Vehicle.van, Vehicle.pickup]),
+  heavyTruck: Object.freeze([Vehicle.heavyTruck, Vehicle.smallTruck, Vehicle.van, Vehicle.pickup]),
+});
+
+/** Whether a driver of class `vehicle` may take a request for class `wanted`. */
+export const canCarry = (vehicle: Vehicle, wanted: Vehicle): boolean =>
+  carriedClasses[vehicle].includes(wanted);
+
+/** The driver classes that may take a request for class `wanted`, its own first. */
+export const carriersOf = (wanted: Vehicle): readonly Vehicle[] =>
+  vehicleValues.filter((v) => canCarry(v, wanted)).sort((a, b) => (a === wanted ? -1 : b === wanted ? 1 : 0));
+
 export const Role = Object.freeze({ customer: "customer", driver: "driver" } as const);
 export type Role = (typeof Role)[keyof typeof Role];
 export const roleValues: readonly Role[] = Object.freeze([Role.customer, Role.driver]);

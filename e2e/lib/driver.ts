@@ -6,6 +6,7 @@ import {
   enterCode,
   field,
   fillProfile,
+  gone,
   heading,
   inShell,
   menuEntry,
@@ -19,9 +20,17 @@ import type { Harness } from "./harness";
 export const onlineSwitch = (page: Page): Locator =>
   page.getByRole("switch", { name: "Online", exact: true });
 
-/** A request card, found by its customer's name. */
+/** How drivers see a customer before one is accepted: "Chipo N." for "Chipo Ncube". */
+export function shownName(customer: string): string {
+  const words = customer.trim().split(/\s+/);
+  return words.length > 1 ? `${words[0]} ${(words.at(-1) ?? "")[0].toUpperCase()}.` : words[0];
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** A request card, found by its customer's full name, which the card shows as first name and initial. */
 export const requestCard = (page: Page, customer: string): Locator =>
-  page.getByRole("button", { name: new RegExp(`^${customer}, \\$\\d+, `) });
+  page.getByRole("button", { name: new RegExp(`^${escaped(shownName(customer))}, \\$\\d+, `) });
 
 /** A new account to the shell; a page already allowed to use the location skips no prompt. */
 export async function signUpWith(page: Page, h: Harness, phoneNumber: string, name: string): Promise<void> {
@@ -37,18 +46,19 @@ export async function signUpWith(page: Page, h: Harness, phoneNumber: string, na
   await inShell(page);
 }
 
-/** Signs up, applies with a small truck, is approved by the operator and starts driving (offline). */
+/** Signs up, applies with a vehicle class (a small truck unless named), is approved by the operator and starts driving (offline). */
 export async function becomeDriver(
   page: Page,
   h: Harness,
   phoneNumber: string,
   name: string,
   plate: string,
+  vehicle = "Small truck",
 ): Promise<void> {
   await signUpWith(page, h, phoneNumber, name);
   await menuEntry(page, "Driver mode");
   await tap(button(page, "Get started"));
-  await tap(button(page, "Small truck"));
+  await tap(button(page, vehicle));
   await field(page, "Make and model").fill("Isuzu NPR");
   await field(page, "Number plate").fill(plate);
   await tap(button(page, "Submit"));
@@ -112,6 +122,14 @@ export class CustomerUi {
     await visible(card);
     await tap(card.getByRole("button", { name: "Accept" }));
     await visible(heading(this.page, "Driver is on the way"));
+  }
+
+  /** Declines the offer of the driver with this name once its card is there. */
+  async decline(driver: string): Promise<void> {
+    const card = this.page.getByRole("article").filter({ hasText: driver });
+    await visible(card);
+    await tap(card.getByRole("button", { name: "Decline" }));
+    await gone(card);
   }
 
   /**

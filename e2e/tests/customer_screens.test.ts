@@ -34,7 +34,7 @@ async function still(p: Page): Promise<void> {
       .every(
         (a) =>
           a.playState !== "running" ||
-          (a as CSSAnimation).animationName === "hm-cust-offer-life" ||
+          (a as CSSAnimation).animationName === "hm-offer-life" ||
           a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
       ),
   );

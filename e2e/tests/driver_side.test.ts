@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { audit, button, gone, heading, noFindings, settled, signUp, tap, until, visible } from "../lib/app";
 import { becomeDriver, CustomerUi, centralAve, defaultPickup, requestCard, setOnline } from "../lib/driver";
@@ -14,7 +15,7 @@ after(async () => {
 });
 
 let plates = 0;
-async function driverPage(name: string, extra: Parameters<Harness["newContext"]>[0] = {}) {
+async function driverPage(name: string, extra: Parameters<Harness["newContext"]>[0] = {}, vehicle?: string) {
   const context = await h.newContext({
     permissions: ["geolocation"],
     geolocation: { latitude: centralAve.lat + 0.01, longitude: centralAve.lng },
@@ -22,7 +23,7 @@ async function driverPage(name: string, extra: Parameters<Harness["newContext"]>
   });
   const page = await context.newPage();
   plates += 1;
-  await becomeDriver(page, h, freshPhone(), name, `AD${plates} ${1000 + plates}`);
+  await becomeDriver(page, h, freshPhone(), name, `AD${plates} ${1000 + plates}`, vehicle);
   await setOnline(page, true);
   return { context, page };
 }
@@ -111,6 +112,83 @@ test("a driver answers a request, runs the trip to delivery while the customer f
   });
 });
 
+test("a furniture truck takes a small truck's job: the card keeps the class, the offer's bar runs, Navigate opens a map", async () => {
+  const d = await driverPage("Tatenda Chari", {}, "Furniture truck");
+  const c = await customerPage("Chipo Ncube");
+  const price = await c.ui.post();
+  const card = requestCard(d.page, "Chipo Ncube");
+  await visible(card);
+  const drawn = d.page.locator(".hm-drv-card").filter({ has: card });
+  await visible(drawn.getByText("Small truck", { exact: true }));
+  // The driver's position is 1.1 km north of the pickup; by road about 1.4 km.
+  await visible(drawn.getByText("1.4 km to pickup", { exact: true }));
+  // Before acceptance the driver sees the first name and initial only.
+  assert.equal(await d.page.getByText("Ncube").count(), 0);
+  await openRequest(d.page, "Chipo Ncube", price);
+  await visible(text(d.page, "1.4 km to pickup"));
+  await tap(button(d.page, `Accept for ${money(price)}`));
+  await visible(heading(d.page, "Waiting for Chipo to answer"));
+
+  // The offer's life: one 40-second animation, running, and the bar shrinks.
+  const bar = d.page.locator(".hm-drv-wait__life .hm-offer-life");
+  await visible(bar);
+  const life = await bar.evaluate((el) => {
+    const a = el.getAnimations()[0];
+    return { ms: a?.effect?.getTiming().duration, state: a?.playState };
+  });
+  assert.deepEqual(life, { ms: 40_000, state: "running" });
+  const width = () => bar.evaluate((el) => el.getBoundingClientRect().width);
+  const first = await width();
+  await until("the bar to shrink", async () => (await width()) < first - 2);
+
+  await c.ui.accept("Tatenda Chari", price);
+  await visible(button(d.page, "I've arrived"));
+  await visible(text(d.page, "Chipo Ncube"));
+  // A real driver: the customer's trip card carries no simulated-driver note.
+  await visible(text(c.page, "Cash · agreed fare"));
+  assert.equal(await c.page.getByText("This driver is simulated", { exact: false }).count(), 0);
+
+  // Navigate: a geo: link to the pickup with its name; where geo: goes nowhere, a web map in a new tab.
+  await d.context.route("https://www.openstreetmap.org/**", (r) =>
+    r.fulfill({ contentType: "text/html", body: "<title>map</title>" }),
+  );
+  const nav = d.page.getByRole("link", { name: "Navigate" });
+  assert.equal(
+    await nav.getAttribute("href"),
+    `geo:${defaultPickup.lat},${defaultPickup.lng}?q=${defaultPickup.lat},${defaultPickup.lng}(14%20Central%20Ave)`,
+  );
+  const [map] = await Promise.all([d.context.waitForEvent("page"), tap(nav)]);
+  await map.waitForURL(/openstreetmap/);
+  assert.match(map.url(), /^https:\/\/www\.openstreetmap\.org\/\?mlat=-17\.8292&mlon=31\.0522#map=17\//);
+  await map.close();
+  // The trip went on underneath: the same stage, and the next step works.
+  await visible(button(d.page, "I've arrived"));
+  await tap(button(d.page, "I've arrived"));
+  await visible(button(d.page, "Goods loaded"));
+  await tap(button(d.page, "Goods loaded"));
+  await visible(button(d.page, "Start delivery"));
+  // From loading on, Navigate heads for the drop-off.
+  assert.match((await nav.getAttribute("href")) ?? "", /\(Avondale/);
+});
+
+test("a declined offer is told on the request the driver goes back to", async () => {
+  const d = await driverPage("Rufaro Gumbo");
+  const c = await customerPage("Tendai Mapfumo");
+  const price = await c.ui.post();
+  await openRequest(d.page, "Tendai Mapfumo", price);
+  await tap(button(d.page, money(price + 4)));
+  await visible(heading(d.page, "Waiting for Tendai to answer"));
+  await c.ui.decline("Rufaro Gumbo");
+  await visible(text(d.page, `Tendai declined your ${money(price + 4)} offer`));
+  await gone(button(d.page, `Accept for ${money(price)}`));
+  await tap(button(d.page, "Back to requests"));
+  await visible(heading(d.page, "Requests"));
+  await gone(requestCard(d.page, "Tendai Mapfumo"));
+  // The request stays open for other drivers until the customer takes it back.
+  await tap(button(c.page, "Cancel request"));
+  await visible(button(c.page, "Find a driver"));
+});
+
 test("back, a withdrawn offer, a request taken by another driver, and going offline", async () => {
   const a = await driverPage("Tendai Banda");
   const b = await driverPage("Simba Dube");
@@ -147,8 +225,9 @@ test("back, a withdrawn offer, a request taken by another driver, and going offl
   await setOnline(a.page, false);
   await visible(text(a.page, "Go online to see delivery requests near you."));
   await visible(text(a.page, "$0 · 0 trips"));
-  assert.equal(await a.page.locator(".hm-drv-card").count(), 0);
-  assert.equal(await heading(a.page, "Requests").count(), 0);
+  // The online feed fades out as it was, cards and all, and is then gone.
+  await gone(a.page.locator(".hm-drv-card"));
+  await gone(heading(a.page, "Requests"));
 });
 
 test("a driver who refuses location still runs the trip and is told once", async () => {
@@ -224,20 +303,41 @@ async function misfits(page: Page): Promise<string[]> {
   });
 }
 
+/** Offer bars run for 40 s; held where they stand, the checks need not wait for them to run out. */
+async function holdLifeBars(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const a of document.getAnimations())
+      if ((a as CSSAnimation).animationName === "hm-offer-life") a.pause();
+  });
+}
+
+/** Names that do not start with the text a control shows (a check axe keeps among its experimental ones). */
+async function nameMismatches(page: Page, screen: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withRules(["label-content-name-mismatch"]).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${screen}: ${n.html.slice(0, 160)}`));
+}
+
 test("every driver screen passes axe in both themes and fits small and large phones", async () => {
   const findings: string[] = [];
   const fit: string[] = [];
   const d = await driverPage("Kudzai Mutasa");
   const c = await customerPage("Ruvimbo Sibanda");
+  const c2 = await customerPage("Nyasha Dube");
   const check = async (screen: string) => {
+    await holdLifeBars(d.page);
     await audit(d.page, screen, findings);
+    findings.push(...(await nameMismatches(d.page, screen)));
     for (const size of sizes) {
       await d.page.setViewportSize(size);
       await settled(d.page);
-      if (process.env.HAULMERE_SHOTS) {
-        await settled(d.page);
-        await d.page.screenshot({ path: `${process.env.HAULMERE_SHOTS}/${screen}-${size.width}.png` });
-      }
+      const shots = process.env.HAULMERE_SHOTS;
+      if (shots)
+        for (const colorScheme of ["light", "dark"] as const) {
+          await d.page.emulateMedia({ colorScheme });
+          await settled(d.page);
+          await d.page.screenshot({ path: `${shots}/${screen}-${size.width}-${colorScheme}.png` });
+        }
+      await d.page.emulateMedia({ colorScheme: null });
       for (const f of await misfits(d.page)) fit.push(`${screen} at ${size.width}×${size.height}: ${f}`);
     }
   };
@@ -250,7 +350,17 @@ test("every driver screen passes axe in both themes and fits small and large pho
   await tap(button(d.page, money(price + 6)));
   await visible(heading(d.page, "Waiting for Ruvimbo to answer"));
   await check("waiting");
-  await c.ui.accept("Kudzai Mutasa", price + 6);
+  await c.ui.decline("Kudzai Mutasa");
+  await visible(text(d.page, `Ruvimbo declined your ${money(price + 6)} offer`));
+  await check("declined offer");
+  await tap(button(d.page, "Back to requests"));
+  await tap(button(c.page, "Cancel request"));
+
+  const second = await c2.ui.post();
+  await openRequest(d.page, "Nyasha Dube", second);
+  await tap(button(d.page, money(second + 2)));
+  await visible(heading(d.page, "Waiting for Nyasha to answer"));
+  await c2.ui.accept("Kudzai Mutasa", second + 2);
   await visible(button(d.page, "I've arrived"));
   await check("trip");
   await tap(button(d.page, "I've arrived"));
@@ -259,6 +369,7 @@ test("every driver screen passes axe in both themes and fits small and large pho
   await visible(button(d.page, "Start delivery"));
   await tap(button(d.page, "Start delivery"));
   await visible(button(d.page, "Complete delivery"));
+  await check("trip to the drop-off");
   await tap(button(d.page, "Complete delivery"));
   await setOnline(d.page, false);
   await check("offline");

@@ -74,8 +74,18 @@ const meKeys = (rated: boolean, applied: boolean) =>
   );
 const driverPersonKeys = (rated: boolean) =>
   without(
-    keysOf<DriverWire>({ id: 0, name: 0, rating: 0, ratingCount: 0, trips: 0, plate: 0, eta: 0, car: 0 }),
-    ...(rated ? [] : (["rating"] as const)),
+    keysOf<DriverWire>({
+      id: 0,
+      name: 0,
+      rating: 0,
+      ratingCount: 0,
+      trips: 0,
+      plate: 0,
+      eta: 0,
+      car: 0,
+      simulated: 0,
+    }),
+    ...(rated ? ["simulated" as const] : (["rating", "simulated"] as const)),
   );
 const driverStateKeys = (offer: boolean) =>
   without(
@@ -85,11 +95,12 @@ const driverStateKeys = (offer: boolean) =>
       feed: 0,
       job: 0,
       myOffer: 0,
+      declined: 0,
       online: 0,
       earnedToday: 0,
       tripsToday: 0,
     }),
-    ...(offer ? [] : (["myOffer"] as const)),
+    ...(offer ? ["declined" as const] : (["myOffer", "declined"] as const)),
   );
 const customerStateKeys = keysOf<CustomerStateMessage>({ type: 0, me: 0, job: 0 });
 const offerKeys = keysOf<OfferWire>({ driver: 0, price: 0, ageMs: 0 });
@@ -134,7 +145,7 @@ describe("one delivery between a customer and a driver", () => {
     dr.send({ type: "offer", jobId: job.id, price: 14 });
     const waiting = await dr.nextOf("state", (m) => m.myOffer !== undefined);
     expect(Object.keys(waiting)).toEqual(driverStateKeys(true));
-    expect(waiting.myOffer).toEqual({ jobId: job.id, price: 14 });
+    expect(waiting.myOffer).toEqual({ jobId: job.id, price: 14, ageMs: expect.any(Number) });
     const offered = await cu.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
     const theOffer = ((offered.job as Msg).offers as Msg[])[0];
     expect(Object.keys(theOffer)).toEqual(offerKeys);

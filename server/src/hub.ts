@@ -1,7 +1,7 @@
 // Who is connected, and the coalesced delivery of snapshots and notices to them once per tick.
 
 import { createHash } from "node:crypto";
-import { type ErrorCode, encodeServerMessage } from "@haulmere/core";
+import { carriersOf, type ErrorCode, encodeServerMessage } from "@haulmere/core";
 import type { Clock } from "./clock";
 import { log } from "./log";
 import type { Effects } from "./marketplace";
@@ -233,8 +233,11 @@ export class Hub {
     refusals: { peer: Peer; message: string }[],
   ): Promise<void> {
     const views = new SnapshotBuilder(this.store, this.clock.now());
-    // Feeds are worked out at flush time, so the drivers read here are current for the whole flush.
-    for (const v of feeds) {
+    // Feeds are worked out at flush time, so the drivers read here are current for the whole flush. A request
+    // shows in the feeds of every class that may carry it.
+    const classes = new Set<Vehicle>();
+    for (const v of feeds) for (const c of carriersOf(v)) classes.add(c);
+    for (const v of classes) {
       const drivers = await this.store.onlineDrivers(v);
       views.seed(drivers);
       for (const d of drivers) if (this.peers.has(d.id)) dirty.add(d.id);

@@ -195,19 +195,20 @@ describe("offers", async () => {
     });
     await ok("d1", (fx) => mk.withdraw(m, fx, "d1"));
     await ok("d1", (fx) => mk.offer(m, fx, "d1", b, 12));
-    expect((await snapshot("d1")).myOffer).toEqual({ jobId: b, price: 12 });
+    expect((await snapshot("d1")).myOffer).toEqual({ jobId: b, price: 12, ageMs: 0 });
   });
 });
 
 describe("the driver's feed", async () => {
-  it("holds the open requests of the driver's class, nearest first, at most 30, never the driver's own", async () => {
+  it("holds open requests of the classes the driver's vehicle carries, nearest first, at most 30, never the driver's own", async () => {
     await driver("d1", "van", -17.83, 31.05);
     for (let i = 0; i < 35; i++) {
       await customer(`c${i}`);
       await post(`c${i}`, { vehicle: "van", price: 100, fromLat: -17.83 - i * 0.01 * (i % 2 ? 1 : -1) });
     }
-    await customer("c-far");
-    await post("c-far", { vehicle: "pickup" });
+    // A larger class than a van's never shows.
+    await customer("c-big");
+    await post("c-big", { vehicle: "smallTruck", price: 100 });
     await m.store.updateAccount("d1", { role: "customer" });
     await post("d1", { vehicle: "van", price: 100 });
     await m.store.updateAccount("d1", { role: "driver" });
@@ -251,7 +252,7 @@ describe("the driver's feed", async () => {
     }
     const s = await snapshot("d1");
     const feed = s.feed as { id: string }[];
-    expect(s.myOffer).toEqual({ jobId: far, price: 60 });
+    expect(s.myOffer).toEqual({ jobId: far, price: 60, ageMs: 0 });
     expect(feed).toHaveLength(31);
     expect(feed.at(-1)?.id).toBe(far);
   });

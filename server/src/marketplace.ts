@@ -1,7 +1,9 @@
 // The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
 import {
+  canCarry,
   cityCentre,
   fareCeiling,
+  firstName,
   goodsIdOfLabel,
   greatCircleKm,
   inRange,
@@ -128,10 +130,6 @@ export async function perform(
 
 export function refuse(message: string): never {
   throw new Refusal(message);
-}
-
-export function firstName(name: string): string {
-  return name.trim().split(" ")[0] ?? "";
 }
 
 async function mustAccount(m: Market, id: string): Promise<Account> {
@@ -449,7 +447,7 @@ export async function offer(m: Market, fx: Effects, id: string, jobId: string, p
   const r = await m.store.request(jobId);
   if (r?.status !== "open") refuse("This request is no longer open");
   if (r.customerId === id) refuse("You cannot offer on your own request");
-  if (r.vehicle !== a.vehicle) refuse("This request needs another kind of vehicle");
+  if (!a.vehicle || !canCarry(a.vehicle, r.vehicle)) refuse("This request needs a larger vehicle");
   if (await m.store.declined(r.id, id)) refuse("The customer declined your offer on this request");
   if (!Number.isInteger(price) || price < r.price)
     refuse(`Offer at least the customer's fare of $${r.price}`);

@@ -24,7 +24,7 @@ beforeAll(async () => {
   const a = await signUp(s.wsUrl, "0771 000 001", "Anesu");
   const b = await signUp(s.wsUrl, "0771 000 002", "Batsi");
   const d1 = await onlineDriver(s.wsUrl, config, "0772 000 001", "Dumi", "pickup");
-  const d2 = await onlineDriver(s.wsUrl, config, "0772 000 002", "Farai", "van");
+  const d2 = await onlineDriver(s.wsUrl, config, "0772 000 002", "Farai", "motorbike");
   Object.assign(who, { A: a.c, B: b.c, D1: d1.c, D2: d2.c });
   Object.assign(ids, { A: a.me.id, D1: d1.id, D2: d2.id });
   a.c.send(postMessage({ price: 12 }));
@@ -87,10 +87,10 @@ describe("refused actions change nothing", () => {
     ["rating before delivery", "A", () => ({ type: "rate", stars: 5 }), "no delivery to rate"],
     ["rating with six stars", "A", () => ({ type: "rate", stars: 6 }), "1 to 5 stars"],
     [
-      "an offer for another vehicle class",
+      "a motorbike's offer on a pickup's job",
       "D2",
       () => ({ type: "offer", jobId: ids.job, price: 14 }),
-      "another kind of vehicle",
+      "needs a larger vehicle",
     ],
     [
       "an offer below the fare",

@@ -2,7 +2,7 @@
 // the hub's word of which accounts changed, so a change made on any node reaches a page open on this one.
 import type http from "node:http";
 import { gzipSync } from "node:zlib";
-import { shareLifeAfterTripMs, vehicleFacts } from "@haulmere/core";
+import { firstName, shareLifeAfterTripMs, vehicleFacts } from "@haulmere/core";
 import type { Clock } from "./clock";
 import { basemapContentType } from "./http/basemap";
 import { sendBody } from "./http/respond";
@@ -21,7 +21,6 @@ import {
 } from "./http/trip_page";
 import type { Hub } from "./hub";
 import { log } from "./log";
-import { firstName } from "./marketplace";
 import type { Request, Store } from "./store/store";
 import { hashToken } from "./trip_talk";
 

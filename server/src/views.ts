@@ -2,11 +2,13 @@
 import {
   type ContactWire,
   type CustomerJobWire,
+  carriedClasses,
   type DeliveryCodeWire,
   type DriverWire,
   deliveryCodeFromStage,
   encodeDriverState,
   encodeServerMessage,
+  firstNameAndInitial,
   greatCircleKm,
   type JobWire,
   lastTripStage,
@@ -55,7 +57,12 @@ export function meOf(a: Account): ProfileWire {
 }
 
 function driverPerson(d: Account, r: Request): DriverWire {
-  return { ...personOf(d), eta: r.status === "open" ? etaMinutes(d, r) : 0, car: d.car };
+  return {
+    ...personOf(d),
+    eta: r.status === "open" ? etaMinutes(d, r) : 0,
+    car: d.car,
+    ...(d.simulated ? { simulated: true } : {}),
+  };
 }
 
 /** How to reach the other party of a running trip: a number only while it runs, never one of a simulated user. */
@@ -84,7 +91,8 @@ function codeOf(
 /** Builds snapshots for one flush; what many drivers share (the open requests) is worked out once. */
 export class SnapshotBuilder {
   private accounts = new Map<string, Account | undefined>();
-  private openJobs = new Map<Vehicle, { r: Request; json: RawJson<JobWire> }[]>();
+  /** Open requests by the class they asked for; a driver's feed joins the classes their vehicle carries. */
+  private openJobs: Map<Vehicle, { r: Request; json: RawJson<JobWire> }[]> | null = null;
   private readonly now: number;
   private readonly day: string;
   /** Filled by `preload` when many drivers get snapshots in one flush: one query each instead of one per driver. */
@@ -136,11 +144,23 @@ export class SnapshotBuilder {
     return this.accounts.get(id);
   }
 
-  private async jobBase(r: Request, status: JobWire["status"]): Promise<JobWire> {
+  /**
+   * A request as the wire carries it. Before a driver is accepted the customer's name goes out as first name
+   * and initial only (`shortName`): every online driver of the class sees the open request.
+   */
+  private async jobBase(r: Request, status: JobWire["status"], shortName = false): Promise<JobWire> {
     const c = await this.account(r.customerId);
+    const name = c?.name ?? "";
     const j: JobWire = {
       id: r.id,
-      customer: { id: r.customerId, name: c?.name ?? "", ratingCount: 0, trips: 0, plate: "", eta: 0 },
+      customer: {
+        id: r.customerId,
+        name: shortName ? firstNameAndInitial(name) : name,
+        ratingCount: 0,
+        trips: 0,
+        plate: "",
+        eta: 0,
+      },
       ageMs: Math.max(0, this.now - r.createdAt),
       from: r.fromName,
       to: r.toName,
@@ -167,17 +187,21 @@ export class SnapshotBuilder {
     return j;
   }
 
+  /** The open requests a driver of class `v` may take: their own class and the smaller ones it carries. */
   private async open(v: Vehicle): Promise<{ r: Request; json: RawJson<JobWire> }[]> {
-    let list = this.openJobs.get(v);
-    if (!list) {
-      list = [];
+    if (!this.openJobs) {
+      const byClass = new Map<Vehicle, { r: Request; json: RawJson<JobWire> }[]>();
       // A request past its life is closed at the next sweep; until then it must not push a fresh one out.
-      for (const r of await this.store.openRequests(v))
-        if (this.now - r.createdAt < requestLife)
-          list.push({ r, json: rawJson(await this.jobBase(r, "open")) });
-      this.openJobs.set(v, list);
+      for (const r of await this.store.openRequests())
+        if (this.now - r.createdAt < requestLife) {
+          const list = byClass.get(r.vehicle) ?? [];
+          list.push({ r, json: rawJson(await this.jobBase(r, "open", true)) });
+          byClass.set(r.vehicle, list);
+        }
+      this.openJobs = byClass;
     }
-    return list;
+    const jobs = this.openJobs;
+    return carriedClasses[v].flatMap((c) => jobs.get(c) ?? []);
   }
 
   async customerJob(a: Account): Promise<CustomerJobWire | null> {
@@ -242,9 +266,9 @@ export class SnapshotBuilder {
     const trip = bulk ? bulk.trips.get(a.id) : await this.store.tripOf(a.id);
     const o = bulk ? bulk.offers.get(a.id) : await this.store.offerOf(a.id);
     let feed: RawJson<JobWire>[] = [];
+    let declined = new Set<string>();
     if (a.online && !trip && a.vehicle) {
-      const declined =
-        (bulk ? bulk.declines.get(a.id) : await this.store.declinesOf(a.id)) ?? new Set<string>();
+      declined = (bulk ? bulk.declines.get(a.id) : await this.store.declinesOf(a.id)) ?? declined;
       const p = driverPosition(a);
       const mine = (await this.open(a.vehicle))
         .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
@@ -276,7 +300,11 @@ export class SnapshotBuilder {
         type: "state",
         me,
         job: trip ? await this.tripJob(trip) : null,
-        ...(o ? { myOffer: { jobId: o.requestId, price: o.price } } : {}),
+        ...(o
+          ? { myOffer: { jobId: o.requestId, price: o.price, ageMs: Math.max(0, this.now - o.createdAt) } }
+          : {}),
+        // So that a driver whose offer was declined while their app was away is told why on return.
+        ...(declined.size > 0 ? { declined: [...declined] } : {}),
         online: a.online,
         earnedToday: today.earned,
         tripsToday: today.trips,

@@ -22,6 +22,8 @@ export interface PersonFields {
   readonly plate: string;
   /** Minutes the driver is away from the pickup. */
   readonly eta: number;
+  /** A driver the server simulates, who moves on their own. */
+  readonly simulated: boolean;
 }
 
 export class Person implements PersonFields {
@@ -32,6 +34,7 @@ export class Person implements PersonFields {
   readonly trips: number;
   readonly plate: string;
   readonly eta: number;
+  readonly simulated: boolean;
 
   constructor(f: {
     id: string;
@@ -41,6 +44,7 @@ export class Person implements PersonFields {
     trips?: number;
     plate?: string;
     eta?: number;
+    simulated?: boolean;
   }) {
     this.id = f.id;
     this.name = f.name;
@@ -49,6 +53,7 @@ export class Person implements PersonFields {
     this.trips = f.trips ?? 0;
     this.plate = f.plate ?? "";
     this.eta = f.eta ?? 0;
+    this.simulated = f.simulated ?? false;
   }
 
   /** First character of every blank-separated part; empty parts add nothing. */
@@ -74,6 +79,7 @@ export class Person implements PersonFields {
       trips: keep(p.trips, this.trips),
       plate: keep(p.plate, this.plate),
       eta: keep(p.eta, this.eta),
+      simulated: keep(p.simulated, this.simulated),
     });
   }
 }

@@ -274,10 +274,39 @@ describe("snapshots", () => {
       job: null,
       trip: 0,
       myOffer: null,
+      declined: [],
       online: null,
       earnedToday: 0,
       tripsToday: 0,
     });
+  });
+
+  it.each([
+    [
+      { jobId: "j1", price: 14, ageMs: 12_000 },
+      { jobId: "j1", price: 14, ageMs: 12_000 },
+    ],
+    [
+      { jobId: "j1", price: 14 },
+      { jobId: "j1", price: 14, ageMs: null },
+    ],
+  ])("a driver's offer %j reads as %j", (myOffer, read) => {
+    const snap = driverSnapshotFrom({ type: "state", myOffer });
+    expect(snap !== invalid && snap.myOffer).toEqual(read);
+  });
+
+  it.each([
+    ["a declined list that is no list", { declined: "j1" }],
+    ["a declined id that is no text", { declined: [1] }],
+    ["an offer age that is no whole number", { myOffer: { jobId: "j1", price: 4, ageMs: 1.5 } }],
+  ])("%s invalidates the driver state", (_, part) => {
+    expect(driverSnapshotFrom({ type: "state", ...part })).toBe(invalid);
+  });
+
+  it("names a simulated driver, and no one else", () => {
+    expect(personFrom({ id: "sim-d01", simulated: true })?.simulated).toBe(true);
+    expect(personFrom({ id: "u1" })?.simulated).toBe(false);
+    expect(personFrom({ id: "u1", simulated: "yes" })).toBeNull();
   });
 
   it.each([

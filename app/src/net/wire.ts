@@ -221,7 +221,7 @@ export function vehicleFrom(value: unknown): Vehicle {
 }
 
 function decodePerson(v: unknown): Person {
-  const o = asObject<PersonWire>(v);
+  const o = asObject<PersonWire & Pick<DriverWire, "simulated">>(v);
   const id = reqStr(o, "id");
   const name = str(o, "name", "");
   const ratingCount = int(o, "ratingCount", 0);
@@ -234,6 +234,7 @@ function decodePerson(v: unknown): Person {
     trips: int(o, "trips", 0),
     plate: str(o, "plate", ""),
     eta: int(o, "eta", 0),
+    simulated: optBool(o, "simulated") ?? false,
   });
 }
 
@@ -415,8 +416,14 @@ export interface DriverSnapshot {
   readonly job: Job | null;
   /** The job's "trip"; 0 without a job. */
   readonly trip: number;
-  /** Present while the driver's offer waits for an answer. */
-  readonly myOffer: { readonly jobId: string | null; readonly price: number | null } | null;
+  /** Present while the driver's offer waits for an answer; `ageMs` is absent from older servers. */
+  readonly myOffer: {
+    readonly jobId: string | null;
+    readonly price: number | null;
+    readonly ageMs: number | null;
+  } | null;
+  /** Open requests whose customer declined this driver's offer. */
+  readonly declined: readonly string[];
   /** Absent keeps the current value. */
   readonly online: boolean | null;
   readonly earnedToday: number;
@@ -431,12 +438,17 @@ export function driverSnapshotFrom(message: JsonObject): DriverSnapshot | Invali
     const job = j === null ? null : decodeJob(j);
     const trip = j === null ? 0 : int(j, "trip", 0);
     const mo = optObj(m, "myOffer");
-    const myOffer = mo === null ? null : { jobId: optStr(mo, "jobId"), price: optInt(mo, "price") };
+    const myOffer =
+      mo === null
+        ? null
+        : { jobId: optStr(mo, "jobId"), price: optInt(mo, "price"), ageMs: optInt(mo, "ageMs") };
+    const declined = arr(m, "declined").map((id) => (typeof id === "string" ? id : fail()));
     return {
       feed,
       job,
       trip,
       myOffer,
+      declined,
       online: optBool(m, "online"),
       earnedToday: int(m, "earnedToday", 0),
       tripsToday: int(m, "tripsToday", 0),

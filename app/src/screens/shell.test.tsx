@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Person } from "../models/marketplace";
+import { DriverOffer, Person } from "../models/marketplace";
 import { AppController } from "../state/app_controller";
 import { type AppState, Connection, DriverState } from "../state/app_state";
 import { type FakeClock, fakeServices } from "../state/fake_services";
@@ -16,6 +16,12 @@ afterEach(() => {
 });
 
 const flush = () => act(async () => {});
+const farai = new DriverOffer({
+  driver: new Person({ id: "d1", name: "Farai Moyo", color: 0 }),
+  price: 12,
+  car: "Toyota Hilux",
+  sentAt: 0,
+});
 
 async function mount(patch: (s: AppState) => AppState = (s) => s) {
   await preloadRoleScreens();
@@ -114,6 +120,69 @@ describe("shell", () => {
       expect(slots()).toEqual(["Third:out", "-:in"]);
       act(() => void vi.advanceTimersByTime(250));
       expect(slots()).toEqual(["-:still"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      "the driver's wait turning into the trip",
+      (s: AppState) =>
+        s.copyWith({
+          role: "driver",
+          driver: s.driver.copyWith({ screen: "wait", selectedId: "m2", myOffer: 72 }),
+        }),
+      (s: AppState) =>
+        s.copyWith({
+          job: s.driver.requests[1].copyWith({ taken: true }),
+          driver: s.driver.copyWith({ screen: "trip", myOffer: null }),
+        }),
+      ["Your offer", "$72", "Waiting for Munashe to answer"],
+      "$0",
+    ],
+    [
+      "the driver's detail turning into the feed as its request goes",
+      (s: AppState) =>
+        s.copyWith({ role: "driver", driver: s.driver.copyWith({ screen: "detail", selectedId: "m1" }) }),
+      (s: AppState) =>
+        s.copyWith({
+          driver: s.driver.copyWith({
+            screen: "feed",
+            selectedId: null,
+            requests: s.driver.requests.slice(1),
+          }),
+        }),
+      ["Accept for $9"],
+      "nearby",
+    ],
+    [
+      "the customer's trip turning into the rating",
+      (s: AppState) =>
+        s.copyWith({
+          job: s.driver.requests[0].copyWith({ taken: true }),
+          status: 3,
+          customer: s.customer.copyWith({ screen: "trip", accepted: farai }),
+        }),
+      (s: AppState) => s.copyWith({ status: 4, customer: s.customer.copyWith({ screen: "rate" }) }),
+      ["On the way to drop-off"],
+      "Delivered",
+    ],
+  ] as const)("%s: the screen fading out keeps drawing its own state", async (_, from, to, kept, fresh) => {
+    vi.useFakeTimers();
+    try {
+      const t = await mount(from);
+      t.set(to);
+      const out = document.querySelector(".hm-shell-screen > .hm-shell-swap.hm-shell-out") as HTMLElement;
+      expect(out).toBeTruthy();
+      for (const text of kept) expect(out.textContent).toContain(text);
+      expect(out.textContent).not.toContain(fresh);
+      // Later changes while it fades do not reach it either.
+      t.set((s) => s.copyWith({ status: 2, driver: s.driver.copyWith({ earned: 999 }) }));
+      expect(out.textContent).not.toContain(fresh);
+      expect(out.textContent).not.toContain("$999");
+      act(() => void vi.advanceTimersByTime(220));
+      expect(document.querySelector(".hm-shell-screen > .hm-shell-swap.hm-shell-out")).toBeNull();
     } finally {
       vi.useRealTimers();
     }

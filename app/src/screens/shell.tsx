@@ -7,7 +7,7 @@ import "./link_status.css";
 import { LoadFailed, lazyView, whenIdle } from "./lazy";
 import { Menu, MenuFab, MenuSlotContext } from "./menu";
 import { focusScreen, useBackRule } from "./pages";
-import { useApp, useController } from "./use_app";
+import { HoldState, useApp, useController } from "./use_app";
 
 /** A role screen that could not load keeps the menu, so the user can still switch side or sign out. */
 function ScreenLoadFailed({ retry }: { retry: () => void }) {
@@ -108,7 +108,10 @@ export function Shell() {
       <div class="hm-shell">
         <div class="hm-shell-screen" inert={menuOpen} aria-hidden={menuOpen ? "true" : undefined}>
           <KeyedSwitch switchKey={screenKey(state)} ms={screenFadeMs} kind="fade">
-            <Screen />
+            {/* Each screen is drawn from the state that chose it: the one fading out keeps its last state. */}
+            <HoldState state={state}>
+              <Screen />
+            </HoldState>
           </KeyedSwitch>
         </div>
         {state.connection === Connection.down ? <OfflineBadge /> : null}

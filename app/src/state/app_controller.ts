@@ -419,14 +419,14 @@ export class AppController {
 
   sendOffer(price: number): void {
     const d = this.d;
-    const next = driving.sendOffer(d, price);
+    const next = driving.sendOffer(d, price, this.services.clock.now());
     if (next === d || d.selectedId === null) return;
     if (!this.act({ type: "offer", jobId: d.selectedId, price })) return;
     this.setD(next);
   }
 
   withdrawOffer(): void {
-    this.act({ type: "withdraw" });
+    if (this.act({ type: "withdraw" })) this.updateD(driving.withdrawing(this.d));
   }
 
   /** The next stage; the last one of a trip with a delivery code takes the code the receiver gave. */

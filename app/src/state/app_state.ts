@@ -13,7 +13,7 @@ import {
 } from "@haulmere/core";
 import { defaultPickup, sampleRequests } from "../data/sample_marketplace";
 import type { GoodsCategory } from "../models/goods";
-import type { DriverOffer, Job, Person, Place, Toast } from "../models/marketplace";
+import type { DriverOffer, Job, LatLng, Person, Place, Toast } from "../models/marketplace";
 import { Vehicle } from "../models/vehicle";
 
 export { DriverStatus, driverStatusValues, isDriverStatus, Role, roleValues } from "@haulmere/core";
@@ -190,6 +190,21 @@ export class CustomerState implements CustomerFields {
   }
 }
 
+/** Why a driver's offer ended without an answer: its life ran out, the customer declined it or raised the fare past it. */
+export const LapseReason = Object.freeze({
+  expired: "expired",
+  declined: "declined",
+  raised: "raised",
+} as const);
+export type LapseReason = (typeof LapseReason)[keyof typeof LapseReason];
+
+/** An offer that ended while the driver waited: the request it was on (as last seen), its fare and why. */
+export interface OfferLapse {
+  readonly job: Job;
+  readonly price: number;
+  readonly reason: LapseReason;
+}
+
 export interface DriverFields {
   readonly screen: DriverScreen;
   /** While false the feed is shown whatever screen says. */
@@ -199,6 +214,14 @@ export interface DriverFields {
   readonly earned: number;
   readonly trips: number;
   readonly requests: readonly Job[];
+  /** When the pending offer was made, on this device's clock: its 40-second bar runs from there. */
+  readonly offerSentAt: number | null;
+  /** Why the last offer ended, told on the request detail the driver is back on. */
+  readonly lapse: OfferLapse | null;
+  /** The request whose offer this device asked to withdraw, so that its end is not told as a lapse. */
+  readonly withdrawn: string | null;
+  /** The device's last position fix, for the distance to each pickup. */
+  readonly at: LatLng | null;
 }
 
 export class DriverState implements DriverFields {
@@ -209,6 +232,10 @@ export class DriverState implements DriverFields {
   readonly earned: number;
   readonly trips: number;
   readonly requests: readonly Job[];
+  readonly offerSentAt: number | null;
+  readonly lapse: OfferLapse | null;
+  readonly withdrawn: string | null;
+  readonly at: LatLng | null;
 
   constructor(f: Partial<DriverFields> = {}) {
     this.screen = f.screen ?? DriverScreen.feed;
@@ -218,9 +245,13 @@ export class DriverState implements DriverFields {
     this.earned = f.earned ?? 64;
     this.trips = f.trips ?? 3;
     this.requests = f.requests ?? sampleRequests;
+    this.offerSentAt = f.offerSentAt ?? null;
+    this.lapse = f.lapse ?? null;
+    this.withdrawn = f.withdrawn ?? null;
+    this.at = f.at ?? null;
   }
 
-  /** null clears selectedId and myOffer. */
+  /** null clears selectedId, myOffer, offerSentAt, lapse, withdrawn and at. */
   copyWith(p: CopyPatch<DriverFields>): DriverState {
     return new DriverState({
       screen: keep(p.screen, this.screen),
@@ -230,6 +261,10 @@ export class DriverState implements DriverFields {
       earned: keep(p.earned, this.earned),
       trips: keep(p.trips, this.trips),
       requests: keep(p.requests, this.requests),
+      offerSentAt: clear(p.offerSentAt, this.offerSentAt),
+      lapse: clear(p.lapse, this.lapse),
+      withdrawn: clear(p.withdrawn, this.withdrawn),
+      at: clear(p.at, this.at),
     });
   }
 }
@@ -314,11 +349,15 @@ export class AppState implements AppFields {
     return feed;
   }
 
-  /** The request opened on the driver's detail screen, while it is still among the requests. */
+  /**
+   * The request opened on the driver's detail screen, while it is still among the requests; or the one whose
+   * declined offer the detail explains.
+   */
   get selectedJob(): Job | null {
     const id = this.driver.selectedId;
     if (id === null) return null;
-    return this.driver.requests.find((j) => j.id === id) ?? null;
+    const lapse = this.driver.lapse;
+    return this.driver.requests.find((j) => j.id === id) ?? (lapse?.job.id === id ? lapse.job : null);
   }
 }
 

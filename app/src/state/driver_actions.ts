@@ -3,17 +3,31 @@ import type { OnlineMessage } from "../net/wire";
 import { DriverScreen, type DriverState } from "./app_state";
 
 export function openRequest(d: DriverState, id: string): DriverState {
-  return d.copyWith({ selectedId: id, screen: DriverScreen.detail });
+  return d.copyWith({ selectedId: id, screen: DriverScreen.detail, lapse: null });
 }
 
 export function backToFeed(d: DriverState): DriverState {
-  return d.copyWith({ screen: DriverScreen.feed, selectedId: null });
+  return d.copyWith({ screen: DriverScreen.feed, selectedId: null, lapse: null });
 }
 
-/** The waiting screen with the offered fare; nothing without an opened request or for a fare that is no whole dollar amount. */
-export function sendOffer(d: DriverState, price: number): DriverState {
+/**
+ * The waiting screen with the offered fare, its life counted from `now`; nothing without an opened request or
+ * for a fare that is no whole dollar amount.
+ */
+export function sendOffer(d: DriverState, price: number, now: number): DriverState {
   if (d.selectedId === null || !isPrice(price)) return d;
-  return d.copyWith({ myOffer: price, screen: DriverScreen.wait });
+  return d.copyWith({
+    myOffer: price,
+    screen: DriverScreen.wait,
+    offerSentAt: now,
+    lapse: null,
+    withdrawn: null,
+  });
+}
+
+/** A withdrawal sent: the end of this offer is the driver's own doing, not a lapse to tell. */
+export function withdrawing(d: DriverState): DriverState {
+  return d.selectedId === null ? d : d.copyWith({ withdrawn: d.selectedId });
 }
 
 export const isPrice = (price: number): boolean => Number.isSafeInteger(price) && price > 0;

@@ -16,12 +16,22 @@ import { sessionEnded } from "./live_session";
 interface RunningServer {
   port: number;
   close(): Promise<void>;
+  settled(): Promise<void>;
+}
+interface HandClock {
+  now(): number;
+  advance(ms: number): void;
+}
+interface ServeOptions {
+  clock?: HandClock;
+  limits?: Record<string, number>;
 }
 const serverSrc = new URL("../../../server/src/", import.meta.url);
 const load = <T>(file: string): Promise<T> => import(/* @vite-ignore */ new URL(file, serverSrc).href);
 const { startServer } = await load<{
-  startServer(config: unknown, options?: { limits?: Record<string, number> }): Promise<RunningServer>;
+  startServer(config: unknown, options?: ServeOptions): Promise<RunningServer>;
 }>("server.ts");
+const { ManualClock } = await load<{ ManualClock: new (start?: number) => HandClock }>("clock.ts");
 const { loadConfig } = await load<{ loadConfig(argv: string[], env: Record<string, string>): unknown }>(
   "config.ts",
 );
@@ -62,7 +72,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function serve(dataDir: string, port = 0, limits?: Record<string, number>): Promise<RunningServer> {
+async function serve(dataDir: string, port = 0, options: ServeOptions = {}): Promise<RunningServer> {
   const config = loadConfig([], {
     HAULMERE_PORT: String(port),
     HAULMERE_DATA: dataDir,
@@ -73,7 +83,7 @@ async function serve(dataDir: string, port = 0, limits?: Record<string, number>)
   const end = Date.now() + limitMs;
   for (;;) {
     try {
-      return await startServer(config, { limits });
+      return await startServer(config, options);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0 || Date.now() > end) throw e;
       await new Promise((r) => setTimeout(r, 100));
@@ -95,10 +105,10 @@ async function signUpAs(ctl: AppController, name: string, phone: string, server:
   expect(ctl.get()).toMatchObject({ live: true, accountName: name });
 }
 
-/** A customer and an approved, online driver on one server; the customer's request accepted at its fare. */
-async function tripUnderWay() {
+/** A customer and an approved, online driver on one server, and the driver waiting on an offer at the fare. */
+async function offerWaiting(clock?: HandClock) {
   const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
-  const box = { server: await serve(dataDir) };
+  const box = { server: await serve(dataDir, 0, { clock }) };
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   cleanups.push(() => box.server.close());
   const address = `127.0.0.1:${box.server.port}`;
@@ -134,8 +144,13 @@ async function tripUnderWay() {
   expect(price).toBe(customer.c.fare);
   driver.sendOffer(price);
   expect(driver.d.screen).toBe(DriverScreen.wait);
-
   const offered = await until(customer, "the offer", (s) => s.customer.offers.length === 1);
+  return { customer, driver, jobId, price, dataDir, box, offered };
+}
+
+/** A customer and an approved, online driver on one server; the customer's request accepted at its fare. */
+async function tripUnderWay() {
+  const { customer, driver, jobId, price, dataDir, box, offered } = await offerWaiting();
   const offer = offered.customer.offers[0];
   expect(offer).toMatchObject({ price, car: "Toyota Hilux" });
   customer.acceptOffer(offer.driver.id);
@@ -195,6 +210,29 @@ describe("against the real server", () => {
     await advance(driver, customer, 2);
   });
 
+  it("an offer whose life ran out while the server was away is told as expired on the request", async () => {
+    const clock = new ManualClock(Date.now());
+    const { driver, jobId, price, dataDir, box } = await offerWaiting(clock);
+    await until(driver, "the offer's age from the server", (s) => s.driver.offerSentAt !== null);
+    const port = box.server.port;
+    await box.server.close();
+    await polled("the driver's link down", () => (driver.session.link as LiveLink).state !== LinkState.open);
+    expect(driver.d.screen).toBe(DriverScreen.wait);
+
+    clock.advance(41_000);
+    box.server = await serve(dataDir, port, { clock });
+    // The sweep runs on the server's clock; one tick drops the offer whose 40 seconds are over.
+    clock.advance(1_000);
+    await box.server.settled();
+    const back = await until(
+      driver,
+      "the detail after the reconnect",
+      (s) => s.driver.screen === DriverScreen.detail,
+    );
+    expect(back.driver.selectedId).toBe(jobId);
+    expect(back.driver.lapse).toMatchObject({ reason: "expired", price, job: { id: jobId } });
+  });
+
   describe("a session the server ends after it has been live", () => {
     async function signedIn() {
       const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
@@ -237,7 +275,7 @@ describe("what the app can post, the server takes", () => {
   it("a request of every goods category in every vehicle that suits it, the most loaders and floors included", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
     // Two messages a request, quicker than a person would send them.
-    const server = await serve(dataDir, 0, { connBurst: 1000, accountBurst: 1000 });
+    const server = await serve(dataDir, 0, { limits: { connBurst: 1000, accountBurst: 1000 } });
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     cleanups.push(() => server.close());
     const customer = controller();

@@ -20,6 +20,8 @@ import { type AppState, Connection, initialState, Role } from "./app_state";
 import {
   applyState,
   applyWelcome,
+  feedFixIntervalMs,
+  feedFixWanted,
   gpsIntervalMs,
   gpsLimitMs,
   gpsWanted,
@@ -100,6 +102,8 @@ export class LiveSession {
   private gpsAsked = false;
   /** The driver has been told during the current run of the timer that the customer will not see the car. */
   private gpsTold = false;
+  /** Reads the driver's position now and then while they look for work, for the distance to each pickup. */
+  private feedTimer: TimerHandle | null = null;
   /** The link has (re)opened and sent its greeting, and the server has not answered it yet. */
   private greetingPending = false;
 
@@ -142,6 +146,7 @@ export class LiveSession {
   clear(): void {
     this.attemptNo += 1;
     this.stopGps();
+    this.stopFeedFix();
     const link = this.current;
     this.current = null;
     link?.close();
@@ -277,8 +282,9 @@ export class LiveSession {
     if (state.connection !== Connection.down) this.host.set(state.copyWith({ connection: Connection.down }));
   }
 
-  /** Starts or stops the position timer to fit the current state. */
+  /** Starts or stops the position timers to fit the current state. */
   syncGps(): void {
+    this.syncFeedFix();
     if (!gpsWanted(this.host.get())) {
       this.stopGps();
       return;
@@ -312,10 +318,44 @@ export class LiveSession {
       }
       const pos = await location.currentPosition({ highAccuracy: true, timeoutMs: gpsLimitMs });
       if (this.host.disposed || this.current === null) return;
+      this.remember(pos);
       this.send({ type: "loc", lat: pos.lat, lng: pos.lng });
     } catch {
       // Time-out or platform error: the next tick tries again.
     }
+  }
+
+  private syncFeedFix(): void {
+    if (!feedFixWanted(this.host.get())) {
+      this.stopFeedFix();
+      return;
+    }
+    if (this.feedTimer !== null) return;
+    this.feedTimer = this.services.clock.setInterval(() => void this.feedFix(), feedFixIntervalMs);
+    void this.feedFix();
+  }
+
+  /**
+   * One position fix while the driver looks for work: kept for the distances to the pickups and reported, so the
+   * server lists the nearest requests first. It never asks for the permission; a refusal just shows no distances.
+   */
+  async feedFix(): Promise<void> {
+    const location = this.services.location;
+    try {
+      if (!(await location.serviceEnabled()) || this.host.disposed) return;
+      if ((await location.checkPermission()) !== "granted" || this.host.disposed) return;
+      const pos = await location.currentPosition({ highAccuracy: false, timeoutMs: gpsLimitMs });
+      if (this.host.disposed || !feedFixWanted(this.host.get())) return;
+      this.remember(pos);
+      this.send({ type: "loc", lat: pos.lat, lng: pos.lng });
+    } catch {
+      // Time-out or platform error: the next fix tries again.
+    }
+  }
+
+  private remember(pos: { lat: number; lng: number }): void {
+    const state = this.host.get();
+    this.host.set(state.copyWith({ driver: state.driver.copyWith({ at: [pos.lat, pos.lng] }) }));
   }
 
   private tellNoLocation(): void {
@@ -327,6 +367,11 @@ export class LiveSession {
   private stopGps(): void {
     if (this.gpsTimer !== null) this.services.clock.clearInterval(this.gpsTimer);
     this.gpsTimer = null;
+  }
+
+  private stopFeedFix(): void {
+    if (this.feedTimer !== null) this.services.clock.clearInterval(this.feedTimer);
+    this.feedTimer = null;
   }
 
   private fresh(n: number): boolean {

@@ -144,6 +144,69 @@ describe("driver snapshots choose the screen", () => {
   });
 });
 
+describe("an offer that ends while the driver waits", () => {
+  const waiting = (extra: Partial<ConstructorParameters<typeof DriverState>[0]> = {}): AppState => {
+    const waited = applied(initialState.copyWith({ role: Role.driver }), {
+      feed: [job("j1", { price: 12, customer: { id: "c1", name: "Chipo M." } })],
+      myOffer: { jobId: "j1", price: 14, ageMs: 3_000 },
+    });
+    return waited.copyWith({ driver: waited.driver.copyWith(extra) });
+  };
+
+  it.each([
+    // what the server sends next, screen after, the lapse told
+    ["the request open at its fare", { feed: [job("j1", { price: 12 })] }, "detail", "expired"],
+    ["the fare raised past the offer", { feed: [job("j1", { price: 20 })] }, "detail", "raised"],
+    ["the offer declined", { feed: [], declined: ["j1"] }, "detail", "declined"],
+    ["the request gone", { feed: [job("j2")] }, "feed", null],
+    ["another request declined", { feed: [], declined: ["j7"] }, "feed", null],
+  ] as const)("%s: %s, told %s", (_, message, screen, reason) => {
+    const next = applied(waiting(), message);
+    expect(next.driver.screen).toBe(screen);
+    expect(next.driver.lapse?.reason ?? null).toBe(reason);
+    if (reason !== null) {
+      expect(next.driver.lapse?.price).toBe(14);
+      expect(next.selectedJob?.id).toBe("j1");
+    }
+  });
+
+  it("an offer this device withdrew is not told as a lapse", () => {
+    const next = applied(waiting({ withdrawn: "j1" }), { feed: [job("j1", { price: 12 })] });
+    expect(next.driver).toMatchObject({ screen: DriverScreen.detail, lapse: null, withdrawn: null });
+  });
+
+  it("the reason stays through later snapshots on the detail, and goes with the request or the driver", () => {
+    const declined = applied(waiting(), { feed: [job("j2")], declined: ["j1"] });
+    const later = applied(declined, { feed: [job("j2"), job("j3")], declined: ["j1"] });
+    expect(later.driver.screen).toBe(DriverScreen.detail);
+    expect(later.driver.lapse?.reason).toBe("declined");
+    expect(later.selectedJob?.customer.name).toBe("Chipo M.");
+
+    const expired = applied(waiting(), { feed: [job("j1", { price: 12 })] });
+    expect(applied(expired, { feed: [job("j1", { price: 12 })] }).driver.lapse?.reason).toBe("expired");
+    // Taken by another driver meanwhile: the feed, and nothing left to tell.
+    expect(applied(expired, { feed: [] }).driver).toMatchObject({ screen: DriverScreen.feed, lapse: null });
+  });
+
+  it.each([
+    // the offer's start kept from before, the age the snapshot tells, the start after
+    ["a new offer", null, 12_000, now - 12_000],
+    ["an age a little late", now - 3_000, 1_500, now - 3_000],
+    ["an age well off", now - 3_000, 9_000, now - 9_000],
+    ["no age from an older server, kept", now - 3_000, null, now - 3_000],
+    ["no age and nothing kept", null, null, now],
+  ] as const)("%s: its start reads from the snapshot's age", (_, kept, ageMs, start) => {
+    const before = waiting({ offerSentAt: kept });
+    const myOffer: JsonObject =
+      ageMs === null ? { jobId: "j1", price: 14 } : { jobId: "j1", price: 14, ageMs };
+    const next = applied(kept === null ? initialState.copyWith({ role: Role.driver }) : before, {
+      feed: [job("j1")],
+      myOffer,
+    });
+    expect(next.driver.offerSentAt).toBe(start);
+  });
+});
+
 /** A controller whose live link is open against a scripted peer. */
 async function liveController(services = fakeServices()) {
   const peer = new ScriptedPeer();
@@ -291,7 +354,38 @@ describe("position reports", () => {
     expect(ctl.session.reportingPosition).toBe(false);
     clock.advance(20_000);
     await flush();
+    // Back on the feed, one fix on arrival and none every 4 s.
+    expect(locs(socket.messages)).toHaveLength(3);
+  });
+
+  it("on the feed, read the position on arrival and every 30 s, keep it for the distances and never ask", async () => {
+    const { services, clock, calls } = located("granted");
+    const { ctl, socket } = await liveController(services);
+    socket.reply(feedState);
+    await flush();
+    expect(ctl.get().driver.at).toEqual([-17.83, 31.05]);
+    expect(locs(socket.messages)).toEqual([{ type: "loc", lat: -17.83, lng: 31.05 }]);
+    clock.advance(29_999);
+    await flush();
+    expect(locs(socket.messages)).toHaveLength(1);
+    clock.advance(1);
+    await flush();
     expect(locs(socket.messages)).toHaveLength(2);
+    socket.reply({ ...feedState, online: false });
+    clock.advance(60_000);
+    await flush();
+    expect(locs(socket.messages)).toHaveLength(2);
+    expect(calls.request).toBe(0);
+    ctl.dispose();
+
+    const refused = located("denied");
+    const b = await liveController(refused.services);
+    b.socket.reply(feedState);
+    refused.clock.advance(60_000);
+    await flush();
+    expect(refused.calls).toEqual({ request: 0, position: 0 });
+    expect(b.ctl.get().driver.at).toBeNull();
+    b.ctl.dispose();
   });
 
   it("do not run while the app is not live", async () => {

@@ -1,4 +1,6 @@
 // The server's messages as steps from state to state: who the user is, the role's snapshot and its screen.
+
+import type { Job } from "../models/marketplace";
 import {
   type CustomerSnapshot,
   customerSnapshotFrom,
@@ -11,7 +13,15 @@ import {
   profileFrom,
   tokenFrom,
 } from "../net/wire";
-import { type AppState, CustomerScreen, DriverScreen, Role } from "./app_state";
+import {
+  type AppState,
+  CustomerScreen,
+  DriverScreen,
+  type DriverState,
+  LapseReason,
+  type OfferLapse,
+  Role,
+} from "./app_state";
 
 export const gpsIntervalMs = 4_000;
 export const gpsLimitMs = 8_000;
@@ -66,11 +76,35 @@ export function applyCustomer(state: AppState, snap: CustomerSnapshot): AppState
   }
 }
 
-export function applyDriver(state: AppState, snap: DriverSnapshot): AppState {
+/** A kept offer start gives way to a snapshot's only when this far off: every age arrives a little late. */
+export const offerStartSlackMs = 2_000;
+
+/**
+ * Why the offer the driver waited on is gone, when the snapshot tells: declined (the server names it), the
+ * fare raised past it, or else its life ran out while the request stayed open. None when this device withdrew
+ * it, or when the request itself is gone (taken, cancelled), which the server's notice tells.
+ */
+export function offerLapse(d: DriverState, waited: Job | null, snap: DriverSnapshot): OfferLapse | null {
+  const id = d.selectedId;
+  if (d.screen !== DriverScreen.wait || id === null || d.myOffer === null || d.withdrawn === id) return null;
+  if (snap.declined.includes(id))
+    return waited ? { job: waited, price: d.myOffer, reason: LapseReason.declined } : null;
+  const open = snap.feed.find((j) => j.id === id);
+  if (!open) return null;
+  return {
+    job: open,
+    price: d.myOffer,
+    reason: open.price > d.myOffer ? LapseReason.raised : LapseReason.expired,
+  };
+}
+
+export function applyDriver(state: AppState, snap: DriverSnapshot, now: number): AppState {
   const d = state.driver;
   let screen: DriverScreen;
   let selectedId: string | null;
   let myOffer: number | null = null;
+  let offerSentAt: number | null = null;
+  let lapse: OfferLapse | null = null;
   if (snap.job !== null) {
     screen = DriverScreen.trip;
     selectedId = snap.job.id;
@@ -78,16 +112,31 @@ export function applyDriver(state: AppState, snap: DriverSnapshot): AppState {
     screen = DriverScreen.wait;
     selectedId = snap.myOffer.jobId;
     myOffer = snap.myOffer.price;
-  } else if (
-    // A driver whose offer is gone (withdrawn, expired or refused) is back on the request while it is open.
-    (d.screen === DriverScreen.detail || d.screen === DriverScreen.wait) &&
-    snap.feed.some((j) => j.id === d.selectedId)
-  ) {
-    screen = DriverScreen.detail;
-    selectedId = d.selectedId;
+    const ageMs = snap.myOffer.ageMs;
+    const told = ageMs === null ? null : now - ageMs;
+    const kept =
+      d.screen === DriverScreen.wait && d.selectedId === selectedId && d.myOffer === myOffer
+        ? d.offerSentAt
+        : null;
+    offerSentAt =
+      kept !== null && (told === null || Math.abs(told - kept) < offerStartSlackMs) ? kept : (told ?? now);
   } else {
-    screen = DriverScreen.feed;
-    selectedId = null;
+    const kept = d.screen === DriverScreen.detail && d.lapse?.job.id === d.selectedId ? d.lapse : null;
+    lapse = offerLapse(d, state.selectedJob, snap) ?? kept;
+    // A driver whose offer is gone (withdrawn, expired or refused) is back on the request while it is open;
+    // a declined one stays there to be told why, though it has left the feed.
+    const back =
+      (d.screen === DriverScreen.detail || d.screen === DriverScreen.wait) &&
+      (snap.feed.some((j) => j.id === d.selectedId) ||
+        (lapse?.reason === LapseReason.declined && lapse.job.id === d.selectedId));
+    if (back) {
+      screen = DriverScreen.detail;
+      selectedId = d.selectedId;
+    } else {
+      screen = DriverScreen.feed;
+      selectedId = null;
+      lapse = null;
+    }
   }
   return state.copyWith({
     job: snap.job,
@@ -96,6 +145,9 @@ export function applyDriver(state: AppState, snap: DriverSnapshot): AppState {
       screen,
       selectedId,
       myOffer,
+      offerSentAt,
+      lapse,
+      withdrawn: null,
       online: snap.online ?? d.online,
       earned: snap.earnedToday,
       trips: snap.tripsToday,
@@ -111,7 +163,7 @@ export function applyState(state: AppState, message: JsonObject, now: number): A
   const me = rememberMe(state, profile);
   if (me.role === Role.driver) {
     const snap = driverSnapshotFrom(message);
-    return snap === invalid ? invalid : applyDriver(me, snap);
+    return snap === invalid ? invalid : applyDriver(me, snap, now);
   }
   const snap = customerSnapshotFrom(message, me.customer, now);
   return snap === invalid ? invalid : applyCustomer(me, snap);
@@ -130,6 +182,16 @@ export function applyWelcome(state: AppState, message: JsonObject): Welcome | In
   if (profile === invalid || token === invalid) return invalid;
   return { state: rememberMe(state, profile), token, phone: profile?.phone ?? null };
 }
+
+/** How often the driver's position is read while they look for work. */
+export const feedFixIntervalMs = 30_000;
+
+/** Position fixes for the feed run while a live driver is online and not on a trip. */
+export const feedFixWanted = (state: AppState): boolean =>
+  state.live &&
+  state.role === Role.driver &&
+  state.driver.online &&
+  state.driver.screen !== DriverScreen.trip;
 
 /** Position reports run exactly while a live driver is on the trip screen. */
 export const gpsWanted = (state: AppState): boolean =>

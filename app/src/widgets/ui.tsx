@@ -41,6 +41,7 @@ export {
   showComingSoon,
   showNotice,
 } from "./ui/notice";
+export { OfferLife, offerLifeMs, offerLifeStart } from "./ui/offer_life";
 export type {
   BtnProps,
   FabProps,

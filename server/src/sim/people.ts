@@ -129,12 +129,33 @@ export interface SimCustomer {
   name: string;
 }
 
+/** Enough customers that every class keeps a request open while others are on trips or rating them. */
 export const simCustomers: SimCustomer[] = [
-  { id: "sim-c01", name: "Tsitsi W." },
-  { id: "sim-c02", name: "Munashe L." },
-  { id: "sim-c03", name: "Takudzwa B." },
-  { id: "sim-c04", name: "Ruvimbo D." },
-];
+  "Tsitsi W.",
+  "Munashe L.",
+  "Takudzwa B.",
+  "Ruvimbo D.",
+  "Nyasha C.",
+  "Tafadzwa G.",
+  "Rutendo H.",
+  "Kudakwashe J.",
+  "Chiedza K.",
+  "Farirai N.",
+  "Tinashe O.",
+  "Vimbai P.",
+  "Tapiwa R.",
+  "Shamiso S.",
+  "Tatenda T.",
+  "Nokuthula V.",
+  "Blessing Z.",
+  "Panashe M.",
+  "Anesu F.",
+  "Rumbidzai E.",
+  "Kundai A.",
+  "Tariro Y.",
+  "Simbarashe U.",
+  "Ropafadzo I.",
+].map((name, i) => ({ id: `sim-c${String(i + 1).padStart(2, "0")}`, name }));
 
 /** Goods that simulated customers send, with the vehicle classes that suit each. */
 export const simGoods: { label: string; vehicles: Vehicle[]; notes: string[] }[] = [

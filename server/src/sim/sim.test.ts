@@ -1,7 +1,9 @@
+import { recommendedRange, vehicleValues } from "@haulmere/core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   dumpData,
   type Msg,
+  onlineDriver,
   postMessage,
   signUp,
   startTestServer,
@@ -159,6 +161,104 @@ describe("simulated users", () => {
     for (const r of rated) expect(String(r.driver_id)).toMatch(/^sim-d/);
     expect(c.received.some((m) => m.type === "state" && (m.me as Msg).role === "driver")).toBe(true);
   }, 60_000);
+});
+
+describe("simulated customers in every class", () => {
+  it("keep a request open in every class, so a driver of any class sees one within 30 s of going online", async () => {
+    const clock = new ManualClock();
+    const { server, config, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
+    running = server;
+    const drivers: { v: string; c: TestClient; id: string }[] = [];
+    for (const [i, v] of vehicleValues.entries())
+      drivers.push({ v, ...(await onlineDriver(wsUrl, config, `0772 610 00${i}`, `Driver ${i}`, v)) });
+    /**
+     * Seconds from going online until each driver's feed shows a request of their own class, at most `limit`;
+     * the snapshot that put the driver online counts.
+     */
+    const secondsToFirst = async (limit: number) => {
+      const online = (c: TestClient) =>
+        c.received.findLastIndex((m) => m.type === "state" && m.online === false) + 1;
+      const from = new Map(drivers.map((d) => [d.v, online(d.c)]));
+      const seen = new Map<string, number>();
+      for (let t = 0; t <= limit && seen.size < drivers.length; t++) {
+        for (const d of drivers) {
+          const got = d.c.received
+            .slice(from.get(d.v))
+            .some((m) => m.type === "state" && (m.feed as Msg[] | undefined)?.some((j) => j.vehicle === d.v));
+          if (got && !seen.has(d.v)) seen.set(d.v, t);
+        }
+        clock.advance(1000);
+        await running?.settled();
+        for (const d of drivers) await d.c.sync();
+      }
+      return Object.fromEntries(drivers.map((d) => [d.v, seen.get(d.v) ?? ("never" as const)]));
+    };
+    /** The classes whose driver waited longer than `limit` s. */
+    const late = (seen: Record<string, number | "never">, limit: number) =>
+      Object.entries(seen).filter(([, t]) => t === "never" || t > limit);
+    expect(late(await secondsToFirst(30), 30)).toEqual([]);
+
+    // Later on, with trips under way, a driver who goes offline and online again is not kept waiting either.
+    for (let t = 0; t < 240; t++) {
+      clock.advance(1000);
+      await running?.settled();
+    }
+    for (const d of drivers) {
+      d.c.send({ type: "online", value: false });
+      await d.c.nextOf("state", (m) => m.online === false);
+      d.c.send({ type: "online", value: true });
+      await d.c.nextOf("state", (m) => m.online === true);
+    }
+    expect(late(await secondsToFirst(30), 30)).toEqual([]);
+  }, 60_000);
+
+  it.each(["furnitureTruck", "motorbike"])(
+    "leave a %s driver free for a real customer after minutes of their own traffic",
+    async (vehicle) => {
+      const clock = new ManualClock();
+      const { server, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
+      running = server;
+      for (let t = 0; t < 180; t++) {
+        clock.advance(1000);
+        await running.settled();
+      }
+      const { c } = await signUp(wsUrl, "0771 630 001", "Rumbi D.");
+      const fare = recommendedRange(vehicle as "motorbike", 5.1, 0).min;
+      c.send(postMessage({ vehicle, price: fare, recommended: fare, goods: "Household move" }));
+      await until(
+        clock,
+        c,
+        (m) => (((m.job as Msg | null)?.offers as Msg[] | undefined)?.length ?? 0) > 0,
+        15,
+      );
+    },
+    60_000,
+  );
+
+  it("mark their offers as simulated, and a real driver's offer not", async () => {
+    const clock = new ManualClock();
+    const { server, config, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
+    running = server;
+    const real = await onlineDriver(wsUrl, config, "0772 620 001", "Tendai Moyo", "van");
+    const { c } = await signUp(wsUrl, "0771 620 001", "Rumbi D.");
+    c.send(postMessage({ vehicle: "van", price: 20, goods: "Household move" }));
+    const open = await until(clock, c, (m) => (m.job as Msg | null)?.status === "open", 5);
+    real.c.send({ type: "offer", jobId: (open.job as Msg).id, price: 25 });
+    const both = await until(
+      clock,
+      c,
+      (m) => {
+        const offers = (m.job as Msg).offers as Msg[];
+        return offers.some((o) => (o.driver as Msg).id === real.id) && offers.length >= 2;
+      },
+      20,
+    );
+    for (const o of (both.job as Msg).offers as Msg[]) {
+      const d = o.driver as Msg;
+      if (d.id === real.id) expect(d).not.toHaveProperty("simulated");
+      else expect(d).toMatchObject({ id: expect.stringMatching(/^sim-d/), simulated: true });
+    }
+  });
 });
 
 describe("leaving demo mode", () => {

@@ -13,7 +13,7 @@ import { dayInHarare } from "../clock";
 import type { Hub } from "../hub";
 import { log } from "../log";
 import * as mk from "../marketplace";
-import type { Request } from "../store/store";
+import { type Request, type Vehicle, vehicles } from "../store/store";
 import { simCustomers, simDrivers, simGoods } from "./people";
 import { harare } from "./places";
 
@@ -25,6 +25,11 @@ export interface Simulation {
 }
 
 export const simTick = 1000;
+/**
+ * A class with no open request gets a new one within this long (a draw between the two), so a driver who
+ * just went online sees a request within half a minute whatever their class.
+ */
+export const postGap = { min: 8_000, max: 20_000 };
 /** How far a simulated vehicle moves per tick, in degrees (about 250 m). */
 const stepDeg = 0.0025;
 
@@ -43,13 +48,14 @@ function random(seed: number): () => number {
 interface DriverMind {
   /** Requests already thought about at their current fare, with the time an offer is due (or Infinity for a pass). */
   plans: Map<string, number>;
+  /** When a request passed over is thought about again: a driver who said no may say yes a little later. */
+  passes: Map<string, number>;
   stageSince: number;
   stage: number;
   tripId: string | null;
 }
 
 interface CustomerMind {
-  nextPost: number;
   firstOfferAt: number | null;
   acceptAfter: number;
   deliveredAt: number | null;
@@ -121,14 +127,17 @@ export async function startSimulation(deps: {
   hub.apply({ ...mk.noEffects(), feeds: new Set(simDrivers.map((d) => d.vehicle)) });
 
   const drivers = new Map<string, DriverMind>(
-    simDrivers.map((d) => [d.id, { plans: new Map(), stageSince: start, stage: -1, tripId: null }]),
-  );
-  const customers = new Map<string, CustomerMind>(
-    simCustomers.map((c, i) => [
-      c.id,
-      { nextPost: start + 5_000 + i * 20_000, firstOfferAt: null, acceptAfter: 0, deliveredAt: null },
+    simDrivers.map((d) => [
+      d.id,
+      { plans: new Map(), passes: new Map(), stageSince: start, stage: -1, tripId: null },
     ]),
   );
+  const customers = new Map<string, CustomerMind>(
+    simCustomers.map((c) => [c.id, { firstOfferAt: null, acceptAfter: 0, deliveredAt: null }]),
+  );
+  const simulatedCustomer = new Set(simCustomers.map((c) => c.id));
+  /** When each class may next get a simulated request; the first ones come a few seconds after the start. */
+  const nextPost = new Map<Vehicle, number>(vehicles.map((v, i) => [v, start + 2_000 + i * 1_000]));
 
   async function moveToward(id: string, lat: number, lng: number): Promise<boolean> {
     const a = (await store.account(id))!;
@@ -144,6 +153,24 @@ export async function startSimulation(deps: {
       mk.reportPosition(market, fx, id, p.lat + (dLat / dist) * stepDeg, p.lng + (dLng / dist) * stepDeg),
     );
     return false;
+  }
+
+  /**
+   * What the other simulated drivers of the class are doing: whether one serves a simulated customer (on a trip
+   * or offering), and whether one is free to answer a request.
+   */
+  async function classmates(id: string, vehicle: Vehicle): Promise<{ servingSims: boolean; free: boolean }> {
+    let servingSims = false;
+    let free = false;
+    for (const d of simDrivers) {
+      if (d.id === id || d.vehicle !== vehicle) continue;
+      const trip = await store.tripOf(d.id);
+      const offer = await store.offerOf(d.id);
+      const on = trip ?? (offer && (await store.request(offer.requestId)));
+      if (!on) free = true;
+      else if (simulatedCustomer.has(on.customerId)) servingSims = true;
+    }
+    return { servingSims, free };
   }
 
   async function driverTurn(id: string, mind: DriverMind): Promise<void> {
@@ -180,15 +207,38 @@ export async function startSimulation(deps: {
     if (await store.offerOf(id)) return;
     // A raised fare is a new request to think about.
     const planKey = (r: Request) => `${r.id}@${r.price}`;
+    // Simulated drivers keep to their own class, so that real drivers of larger classes still find the smaller
+    // jobs open; a real customer's request is thought about before a simulated one's. Only one of a class
+    // serves simulated customers at a time: the other stays free for a real customer, and a simulated request
+    // waits longer for a real driver.
+    const others = await classmates(id, me.vehicle!);
     const open = [];
-    for (const r of await store.openRequests(me.vehicle!))
-      if (r.customerId !== id && !(await store.declined(r.id, id))) open.push(r);
+    for (const r of await store.openRequests(me.vehicle!)) {
+      if (r.customerId === id || (others.servingSims && simulatedCustomer.has(r.customerId))) continue;
+      if (!(await store.declined(r.id, id))) open.push(r);
+    }
+    open.sort(
+      (a, b) => Number(simulatedCustomer.has(a.customerId)) - Number(simulatedCustomer.has(b.customerId)),
+    );
+    // What is no longer in view is forgotten, so a demo that runs for days keeps a small mind.
+    const inView = new Set(open.map(planKey));
+    for (const map of [mind.plans, mind.passes])
+      for (const k of map.keys()) if (!inView.has(k)) map.delete(k);
     for (const r of open) {
-      if (!mind.plans.has(planKey(r)))
-        mind.plans.set(
-          planKey(r),
-          rnd() < 0.75 ? now + between(2_000, 6_000) / speed : Number.POSITIVE_INFINITY,
-        );
+      const key = planKey(r);
+      const again = mind.passes.get(key);
+      if (again !== undefined && now >= again) {
+        mind.passes.delete(key);
+        mind.plans.delete(key);
+      }
+      if (mind.plans.has(key)) continue;
+      // A real customer is passed over only while another driver of the class is free to answer.
+      const mayPass = simulatedCustomer.has(r.customerId) || others.free;
+      if (!mayPass || rnd() < 0.75) mind.plans.set(key, now + between(2_000, 6_000) / speed);
+      else {
+        mind.plans.set(key, Number.POSITIVE_INFINITY);
+        mind.passes.set(key, now + between(15_000, 30_000) / speed);
+      }
     }
     const due = open.find((r) => (mind.plans.get(planKey(r)) ?? Number.POSITIVE_INFINITY) <= now);
     if (!due) return;
@@ -200,44 +250,54 @@ export async function startSimulation(deps: {
     await act(id, (fx) => mk.offer(market, fx, id, due.id, price));
   }
 
-  async function customerTurn(id: string, mind: CustomerMind): Promise<void> {
+  /** Classes with no open request whose turn for a new one has come. */
+  async function classesToPost(now: number): Promise<Vehicle[]> {
+    const openClasses = new Set((await store.openRequests()).map((r) => r.vehicle));
+    return vehicles.filter((v) => !openClasses.has(v) && now >= (nextPost.get(v) ?? 0));
+  }
+
+  /** One free simulated customer posts a request for the class, with goods that suit it. */
+  async function postFor(id: string, mind: CustomerMind, vehicle: Vehicle, now: number): Promise<void> {
+    nextPost.set(vehicle, now + between(postGap.min, postGap.max));
+    mind.firstOfferAt = null;
+    mind.deliveredAt = null;
+    const from = pick(harare);
+    let to = pick(harare);
+    while (to === from) to = pick(harare);
+    const goods = pick(simGoods.filter((g) => g.vehicles.includes(vehicle)));
+    const km = Math.round(greatCircleKm(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
+    const loaders = vehicle === "motorbike" || rnd() < 0.5 ? 0 : 2;
+    const fare = quote(rateCards[vehicle], {
+      km,
+      longTrip: isLongTrip(km),
+      loaders,
+      minutes: 10,
+    }).recommended;
+    await act(id, (fx) =>
+      mk.post(market, fx, id, {
+        from: from.name,
+        to: to.name,
+        fromLat: from.lat,
+        fromLng: from.lng,
+        toLat: to.lat,
+        toLng: to.lng,
+        km,
+        price: fare,
+        recommended: fare,
+        goods: goods.label,
+        vehicle,
+        loaders,
+        note: pick(goods.notes),
+      }),
+    );
+  }
+
+  async function customerTurn(id: string, mind: CustomerMind, wanted: Vehicle[]): Promise<void> {
     const now = clock.now();
     const r: Request | undefined = await store.currentRequestOf(id);
     if (!r) {
-      if (now < mind.nextPost) return;
-      mind.nextPost = now + between(45_000, 90_000);
-      mind.firstOfferAt = null;
-      mind.deliveredAt = null;
-      const from = pick(harare);
-      let to = pick(harare);
-      while (to === from) to = pick(harare);
-      const goods = pick(simGoods);
-      const vehicle = pick(goods.vehicles);
-      const km = Math.round(greatCircleKm(from.lat, from.lng, to.lat, to.lng) * roadFactor * 10) / 10;
-      const loaders = vehicle === "motorbike" || rnd() < 0.5 ? 0 : 2;
-      const fare = quote(rateCards[vehicle], {
-        km,
-        longTrip: isLongTrip(km),
-        loaders,
-        minutes: 10,
-      }).recommended;
-      await act(id, (fx) =>
-        mk.post(market, fx, id, {
-          from: from.name,
-          to: to.name,
-          fromLat: from.lat,
-          fromLng: from.lng,
-          toLat: to.lat,
-          toLng: to.lng,
-          km,
-          price: fare,
-          recommended: fare,
-          goods: goods.label,
-          vehicle,
-          loaders,
-          note: pick(goods.notes),
-        }),
-      );
+      const vehicle = wanted.shift();
+      if (vehicle) await postFor(id, mind, vehicle, now);
       return;
     }
     if (r.status === "open") {
@@ -267,7 +327,8 @@ export async function startSimulation(deps: {
   const everyone = async () => {
     try {
       for (const [id, mind] of drivers) await driverTurn(id, mind);
-      for (const [id, mind] of customers) await customerTurn(id, mind);
+      const wanted = await classesToPost(clock.now());
+      for (const [id, mind] of customers) await customerTurn(id, mind, wanted);
     } catch (e) {
       log.error("simulation step failed", { err: e });
     }

@@ -12,6 +12,7 @@ import {
   BtnKind,
   FloatingCard,
   Grab,
+  OfferLife,
   Pill,
   RouteRows,
   Searching,
@@ -28,8 +29,6 @@ import { useScreenBox } from "./customer_home";
 import { JobMapSlot } from "./customer_map";
 import {
   offerKey,
-  offerLifeMs,
-  offerLifeStart,
   offersInView,
   offersToDraw,
   priceDifference,
@@ -46,22 +45,11 @@ const raises = [1, 2, 5] as const;
 /** One driver's offer: slides in, and its bar runs out 40 s after the offer was made. */
 export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number }) {
   const controller = useController();
-  // Fixed when the card is created: one CSS animation, started part-way by the offer's age.
-  const [start] = useState(() => offerLifeStart(offer.sentAt, Date.now()));
   const driver = offer.driver;
   const more = priceDifference(offer.price, fare);
   return (
     <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`}>
-      {start < 1 && (
-        <span
-          class="hm-cust-offer__life"
-          aria-hidden="true"
-          style={{
-            animationDuration: `${offerLifeMs}ms`,
-            animationDelay: `${-Math.round(start * offerLifeMs)}ms`,
-          }}
-        />
-      )}
+      <OfferLife sentAt={offer.sentAt} class="hm-cust-offer__life" />
       <div class="hm-cust-offer__top">
         <Avatar person={driver} size={44} />
         <div class="hm-cust-offer__who">
@@ -213,7 +201,9 @@ export function CustomerTrip() {
           ) : null}
           <CustomerCodeCard />
           <TripActions look="tile" />
-          {offer && <p class="hm-sub hm-cust-trip__note">{tripNote(offer.driver.id)}</p>}
+          {offer && tripNote(offer.driver) !== null && (
+            <p class="hm-sub hm-cust-trip__note">{tripNote(offer.driver)}</p>
+          )}
         </BottomPanel>
       </div>
     </div>

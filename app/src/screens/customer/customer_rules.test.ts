@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { goodsCategories } from "../../models/goods";
-import { Place } from "../../models/marketplace";
+import { Person, Place } from "../../models/marketplace";
 import { type CustomerState, initialState } from "../../state/app_state";
 import {
   type BookingStep,
@@ -369,9 +369,14 @@ describe("trip and rating", () => {
     expect(tripStage(s)).toEqual({ title, subtitle: sub });
   });
 
-  it("the note depends on the driver's id only", () => {
-    expect(tripNote("tawanda")).toBe("Switch to driver mode to move the trip along");
-    expect(tripNote("sim-farai")).toBe("This driver is simulated and moves on their own");
+  it("the simulated-driver note shows for a simulated driver only", () => {
+    const driver = (id: string, simulated?: boolean) =>
+      new Person({ id, name: "Farai", color: 0, simulated });
+    expect(tripNote(driver("tawanda"))).toBe("Switch to driver mode to move the trip along");
+    expect(tripNote(driver("sim-d04", true))).toBe("This driver is simulated and moves on their own");
+    // A real driver, whatever the id looks like, gets no note.
+    expect(tripNote(driver("sim-farai"))).toBeNull();
+    expect(tripNote(driver("u-81f2"))).toBeNull();
   });
 
   it("stars are labelled 1 star, 2 stars … 5 stars", () => {

@@ -1,10 +1,9 @@
 // The customer screens' rules without a view: layout formulas, booking rows, the booking flow's order,
 // the fare input, the destination search and the offer texts, so that each is tested alone.
-import { offerLifeMs } from "@haulmere/core";
 import { formatKm, loadersText, money } from "../../config/app_config";
 import { localDriver } from "../../data/sample_marketplace";
 import { measured } from "../../geo/distance";
-import type { Place } from "../../models/marketplace";
+import type { Person, Place } from "../../models/marketplace";
 import { vehicleFacts } from "../../models/vehicle";
 import type { CustomerState } from "../../state/app_state";
 
@@ -256,13 +255,7 @@ export const showNoMatch = (s: DestinationView): boolean =>
 
 // Offers.
 
-export { offerLifeMs };
-
-/** The life already spent when a card is created: 0 for a fresh offer, 1 for one 40 s old or more. */
-export function offerLifeStart(sentAt: number, now: number): number {
-  const elapsed = Math.trunc(now - sentAt);
-  return Math.min(1, Math.max(0, elapsed / offerLifeMs));
-}
+export { offerLifeMs, offerLifeStart } from "../../widgets/ui/offer_life";
 
 export const offerKey = (driverId: string, sentAt: number): string => `${driverId}-${sentAt}`;
 
@@ -312,9 +305,11 @@ export const tripStages: readonly { title: string; subtitle: string }[] = Object
 export const tripStage = (status: number) =>
   tripStages[Math.min(4, Math.max(0, Number.isFinite(status) ? Math.trunc(status) : 0))];
 
-export const tripNote = (driverId: string): string =>
-  driverId === localDriver.id
-    ? "Switch to driver mode to move the trip along"
-    : "This driver is simulated and moves on their own";
+/** A note under the trip card for a driver who is not a real person on the road; none for a real one. */
+export function tripNote(driver: Person): string | null {
+  if (driver.simulated) return "This driver is simulated and moves on their own";
+  if (driver.id === localDriver.id) return "Switch to driver mode to move the trip along";
+  return null;
+}
 
 export const starLabel = (n: number): string => `${n} star${n > 1 ? "s" : ""}`;

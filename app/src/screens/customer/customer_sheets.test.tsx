@@ -10,7 +10,7 @@ import { Icons } from "../../widgets/icons";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
 import { type FlowContext, pickDestination, showVehicleSheet } from "./customer_home";
-import { FareSheet } from "./customer_sheets";
+import { FareSheet, NotesField, notesSeenText } from "./customer_sheets";
 
 afterEach(cleanup);
 
@@ -291,5 +291,15 @@ describe("vehicle sheet", () => {
     await flush();
     expect(controller.c.vehicle).toBe("pickup");
     expect(pages.list.length).toBe(0);
+  });
+});
+
+describe("notes field", () => {
+  it("tells the customer, under the field, that drivers read the note before one is accepted", () => {
+    render(<NotesField initial="" hint="Gate code, floor…" onChanged={() => {}} />);
+    const field = screen.getByRole("textbox", { name: "Notes for the driver" });
+    expect(field.getAttribute("aria-describedby")).toBe("hm-notes-seen");
+    expect(document.getElementById("hm-notes-seen")?.textContent).toBe(notesSeenText);
+    expect(field.nextElementSibling?.id).toBe("hm-notes-seen");
   });
 });

@@ -187,17 +187,26 @@ export function NotesField(props: { initial: string; hint: string; onChanged: (t
   // Taken once: later changes of the notes from elsewhere do not rewrite what is typed here.
   const [initial] = useState(props.initial);
   return (
-    <textarea
-      class="hm-cust-notes"
-      rows={2}
-      aria-label="Notes for the driver"
-      placeholder={props.hint}
-      autoCapitalize="sentences"
-      defaultValue={initial}
-      onInput={(e) => props.onChanged(e.currentTarget.value)}
-    />
+    <>
+      <textarea
+        class="hm-cust-notes"
+        rows={2}
+        aria-label="Notes for the driver"
+        aria-describedby="hm-notes-seen"
+        placeholder={props.hint}
+        autoCapitalize="sentences"
+        defaultValue={initial}
+        onInput={(e) => props.onChanged(e.currentTarget.value)}
+      />
+      <p id="hm-notes-seen" class="hm-sub">
+        {notesSeenText}
+      </p>
+    </>
   );
 }
+
+/** Every driver nearby reads the note while the request is open, before one is accepted. */
+export const notesSeenText = "Drivers nearby see this note before you accept one, so leave out gate codes";
 
 export function Options({ state, category }: { state: CustomerState; category: GoodsCategory }) {
   const controller = useController();

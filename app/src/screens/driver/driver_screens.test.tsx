@@ -5,10 +5,11 @@ import { sampleRequests } from "../../data/sample_marketplace";
 import { Job, Person } from "../../models/marketplace";
 import { AppController } from "../../state/app_controller";
 import { type AppState, DriverScreen } from "../../state/app_state";
-import { fakeServices } from "../../state/fake_services";
+import { type FakeClock, fakeServices } from "../../state/fake_services";
 import { hideNotice } from "../../widgets/ui";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
+import { handlesGeo, mapsLinks, pickupDistance } from "./driver_rules";
 import { DriverDetail, DriverFeed, DriverTrip, DriverWait, tripStage } from "./driver_screens";
 import { detailPanelTop, panelKeepPx, tripPanelTop, waitPanelTop } from "./panel_layout";
 
@@ -115,7 +116,7 @@ describe("driver feed", () => {
     expect(screen.getByText("$64 · 3 trips")).toBeTruthy();
     const toggle = screen.getByRole("switch", { name: "Online" });
     expect(toggle.getAttribute("aria-checked")).toBe("true");
-    expect(toggle.textContent).toContain("Online");
+    expect(toggle.closest(".hm-drv-online")?.textContent).toBe("Online");
   });
 
   it("counts a current open job first", () => {
@@ -142,7 +143,8 @@ describe("driver feed", () => {
     expect(screen.getByText("$120 · 1 trips")).toBeTruthy();
     const toggle = screen.getByRole("switch", { name: "Online" });
     expect(toggle.getAttribute("aria-checked")).toBe("false");
-    expect(toggle.textContent).toContain("Offline");
+    expect(toggle.closest(".hm-drv-online")?.textContent).toBe("Offline");
+    expect(toggle.getAttribute("aria-label")).toBe("Online");
   });
 
   it("the switch asks the controller; the screen follows the state, not the press", () => {
@@ -159,7 +161,9 @@ describe("driver feed", () => {
     // Copy-with keeps a note given as empty, so the job is built afresh.
     const noNote = new Job({ ...m3, id: "plain", customer: unrated, note: "" });
     const { calls } = mount(DriverFeed, (s) => driver(s, { requests: [noNote, m2] }));
-    const [first, second] = screen.getAllByRole("button", { name: /, \$\d+, / });
+    const [first, second] = screen
+      .getAllByRole("button", { name: /, \$\d+, / })
+      .map((b) => b.closest<HTMLElement>(".hm-drv-card") as HTMLElement);
     expect(within(first).getByText("No ratings")).toBeTruthy();
     expect(within(first).getByText("$52")).toBeTruthy();
     expect(within(first).getByText("Ruwa, Main Rd")).toBeTruthy();
@@ -167,8 +171,26 @@ describe("driver feed", () => {
     expect(first.querySelectorAll(".hm-chip")).toHaveLength(3);
     expect(second.querySelectorAll(".hm-chip")).toHaveLength(4);
     expect(within(second).getByText("4.6")).toBeTruthy();
-    fireEvent.click(second);
+    fireEvent.click(within(second).getByRole("button"));
     expect(calls.openRequest).toHaveBeenCalledWith("m2");
+  });
+
+  it("a card's name starts with the customer's name as it shows, and the drawn card is read only through it", () => {
+    mount(DriverFeed, (s) => driver(s, { requests: [m1], at: [-17.8292, 31.0522] }));
+    const card = document.querySelector(".hm-drv-card") as HTMLElement;
+    const shown = card.querySelector(".hm-drv-card__name .hm-bold")?.textContent ?? "";
+    const name = within(card).getByRole("button").getAttribute("aria-label") ?? "";
+    expect(shown).toBe("Tsitsi W.");
+    expect(name.startsWith(`${shown}, $9, Avondale Shops to Belgravia, 2nd St Ext, 5.1 km, `)).toBe(true);
+    expect(name).toContain("km to pickup");
+    expect(card.querySelector(".hm-drv-card__body")?.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("shows the distance to each pickup from the driver's last position, and nothing without one", () => {
+    const { set } = mount(DriverFeed, (s) => driver(s, { requests: [m1, m2], at: null }));
+    expect(document.querySelectorAll(".hm-drv-pickup")).toHaveLength(0);
+    set((s) => driver(s, { at: [-17.8292, 31.0522] }));
+    expect(texts(".hm-drv-pickup")).toEqual(["4.3 km to pickup", "8.3 km to pickup"]);
   });
 
   it("a request that leaves the feed leaves the screen", () => {
@@ -200,6 +222,42 @@ describe("request detail", () => {
     expect(calls.backToFeed).toHaveBeenCalledOnce();
   });
 
+  it("shows the distance to the pickup under the route", () => {
+    mount(DriverDetail, (s) => driver(opened(m1.id)(s), { at: [-17.8292, 31.0522] }));
+    expect(texts(".hm-drv-pickup")).toEqual(["4.3 km to pickup"]);
+  });
+
+  const told =
+    (reason: "expired" | "declined" | "raised", job = m1) =>
+    (s: AppState) =>
+      driver(opened(job.id)(s), { lapse: { job, price: job.price + 2, reason } });
+
+  it.each([
+    ["expired", "Your $11 offer expired before Tsitsi answered", true],
+    ["raised", "Tsitsi raised the fare to $9, so your $11 offer ended", true],
+    ["declined", "Tsitsi declined your $11 offer", false],
+  ] as const)("an offer that %s is told in one line: %s", (reason, line, canOffer) => {
+    const { calls } = mount(DriverDetail, told(reason));
+    expect(screen.getByRole("status").textContent).toBe(line);
+    expect(screen.queryByText("Accept for $9") !== null).toBe(canOffer);
+    expect(screen.queryByText("Offer your fare") !== null).toBe(canOffer);
+    if (!canOffer) {
+      press("Back to requests");
+      expect(calls.backToFeed).toHaveBeenCalledOnce();
+    }
+  });
+
+  it("a declined request no longer in the feed still shows, from the lapse", () => {
+    mount(DriverDetail, (s) => driver(told("declined")(s), { requests: [m2] }));
+    expect(screen.getByText("Tsitsi declined your $11 offer")).toBeTruthy();
+    expect(screen.getByText("Avondale Shops")).toBeTruthy();
+  });
+
+  it("says nothing of a lapse on another request", () => {
+    mount(DriverDetail, (s) => driver(told("expired", m2)(s), { selectedId: m1.id }));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it("turns into the feed when its request leaves, with no error", () => {
     const { set } = mount(DriverDetail, opened(m1.id));
     expect(screen.getByText("Accept for $9")).toBeTruthy();
@@ -219,6 +277,25 @@ describe("waiting screen", () => {
     expect(screen.getByText("Offers expire after 40 seconds")).toBeTruthy();
     press("Withdraw offer");
     expect(calls.withdrawOffer).toHaveBeenCalledOnce();
+  });
+
+  it("runs the offer's life bar from when the offer was made", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      mount(DriverWait, (s) =>
+        driver(s, {
+          screen: DriverScreen.wait,
+          selectedId: m2.id,
+          myOffer: 72,
+          offerSentAt: 1_000_000 - 15_000,
+        }),
+      );
+      const bar = document.querySelector<HTMLElement>(".hm-drv-wait__life .hm-offer-life");
+      expect(bar?.style.animationDelay).toBe("-15000ms");
+      expect(bar?.style.animationDuration).toBe("40000ms");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("without an offer shows $0, and without the request a general title", () => {
@@ -258,6 +335,58 @@ describe("trip screen", () => {
     expect(screen.getByText("$52").closest(".hm-sub")?.textContent).toBe("Pay in cash · $52");
   });
 
+  it.each([
+    [0, "geo:-17.95,31.1?q=-17.95,31.1(Ruwa%2C%20Main%20Rd)"],
+    [3, "geo:-17.79,31.06?q=-17.79,31.06(Hatfield%2C%20Kent%20Rd)"],
+  ])("at stage %d Navigate links to the stage's target", (status, href) => {
+    const job = m3.copyWith({ taken: true, fromLat: -17.95, fromLng: 31.1, toLat: -17.79, toLng: 31.06 });
+    mount(DriverTrip, (s) => driver(s.copyWith({ job, status }), { screen: DriverScreen.trip }));
+    expect(screen.getByRole("link", { name: "Navigate" }).getAttribute("href")).toBe(href);
+  });
+
+  it("Navigate opens the web map where geo: links go nowhere, and the trip stays as it was", () => {
+    const { controller } = mount(DriverTrip, onTrip(1));
+    const opened = vi.spyOn(window, "open").mockReturnValue(null);
+    const before = controller.get();
+    const link = screen.getByRole("link", { name: "Navigate" });
+    expect(fireEvent.click(link)).toBe(false);
+    expect(opened).toHaveBeenCalledWith(
+      expect.stringMatching(/^https:\/\/www\.openstreetmap\.org\/\?mlat=/),
+      "_blank",
+      "noopener",
+    );
+    expect(controller.get()).toBe(before);
+    expect(screen.getByRole("button", { name: "Goods loaded" })).toBeTruthy();
+    opened.mockRestore();
+  });
+
+  it("on a phone that hands geo: links to a maps app, the web map opens only if nothing took the link", () => {
+    const { controller } = mount(DriverTrip, onTrip(0));
+    const clock = controller.clock as FakeClock;
+    const agent = vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (Linux; Android 14)");
+    const opened = vi.spyOn(window, "open").mockReturnValue(null);
+    // jsdom cannot follow the link itself; a browser would hand it to the maps app.
+    const stay = (e: Event) => e.preventDefault();
+    document.addEventListener("click", stay);
+    try {
+      const link = screen.getByRole("link", { name: "Navigate" });
+      fireEvent.click(link);
+      expect(opened).not.toHaveBeenCalled();
+      clock.advance(1_500);
+      expect(opened).toHaveBeenCalledOnce();
+
+      // The maps app came up: this page was hidden, so no web map follows.
+      fireEvent.click(link);
+      document.dispatchEvent(new Event("visibilitychange"));
+      clock.advance(1_500);
+      expect(opened).toHaveBeenCalledOnce();
+    } finally {
+      document.removeEventListener("click", stay);
+      agent.mockRestore();
+      opened.mockRestore();
+    }
+  });
+
   it("without a job shows the feed", () => {
     mount(DriverTrip, (s) => driver(s, { screen: DriverScreen.trip }));
     expect(screen.getByRole("heading", { name: "Requests" })).toBeTruthy();
@@ -269,5 +398,43 @@ describe("trip screen", () => {
     press("Complete delivery");
     expect(calls.advanceTrip).toHaveBeenCalledWith();
     expect(screen.queryByRole("dialog", { name: "Delivery code" })).toBeNull();
+  });
+});
+
+describe("the driver's distance to a pickup", () => {
+  const at = (lat: number | null, lng: number | null) => new Job({ ...m1, fromLat: lat, fromLng: lng });
+  it.each([
+    ["no position known", null, at(-17.8, 31.03), null],
+    ["a pickup with no position", [-17.8292, 31.0522] as const, at(null, null), null],
+    ["at the pickup itself", [-17.8036, 31.0368] as const, at(-17.8036, 31.0368), "0.1 km to pickup"],
+    ["a few streets away", [-17.8292, 31.0522] as const, at(-17.8036, 31.0368), "4.3 km to pickup"],
+    ["across town", [-17.8292, 31.0522] as const, at(-17.95, 31.1), "18.7 km to pickup"],
+  ])("%s", (_, from, job, text) => {
+    expect(pickupDistance(from, job)).toBe(text);
+  });
+});
+
+describe("links to a stage's target", () => {
+  it.each([
+    ["a plain name", "Avondale Shops", "geo:-17.8,31.04?q=-17.8,31.04(Avondale%20Shops)"],
+    [
+      "a name with brackets and an ampersand",
+      "Bed & Co (rear)",
+      "geo:-17.8,31.04?q=-17.8,31.04(Bed%20%26%20Co%20(rear))",
+    ],
+    ["no name", "  ", "geo:-17.8,31.04?q=-17.8,31.04"],
+  ])("%s", (_, name, geo) => {
+    expect(mapsLinks(-17.8, 31.04, name)).toEqual({
+      geo,
+      web: "https://www.openstreetmap.org/?mlat=-17.8&mlon=31.04#map=17/-17.8/31.04",
+    });
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; SM-A146P) Chrome/131 Mobile", true],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Safari/604.1", false],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/131", false],
+  ])("%s hands geo: links to a maps app: %s", (agent, geo) => {
+    expect(handlesGeo(agent)).toBe(geo);
   });
 });

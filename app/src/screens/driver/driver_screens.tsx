@@ -3,7 +3,7 @@ import "./driver_screens.css";
 import { offerLifeMs } from "@haulmere/core";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
-import { hm } from "../../theme/tokens";
+import { LapseReason } from "../../state/app_state";
 import { CityMap } from "../../widgets/city_map";
 import { Icons } from "../../widgets/icons";
 import {
@@ -15,16 +15,26 @@ import {
   FloatingCard,
   HmSwitch,
   JobMeta,
+  OfferLife,
   RouteRows,
   Searching,
   Stars,
   Steps,
+  Svg,
   Tap,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
 import { useStagePress } from "../trip/delivery_code";
 import { TripActions } from "../trip/trip_actions";
 import { useApp, useController } from "../use_app";
+import {
+  handlesGeo,
+  lapseText,
+  mapsLinks,
+  pickupDistance,
+  requestCardLabel,
+  stageTarget,
+} from "./driver_rules";
 import { detailPanelTop, tripPanelTop, useWindowBox, waitPanelTop } from "./panel_layout";
 
 /** What the detail screen offers on top of the customer's fare, in dollars. */
@@ -81,17 +91,20 @@ export function DriverFeed() {
       <div class="hm-drv-feed__top">
         <MenuFab />
         <div class="hm-drv-feed__middle">
-          <Tap
-            onTap={() => controller.toggleOnline()}
-            role="switch"
-            aria-checked={driver.online}
-            label="Online"
-            radius={16}
-            class="hm-drv-box hm-drv-online"
-          >
-            <span class="hm-drv-online__text">{driver.online ? "Online" : "Offline"}</span>
+          <div class="hm-drv-box hm-drv-online">
+            <span class="hm-drv-online__text" aria-hidden="true">
+              {driver.online ? "Online" : "Offline"}
+            </span>
             <HmSwitch value={driver.online} />
-          </Tap>
+            <Tap
+              onTap={() => controller.toggleOnline()}
+              role="switch"
+              aria-checked={driver.online}
+              label="Online"
+              radius={16}
+              class="hm-drv-online__press"
+            />
+          </div>
         </div>
         <div class="hm-drv-box hm-drv-today">
           <span class="hm-drv-today__label">Today</span>
@@ -118,31 +131,51 @@ export function DriverFeed() {
   );
 }
 
-/** One open request in the feed; pressing it opens the request. */
+/** "N km to pickup" from the driver's last position; none while no position is known. */
+const usePickupDistance = (job: Job): string | null =>
+  pickupDistance(
+    useApp((s) => s.driver.at),
+    job,
+  );
+
+/** The distance to the pickup, muted on one line; nothing while no position is known. */
+function PickupDistance({ text }: { text: string | null }) {
+  return text === null ? null : <span class="hm-sub hm-drv-pickup">{text}</span>;
+}
+
+/**
+ * One open request in the feed; pressing anywhere on it opens the request. The press surface lies over the
+ * drawn card and carries one name that starts with the customer's name as the card shows it, so a screen
+ * reader reads the card once.
+ */
 export function RequestCard({ job }: { job: Job }) {
   const controller = useController();
+  const pickup = usePickupDistance(job);
   return (
-    <Tap
-      onTap={() => controller.openRequest(job.id)}
-      color={hm.card}
-      radius={18}
-      class="hm-drv-card"
-      label={`${job.customer.name}, ${money(job.price)}, ${job.from} to ${job.to}`}
-    >
-      <div class="hm-drv-card__row">
-        <Avatar person={job.customer} size={40} />
-        <div class="hm-drv-card__who">
-          <div class="hm-drv-card__name">
-            <span class="hm-bold hm-screen-one-line">{job.customer.name}</span>
-            <Stars person={job.customer} />
+    <div class="hm-drv-card">
+      <div class="hm-drv-card__body" aria-hidden="true">
+        <div class="hm-drv-card__row">
+          <Avatar person={job.customer} size={40} />
+          <div class="hm-drv-card__who">
+            <div class="hm-drv-card__name">
+              <span class="hm-bold hm-screen-one-line">{job.customer.name}</span>
+              <Stars person={job.customer} />
+            </div>
+            <span class="hm-sub">{job.ago}</span>
           </div>
-          <span class="hm-sub">{job.ago}</span>
+          <span class="hm-drv-card__price">{money(job.price)}</span>
         </div>
-        <span class="hm-drv-card__price">{money(job.price)}</span>
+        <RouteRows from={job.from} to={job.to} km={job.km} />
+        <PickupDistance text={pickup} />
+        <JobMeta job={job} />
       </div>
-      <RouteRows from={job.from} to={job.to} km={job.km} />
-      <JobMeta job={job} />
-    </Tap>
+      <Tap
+        onTap={() => controller.openRequest(job.id)}
+        radius={18}
+        class="hm-drv-card__press"
+        label={requestCardLabel(job, pickup)}
+      />
+    </div>
   );
 }
 
@@ -169,9 +202,17 @@ function RequestHead({ job }: { job: Job }) {
 export function DriverDetail() {
   const controller = useController();
   const job = useApp((s) => s.selectedJob);
+  const lapse = useApp((s) => s.driver.lapse);
   const box = useWindowBox();
+  const pickup = pickupDistance(
+    useApp((s) => s.driver.at),
+    job,
+  );
   if (job === null) return <DriverFeed />;
   const top = detailPanelTop(box.height, box.topInset);
+  const told = lapse !== null && lapse.job.id === job.id ? lapse : null;
+  // A declined offer cannot be made again on this request: the detail only says so.
+  const closed = told?.reason === LapseReason.declined;
   return (
     <div class="hm-drv-screen">
       <JobMap job={job} coveredBottom={box.height - top} />
@@ -182,26 +223,38 @@ export function DriverDetail() {
         <BottomPanel
           label="Request"
           footer={
-            <Btn label={`Accept for ${money(job.price)}`} onTap={() => controller.sendOffer(job.price)} />
+            closed ? (
+              <Btn label="Back to requests" onTap={() => controller.backToFeed()} />
+            ) : (
+              <Btn label={`Accept for ${money(job.price)}`} onTap={() => controller.sendOffer(job.price)} />
+            )
           }
         >
+          {told !== null && (
+            <p class="hm-drv-lapse" role="status">
+              {lapseText(told)}
+            </p>
+          )}
           <RequestHead job={job} />
           <RouteRows from={job.from} to={job.to} km={job.km} />
+          <PickupDistance text={pickup} />
           <JobMeta job={job} />
-          <div class="hm-drv-offer">
-            <span class="hm-lbl">Offer your fare</span>
-            <div class="hm-drv-offer__row">
-              {offerRaises.map((raise) => (
-                <Btn
-                  key={raise}
-                  label={money(job.price + raise)}
-                  kind={BtnKind.grey}
-                  compact
-                  onTap={() => controller.sendOffer(job.price + raise)}
-                />
-              ))}
+          {!closed && (
+            <div class="hm-drv-offer">
+              <span class="hm-lbl">Offer your fare</span>
+              <div class="hm-drv-offer__row">
+                {offerRaises.map((raise) => (
+                  <Btn
+                    key={raise}
+                    label={money(job.price + raise)}
+                    kind={BtnKind.grey}
+                    compact
+                    onTap={() => controller.sendOffer(job.price + raise)}
+                  />
+                ))}
+              </div>
             </div>
-          </div>
+          )}
         </BottomPanel>
       </div>
     </div>
@@ -212,6 +265,7 @@ export function DriverWait() {
   const controller = useController();
   const job = useApp((s) => s.selectedJob);
   const myOffer = useApp((s) => s.driver.myOffer);
+  const sentAt = useApp((s) => s.driver.offerSentAt);
   const box = useWindowBox();
   const top = waitPanelTop(box.height, box.topInset);
   return (
@@ -232,10 +286,48 @@ export function DriverWait() {
             <span class="hm-sub">Your offer</span>
             <span class="hm-drv-wait__price">{money(myOffer ?? 0)}</span>
           </div>
+          {sentAt !== null && (
+            <div class="hm-drv-wait__life">
+              <OfferLife key={sentAt} sentAt={sentAt} class="hm-drv-wait__bar" />
+            </div>
+          )}
           <span class="hm-sub">{`Offers expire after ${offerLifeMs / 1000} seconds`}</span>
         </BottomPanel>
       </div>
     </div>
+  );
+}
+
+/** A fallback is opened when the maps app has not taken over the screen by then. */
+const mapsAppWaitMs = 1_500;
+
+/**
+ * Opens the phone's maps app at the stage's target. The app stays as it is underneath: the trip keeps running,
+ * and coming back shows it where it was. Where `geo:` links go nowhere, a web map opens in a new tab.
+ */
+function NavigateLink({ job, stage }: { job: Job; stage: number }) {
+  const clock = useController().clock;
+  const target = stageTarget(job, stage);
+  if (target === null) return null;
+  const links = mapsLinks(target.lat, target.lng, target.name);
+  const open = (e: MouseEvent) => {
+    const web = () => window.open(links.web, "_blank", "noopener");
+    if (!handlesGeo(navigator.userAgent)) {
+      e.preventDefault();
+      web();
+      return;
+    }
+    // The maps app hides this page when it opens; if nothing takes the link, the web map does.
+    const fallback = clock.setTimeout(() => {
+      if (document.visibilityState === "visible") web();
+    }, mapsAppWaitMs);
+    document.addEventListener("visibilitychange", () => clock.clearTimeout(fallback), { once: true });
+  };
+  return (
+    <a class="hm-drv-nav" href={links.geo} onClick={open}>
+      <Svg markup={Icons.pin} size={16} color="currentColor" />
+      <span>Navigate</span>
+    </a>
   );
 }
 
@@ -259,6 +351,7 @@ export function DriverTrip() {
               <span class="hm-sub">{text.caption}</span>
               <h1 class="hm-drv-stage__place">{text.place === "from" ? job.from : job.to}</h1>
             </div>
+            <NavigateLink job={job} stage={stage} />
           </div>
         </FloatingCard>
       </div>
