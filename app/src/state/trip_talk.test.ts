@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { type ClientMessage, helloMessage, type JsonObject } from "../net/wire";
-import type { Link } from "./app_controller";
+import type { JsonObject } from "../net/wire";
 import { AppController } from "./app_controller";
 import { Connection, Role } from "./app_state";
 import { FakeClock, fakeServices, MemoryStore } from "./fake_services";
+import { recordingLink } from "./marketplace_actions_test_support";
 import {
   type ChatEntry,
   contiguousN,
@@ -85,19 +85,8 @@ describe("the chat's rules", () => {
 
 /** A link the test holds: what the app sent, and whether it is up. */
 function scriptedLink() {
-  const sent: ClientMessage[] = [];
   const state = { up: true };
-  const link: Link = {
-    server: "127.0.0.1:8080",
-    hello: helloMessage("t"),
-    send: (m) => {
-      if (!state.up) return false;
-      sent.push(m);
-      return true;
-    },
-    close: () => {},
-  };
-  return { link, sent, state };
+  return { ...recordingLink("127.0.0.1:8080", () => state.up), state };
 }
 
 const flushed = () => new Promise((r) => setTimeout(r, 0));

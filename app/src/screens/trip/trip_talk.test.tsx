@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ClientMessage, helloMessage, type JsonObject } from "../../net/wire";
-import { AppController, type Link } from "../../state/app_controller";
+import type { JsonObject } from "../../net/wire";
+import { AppController } from "../../state/app_controller";
 import { Connection, Role } from "../../state/app_state";
 import { FakeClock, fakeServices } from "../../state/fake_services";
+import { recordingLink } from "../../state/marketplace_actions_test_support";
 import { emptyTalk } from "../../state/trip_talk";
 import { currentNotice, hideNotice } from "../../widgets/ui";
 import { PageHost, PageStack } from "../pages";
@@ -31,16 +32,7 @@ const person = (id: string, name: string) => ({
 /** A signed-in app on a trip of `role`, its snapshot and chat fed by hand, and what it sent. */
 function onTrip(role: Role, job: JsonObject = {}, clock = new FakeClock()) {
   const controller = new AppController(fakeServices({ clock }));
-  const sent: ClientMessage[] = [];
-  const link: Link = {
-    server: "haulmere.example.com",
-    hello: helloMessage("t"),
-    send: (m) => {
-      sent.push(m);
-      return true;
-    },
-    close: () => {},
-  };
+  const { link, sent } = recordingLink("haulmere.example.com");
   controller.session.adopt(link);
   controller.set(controller.get().copyWith({ live: true, connection: Connection.up, role }));
   const me = { ...person("me", "Me Myself"), role, phone: "" };
