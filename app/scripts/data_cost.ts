@@ -239,6 +239,8 @@ async function main(): Promise<void> {
       if (stage !== undefined) {
         driver.ctl.advanceTrip();
         await until(customer.ctl, `stage ${stage}`, (s) => s.status === stage);
+        // The driver's next press waits for the driver's own answer, as its button does.
+        await until(driver.ctl, `the driver's answer for stage ${stage}`, (s) => s.pending === null);
       }
       await pause(reportGapMs);
     }

@@ -51,18 +51,21 @@ if (!storedToken() && root.firstElementChild) {
     void theApp().catch(() => {});
   };
   for (const e of events) addEventListener(e, first, true);
-  let going = false;
-  const onContinue = () => {
-    if (going) return;
-    going = true;
-    theApp().then(
-      (m) => m.boot(root, "phone" satisfies Step),
+  let going: Promise<boolean> | null = null;
+  const onContinue = (): Promise<boolean> => {
+    going ??= theApp().then(
+      (m) => {
+        m.boot(root, "phone" satisfies Step);
+        return true;
+      },
       () => {
-        // No coverage: the intro stays, and the next press tries again.
-        going = false;
+        // No coverage: the intro stays and says so, and the next press tries again.
+        going = null;
         app = null;
+        return false;
       },
     );
+    return going;
   };
   hydrate(<FirstScreen onContinue={onContinue} />, root);
   awake();

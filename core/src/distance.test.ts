@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { greatCircleKm, roadKm, straightKm, vincentyMetres } from "./distance";
+import { greatCircleKm, minutesAway, roadKm, straightKm, vincentyMetres } from "./distance";
 
 describe("straight distance", () => {
   it("matches Vincenty's own test line (Flinders Peak to Buninyong, 54 972.271 m)", () => {
@@ -44,6 +44,17 @@ describe("great-circle estimate", () => {
   it("stays within half a percent of the geodesic at city scale", () => {
     const geodesic = vincentyMetres([-17.8292, 31.0522], [-17.75, 31.12]) / 1000;
     expect(Math.abs(greatCircleKm(-17.8292, 31.0522, -17.75, 31.12) / geodesic - 1)).toBeLessThan(0.005);
+  });
+});
+
+describe("minutes away at city speed", () => {
+  it.each([
+    ["the same point: never less than a minute", [-17.8292, 31.0522], [-17.8292, 31.0522], 1],
+    ["200 m away", [-17.8292, 31.0522], [-17.8274, 31.0522], 1],
+    ["Harare centre to Avondale, 3.3 km", [-17.8292, 31.0522], [-17.8036, 31.0368], 8],
+    ["Harare centre to Borrowdale, about 10 km", [-17.8292, 31.0522], [-17.7464, 31.0932], 24],
+  ] as const)("%s", (_what, from, to, minutes) => {
+    expect(minutesAway(from, to)).toBe(minutes);
   });
 });
 

@@ -85,3 +85,11 @@ export function roadKm(from: LatLng, to: LatLng): number {
   const d = straightKm(from, to) * roadFactor;
   return d < 0.15 ? 0.1 : roundHalfAway(d * 10) / 10;
 }
+
+/** The speed a driver is taken to make across the city, for guessing minutes away. */
+export const citySpeedKmh = 25;
+
+/** Minutes from one point to another at city speed, at least 1: what offers and the trip card say. */
+export function minutesAway(from: LatLng, to: LatLng): number {
+  return Math.max(1, Math.round((greatCircleKm(from[0], from[1], to[0], to[1]) / citySpeedKmh) * 60));
+}

@@ -3,6 +3,7 @@ export * from "./distance";
 export * from "./goods";
 export * from "./market_rules";
 export * from "./names";
+export * from "./notices";
 export * from "./ops_protocol";
 export * from "./pricing";
 export * from "./protocol";

@@ -110,17 +110,25 @@ export async function pageBackground(page: Page): Promise<string> {
 export const lightBg = "rgb(238, 240, 242)";
 export const darkBg = "rgb(11, 12, 13)";
 
-/** Colour changes and page moves run as CSS transitions and animations; checks wait until they end. */
-export async function settled(page: Page): Promise<void> {
+/**
+ * Colour changes and page moves run as CSS transitions and animations; checks wait until they end. Endless
+ * ones (a busy mark) never end, nor do they count; nor do the animations named in `apart` (an offer's
+ * 40-second life bar).
+ */
+export async function settled(page: Page, apart: readonly string[] = []): Promise<void> {
   // Two frames, so that a change just made has started its transitions before they are looked for.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== "running" || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
-      ),
+  await page.waitForFunction(
+    (apart) =>
+      document
+        .getAnimations()
+        .every(
+          (a) =>
+            a.playState !== "running" ||
+            apart.includes((a as CSSAnimation).animationName) ||
+            a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+        ),
+    apart,
   );
 }
 

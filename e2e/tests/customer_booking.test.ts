@@ -83,10 +83,11 @@ test("a household move from the home screen through every sheet to a rated deliv
   await visible(fare.getByText("Recommended fare", { exact: true }));
   await tap(fare.getByRole("button", { name: "Raise fare" }));
   await until("the raised fare", async () => (await fare.getByText(/^Use recommended \$/).count()) === 1);
-  // The pickup may still settle from the device's position, so the recommended fare is read as offered.
   const offered = (await fare.getByText(/^Use recommended \$/).textContent()) ?? "";
   const recommended = Number(/\$(\d+)/.exec(offered)?.[1]);
   await tap(fare.getByRole("button", { name: /^Use recommended/ }));
+  // The fare is the recommended one again once its button has gone; the field shows it in the same draw.
+  await gone(fare.getByRole("button", { name: /^Use recommended/ }));
   assert.equal(await field(page, "Your fare in dollars").inputValue(), String(recommended));
   await tap(fare.getByRole("button", { name: "Done" }));
   await gone(fare);

@@ -5,7 +5,18 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { button, gone, heading, noFindings, overflowing, signUp, tap, visible } from "../lib/app";
+import {
+  button,
+  gone,
+  heading,
+  noFindings,
+  overflowing,
+  settled,
+  signUp,
+  tap,
+  until,
+  visible,
+} from "../lib/app";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -26,19 +37,7 @@ const sizes = [
 ] as const;
 
 /** As `settled`, but an offer's 40-second life bar does not count as a move in progress. */
-async function still(p: Page): Promise<void> {
-  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await p.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== "running" ||
-          (a as CSSAnimation).animationName === "hm-offer-life" ||
-          a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
+const still = (p: Page) => settled(p, ["hm-offer-life"]);
 
 const shots = process.env.HAULMERE_SHOTS;
 const findings: string[] = [];
@@ -81,9 +80,28 @@ async function auditHere(name: string): Promise<void> {
 
 const dialog = (name: string) => page.getByRole("dialog", { name });
 
+/** The home's accessible names hold their visible words: axe's check of that runs only when asked. */
+async function namesHoldTheirWords(name: string): Promise<void> {
+  const AxeBuilder = (await import("@axe-core/playwright")).default;
+  const result = await new AxeBuilder({ page }).withRules(["label-content-name-mismatch"]).analyze();
+  for (const v of result.violations)
+    for (const n of v.nodes.slice(0, 3)) findings.push(`${name}: ${v.id} ${n.html.slice(0, 160)}`);
+}
+
 test("the customer screens fit every phone size in both themes and pass axe", async () => {
   await visible(button(page, "Choose where to"));
   await check("home");
+  await namesHoldTheirWords("home");
+
+  await tap(page.getByRole("button", { name: /^From/ }));
+  const from = dialog("Where from?");
+  await visible(from.getByRole("button", { name: /^Set on the map/ }));
+  await check("pickup");
+  await tap(from.getByRole("button", { name: /^Set on the map/ }));
+  await visible(button(page, "Set pickup here"));
+  await check("pickup-pin");
+  await tap(button(page, "Cancel"));
+  await visible(button(page, "Choose where to"));
 
   await tap(button(page, "Choose where to"));
   const where = dialog("Where to?");
@@ -125,6 +143,26 @@ test("the customer screens fit every phone size in both themes and pass axe", as
   await tap(button(page, "+$2"));
   await visible(page.getByRole("article").first(), 90_000);
   await check("offers");
+
+  // On a small phone the list says when more cards run on below its foot, and takes the customer to them.
+  await page.setViewportSize(sizes[0]);
+  await until("a second offer", async () => (await page.getByRole("article").count()) >= 2, 60_000);
+  const more = page.getByRole("button", { name: /^\d+ more offers?$/ });
+  await visible(more);
+  await check("offers-more");
+  await page.setViewportSize(sizes[0]);
+  if (await more.isVisible()) {
+    await tap(more);
+    await until("the next card's buttons in reach", async () => {
+      const next = await page
+        .getByRole("article")
+        .nth(1)
+        .getByRole("button", { name: "Accept" })
+        .boundingBox();
+      const panel = await page.locator(".hm-cust-search__panel").boundingBox();
+      return next !== null && panel !== null && next.y + next.height <= panel.y - 48;
+    });
+  }
 
   await page.setViewportSize(sizes[2]);
   await tap(page.getByRole("article").first().getByRole("button", { name: "Accept" }));

@@ -152,7 +152,7 @@ describe("offers", async () => {
     );
   });
 
-  it("below a raised fare are dropped, the others stay", async () => {
+  it("made before a raise keep their price, and the customer can still take one at that price", async () => {
     await customer("c1");
     await driver("d1");
     await driver("d2");
@@ -161,11 +161,25 @@ describe("offers", async () => {
     await ok("d2", (fx) => mk.offer(m, fx, "d2", job, 15));
     const fx = await ok("c1", (f) => mk.raise(m, f, "c1", 2));
     expect(fx.toasts).toEqual([
-      { to: "d1", message: "The customer raised the fare to $14; send a new offer" },
+      { to: "d1", message: "The customer raised the fare to $14; your offer of $12 still stands" },
     ]);
-    expect((await snapshot("c1")).job.offers.map((o: { driver: { id: string } }) => o.driver.id)).toEqual([
-      "d2",
+    const snap = await snapshot("c1");
+    expect(snap.job.price).toBe(14);
+    expect(
+      snap.job.offers.map((o: { driver: { id: string }; price: number }) => [o.driver.id, o.price]),
+    ).toEqual([
+      ["d1", 12],
+      ["d2", 15],
     ]);
+    // The accept names the price the card shows; the raised fare is not what d1 offered.
+    expect(await run("c1", (f) => mk.accept(m, f, "c1", "d1", 14))).toMatchObject({ ok: false });
+    await ok("c1", (f) => mk.accept(m, f, "c1", "d1", 12));
+    expect((await snapshot("c1")).job).toMatchObject({ status: "taken", price: 12 });
+  });
+
+  it("cannot raise past the fare ceiling", async () => {
+    await customer("c1");
+    await post("c1");
     expect(await run("c1", (f) => mk.raise(m, f, "c1", 9999))).toMatchObject({ ok: false });
   });
 

@@ -1,15 +1,18 @@
 // The marketplace rules as plain functions over the store; live sessions, simulated users and the admin tool call them.
 import {
+  arrivedNotice,
   canCarry,
   cityCentre,
+  deliveredNotice,
   fareCeiling,
   firstName,
   goodsIdOfLabel,
-  greatCircleKm,
   inRange,
   inServiceArea,
   loadersLimit,
   minFareFor,
+  minutesAway,
+  newOfferNotice,
   offerLifeMs,
   type PostMessage,
   raiseLimit,
@@ -154,10 +157,10 @@ export function driverPosition(a: Account): { lat: number; lng: number } {
   return a.lat !== null && a.lng !== null ? { lat: a.lat, lng: a.lng } : cityCentre;
 }
 
-/** Minutes from the driver to the pickup at city speed (25 km/h), at least 1. */
+/** Minutes from the driver to the pickup at city speed, at least 1. */
 export function etaMinutes(a: Account, r: Request): number {
   const p = driverPosition(a);
-  return Math.max(1, Math.round((greatCircleKm(p.lat, p.lng, r.fromLat, r.fromLng) / 25) * 60));
+  return minutesAway([p.lat, p.lng], [r.fromLat, r.fromLng]);
 }
 
 // roles and driver applications
@@ -339,14 +342,14 @@ export async function raise(m: Market, fx: Effects, id: string, amount: number):
   const price = r.price + amount;
   if (price > fareCeiling) refuse(`The fare cannot go above $${fareCeiling}`);
   await m.store.updateRequest(r.id, { price });
-  // Offers below the new fare no longer fit the request; their drivers may offer again.
+  // Offers made before the raise stay at their price: the customer would gladly take one, and the accept
+  // names the price the card shows, so nobody is held to a fare they did not see.
   for (const o of await m.store.offersOn(r.id)) {
     if (o.price >= price) continue;
-    await m.store.deleteOffer(r.id, o.driverId);
     fx.dirty.add(o.driverId);
     fx.toasts.push({
       to: o.driverId,
-      message: `The customer raised the fare to $${price}; send a new offer`,
+      message: `The customer raised the fare to $${price}; your offer of $${o.price} still stands`,
     });
   }
   fx.feeds.add(r.vehicle);
@@ -471,7 +474,7 @@ export async function offer(m: Market, fx: Effects, id: string, jobId: string, p
   fx.dirty.add(r.customerId);
   fx.toasts.push({
     to: r.customerId,
-    message: `New offer from ${firstName(a.name) || "a driver"}: $${price}`,
+    message: newOfferNotice(firstName(a.name), price),
   });
 }
 
@@ -501,7 +504,7 @@ export async function advance(m: Market, fx: Effects, id: string, code?: string)
     if (r.stage === 0)
       fx.toasts.push({
         to: r.customerId,
-        message: `${firstName(a.name) || "Your driver"} has arrived at the pickup`,
+        message: arrivedNotice(firstName(a.name)),
       });
     return;
   }
@@ -516,7 +519,7 @@ export async function deliver(m: Market, fx: Effects, r: Request, driver: Accoun
   await m.store.addEarning(driver.id, dayInHarare(now), r.price);
   fx.dirty.add(driver.id);
   fx.dirty.add(r.customerId);
-  fx.toasts.push({ to: r.customerId, message: "Your goods were delivered. Please rate your driver." });
+  fx.toasts.push({ to: r.customerId, message: deliveredNotice() });
 }
 
 export async function reportPosition(

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { FetchLike, LocationService } from "../platform/services";
 import { FakeClock } from "../state/fake_services";
-import { currentLocation, describeLocation, placeFromSearch, searchPlaces } from "./places";
+import {
+  currentLocation,
+  describeLocation,
+  locate,
+  pinUnnamed,
+  placeFromSearch,
+  searchPlaces,
+} from "./places";
 
 interface Call {
   url: string;
@@ -293,6 +300,48 @@ describe("device location", () => {
     expect(await currentLocation({ location: loc, fetch: geo.fetch, clock: clockOnly() })).toBeNull();
   });
 
+  it.each([
+    ["off", { serviceEnabled: async () => false }],
+    ["blocked", { checkPermission: async () => "denied", requestPermission: async () => "denied" }],
+    ["blocked", { checkPermission: async () => "deniedForever" }],
+    [
+      "blocked",
+      {
+        currentPosition: async () => {
+          throw Object.assign(new Error("User denied Geolocation"), { code: 1 });
+        },
+      },
+    ],
+    [
+      "timeout",
+      {
+        currentPosition: async () => {
+          throw Object.assign(new Error("Timeout expired"), { code: 3 });
+        },
+      },
+    ],
+    [
+      "timeout",
+      {
+        currentPosition: async () => {
+          throw new Error("Location timed out");
+        },
+      },
+    ],
+    [
+      "failed",
+      {
+        currentPosition: async () => {
+          throw Object.assign(new Error("Position unavailable"), { code: 2 });
+        },
+      },
+    ],
+    ["failed", { currentPosition: async () => ({ lat: Number.NaN, lng: 31 }) }],
+  ] as [string, Partial<LocationService>][])("says why there is no place: %s", async (failure, over) => {
+    const { loc } = device(over);
+    expect(await locate({ location: loc, fetch: geo.fetch, clock: clockOnly() })).toEqual({ failure });
+  });
+
   it("yields nothing when no position comes within 12 seconds", async () => {
     const clock = new FakeClock();
     const { loc } = device({ currentPosition: () => new Promise(() => {}) });
@@ -300,5 +349,25 @@ describe("device location", () => {
     await flush();
     clock.advance(12000);
     expect(await pending).toBeNull();
+  });
+});
+
+describe("a point on the map", () => {
+  it("is named like the device's place, and called a dropped pin when the lookup finds no street", async () => {
+    const named = answering(200, JSON.stringify(reverseAnswer));
+    expect(
+      await describeLocation({ fetch: named.fetch, clock: clockOnly() }, 1, 2, undefined, pinUnnamed),
+    ).toMatchObject({
+      name: "14 Central Avenue",
+    });
+    const failed = answering(500, "");
+    expect(
+      await describeLocation({ fetch: failed.fetch, clock: clockOnly() }, 1, 2, undefined, pinUnnamed),
+    ).toMatchObject({
+      name: "Dropped pin",
+      detail: "",
+      lat: 1,
+      lng: 2,
+    });
   });
 });

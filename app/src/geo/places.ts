@@ -4,7 +4,7 @@ import { Place } from "../models/marketplace";
 import type { Services } from "../platform/services";
 import type { AppState } from "../state/app_state";
 import { measured } from "./distance";
-import { getWithin, within } from "./http";
+import { getWithin, TimeoutError, within } from "./http";
 
 export const currentLocationName = "Current location";
 export const currentLocationDetail = "Your location";
@@ -27,16 +27,30 @@ type Geo = Pick<Services, "fetch" | "clock">;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-const fallbackPlace = (lat: number, lng: number): Place =>
-  new Place({ name: currentLocationName, detail: currentLocationDetail, lat, lng, km: 0, longTrip: false });
+/** The texts of a place the reverse lookup cannot name. */
+export interface Unnamed {
+  readonly name: string;
+  readonly detail: string;
+}
 
-/** Always a place at (lat, lng), named from the reverse lookup when it succeeds. */
+/** The device's own position, unnamed. */
+const deviceUnnamed: Unnamed = { name: currentLocationName, detail: currentLocationDetail };
+/** A point the customer put the map's pin on, unnamed. */
+export const pinUnnamed: Unnamed = { name: droppedPinName, detail: "" };
+
+/**
+ * Always a place at (lat, lng), named from the reverse lookup when it succeeds; otherwise with the `unnamed`
+ * texts, by default those of the device's position.
+ */
 export async function describeLocation(
   services: Geo,
   lat: number,
   lng: number,
   base = geoBase,
+  unnamed: Unnamed = deviceUnnamed,
 ): Promise<Place> {
+  const fallbackPlace = (lat: number, lng: number): Place =>
+    new Place({ name: unnamed.name, detail: unnamed.detail, lat, lng, km: 0, longTrip: false });
   const url = `${base}/reverse?lat=${encodeURIComponent(String(lat))}&lon=${encodeURIComponent(String(lng))}&format=jsonv2&zoom=18`;
   try {
     const body = await getWithin(services, url, { ...geoHeaders }, geoLimitMs, async (res) =>
@@ -56,8 +70,8 @@ export async function describeLocation(
     const area = pick("suburb", "quarter", "city", "town", "village");
     const name = [number, street].filter((s) => s !== undefined).join(" ");
     return new Place({
-      name: name === "" ? currentLocationName : name,
-      detail: area ?? currentLocationDetail,
+      name: name === "" ? unnamed.name : name,
+      detail: area ?? unnamed.detail,
       lat,
       lng,
       km: 0,
@@ -118,26 +132,49 @@ export async function searchPlaces(services: Geo, query: string, base = geoBase)
   return places.slice(0, searchLimit);
 }
 
-/** The device's place, or null when location is off, refused, timed out or failed. */
-export async function currentLocation(
-  services: Pick<Services, "fetch" | "clock" | "location">,
-): Promise<Place | null> {
+/** Why the device's place could not be had. */
+export type LocateFailure = "off" | "blocked" | "timeout" | "failed";
+
+export type Located = { readonly place: Place } | { readonly failure: LocateFailure };
+
+/** The browser's codes for a position refused (by the user or the site's setting) and one that took too long. */
+const permissionDenied = 1;
+const positionTimedOut = 3;
+
+/** The device's place, or why there is none: location off, refused, timed out or failed. */
+export async function locate(services: Pick<Services, "fetch" | "clock" | "location">): Promise<Located> {
   try {
     const loc = services.location;
-    if (!(await loc.serviceEnabled())) return null;
+    if (!(await loc.serviceEnabled())) return { failure: "off" };
     let permission = await loc.checkPermission();
     if (permission === "denied") permission = await loc.requestPermission();
-    if (permission !== "granted") return null;
+    if (permission !== "granted") return { failure: "blocked" };
     const pos = await within(
       services.clock,
       positionLimitMs,
       loc.currentPosition({ highAccuracy: true, timeoutMs: positionLimitMs }),
     );
-    if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lng)) return null;
-    return await describeLocation(services, pos.lat, pos.lng);
-  } catch {
-    return null;
+    if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lng)) return { failure: "failed" };
+    return { place: await describeLocation(services, pos.lat, pos.lng) };
+  } catch (e) {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === permissionDenied) return { failure: "blocked" };
+    if (
+      e instanceof TimeoutError ||
+      code === positionTimedOut ||
+      (e instanceof Error && /timed out/i.test(e.message))
+    )
+      return { failure: "timeout" };
+    return { failure: "failed" };
   }
+}
+
+/** The device's place, or null when location is off, refused, timed out or failed. */
+export async function currentLocation(
+  services: Pick<Services, "fetch" | "clock" | "location">,
+): Promise<Place | null> {
+  const got = await locate(services);
+  return "place" in got ? got.place : null;
 }
 
 /** The state with a new pickup; a set destination is measured again and the customer's own fare dropped. */

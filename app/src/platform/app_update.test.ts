@@ -116,6 +116,21 @@ describe("a worker that has stored a build", () => {
   });
 });
 
+describe("a page the browser gives no worker container", () => {
+  it("still finds a waiting build, prompts, and reloads on Update", async () => {
+    const { reg, page } = setup();
+    const bare = new AppUpdater({ ...page, workers: undefined, reload: page.reload });
+    const waiting = new FakeWorker("b2");
+    reg.waiting = waiting;
+    bare.watch(reg as unknown as ServiceWorkerRegistration);
+    await settle();
+    expect(bare.wanted).toBe("build");
+    expect(await bare.apply()).toBe(true);
+    waiting.move("activated");
+    expect(page.reloads).toBe(1);
+  });
+});
+
 describe("checks for a new build", () => {
   it("run at start and every 30 minutes, and bring back a prompt put off with Later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });

@@ -22,7 +22,8 @@ function pageBuild(): string | null {
 
 /** What the updater uses of the page; tests pass their own. */
 export interface UpdaterPage {
-  readonly workers: Pick<ServiceWorkerContainer, "controller" | "addEventListener">;
+  /** Undefined where the browser gives the page no worker container (some embedded or locked-down browsers). */
+  readonly workers: Pick<ServiceWorkerContainer, "controller" | "addEventListener"> | undefined;
   build(): string | null;
   reload(): void;
 }
@@ -113,7 +114,7 @@ export class AppUpdater implements AppUpdates {
     if (reg.waiting) void this.found(reg.waiting);
     // Another tab's update hands this page to the new build's worker; this page still runs the old build.
     const workers = this.page.workers;
-    workers.addEventListener("controllerchange", () => {
+    workers?.addEventListener("controllerchange", () => {
       const now = workers.controller;
       if (now && !this.applying) void this.found(now, false);
     });
@@ -186,7 +187,7 @@ export class AppUpdater implements AppUpdates {
       reloaded = true;
       this.page.reload();
     };
-    this.page.workers.addEventListener("controllerchange", reload, { once: true });
+    this.page.workers?.addEventListener("controllerchange", reload, { once: true });
     target.addEventListener("statechange", () => {
       if (target.state === "activated") reload();
     });

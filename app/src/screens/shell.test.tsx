@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DriverOffer, Person } from "../models/marketplace";
 import { AppController } from "../state/app_controller";
-import { type AppState, Connection, DriverState } from "../state/app_state";
+import { type AppState, Connection, CustomerState, DriverState } from "../state/app_state";
 import { type FakeClock, fakeServices } from "../state/fake_services";
 import { getThemeMode, setThemeMode } from "../theme/app_theme";
 import { PageHost, PageStack } from "./pages";
-import { preloadRoleScreens, Shell, ShellToasts, screenKey } from "./shell";
+import { preloadRoleScreens, Shell, ShellToasts, screenKey, shownOnScreen } from "./shell";
 import { AppProvider } from "./use_app";
 
 afterEach(() => {
@@ -94,6 +94,31 @@ describe("shell", () => {
     t.set((s) => s.copyWith({ role: "driver" }));
     await flush();
     expect(screen.getAllByText("Offer accepted").length).toBeGreaterThan(0);
+  });
+
+  it("a notice the screen already shows is read out, not drawn", async () => {
+    const t = await mount((s) => s.copyWith({ customer: new CustomerState({ screen: "search" }) }));
+    act(() => t.controller.toast("customer", "New offer from Kudzai: $26"));
+    const banner = screen.getByRole("status");
+    expect(banner.textContent).toBe("New offer from Kudzai: $26");
+    expect(banner.querySelector(".hm-shell-toast")).toBeNull();
+    act(() => t.controller.toast("customer", "That offer is no longer available"));
+    expect(banner.querySelector(".hm-shell-toast")?.textContent).toBe("That offer is no longer available");
+  });
+
+  it.each([
+    ["customer", "search", "New offer from Kudzai: $26", true],
+    // After the accept the offer's notice is stale.
+    ["customer", "trip", "New offer from Kudzai: $26", true],
+    ["customer", "trip", "Kudzai has arrived at the pickup", true],
+    ["customer", "home", "Kudzai has arrived at the pickup", false],
+    ["customer", "rate", "Your goods were delivered. Please rate your driver.", true],
+    ["customer", "trip", "No connection. Try again when you're back online.", false],
+    ["driver", "search", "New offer from Kudzai: $26", false],
+  ] as const)("as %s on %s, %j is shown by the screen: %s", async (role, on, text, shown) => {
+    const { controller } = await mount();
+    const state = controller.get().copyWith({ role, customer: new CustomerState({ screen: on }) });
+    expect(shownOnScreen(state, text)).toBe(shown);
   });
 
   it("a second toast slides in as the first slides out; a removed toast animates to nothing", async () => {

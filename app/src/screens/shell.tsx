@@ -1,5 +1,6 @@
 // The main screen host: the role's screen with its cross-fade, the toast banner, the side menu and the shell's back rule.
-import type { ComponentChild, ComponentChildren, ComponentType } from "preact";
+import { noticeTopic } from "@haulmere/core";
+import type { ComponentChild, ComponentChildren, ComponentType, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Toast } from "../models/marketplace";
 import { type AppState, Connection, CustomerScreen, DriverScreen, Role } from "../state/app_state";
@@ -7,6 +8,8 @@ import "./link_status.css";
 import { LoadFailed, lazyView, whenIdle } from "./lazy";
 import { Menu, MenuFab, MenuSlotContext } from "./menu";
 import { focusScreen, useBackRule } from "./pages";
+import { safeInsets } from "./safe_area";
+import { type Box, badgeSpots, boxAt, type Layout, placeBanner, type Spot, toastSpots } from "./toast_place";
 import { HoldState, useApp, useController } from "./use_app";
 
 /** A role screen that could not load keeps the menu, so the user can still switch side or sign out. */
@@ -186,11 +189,28 @@ export function KeyedSwitch(props: {
 
 /** The small mark that the live link is down; the last snapshot stays on screen meanwhile. */
 export function OfflineBadge() {
+  const mark = useRef<HTMLDivElement>(null);
+  usePlacement(mark, badgeSpots, true);
   return (
-    <div class="hm-offline" role="status">
+    // A toast keeps clear of it, as of a control.
+    <div ref={mark} class="hm-offline" role="status" data-toast-keep="">
       Offline
     </div>
   );
+}
+
+/**
+ * Whether the screen itself already shows what a notice says: an offer's card, the arrival on the trip's
+ * stage card, the rating question. After the screen moved on, an offer's notice is stale. Such a notice is
+ * only read out, not drawn.
+ */
+export function shownOnScreen(state: AppState, text: string): boolean {
+  if (state.role !== Role.customer) return false;
+  const topic = noticeTopic(text);
+  if (topic === "offer") return true;
+  if (topic === "arrived") return state.customer.screen === CustomerScreen.trip;
+  if (topic === "delivered") return state.customer.screen === CustomerScreen.rate;
+  return false;
 }
 
 /**
@@ -199,18 +219,101 @@ export function OfflineBadge() {
  */
 export function ShellToasts() {
   const toast = useApp((s) => s.toasts.get(s.role) ?? null);
-  return <ToastBanner toast={toast} />;
+  const quiet = useApp((s) => (toast ? shownOnScreen(s, toast.message) : false));
+  return <ToastBanner toast={toast} drawn={!quiet} />;
 }
 
-/** One toast over the screen, announced to screen readers; it never takes touches. */
-export function ToastBanner({ toast }: { toast: Toast | null }) {
+/**
+ * One toast over the screen, announced to screen readers; it never takes touches. It goes where it hides no
+ * control and nothing the screen keeps clear; with `drawn` off it is read out but not shown.
+ */
+export function ToastBanner({ toast, drawn = true }: { toast: Toast | null; drawn?: boolean }) {
+  const area = useRef<HTMLDivElement>(null);
+  usePlacement(area, toastSpots, toast !== null && drawn, toast);
+  if (toast !== null && !drawn) {
+    return (
+      <div class="hm-shell-toast-area" role="status" aria-live="polite" aria-atomic="true">
+        <span class="hm-shell-toast-unseen">{toast.message}</span>
+      </div>
+    );
+  }
   return (
-    <div class="hm-shell-toast-area" role="status" aria-live="polite" aria-atomic="true">
+    <div ref={area} class="hm-shell-toast-area" role="status" aria-live="polite" aria-atomic="true">
       <KeyedSwitch switchKey={toast ? `toast-${toast.id}` : "none"} ms={toastSlideMs} kind="toast">
         {toast ? <div class="hm-shell-toast">{toast.message}</div> : null}
       </KeyedSwitch>
     </div>
   );
+}
+
+const controls =
+  'button, a[href], input, textarea, select, [role="switch"], [role="button"], [data-toast-keep]';
+
+/** Whether an element is on screen and in the part the user can act on (not a covered or leaving layer). */
+function shown(el: Element, r: DOMRect): boolean {
+  return (
+    r.width > 0 &&
+    r.height > 0 &&
+    r.bottom > 0 &&
+    r.top < window.innerHeight &&
+    el.closest("[inert]") === null &&
+    el.closest('[aria-hidden="true"]') === null
+  );
+}
+
+/** The screen as the banner sees it: its free spots, and the boxes of everything it must not cover. */
+function measure(self: Element): { layout: Layout; keep: Box[] } {
+  const keep: Box[] = [];
+  let topCardBottom: number | null = null;
+  let panelHeadTop: number | null = null;
+  for (const el of Array.from(
+    document.querySelectorAll(`${controls}, [data-toast-below], [data-toast-over]`),
+  )) {
+    if (self.contains(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (!shown(el, r)) continue;
+    if (el.matches("[data-toast-below]")) topCardBottom = Math.max(topCardBottom ?? 0, r.bottom);
+    if (el.matches("[data-toast-over]") && panelHeadTop === null) panelHeadTop = r.top;
+    if (el.matches(controls)) keep.push({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+  }
+  return {
+    layout: { width: window.innerWidth, safeTop: safeInsets().top, topCardBottom, panelHeadTop },
+    keep,
+  };
+}
+
+/** Places `el` at the first of its spots that covers nothing it must not, again whenever the screen changes. */
+function usePlacement(
+  el: RefObject<HTMLElement | null>,
+  spotsOf: (layout: Layout, width: number) => Spot[],
+  active: boolean,
+  watch: unknown = null,
+): void {
+  const state = useApp((s) => s);
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!active || !node || typeof window === "undefined") return;
+    const place = () => {
+      const width = node.getBoundingClientRect().width;
+      let height = node.getBoundingClientRect().height;
+      for (const t of Array.from(node.querySelectorAll(".hm-shell-toast")))
+        height = Math.max(height, t.getBoundingClientRect().height);
+      const { layout, keep } = measure(node);
+      const spot = placeBanner(spotsOf(layout, width), layout.width, height, keep, window.innerHeight);
+      const box = boxAt(spot, layout.width, height);
+      node.style.top = `${box.top}px`;
+      node.style.left = `${spot.left}px`;
+      node.style.right = `${spot.right}px`;
+    };
+    place();
+    // A screen that changes under the banner cross-fades in; its parts are where they stay once it has.
+    const again = setTimeout(place, screenFadeMs + 20);
+    window.addEventListener("resize", place);
+    return () => {
+      clearTimeout(again);
+      window.removeEventListener("resize", place);
+    };
+  }, [state, active, watch]);
 }
 
 /** The shell's side menu: slides in from the left over a scrim; back, Escape or the scrim close it. */

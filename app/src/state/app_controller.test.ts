@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Place } from "../models/marketplace";
 import { type ClientMessage, helloMessage } from "../net/wire";
 import type { LocationService } from "../platform/services";
-import { AppController, type Link, noConnection } from "./app_controller";
+import { AppController, type Link, locateFailureText, noConnection } from "./app_controller";
 import { DriverScreen, initialState, Role } from "./app_state";
 import { FakeClock, fakeServices } from "./fake_services";
 
@@ -191,7 +191,8 @@ describe("switchRole", () => {
     const before = ctl.get();
     ctl.switchRole(Role.driver);
     expect(sent).toEqual([{ type: "mode", mode: "driver" }]);
-    expect(ctl.get()).toBe(before);
+    expect(ctl.get().pending).toMatchObject({ action: "mode" });
+    expect(ctl.get().copyWith({ pending: null })).toEqual(before);
   });
 
   it("without a link says so and changes nothing else", () => {
@@ -291,5 +292,68 @@ describe("useMyLocation", () => {
     const kept = gone.get();
     await pending;
     expect(gone.get()).toBe(kept);
+  });
+
+  it("says why when it finds no position, and nothing when it does", async () => {
+    const refused = new AppController(fakeServices({ location: at(1, 1, "denied"), fetch: reverse }));
+    expect(await refused.useMyLocation()).toBe(locateFailureText.blocked);
+    const off = new AppController(fakeServices({ fetch: reverse }));
+    expect(await off.useMyLocation()).toBe(locateFailureText.off);
+    const found = new AppController(fakeServices({ location: at(-17.8, 31.0), fetch: reverse }));
+    expect(await found.useMyLocation()).toBeNull();
+  });
+
+  it("never overwrites a pickup the customer set by hand while it looked", async () => {
+    let answer: (p: { lat: number; lng: number }) => void = () => {};
+    let asked: () => void = () => {};
+    const askedFor = new Promise<void>((r) => (asked = r));
+    let calls = 0;
+    // The first lookup waits for the test; later ones answer at once.
+    const slow: LocationService = {
+      ...at(0, 0),
+      currentPosition: () =>
+        calls++ > 0
+          ? Promise.resolve({ lat: 0, lng: 0 })
+          : new Promise((r) => {
+              answer = r;
+              asked();
+            }),
+    };
+    const ctl = new AppController(fakeServices({ location: slow, fetch: reverse }));
+    const looking = ctl.useMyLocation();
+    await askedFor;
+    const chosen = new Place({ name: "Avondale Shops", detail: "Avondale", lat: -17.8036, lng: 31.0368 });
+    ctl.setPickup(chosen);
+    answer({ lat: -17.9, lng: 31.1 });
+    await looking;
+    expect(ctl.get().pickup).toMatchObject({ name: "Avondale Shops", lat: -17.8036 });
+    // A press made after the choice is the customer's own wish, and moves it.
+    await ctl.useMyLocation();
+    expect(ctl.get().pickup).toMatchObject({ name: "Samora Machel Ave", lat: 0 });
+  });
+
+  it("looks again each time the home is shown, unless the customer chose the pickup", async () => {
+    const ctl = new AppController(fakeServices({ location: at(-17.8, 31.0), fetch: reverse }));
+    await ctl.locateOnShow();
+    expect(ctl.get().pickup.lat).toBe(-17.8);
+    ctl.setPickup(new Place({ name: "Mbare Musika", lat: -17.86, lng: 31.04 }));
+    await ctl.locateOnShow();
+    expect(ctl.get().pickup.name).toBe("Mbare Musika");
+  });
+});
+
+describe("setPickup", () => {
+  it("measures the destination from the new pickup, drops the customer's own fare and remembers the place", async () => {
+    const ctl = new AppController(fakeServices());
+    const dest = new Place({ name: "Borrowdale", lat: -17.7464, lng: 31.0932 });
+    ctl.setDestination(dest);
+    ctl.setFare(ctl.c.fare + 5);
+    const before = ctl.c.destination!.km;
+    ctl.setPickup(new Place({ name: "Mbare Musika", detail: "Mbare", lat: -17.86, lng: 31.04, km: 9 }));
+    expect(ctl.get().pickup).toMatchObject({ name: "Mbare Musika", km: 0 });
+    expect(ctl.c.destination!.km).toBeGreaterThan(before);
+    expect(ctl.c.fareOffer).toBeNull();
+    await Promise.resolve();
+    expect((await ctl.recentPlaces.load()).map((p) => p.name)).toContain("Mbare Musika");
   });
 });

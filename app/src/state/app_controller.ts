@@ -1,7 +1,14 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
 import { defaultServerAddress, tileInfoUrl, tileUrl } from "../config/app_config";
 import { type BasemapInfo, loadBasemapInfo } from "../geo/basemap";
-import { currentLocation, searchPlaces, withPickup } from "../geo/places";
+import {
+  describeLocation,
+  type LocateFailure,
+  locate,
+  pinUnnamed,
+  searchPlaces,
+  withPickup,
+} from "../geo/places";
 import { drivingRoute } from "../geo/road";
 import type { GoodsCategory } from "../models/goods";
 import { type LatLng, type Place, Toast } from "../models/marketplace";
@@ -27,6 +34,19 @@ export const toastLifetimeMs = 2800;
 /** Said when an action could not be sent because the link is down. */
 export const noConnection = "No connection. Try again when you're back online.";
 
+/** How long an action waits for the server's answer before the app says that none came. */
+export const answerWaitMs = 10_000;
+export const noAnswer = "The server didn't answer. Check your connection and try again.";
+
+/** Why "My location" found no position, said so that the customer knows what to do instead. */
+export const locateFailureText: Readonly<Record<LocateFailure, string>> = Object.freeze({
+  off: "Location is off on this phone. Turn it on, or search for your pickup.",
+  blocked:
+    "Location is blocked for this site. Tap the icon beside the web address to allow it, or search for your pickup.",
+  timeout: "Couldn't find your position in time. Try again, or search for your pickup.",
+  failed: "Couldn't find your position. Try again, or search for your pickup.",
+});
+
 export class AppController {
   private readonly services: Services;
   private readonly store: Store<AppState>;
@@ -39,6 +59,10 @@ export class AppController {
   private timers: TimerHandle[] = [];
   /** The last toast id handed out. */
   private toastSeq = 0;
+  /** The last id given to an action waiting for its answer. */
+  private pendingSeq = 0;
+  /** How many times the customer set the pickup by hand; a position lookup begun before one is dropped. */
+  private handPicks = 0;
   /** The service's answer once it came; until then each map asks again. */
   private basemapInfo: BasemapInfo | null = null;
   private isDisposed = false;
@@ -136,13 +160,26 @@ export class AppController {
   }
 
   /**
-   * Sends one marketplace action; when there is no open link it says so as a toast, and the caller leaves
-   * everything as it was, so nothing on screen claims the action went out.
+   * Sends one marketplace action and marks it as waiting for its answer, the next snapshot, so that its button
+   * shows the wait and a second press sends nothing more. When there is no open link it says so as a toast, and
+   * the caller leaves everything as it was, so nothing on screen claims the action went out.
    */
-  private act(message: ClientMessage): boolean {
-    if (this.send(message)) return true;
-    this.toast(this.get().role, noConnection);
-    return false;
+  private act(message: ClientMessage, key: string | number | null = null): boolean {
+    if (this.get().pending?.action === message.type) return false;
+    if (!this.send(message)) {
+      this.toast(this.get().role, noConnection);
+      return false;
+    }
+    const id = ++this.pendingSeq;
+    this.set(
+      this.get().copyWith({ pending: { id, action: message.type, key: key === null ? null : String(key) } }),
+    );
+    this.later(answerWaitMs, () => {
+      if (this.get().pending?.id !== id) return;
+      this.set(this.get().copyWith({ pending: null }));
+      this.toast(this.get().role, noAnswer);
+    });
+    return true;
   }
 
   /** Asks the server for the other side; the role changes only when the server's next state names it. */
@@ -172,15 +209,43 @@ export class AppController {
     }
   }
 
-  /** Sets the pickup to the device's position; failures leave the pickup as it was. */
-  async useMyLocation(): Promise<void> {
+  /**
+   * Sets the pickup to the device's position; failures leave the pickup as it was. Resolves with why no
+   * position came, or null. A pickup the customer set by hand meanwhile is never overwritten by it.
+   */
+  async useMyLocation(): Promise<string | null> {
+    const picks = this.handPicks;
+    let got: Awaited<ReturnType<typeof locate>>;
     try {
-      const place = await currentLocation(this.services);
-      if (place === null || this.disposed) return;
-      this.set(withPickup(this.get(), place));
+      got = await locate(this.services);
     } catch {
-      // The pickup stays as it was.
+      got = { failure: "failed" };
     }
+    if (this.disposed) return null;
+    if (!("place" in got)) return locateFailureText[got.failure];
+    if (picks === this.handPicks) this.set(withPickup(this.get(), got.place));
+    return null;
+  }
+
+  /** The home screen's own lookup each time it is shown; it leaves a pickup the customer chose by hand. */
+  async locateOnShow(): Promise<void> {
+    if (this.handPicks === 0) await this.useMyLocation();
+  }
+
+  /**
+   * The customer's own pickup, from the search, the recent places or the map's pin: the destination is measured
+   * again and the fare follows the new quote. Searched places join the recent ones.
+   */
+  setPickup(place: Place, remember = true): void {
+    this.handPicks += 1;
+    const pickup = place.copyWith({ km: 0, longTrip: false });
+    this.set(withPickup(this.get(), pickup));
+    if (remember) void this.recentPlaces.remember(pickup);
+  }
+
+  /** Names a point the customer put the map's pin on; a "Dropped pin" when no street is known there. */
+  describePoint(at: LatLng): Promise<Place> {
+    return describeLocation(this.services, at[0], at[1], undefined, pinUnnamed);
   }
 
   // Live session: sign-in, sign-out and the server's messages.
@@ -376,15 +441,18 @@ export class AppController {
 
   acceptOffer(driverId: string): void {
     const shown = this.c.offers.find((o) => o.driver.id === driverId);
-    this.act(shown ? { type: "accept", driverId, price: shown.price } : { type: "accept", driverId });
+    this.act(
+      shown ? { type: "accept", driverId, price: shown.price } : { type: "accept", driverId },
+      driverId,
+    );
   }
 
   declineOffer(driverId: string): void {
-    this.act({ type: "decline", driverId });
+    this.act({ type: "decline", driverId }, driverId);
   }
 
   raiseFare(amount: number): void {
-    if (trip.isRaise(amount)) this.act({ type: "raise", amount });
+    if (trip.isRaise(amount)) this.act({ type: "raise", amount }, amount);
   }
 
   cancelRequest(): void {
@@ -421,7 +489,7 @@ export class AppController {
     const d = this.d;
     const next = driving.sendOffer(d, price, this.services.clock.now());
     if (next === d || d.selectedId === null) return;
-    if (!this.act({ type: "offer", jobId: d.selectedId, price })) return;
+    if (!this.act({ type: "offer", jobId: d.selectedId, price }, price)) return;
     this.setD(next);
   }
 

@@ -269,6 +269,20 @@ export class DriverState implements DriverFields {
   }
 }
 
+/** An action sent to the server whose answer (the next snapshot) has not come yet. */
+export interface Pending {
+  /** Told apart from a later action of the same kind. */
+  readonly id: number;
+  /** The message's type: "accept", "post", "offer"… */
+  readonly action: string;
+  /** Which of several such buttons: the driver's id of an accept, the price of an offer; null for one of a kind. */
+  readonly key: string | null;
+}
+
+/** True while `action` (with this key, when one is given) waits for its answer. */
+export const busyWith = (pending: Pending | null, action: string, key?: string | number): boolean =>
+  pending !== null && pending.action === action && (key === undefined || pending.key === String(key));
+
 export interface AppFields {
   readonly pickup: Place;
   readonly customer: CustomerState;
@@ -289,6 +303,8 @@ export interface AppFields {
   readonly toasts: ReadonlyMap<Role, Toast>;
   /** Whether the live link is open. */
   readonly connection: Connection;
+  /** The action waiting for the server's answer, if any. */
+  readonly pending: Pending | null;
 }
 
 export class AppState implements AppFields {
@@ -305,6 +321,7 @@ export class AppState implements AppFields {
   readonly rejectionReason: string | null;
   readonly toasts: ReadonlyMap<Role, Toast>;
   readonly connection: Connection;
+  readonly pending: Pending | null;
 
   constructor(f: Partial<AppFields> = {}) {
     this.pickup = f.pickup ?? defaultPickup;
@@ -320,9 +337,10 @@ export class AppState implements AppFields {
     this.rejectionReason = f.rejectionReason ?? null;
     this.toasts = f.toasts ?? new Map();
     this.connection = f.connection ?? Connection.down;
+    this.pending = f.pending ?? null;
   }
 
-  /** null clears job. */
+  /** null clears job and pending. */
   copyWith(p: CopyPatch<AppFields>): AppState {
     return new AppState({
       pickup: keep(p.pickup, this.pickup),
@@ -338,6 +356,7 @@ export class AppState implements AppFields {
       rejectionReason: clear(p.rejectionReason, this.rejectionReason),
       toasts: keep(p.toasts, this.toasts),
       connection: keep(p.connection, this.connection),
+      pending: clear(p.pending, this.pending),
     });
   }
 

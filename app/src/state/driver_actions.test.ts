@@ -52,12 +52,13 @@ describe("driver actions", () => {
     expect(ctl.get().toasts.get(Role.driver)?.message).toBe(noConnection);
   });
 
-  it("withdrawOffer and advanceTrip only send", () => {
+  it("withdrawOffer and advanceTrip only send, and wait for the answer", () => {
     const { ctl, sent } = recordingController();
     const before = ctl.get();
     ctl.withdrawOffer();
     ctl.advanceTrip();
     expect(sent).toEqual([{ type: "withdraw" }, { type: "advance" }]);
-    expect(ctl.get()).toBe(before);
+    expect(ctl.get().pending).toMatchObject({ action: "advance" });
+    expect(ctl.get().copyWith({ pending: null })).toEqual(before);
   });
 });

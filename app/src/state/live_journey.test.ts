@@ -159,9 +159,11 @@ async function tripUnderWay() {
   return { customer, driver, jobId, price, dataDir, box };
 }
 
+/** One stage on; the driver's next press waits for the driver's own answer, as its button does. */
 async function advance(driver: AppController, customer: AppController, stage: number) {
   driver.advanceTrip();
   await until(customer, `stage ${stage}`, (s) => s.status === stage);
+  await until(driver, `the driver's answer for stage ${stage}`, (s) => s.pending === null);
 }
 
 describe("against the real server", () => {

@@ -242,8 +242,16 @@ export class LiveSession {
         // Once live, a refused greeting on a reconnect (or a sign-out from elsewhere) means the session is over:
         // reconnecting with the same token would be refused every two seconds for ever.
         if (!this.host.get().live) return;
-        if (sessionOver.has(r.code ?? "") || (this.greetingPending && !passing.has(r.code ?? "")))
+        if (sessionOver.has(r.code ?? "") || (this.greetingPending && !passing.has(r.code ?? ""))) {
           void this.ended();
+          return;
+        }
+        // An action the server failed on gets no snapshot; its wait ends here, with the server's reason.
+        const now = this.host.get();
+        if (now.pending !== null) {
+          this.host.set(now.copyWith({ pending: null }));
+          if (r.message) this.host.toast(now.role, r.message);
+        }
         return;
       }
       case "toast": {

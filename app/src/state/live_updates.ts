@@ -161,12 +161,18 @@ export function applyState(state: AppState, message: JsonObject, now: number): A
   const profile = profileFrom(message);
   if (profile === invalid) return invalid;
   const me = rememberMe(state, profile);
+  let next: AppState;
   if (me.role === Role.driver) {
     const snap = driverSnapshotFrom(message);
-    return snap === invalid ? invalid : applyDriver(me, snap, now);
+    if (snap === invalid) return invalid;
+    next = applyDriver(me, snap, now);
+  } else {
+    const snap = customerSnapshotFrom(message, me.customer, now);
+    if (snap === invalid) return invalid;
+    next = applyCustomer(me, snap);
   }
-  const snap = customerSnapshotFrom(message, me.customer, now);
-  return snap === invalid ? invalid : applyCustomer(me, snap);
+  // The server answers every action with a snapshot: the action that waited for one is done.
+  return next.pending === null ? next : next.copyWith({ pending: null });
 }
 
 export interface Welcome {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { categoryById } from "../models/goods";
 import { DriverOffer, Person } from "../models/marketplace";
-import { noConnection } from "./app_controller";
+import { answerWaitMs, noAnswer, noConnection } from "./app_controller";
 import { CustomerScreen, Role } from "./app_state";
+import type { FakeClock } from "./fake_services";
 import { avondale, recordingController } from "./marketplace_actions_test_support";
 
 describe("offers and trip", () => {
@@ -11,7 +12,7 @@ describe("offers and trip", () => {
     ["declineOffer", { type: "decline", driverId: "d7" }],
     ["raiseFare", { type: "raise", amount: 5 }],
     ["cancelRequest", { type: "cancel" }],
-  ] as const)("%s sends %j and changes nothing until the server answers", (op, message) => {
+  ] as const)("%s sends %j and changes nothing but the wait until the server answers", (op, message) => {
     const { ctl, sent } = recordingController();
     const before = ctl.get();
     if (op === "acceptOffer") ctl.acceptOffer("d7");
@@ -19,7 +20,8 @@ describe("offers and trip", () => {
     if (op === "raiseFare") ctl.raiseFare(5);
     if (op === "cancelRequest") ctl.cancelRequest();
     expect(sent).toEqual([message]);
-    expect(ctl.get()).toBe(before);
+    expect(ctl.get().pending).toMatchObject({ action: message.type });
+    expect(ctl.get().copyWith({ pending: null })).toEqual(before);
   });
 
   it("acceptOffer names the price the offer card shows, so a changed offer is not taken unseen", () => {
@@ -34,6 +36,60 @@ describe("offers and trip", () => {
     const { ctl, sent } = recordingController();
     ctl.raiseFare(amount);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("an action waiting for the server's answer", () => {
+  const waiting = () => {
+    const r = recordingController();
+    r.ctl.set(r.ctl.get().copyWith({ live: true }));
+    r.ctl.acceptOffer("d7");
+    return { ...r, clock: r.ctl.clock as FakeClock };
+  };
+
+  it("sends nothing more for a second press, on the same card or another", () => {
+    const { ctl, sent } = waiting();
+    ctl.acceptOffer("d7");
+    ctl.acceptOffer("d8");
+    expect(sent.map((m) => m.type)).toEqual(["accept"]);
+    expect(ctl.get().pending).toMatchObject({ action: "accept", key: "d7" });
+  });
+
+  it.each([
+    ["a snapshot", { type: "state", job: null }, null],
+    [
+      "a refusal with the server's reason",
+      { type: "error", code: "server_error", message: "Try again" },
+      "Try again",
+    ],
+  ])("ends with %s, and the next press is sent", (_, message, toast) => {
+    const { ctl, sent } = waiting();
+    ctl.session.onMessage(message);
+    expect(ctl.get().pending).toBeNull();
+    expect(ctl.get().toasts.get(Role.customer)?.message ?? null).toBe(toast);
+    ctl.acceptOffer("d7");
+    expect(sent.map((m) => m.type)).toEqual(["accept", "accept"]);
+  });
+
+  it("ends with a message when no answer comes in time; a late answer changes nothing more", () => {
+    const { ctl, clock } = waiting();
+    clock.advance(answerWaitMs - 1);
+    expect(ctl.get().pending).not.toBeNull();
+    clock.advance(1);
+    expect(ctl.get().pending).toBeNull();
+    expect(ctl.get().toasts.get(Role.customer)?.message).toBe(noAnswer);
+    ctl.session.onMessage({ type: "state", job: null });
+    expect(ctl.get().toasts.get(Role.customer)?.message).toBe(noAnswer);
+  });
+
+  it("a newer wait is not ended by the older one's limit", () => {
+    const { ctl, clock } = waiting();
+    clock.advance(answerWaitMs / 2);
+    ctl.session.onMessage({ type: "state", job: null });
+    ctl.raiseFare(2);
+    clock.advance(answerWaitMs / 2);
+    expect(ctl.get().pending).toMatchObject({ action: "raise", key: "2" });
+    expect(ctl.get().toasts.size).toBe(0);
   });
 });
 

@@ -47,3 +47,23 @@ describe("control boundaries", () => {
     },
   );
 });
+
+describe("the offer's life bar", () => {
+  /** The colour token a rule paints its background with. */
+  function fillOf(sheet: string, selector: string): HmColorName | null {
+    const at = sheet.indexOf(`${selector} {`);
+    if (at < 0) return null;
+    const body = sheet.slice(at, sheet.indexOf("}", at));
+    const m = /background:\s*var\(--hm-([a-zA-Z]+)\)/.exec(body);
+    return m ? (m[1] as HmColorName) : null;
+  }
+
+  it("stands 3:1 or more against the offer card's track in both themes", () => {
+    const bar = fillOf(css("../widgets/ui/ui.css"), ".hm-offer-life");
+    const track = fillOf(css("../screens/customer/customer.css"), ".hm-cust-offer::before");
+    expect(bar).not.toBeNull();
+    expect(track).not.toBeNull();
+    for (const theme of [HmColors.light, HmColors.dark])
+      expect(contrast(theme[bar as HmColorName], theme[track as HmColorName])).toBeGreaterThanOrEqual(3);
+  });
+});

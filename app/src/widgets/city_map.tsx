@@ -32,23 +32,48 @@ export { between, carOnRoute, cityCentre, point } from "./city_map_rules";
 /** Moves the map's camera on behalf of a screen; does nothing while no map is ready. */
 export class MapCamera {
   private map: DrawnMap | null = null;
+  private unhook: (() => void) | null = null;
+  private readonly resting = new Set<() => void>();
 
   moveTo(at: LatLng, zoom: number): void {
     this.map?.moveTo(at, zoom);
   }
 
+  /** The point under a pin fixed in the middle of the uncovered map; none while no map is ready. */
+  pinPoint(): LatLng | null {
+    return this.map?.pinPoint() ?? null;
+  }
+
+  /** Calls `fn` each time the map comes to rest after the user or the camera moved it; returns how to stop. */
+  onRest(fn: () => void): () => void {
+    this.resting.add(fn);
+    return () => {
+      this.resting.delete(fn);
+    };
+  }
+
   /** @internal The map view binds its drawn map once it is ready. */
   bind(map: DrawnMap): void {
+    this.unhook?.();
     this.map = map;
+    this.unhook = map.onRest(() => {
+      for (const fn of [...this.resting]) fn();
+    });
   }
 
   /** @internal A map that goes lets go of the camera, unless a newer map has taken it. */
   unbind(map: DrawnMap | null): void {
-    if (this.map === map) this.map = null;
+    if (this.map !== map) return;
+    this.unhook?.();
+    this.unhook = null;
+    this.map = null;
   }
 
   dispose(): void {
+    this.unhook?.();
+    this.unhook = null;
     this.map = null;
+    this.resting.clear();
   }
 }
 
@@ -140,15 +165,12 @@ function CityMapView(props: CityMapProps) {
     };
   }, []);
 
-  // Before the browser paints, so a moved car shows in the same frame as the change.
+  // Before the browser paints, so a moved car shows in the same frame as the change. A panel that moved (the
+  // window changed size, the screen changed its panel) is taken first, so that one framing serves both: a
+  // second camera move during the first one's zoom would be dropped by the map.
   useLayoutEffect(() => {
-    model.update(inputs);
+    model.update(inputs, drawnNow.current?.setCover(cover) ?? false);
   });
-
-  // A panel that moved (the window changed size) frames the points again above its new top.
-  useEffect(() => {
-    if (drawnNow.current?.setCover(cover)) model.fit();
-  }, [cover]);
 
   return <div ref={box} class="hm-map" data-ready={ready ? "true" : "false"} />;
 }

@@ -29,6 +29,10 @@ export interface DrawnMap extends MapSurface {
   whenReady(fn: () => void): void;
   /** The container changed size; true when it has room now but had none before. */
   resized(): boolean;
+  /** The point under the middle of the part of the map no panel covers, where a fixed pin stands. */
+  pinPoint(): LatLng;
+  /** Calls `fn` each time the map comes to rest after a move or a zoom; returns how to stop. */
+  onRest(fn: () => void): () => void;
   remove(): void;
 }
 
@@ -94,10 +98,20 @@ export function drawMap(
   // The zoom in force, for the browser tests.
   const markZoom = () => container.setAttribute("data-zoom", String(map.getZoom()));
   markZoom();
+  // Leaflet drops a camera move asked for while a zoom animates; the last one asked waits for the zoom's end.
+  let queued: (() => void) | null = null;
   map.on("zoomend", () => {
     zooming = false;
     markZoom();
+    const move = queued;
+    queued = null;
+    move?.();
   });
+  /** True when `move` has to wait for a zoom under way. */
+  const deferred = (move: () => void): boolean => {
+    if (zooming) queued = move;
+    return zooming;
+  };
   let gone = false;
 
   // Layers are made once and moved in place, so a moving car never rebuilds anything.
@@ -138,7 +152,7 @@ export function drawMap(
     map.setView(centre, zoom);
   };
 
-  return {
+  const drawn: DrawnMap = {
     draw(inputs: MapInputs, next: readonly LatLng[] | null) {
       if (gone) return;
       // Redrawing a path repaints the whole overlay, so an unchanged route is left as it is.
@@ -165,6 +179,7 @@ export function drawMap(
       placeDot("car", inputs.car);
     },
     frame(points: readonly LatLng[]) {
+      if (gone || deferred(() => drawn.frame(points))) return;
       const size = map.getSize();
       // A map not laid out yet has no view to fit; it is framed once it has room (resized).
       if (gone || size.x <= 0 || size.y <= 0) return;
@@ -183,7 +198,7 @@ export function drawMap(
       );
     },
     moveTo(at: LatLng, zoom: number) {
-      if (gone) return;
+      if (gone || deferred(() => drawn.moveTo(at, zoom))) return;
       placeAt(at, zoom, raiseFor(map.getSize().y, cover));
     },
     setCover(px: number) {
@@ -216,6 +231,17 @@ export function drawMap(
       const after = map.getSize();
       return (before.x === 0 || before.y === 0) && after.x > 0 && after.y > 0;
     },
+    pinPoint() {
+      const size = map.getSize();
+      const at = map.containerPointToLatLng([size.x / 2, Math.max(0, size.y - cover) / 2]);
+      return [at.lat, at.lng];
+    },
+    onRest(fn: () => void) {
+      map.on("moveend", fn);
+      return () => {
+        map.off("moveend", fn);
+      };
+    },
     remove() {
       if (gone) return;
       gone = true;
@@ -230,6 +256,7 @@ export function drawMap(
       else takeApart();
     },
   };
+  return drawn;
 }
 
 /** Tiles that failed while the phone had no coverage are asked for again when it is back. */

@@ -264,8 +264,8 @@ export class CityMapModel {
     this.surface.frame(framedPoints(this.inputs, this.line));
   }
 
-  /** A new set of inputs for the same showing. */
-  update(next: MapInputs): void {
+  /** A new set of inputs for the same showing; `refit` frames them even when nothing asks for it. */
+  update(next: MapInputs, refit = false): void {
     if (this.gone) return;
     const change = compareInputs(this.inputs, next);
     this.inputs = next;
@@ -274,7 +274,7 @@ export class CityMapModel {
       this.roadKey = null;
     }
     this.surface?.draw(next, this.line);
-    if (change.refit) this.fit();
+    if (change.refit || refit) this.fit();
     this.loadRoad();
   }
 

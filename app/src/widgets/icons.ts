@@ -33,6 +33,10 @@ export const Icons = /* @__PURE__ */ Object.freeze({
   back: line('<path d="M12.5 4 6.5 10l6 6"/>', 2.2),
   menu: line('<path d="M3 5.5h14M3 10h14M3 14.5h14"/>', 2),
   pin: line(`<path d="M10 17s5-4.2 5-8a5 5 0 1 0-10 0c0 3.8 5 8 5 8z"/>${dot(10, 9, 1.8)}`),
+  /** The pin the map is moved under to set the pickup: a filled drop with a hole, its tip at the bottom. */
+  pinDrop: solid(
+    '<path fill-rule="evenodd" d="M10 19.5s6.5-5.6 6.5-10.8a6.5 6.5 0 1 0-13 0c0 5.2 6.5 10.8 6.5 10.8zm0-8.3a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z"/>',
+  ),
   clock: line('<circle cx="9" cy="9" r="7"/><path d="M9 5v4l2.6 1.6"/>', 1.8, "0 0 18 18"),
   cross: line('<path d="m4 4 8 8M12 4l-8 8"/>', 2, "0 0 16 16"),
   history: line(

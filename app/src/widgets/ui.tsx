@@ -52,4 +52,15 @@ export type {
   TapProps,
   VehicleIconProps,
 } from "./ui/tap";
-export { Btn, BtnKind, Fab, insetsCss, Pill, RoundIconButton, Svg, Tap, VehicleIcon } from "./ui/tap";
+export {
+  Btn,
+  BtnKind,
+  BusyMark,
+  Fab,
+  insetsCss,
+  Pill,
+  RoundIconButton,
+  Svg,
+  Tap,
+  VehicleIcon,
+} from "./ui/tap";

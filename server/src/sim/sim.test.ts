@@ -120,17 +120,19 @@ describe("simulated users", () => {
     expect(fast).toBeLessThanOrEqual(normal / 3);
   });
 
-  it("offer again on a request whose fare was raised past their offers", async () => {
+  it("keep their offers through a raise, and offer at the raised fare once those lapse", async () => {
     const clock = new ManualClock();
     const { server, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
     running = server;
     const { c } = await signUp(wsUrl, "0771 600 003", "Tendai M.");
     c.send(postMessage({ vehicle: "van", price: 20, goods: "Household move" }));
-    await until(clock, c, (m) => (((m.job as Msg | null)?.offers as Msg[] | undefined)?.length ?? 0) > 0, 20);
+    const offersOf = (m: Msg) => (((m.job as Msg | null)?.offers as Msg[] | undefined) ?? []) as Msg[];
+    const before = await until(clock, c, (m) => offersOf(m).length > 0, 20);
+    const earlier = offersOf(before).map((o) => (o.driver as Msg).id);
     c.send({ type: "raise", amount: 50 });
-    await until(clock, c, (m) => (m.job as Msg).price === 70, 5);
-    const again = await until(clock, c, (m) => ((m.job as Msg).offers as Msg[]).length > 0, 20);
-    for (const o of (again.job as Msg).offers as Msg[]) expect(o.price).toBeGreaterThanOrEqual(70);
+    const raised = await until(clock, c, (m) => (m.job as Msg).price === 70, 5);
+    for (const id of earlier) expect(offersOf(raised).some((o) => (o.driver as Msg).id === id)).toBe(true);
+    await until(clock, c, (m) => offersOf(m).some((o) => (o.price as number) >= 70), 90);
   });
 
   it("post, accept and rate among themselves, and approve a demo application", async () => {

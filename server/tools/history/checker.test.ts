@@ -211,6 +211,28 @@ describe("the history checker", () => {
     ).toBe(true);
   });
 
+  it("passes an offer kept through a raise and taken at its own price", () => {
+    const h = goodHistory();
+    const raised = structuredClone(customerState(h, 1));
+    (raised.job as Msg).price = 14;
+    const at = h.seen.findIndex((s) => s.account === "c1" && s.msg === customerState(h, 1));
+    h.seen.splice(at + 1, 0, { ...h.seen[at], msg: raised });
+    const waiting = h.seen.findIndex((s) => s.account === "d1" && s.msg === driverState(h, 1));
+    const driverRaised = structuredClone(driverState(h, 1));
+    ((driverRaised.feed as Msg[])[0] as Msg).price = 14;
+    h.seen.splice(waiting + 1, 0, { ...h.seen[waiting], msg: driverRaised });
+    expect(checkHistory(h)).toEqual([]);
+  });
+
+  it("finds an offer first seen under a fare that was already raised", () => {
+    const h = goodHistory();
+    (customerState(h, 0).job as Msg).price = 14;
+    (customerState(h, 1).job as Msg).price = 14;
+    expect(checkHistory(h)).toContain(
+      "customer 1 (link 1) saw an offer of $12 from d1 under the fare $14 of r1",
+    );
+  });
+
   it("holds a driver's earnings today to the deliveries the snapshot had to count", () => {
     const shown = (earned: number, trips: number) => {
       const h = goodHistory();

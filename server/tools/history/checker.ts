@@ -58,12 +58,12 @@ export function checkHistory(h: History): string[] {
         fail(`driver ${driver} ran ${prev.id} and ${sorted[i].id} at the same time`);
     }
   }
+  // An offer may stand under the fare once the customer raised it; whether it was made under the fare is
+  // told by what the users saw, below.
   for (const o of h.offers) {
     const r = requests.get(o.request_id as string);
     if (r?.status !== "open")
       fail(`offer of ${o.driver_id} stands on ${o.request_id}, which is ${r?.status}`);
-    else if ((o.price as number) < (r.price as number))
-      fail(`offer of ${o.driver_id} on ${r.id} is $${o.price}, under the fare $${r.price}`);
   }
 
   // Earnings, trips and ratings follow from the deliveries.
@@ -156,6 +156,20 @@ export function checkHistory(h: History): string[] {
     ratingCount: number;
   }
   const tracks = new Map<string, Track>();
+  /**
+   * The fare and the offers each account last saw on each request. An offer under the fare is one made before
+   * a raise: it was already there at that price, or the fare was not above it when last seen.
+   */
+  const lastSight = new Map<string, { fare: number; offers: Map<string, number> }>();
+  const madeUnderFare = (account: string, request: string, fare: number, offers: [string, number][]) => {
+    const key = `${account} ${request}`;
+    const before = lastSight.get(key);
+    lastSight.set(key, { fare, offers: new Map(offers) });
+    return offers.filter(
+      ([d, price]) =>
+        price < fare && before?.offers.get(d) !== price && (before === undefined || price < before.fare),
+    );
+  };
   for (const s of h.seen) {
     const m = s.msg;
     if (m.type !== "state") continue;
@@ -177,7 +191,12 @@ export function checkHistory(h: History): string[] {
       if (mine && job) fail(`${where} had an offer on ${mine.jobId} during trip ${job.id}`);
       if (mine) {
         const waited = feed.find((j) => j.id === mine.jobId);
-        if (waited && (mine.price as number) < (waited.price as number))
+        if (
+          waited &&
+          madeUnderFare(s.account, waited.id as string, waited.price as number, [
+            [me.id as string, mine.price as number],
+          ]).length > 0
+        )
           fail(`${where} saw its offer of $${mine.price} under the fare $${waited.price} of ${waited.id}`);
       }
       if (job) {
@@ -193,10 +212,16 @@ export function checkHistory(h: History): string[] {
         if (job.driver !== undefined) fail(`${where} saw open ${job.id} with a driver`);
         const drivers = new Set(offers.map((o) => (o.driver as Msg).id));
         if (drivers.size !== offers.length) fail(`${where} saw two offers of one driver on ${job.id}`);
+        const under = madeUnderFare(
+          s.account,
+          job.id as string,
+          job.price as number,
+          offers.map((o) => [(o.driver as Msg).id as string, o.price as number]),
+        );
+        for (const [d, price] of under)
+          fail(`${where} saw an offer of $${price} from ${d} under the fare $${job.price} of ${job.id}`);
         for (const o of offers) {
           const d = (o.driver as Msg).id as string;
-          if ((o.price as number) < (job.price as number))
-            fail(`${where} saw an offer of $${o.price} from ${d} under the fare $${job.price} of ${job.id}`);
           if (!((o.ageMs as number) >= 0 && (o.ageMs as number) < offerLifeMs))
             fail(`${where} saw an offer ${o.ageMs} ms old on ${job.id}`);
           if (d === me.id) fail(`${where} saw its own offer on ${job.id}`);

@@ -1,11 +1,10 @@
-// The customer's home over the map: service tiles, the five booking rows, the main button, and the booking
-// flow that opens the destination, goods and fare sheets in turn.
+// The customer's home over the map: service tiles, the five booking rows, the main button, the booking flow
+// that opens the destination, goods and fare sheets in turn, and the pickup set by search or by the map's pin.
 import "./customer.css";
-import { type ComponentChild, type ComponentChildren, createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { ComponentChild } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { goodsCategories } from "../../models/goods";
-import type { Place } from "../../models/marketplace";
-import type { AppController } from "../../state/app_controller";
+import { type LatLng, Place } from "../../models/marketplace";
 import { CustomerScreen } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
 import { Icons, ServiceArt } from "../../widgets/icons";
@@ -21,9 +20,10 @@ import {
   VehicleIcon,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
-import { type PageStack, usePages } from "../pages";
+import { useBackRule, usePages } from "../pages";
 import { useApp, useController } from "../use_app";
-import { MapSlot, useMapCamera } from "./customer_map";
+import { type FlowContext, sheet, useScreenBox } from "./customer_kit";
+import { type MapCamera, MapSlot, useMapCamera } from "./customer_map";
 import {
   type BookingStep,
   bookingRows,
@@ -34,93 +34,30 @@ import {
   type RowModel,
   readyToPost,
 } from "./customer_rules";
-import { DestinationSheet, FareSheet, GoodsSheet, VehicleSheet } from "./customer_sheets";
-
-// Screen size.
-
-export interface ScreenBox {
-  height: number;
-  top: number;
-  bottom: number;
-}
-
-let probe: HTMLDivElement | null = null;
-
-/** The safe-area insets as the browser resolves them. */
-function insets(): { top: number; bottom: number } {
-  if (typeof document === "undefined") return { top: 0, bottom: 0 };
-  if (!probe) {
-    probe = document.createElement("div");
-    probe.setAttribute("aria-hidden", "true");
-    probe.style.cssText =
-      "position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)";
-    document.body.appendChild(probe);
-  }
-  const s = getComputedStyle(probe);
-  return { top: Number.parseFloat(s.paddingTop) || 0, bottom: Number.parseFloat(s.paddingBottom) || 0 };
-}
-
-function measureScreen(): ScreenBox {
-  const height = typeof window === "undefined" ? 800 : window.innerHeight;
-  return { height, ...insets() };
-}
-
-/** The screen's height and insets, measured again on every resize. */
-export function useScreenBox(): ScreenBox {
-  const [box, setBox] = useState(measureScreen);
-  useEffect(() => {
-    const again = () =>
-      setBox((old) => {
-        const next = measureScreen();
-        return next.height === old.height && next.top === old.top && next.bottom === old.bottom ? old : next;
-      });
-    window.addEventListener("resize", again);
-    return () => window.removeEventListener("resize", again);
-  }, []);
-  return box;
-}
-
-// Booking flow.
-
-/** Where a flow starts: the sheets open over it, and the flow stops once it is no longer shown. */
-export interface FlowContext {
-  readonly controller: AppController;
-  readonly pages: PageStack;
-  shown(): boolean;
-}
-
-const SheetFlow = createContext<FlowContext | null>(null);
-
-/** The context of the sheet a component is drawn in. */
-export function useSheetFlow(): FlowContext {
-  const ctx = useContext(SheetFlow);
-  if (!ctx) throw new Error("useSheetFlow outside a customer sheet");
-  return ctx;
-}
-
-/**
- * Presents `content` as a modal bottom sheet over the current screen; completes with the value it is
- * closed with, or undefined when it is dismissed (drag, scrim, Escape, back).
- */
-export function sheet<R>(ctx: FlowContext, content: ComponentChild, label: string): Promise<R | undefined> {
-  let open = true;
-  const inner: FlowContext = { controller: ctx.controller, pages: ctx.pages, shown: () => open };
-  const done = ctx.pages.openSheet<R>(
-    () => <SheetFlow.Provider value={inner}>{content}</SheetFlow.Provider>,
-    label,
-  );
-  return done.finally(() => {
-    open = false;
-  });
-}
+import {
+  DestinationSheet,
+  FareSheet,
+  GoodsSheet,
+  goodsFirst,
+  onTheMap,
+  PickupSheet,
+  VehicleSheet,
+} from "./customer_sheets";
+import { PinNamer, type PinView, samePoint } from "./pickup_pin";
 
 export const pickDestination = (ctx: FlowContext) => sheet<Place>(ctx, <DestinationSheet />, "Where to?");
+
+/** The pickup sheet: a place found, the wish to set it on the map, or nothing (dismissed, or located). */
+export const pickPickup = (ctx: FlowContext) =>
+  sheet<Place | typeof onTheMap>(ctx, <PickupSheet />, "Where from?");
 
 export const showGoodsSheet = (ctx: FlowContext) =>
   sheet<boolean>(ctx, <GoodsSheet />, "What are you moving?");
 
 export async function showVehicleSheet(ctx: FlowContext): Promise<void> {
-  await sheet(ctx, <VehicleSheet />, "Choose a vehicle");
+  const asked = await sheet<typeof goodsFirst>(ctx, <VehicleSheet />, "Choose a vehicle");
+  // The goods flow starts from the vehicle sheet's place, which is gone by now: after "Continue" nothing follows.
+  if (asked === goodsFirst) await editGoods({ ...ctx, shown: () => false });
 }
 
 export async function showFareSheet(ctx: FlowContext): Promise<void> {
@@ -150,47 +87,6 @@ export async function bookingSteps(ctx: FlowContext, pickPlace = false): Promise
 export async function editGoods(ctx: FlowContext): Promise<void> {
   const done = await showGoodsSheet(ctx);
   if (done === true && ctx.shown()) await bookingSteps(ctx, false);
-}
-
-// Sheet layout.
-
-export interface SheetBodyProps {
-  header: ComponentChild;
-  children?: ComponentChildren;
-  footer?: ComponentChildren;
-  gap: number;
-}
-
-/** Space under a sheet's content as high as the on-screen keyboard covers. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
-  return inset;
-}
-
-/** Header, a list as tall as its content that scrolls at the sheet's full height, and the footer. */
-export function SheetBody({ header, children, footer, gap }: SheetBodyProps) {
-  const keyboard = useKeyboardInset();
-  return (
-    <div class="hm-cust-sheet-body" style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}>
-      {header}
-      <div class="hm-cust-sheet-body__list" style={{ gap: `${gap}px` }}>
-        {children}
-      </div>
-      {footer !== undefined && footer !== null && <div class="hm-cust-sheet-body__footer">{footer}</div>}
-    </div>
-  );
 }
 
 export { SheetHeader };
@@ -244,7 +140,7 @@ export interface ServiceTileProps {
 
 export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
   const cls = `hm-cust-service${selected ? " hm-cust-service--on" : ""}${onTap ? "" : " hm-cust-service--soon"}`;
-  return (
+  const tile = (
     <Tap
       onTap={onTap}
       inactive={!onTap}
@@ -255,12 +151,17 @@ export function ServiceTile({ label, art, selected, onTap }: ServiceTileProps) {
     >
       <Svg markup={art} width={44} height={34} />
       <span class="hm-cust-service__label">{label}</span>
-      {!onTap && (
-        <span class="hm-cust-service__soon" aria-hidden="true">
-          Soon
-        </span>
-      )}
     </Tap>
+  );
+  if (onTap) return tile;
+  // The tile is dimmed as a whole, its fill included; the badge is drawn over it at full strength.
+  return (
+    <div class="hm-cust-service-slot">
+      {tile}
+      <span class="hm-cust-service__soon" aria-hidden="true">
+        Soon
+      </span>
+    </div>
   );
 }
 
@@ -285,7 +186,7 @@ export function PickupLocator() {
     // with the prompt's: the browser answers one at a time, so it waits until the home is uncovered.
     const start = (): boolean => {
       if (pages.list.length > 0) return false;
-      frame = requestAnimationFrame(() => void controller.useMyLocation());
+      frame = requestAnimationFrame(() => void controller.locateOnShow());
       return true;
     };
     if (start()) return () => cancelAnimationFrame(frame);
@@ -298,6 +199,80 @@ export function PickupLocator() {
     };
   }, [controller, pages]);
   return null;
+}
+
+/** The pin panel's height above the bottom safe area, as its CSS sets it. */
+const pinPanelPx = 200;
+/** Close enough to see the street the pin stands on. */
+const pinZoom = 17;
+
+/**
+ * While the customer sets the pickup on the map: names the point under the fixed pin each time the map rests.
+ * It starts on the current pickup, so its own name shows until the map is moved.
+ */
+function usePinView(camera: MapCamera, on: boolean, pickup: Place): PinView {
+  const controller = useController();
+  const [view, setView] = useState<PinView>({ kind: "named", place: pickup });
+  const start = useRef(pickup);
+  start.current = pickup;
+  useEffect(() => {
+    if (!on) return;
+    const first = start.current;
+    setView({ kind: "named", place: first });
+    camera.moveTo([first.lat, first.lng], pinZoom);
+    const namer = new PinNamer(controller.clock, (at) => controller.describePoint(at), setView);
+    const stop = camera.onRest(() => {
+      const at: LatLng | null = camera.pinPoint();
+      if (at === null) return;
+      const here = samePoint(at, [first.lat, first.lng]) ? first : null;
+      namer.rested(at, here);
+    });
+    return () => {
+      stop();
+      namer.dispose();
+    };
+  }, [on, camera, controller]);
+  return view;
+}
+
+/** The panel under the pin: the place it stands on, and setting it as the pickup. */
+function PinPanel({
+  view,
+  onSet,
+  onCancel,
+}: {
+  view: PinView;
+  onSet: (p: Place) => void;
+  onCancel: () => void;
+}) {
+  const looking = view.kind === "looking";
+  return (
+    <BottomPanel
+      label="Pickup on the map"
+      footer={
+        <>
+          <Btn label="Cancel" kind={BtnKind.grey} onTap={onCancel} />
+          <Btn
+            label="Set pickup here"
+            kind={BtnKind.lime}
+            busy={looking}
+            onTap={view.kind === "named" ? () => onSet(view.place) : undefined}
+          />
+        </>
+      }
+    >
+      <h2 class="hm-h hm-cust-pin__title">Move the map to your pickup</h2>
+      <div class="hm-cust-pin__place" aria-live="polite">
+        <StopDot end={false} />
+        <span class="hm-cust-pin__text">
+          <span class="hm-bold hm-cust-pin__name">
+            {looking ? "Finding the address\u2026" : view.place.name}
+          </span>
+          <span class="hm-sub hm-cust-pin__detail">{looking ? "\u00a0" : view.place.detail || "\u00a0"}</span>
+        </span>
+      </div>
+    </BottomPanel>
+  );
 }
 
 const chevron = (
@@ -314,6 +289,8 @@ export function CustomerHome() {
   const box = useScreenBox();
   const camera = useMapCamera();
   const [locating, setLocating] = useState(false);
+  const [pinning, setPinning] = useState(false);
+  const pin = usePinView(camera, pinning, pickup);
   const busy = useRef(false);
   const mounted = useRef(true);
   useLayoutEffect(() => {
@@ -334,8 +311,9 @@ export function CustomerHome() {
     busy.current = true;
     setLocating(true);
     try {
-      await controller.useMyLocation();
+      const why = await controller.useMyLocation();
       if (!ctx.shown()) return;
+      if (why !== null) controller.toast(controller.get().role, why);
       const p = controller.get().pickup;
       camera.moveTo([p.lat, p.lng], 15);
     } finally {
@@ -344,10 +322,19 @@ export function CustomerHome() {
     }
   };
 
+  const choosePickup = async () => {
+    const chosen = await pickPickup(ctx);
+    if (!ctx.shown()) return;
+    if (chosen instanceof Place) controller.setPickup(chosen);
+    else if (chosen === onTheMap) setPinning(true);
+  };
+  useBackRule(pinning && (() => setPinning(false)));
+
   const top = homePanelTop(box.height, box.top);
   const rows = bookingRows(c, pickup);
   const taps: Record<RowModel["tap"], (() => void) | undefined> = {
     none: undefined,
+    pickPickup: () => void choosePickup(),
     pickPlace: () => void bookingSteps(ctx, true),
     editGoods: () => void editGoods(ctx),
     vehicleSheet: () => void showVehicleSheet(ctx),
@@ -381,10 +368,21 @@ export function CustomerHome() {
     return r.chevron ? chevron : null;
   };
 
+  const pinCover = box.bottom + pinPanelPx;
+  // One tree in both modes, so that the map under them stays the same map; the pin's parts come on top and
+  // the booking's own parts stand aside meanwhile.
   return (
-    <div class="hm-cust-customer hm-home" style={{ "--hm-panel-top": `${top}px` }}>
+    <div
+      class={pinning ? "hm-cust-customer hm-home hm-cust-home--pin" : "hm-cust-customer hm-home"}
+      style={{ "--hm-panel-top": `${top}px` }}
+    >
       <PickupLocator />
-      <MapSlot pickup={pickup} destination={c.destination} camera={camera} coveredBottom={box.height - top} />
+      <MapSlot
+        pickup={pickup}
+        destination={c.destination}
+        camera={camera}
+        coveredBottom={pinning ? pinCover : box.height - top}
+      />
       <div class="hm-cust-float-menu">
         <MenuFab />
       </div>
@@ -447,6 +445,27 @@ export function CustomerHome() {
           </div>
         </BottomPanel>
       </div>
+      {pinning && (
+        <>
+          <div
+            class="hm-cust-home__pin"
+            style={{ top: `${(box.height - pinCover) / 2}px` }}
+            aria-hidden="true"
+          >
+            <Svg markup={Icons.pinDrop} size={44} />
+          </div>
+          <div class="hm-cust-home__pin-panel">
+            <PinPanel
+              view={pin}
+              onCancel={() => setPinning(false)}
+              onSet={(place) => {
+                controller.setPickup(place, false);
+                setPinning(false);
+              }}
+            />
+          </div>
+        </>
+      )}
     </div>
   );
 }

@@ -1,8 +1,10 @@
 // The customer's screens once a request is posted: searching with the offer cards, the trip, and the rating.
 import "./customer.css";
-import { useEffect, useRef, useState } from "preact/hooks";
+import type { RefObject } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { money } from "../../config/app_config";
 import type { DriverOffer } from "../../models/marketplace";
+import { busyWith } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
 import { Icons } from "../../widgets/icons";
 import {
@@ -25,13 +27,16 @@ import { MenuFab } from "../menu";
 import { CustomerCodeCard } from "../trip/delivery_code";
 import { TripActions } from "../trip/trip_actions";
 import { useApp, useController } from "../use_app";
-import { useScreenBox } from "./customer_home";
+import { useScreenBox } from "./customer_kit";
 import { JobMapSlot } from "./customer_map";
 import {
+  fareNote,
+  moreOffersText,
   offerKey,
   offersInView,
   offersToDraw,
   priceDifference,
+  quietAfterMs,
   searchSubtitle,
   searchTitle,
   starLabel,
@@ -45,10 +50,14 @@ const raises = [1, 2, 5] as const;
 /** One driver's offer: slides in, and its bar runs out 40 s after the offer was made. */
 export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number }) {
   const controller = useController();
+  const pending = useApp((s) => s.pending);
   const driver = offer.driver;
   const more = priceDifference(offer.price, fare);
+  // One answer at a time: while a choice is on its way, the other cards wait for it.
+  const choosing = busyWith(pending, "accept") || busyWith(pending, "decline");
   return (
-    <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`}>
+    // Notices keep clear of the whole card: a new offer's notice would hide the very card it announces.
+    <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`} data-toast-keep="">
       <OfferLife sentAt={offer.sentAt} class="hm-cust-offer__life" />
       <div class="hm-cust-offer__top">
         <Avatar person={driver} size={44} />
@@ -64,13 +73,25 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
           {more !== null ? (
             <span class="hm-cust-offer__more">{more}</span>
           ) : (
-            <span class="hm-sub">your fare</span>
+            <span class="hm-sub">{fareNote(offer.price, fare)}</span>
           )}
         </div>
       </div>
       <div class="hm-cust-offer__actions">
-        <Btn label="Decline" kind={BtnKind.grey} compact onTap={() => controller.declineOffer(driver.id)} />
-        <Btn label="Accept" kind={BtnKind.lime} compact onTap={() => controller.acceptOffer(driver.id)} />
+        <Btn
+          label="Decline"
+          kind={BtnKind.grey}
+          compact
+          busy={busyWith(pending, "decline", driver.id)}
+          onTap={choosing ? undefined : () => controller.declineOffer(driver.id)}
+        />
+        <Btn
+          label="Accept"
+          kind={BtnKind.lime}
+          compact
+          busy={busyWith(pending, "accept", driver.id)}
+          onTap={choosing ? undefined : () => controller.acceptOffer(driver.id)}
+        />
       </div>
     </article>
   );
@@ -91,10 +112,16 @@ const nextFrame = (fn: () => void): (() => void) => {
  */
 function useStagedOffers(count: number): number {
   const box = useScreenBox();
-  const drawn = useRef(0);
-  const [, redraw] = useState(0);
-  const shown = offersToDraw(count, drawn.current, offersInView(box.height, box.top, box.bottom));
-  drawn.current = shown;
+  const [tick, redraw] = useState(0);
+  // A step is taken per frame or per new count, never on a redraw for another reason.
+  const drawn = useRef({ shown: 0, tick: -1, count: -1 });
+  const d = drawn.current;
+  if (d.tick !== tick || d.count !== count) {
+    d.shown = offersToDraw(count, d.shown, offersInView(box.height, box.top, box.bottom));
+    d.tick = tick;
+    d.count = count;
+  }
+  const shown = d.shown;
   useEffect(() => {
     if (shown < count) return nextFrame(() => redraw((n) => n + 1));
   }, [shown, count]);
@@ -103,12 +130,69 @@ function useStagedOffers(count: number): number {
 
 /** The search panel's height above the bottom safe area, as its CSS sets it. */
 const searchPanelPx = 300;
+/** The foot of the offer list that the hint and the fade take when cards run on below it. */
+const listFootPx = 48;
+
+/** True once the posted request has had no offers for a minute; an offer or a new fare starts the minute again. */
+function useQuiet(posted: boolean, offers: number, price: number): boolean {
+  const controller = useController();
+  const [quiet, setQuiet] = useState(false);
+  const none = posted && offers === 0;
+  useEffect(() => {
+    setQuiet(false);
+    if (!none) return;
+    const clock = controller.clock;
+    const timer = clock.setTimeout(() => setQuiet(true), quietAfterMs);
+    return () => clock.clearTimeout(timer);
+  }, [controller, none, price]);
+  return quiet && none;
+}
+
+/**
+ * How many offer cards sit in part under the foot of the list, so that their buttons are out of reach until
+ * the list is scrolled; and how to scroll to the first of them.
+ */
+function useBelowFoot(list: RefObject<HTMLUListElement | null>, drawn: number): [number, () => void] {
+  const [below, setBelow] = useState(0);
+  const hidden = (): HTMLElement[] => {
+    const el = list.current;
+    if (!el) return [];
+    const foot = el.getBoundingClientRect().bottom - listFootPx;
+    return Array.from(el.children as HTMLCollectionOf<HTMLElement>).filter(
+      (li) => li.getBoundingClientRect().bottom - 8 > foot + 1,
+    );
+  };
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const count = () => setBelow(hidden().length);
+    count();
+    el.addEventListener("scroll", count, { passive: true });
+    const watch = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(count);
+    watch?.observe(el);
+    return () => {
+      el.removeEventListener("scroll", count);
+      watch?.disconnect();
+    };
+  }, [drawn]);
+  const next = () => {
+    const el = list.current;
+    const first = hidden()[0];
+    if (!el || !first) return;
+    el.scrollBy({
+      top: first.getBoundingClientRect().top - el.getBoundingClientRect().top,
+      behavior: "smooth",
+    });
+  };
+  return [below, next];
+}
 
 export function CustomerSearch() {
   const controller = useController();
   const state = useApp((s) => s);
   const job = state.job;
   const offers = state.customer.offers;
+  const pending = state.pending;
   // Until the server's first snapshot of the posted request, the booking stands in for it.
   const c = state.customer;
   const from = job?.from ?? state.pickup.name;
@@ -116,28 +200,48 @@ export function CustomerSearch() {
   const price = job?.price ?? c.fare;
   const drawn = useStagedOffers(offers.length);
   const box = useScreenBox();
+  const list = useRef<HTMLUListElement>(null);
+  const [below, showNext] = useBelowFoot(list, drawn);
+  const quiet = useQuiet(job !== null, offers.length, price);
+  const line = job === null && busyWith(pending, "post") ? "sending" : quiet ? "quiet" : "waiting";
   return (
     <div class="hm-cust-customer hm-search">
       <JobMapSlot job={job} coveredBottom={box.bottom + searchPanelPx} />
       <div class="hm-cust-float-menu">
         <MenuFab />
       </div>
-      <ul class="hm-cust-offers" aria-label="Offers">
+      <ul
+        ref={list}
+        class={below > 0 ? "hm-cust-offers hm-cust-offers--more" : "hm-cust-offers"}
+        aria-label="Offers"
+      >
         {offers.slice(0, drawn).map((o) => (
           <li key={offerKey(o.driver.id, o.sentAt)}>
             <OfferCard offer={o} fare={price} />
           </li>
         ))}
       </ul>
-      <div class="hm-cust-search__panel">
+      {below > 0 && (
+        <div class="hm-cust-offers-more">
+          <Pill label={moreOffersText(below)} color={hm.card} onTap={showNext} />
+        </div>
+      )}
+      <div class={quiet ? "hm-cust-search__panel hm-cust-search__panel--quiet" : "hm-cust-search__panel"}>
         <BottomPanel
           label="Your request"
-          footer={<Btn label="Cancel request" kind={BtnKind.text} onTap={() => controller.cancelRequest()} />}
+          footer={
+            <Btn
+              label="Cancel request"
+              kind={BtnKind.text}
+              busy={busyWith(pending, "cancel")}
+              onTap={() => controller.cancelRequest()}
+            />
+          }
         >
           <Searching label={searchTitle(offers.length)} />
-          <div aria-live="polite">
+          <div aria-live="polite" data-toast-over="">
             <h2 class="hm-h">{searchTitle(offers.length)}</h2>
-            <p class="hm-sub">{searchSubtitle(offers.length)}</p>
+            <p class="hm-sub hm-cust-search__line">{searchSubtitle(offers.length, line)}</p>
           </div>
           <RouteRows from={from} to={to} />
           <div class="hm-cust-fare-box">
@@ -147,7 +251,13 @@ export function CustomerSearch() {
             </div>
             <div class="hm-cust-fare-box__raises">
               {raises.map((a) => (
-                <Pill key={a} label={`+$${a}`} color={hm.line} onTap={() => controller.raiseFare(a)} />
+                <Pill
+                  key={a}
+                  label={`+$${a}`}
+                  color={quiet ? hm.lime : hm.line}
+                  busy={busyWith(pending, "raise", a)}
+                  onTap={() => controller.raiseFare(a)}
+                />
               ))}
             </div>
           </div>
@@ -161,7 +271,7 @@ export function CustomerTrip() {
   const state = useApp((s) => s);
   const box = useScreenBox();
   const offer = state.customer.accepted;
-  const stage = tripStage(state.status);
+  const stage = tripStage(state.status, state.job);
   const top = tripPanelTop(box.height, box.top);
   return (
     <div class="hm-cust-customer hm-trip" style={{ "--hm-panel-top": `${top}px` }}>

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { goodsCategories } from "../../models/goods";
-import { Person, Place } from "../../models/marketplace";
+import { Job, Person, Place } from "../../models/marketplace";
+import { Vehicle } from "../../models/vehicle";
 import { type CustomerState, initialState } from "../../state/app_state";
 import {
   type BookingStep,
   bookingRows,
   type DestinationView,
   destinationStep,
+  fareNote,
   fareSubtitle,
   filterFare,
   firstStep,
@@ -14,6 +16,7 @@ import {
   initialDestination,
   listedPlaces,
   mainButtonText,
+  moreOffersText,
   nextStep,
   offerLifeStart,
   offersInView,
@@ -348,10 +351,28 @@ describe("offers", () => {
     expect(searchSubtitle(n)).toBe(sub);
   });
 
-  it("an offer above the fare shows the difference, one at the fare none", () => {
-    expect(priceDifference(43, 40)).toBe("+$3");
-    expect(priceDifference(40, 40)).toBe(null);
-    expect(priceDifference(45, 45)).toBe(null);
+  it.each([
+    ["sending", "Sending your request\u2026"],
+    ["quiet", "No offers yet. Drivers answer to the fare, so try raising it."],
+    ["waiting", "Drivers nearby can see your request"],
+  ] as const)("with no offers while %s the line reads %s; offers always win", (state, sub) => {
+    expect(searchSubtitle(0, state)).toBe(sub);
+    expect(searchSubtitle(2, state)).toBe("2 offers \u00b7 drivers can ask for more");
+  });
+
+  it.each([
+    [43, 40, "+$3", "your fare"],
+    [40, 40, null, "your fare"],
+    [45, 45, null, "your fare"],
+    // Made before the customer raised the fare from 38 to 40: it keeps its price.
+    [38, 40, null, "your earlier fare"],
+  ] as const)("an offer of %d on a fare of %d shows %s, else %s", (price, fare, more, note) => {
+    expect(priceDifference(price, fare)).toBe(more);
+    if (more === null) expect(fareNote(price, fare)).toBe(note);
+  });
+
+  it("the hint under a long list counts the offers below its edge", () => {
+    expect([1, 2, 5].map(moreOffersText)).toEqual(["1 more offer", "2 more offers", "5 more offers"]);
   });
 });
 
@@ -367,6 +388,37 @@ describe("trip and rating", () => {
   ];
   it.each(stages)("stage %d: %s over %s", (s, title, sub) => {
     expect(tripStage(s)).toEqual({ title, subtitle: sub });
+  });
+
+  describe("with the driver's position", () => {
+    // Pickup in the CBD, drop-off in Avondale 3.3 km away; the driver 10 km out in Borrowdale.
+    const job = new Job({
+      id: "j1",
+      customer: new Person({ id: "c1", name: "Rudo", color: 0 }),
+      ago: "Just now",
+      from: "14 Central Ave",
+      to: "Avondale",
+      km: 4.3,
+      price: 20,
+      goods: "Household move",
+      vehicle: Vehicle.pickup,
+      fromLat: -17.8292,
+      fromLng: 31.0522,
+      toLat: -17.8036,
+      toLng: 31.0368,
+      driverLat: -17.7464,
+      driverLng: 31.0932,
+    });
+    it.each([
+      [0, job, "Arrives at pickup in about 24 min"],
+      [3, job.copyWith({ driverLat: -17.8292, driverLng: 31.0522 }), "Arrives in about 8 min"],
+      [3, job.copyWith({ driverLat: -17.8036, driverLng: 31.0368 }), "Arrives in about 1 min"],
+      [1, job, "Meet them at the pickup"],
+      [0, new Job({ ...job, driverLat: null, driverLng: null }), "Arrives at pickup in about 4 min"],
+      [0, new Job({ ...job, fromLat: null }), "Arrives at pickup in about 4 min"],
+    ] as const)("stage %d says %s", (stage, j, sub) => {
+      expect(tripStage(stage, j).subtitle).toBe(sub);
+    });
   });
 
   it("the simulated-driver note shows for a simulated driver only", () => {

@@ -1,9 +1,10 @@
 // The customer screens' rules without a view: layout formulas, booking rows, the booking flow's order,
 // the fare input, the destination search and the offer texts, so that each is tested alone.
+import { minutesAway } from "@haulmere/core";
 import { formatKm, loadersText, money } from "../../config/app_config";
 import { localDriver } from "../../data/sample_marketplace";
 import { measured } from "../../geo/distance";
-import type { Person, Place } from "../../models/marketplace";
+import type { Job, Person, Place } from "../../models/marketplace";
 import { vehicleFacts } from "../../models/vehicle";
 import type { CustomerState } from "../../state/app_state";
 
@@ -43,7 +44,8 @@ export const mainButtonText = (c: CustomerState): string =>
 /** True when pressing the main button posts; otherwise it opens the missing booking step. */
 export const readyToPost = (c: CustomerState): boolean => c.destination !== null && c.category !== null;
 
-export type RowTap = "none" | "pickPlace" | "editGoods" | "vehicleSheet" | "fareSheet" | "bookingSteps";
+export type RowTap =
+  "none" | "pickPickup" | "pickPlace" | "editGoods" | "vehicleSheet" | "fareSheet" | "bookingSteps";
 
 export interface RowModel {
   readonly key: "from" | "to" | "goods" | "vehicle" | "fare";
@@ -82,7 +84,7 @@ export function bookingRows(c: CustomerState, pickup: Place): RowModel[] {
     ...r,
   });
   return [
-    row({ key: "from", value: pickup.name, caption: "From", tap: "none" }),
+    row({ key: "from", value: pickup.name, caption: "From", tap: "pickPickup" }),
     row({
       key: "to",
       value: dest?.name ?? "To",
@@ -240,13 +242,13 @@ export function destinationStep(
   }
 }
 
-/** The places the sheet lists, each measured afresh against the pickup of this moment. */
 /** True when the sheet lists the search's results, false when it lists the recent places. */
 export const listsResults = (s: DestinationView): boolean => s.text.trim().length >= minQuery;
 
-export function listedPlaces(s: DestinationView, pickup: Place): Place[] {
+/** The places a sheet lists, each measured afresh from `from` (the pickup of this moment), when given. */
+export function listedPlaces(s: DestinationView, from: Place | null): Place[] {
   const list = listsResults(s) ? s.results : s.recent;
-  return list.map((p) => measured(pickup, p));
+  return from === null ? [...list] : list.map((p) => measured(from, p));
 }
 
 /** "No places match" shows for a long enough query whose search ended with nothing. */
@@ -282,14 +284,34 @@ export function searchTitle(offers: number): string {
   return offers === 0 ? "Looking for drivers" : "Choose a driver";
 }
 
-export function searchSubtitle(offers: number): string {
-  if (offers === 0) return "Drivers nearby can see your request";
+export const sendingText = "Sending your request\u2026";
+/** How long the searching screen waits without offers before it suggests a higher fare. */
+export const quietAfterMs = 60_000;
+export const quietText = "No offers yet. Drivers answer to the fare, so try raising it.";
+
+/**
+ * The line under the searching title: the request on its way while the server has not shown it yet, the
+ * advice to raise the fare after a quiet minute, else what the offers are.
+ */
+export function searchSubtitle(offers: number, state: "sending" | "quiet" | "waiting" = "waiting"): string {
+  if (offers === 0) {
+    if (state === "sending") return sendingText;
+    if (state === "quiet") return quietText;
+    return "Drivers nearby can see your request";
+  }
   return `${offers} offer${offers > 1 ? "s" : ""}${separator}drivers can ask for more`;
 }
+
+/** The hint under an offer list that runs on below its edge. */
+export const moreOffersText = (n: number): string => `${n} more offer${n > 1 ? "s" : ""}`;
 
 /** "+$3" above the customer's fare, else "your fare". */
 export const priceDifference = (price: number, fare: number): string | null =>
   price > fare ? `+${money(price - fare)}` : null;
+
+/** Under an offer's price at or below the fare: an offer below it was made before a raise and keeps its price. */
+export const fareNote = (price: number, fare: number): string =>
+  price < fare ? "your earlier fare" : "your fare";
 
 // Trip and rating.
 
@@ -301,9 +323,21 @@ export const tripStages: readonly { title: string; subtitle: string }[] = Object
   { title: "Delivered", subtitle: "Goods dropped off" },
 ]);
 
-/** The stage's texts; a stage outside 0 to 4 shows the nearest one. */
-export const tripStage = (status: number) =>
-  tripStages[Math.min(4, Math.max(0, Number.isFinite(status) ? Math.trunc(status) : 0))];
+/**
+ * The stage's texts; a stage outside 0 to 4 shows the nearest one. On the way to either end, with the driver's
+ * position known, the minutes come from how far the driver is, as the offers' "min away" does.
+ */
+export function tripStage(status: number, job: Job | null = null) {
+  const i = Math.min(4, Math.max(0, Number.isFinite(status) ? Math.trunc(status) : 0));
+  const fixed = tripStages[i];
+  if (job === null || job.driverLat === null || job.driverLng === null || (i !== 0 && i !== 3)) return fixed;
+  const lat = i === 0 ? job.fromLat : job.toLat;
+  const lng = i === 0 ? job.fromLng : job.toLng;
+  if (lat === null || lng === null) return fixed;
+  const minutes = minutesAway([job.driverLat, job.driverLng], [lat, lng]);
+  const subtitle = i === 0 ? `Arrives at pickup in about ${minutes} min` : `Arrives in about ${minutes} min`;
+  return { title: fixed.title, subtitle };
+}
 
 /** A note under the trip card for a driver who is not a real person on the road; none for a real one. */
 export function tripNote(driver: Person): string | null {

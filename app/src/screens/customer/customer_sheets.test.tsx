@@ -9,7 +9,8 @@ import { FakeClock, fakeServices } from "../../state/fake_services";
 import { Icons } from "../../widgets/icons";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
-import { type FlowContext, pickDestination, showVehicleSheet } from "./customer_home";
+import { pickDestination, showVehicleSheet } from "./customer_home";
+import type { FlowContext } from "./customer_kit";
 import { FareSheet, NotesField, notesSeenText } from "./customer_sheets";
 
 afterEach(cleanup);
@@ -75,6 +76,18 @@ describe("fare control", () => {
     expect(lower.getAttribute("aria-disabled") === "true").toBe(atMin);
     expect(raise.getAttribute("aria-disabled") === "true").toBe(atMax);
     expect(screen.queryByText(/^Use recommended \$20$/) !== null).toBe(fare !== 20);
+  });
+
+  it("shows a new fare in the draw that brings it, so nothing reads a stale field", async () => {
+    const controller = fareController();
+    const input = renderFare(controller);
+    // Outside act: only the redraw runs, no effect after it.
+    controller.stepFare(1);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(input.value).toBe("21");
+    controller.setFare(null);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(input.value).toBe("20");
   });
 
   it("clearing the field and leaving it returns to the recommended fare", () => {

@@ -12,6 +12,7 @@ import { Icons } from "../../widgets/icons";
 import {
   Btn,
   BtnKind,
+  BusyMark,
   Counter,
   GreyCard,
   Pill,
@@ -24,7 +25,7 @@ import {
 } from "../../widgets/ui";
 import { useClosePage } from "../pages";
 import { useApp, useController } from "../use_app";
-import { editGoods, SheetBody, useSheetFlow } from "./customer_home";
+import { SheetBody } from "./customer_kit";
 import {
   type DestinationEvent,
   destinationStep,
@@ -41,15 +42,17 @@ import {
 
 // Destination.
 
-/** A place to choose: a recent one under a clock, a search result under a pin. */
+/** A place to choose: a recent one under a clock, a search result under a pin; its km unless left out. */
 export function PlaceRow({
   place,
   onTap,
   kind = "recent",
+  showKm = true,
 }: {
   place: Place;
   onTap: () => void;
   kind?: "recent" | "result";
+  showKm?: boolean;
 }) {
   return (
     <Tap onTap={onTap} radius={12} class="hm-cust-place">
@@ -60,15 +63,17 @@ export function PlaceRow({
         <span class="hm-bold hm-cust-place__name">{place.name}</span>
         {place.detail !== "" && <span class="hm-sub hm-cust-place__detail">{place.detail}</span>}
       </span>
-      <span class="hm-cust-place__km">{formatKm(place.km)}</span>
+      {showKm && <span class="hm-cust-place__km">{formatKm(place.km)}</span>}
     </Tap>
   );
 }
 
-export function DestinationSheet() {
+/**
+ * A sheet's place search: the recent places once loaded, and a search of the field's text 400 ms after the
+ * last keystroke, whose answer counts only while the field still holds its query.
+ */
+function usePlaceSearch() {
   const controller = useController();
-  const close = useClosePage();
-  const pickup = useApp((s) => s.pickup);
   const [view, setView] = useState(initialDestination);
   const latest = useRef(view);
   const timer = useRef<TimerHandle | null>(null);
@@ -115,10 +120,13 @@ export function DestinationSheet() {
         if (alive.current) search(effect.query);
       }, searchPauseMs);
   };
+  return { view, onQuery };
+}
 
-  const places = listedPlaces(view, pickup);
+/** The search field of the place sheets, with its progress, its failure and its "No places match". */
+function PlaceSearchField({ view, onQuery }: ReturnType<typeof usePlaceSearch>) {
   return (
-    <SheetBody header={<SheetHeader title="Where to?" />} gap={12}>
+    <>
       <div class="hm-cust-search-field">
         <Svg markup={Icons.search} size={18} color={hm.muted} />
         <input
@@ -143,11 +151,113 @@ export function DestinationSheet() {
         </p>
       )}
       {showNoMatch(view) && <p class="hm-cust-muted-text">No places match</p>}
+    </>
+  );
+}
+
+export function DestinationSheet() {
+  const close = useClosePage();
+  const pickup = useApp((s) => s.pickup);
+  const search = usePlaceSearch();
+  const places = listedPlaces(search.view, pickup);
+  return (
+    <SheetBody header={<SheetHeader title="Where to?" />} gap={12}>
+      <PlaceSearchField {...search} />
       {places.map((p, i) => (
         <PlaceRow
           key={`${p.lat},${p.lng},${i}`}
           place={p}
-          kind={listsResults(view) ? "result" : "recent"}
+          kind={listsResults(search.view) ? "result" : "recent"}
+          onTap={() => close(p)}
+        />
+      ))}
+    </SheetBody>
+  );
+}
+
+/** What the pickup sheet closes with when the customer wants to set the pickup on the map instead. */
+export const onTheMap = "map";
+
+/** One of the pickup sheet's own ways to the pickup, drawn as a place row. */
+function PickupWay(props: {
+  icon: string;
+  label: string;
+  detail: string;
+  busy?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Tap
+      onTap={props.busy ? undefined : props.onTap}
+      inactive={props.busy}
+      radius={12}
+      class="hm-cust-place"
+      aria-busy={props.busy ? "true" : undefined}
+    >
+      <span class="hm-cust-place__badge">
+        {props.busy ? <BusyMark /> : <Svg markup={props.icon} size={18} color={hm.ink} />}
+      </span>
+      <span class="hm-cust-place__text">
+        <span class="hm-bold hm-cust-place__name">{props.label}</span>
+        <span class="hm-sub hm-cust-place__detail">{props.detail}</span>
+      </span>
+    </Tap>
+  );
+}
+
+/**
+ * Where the goods are picked up: a search, the device's position, the map's pin, or a recent place. A place
+ * found closes the sheet with it; "Use my location" sets the pickup itself and closes the sheet without one.
+ */
+export function PickupSheet() {
+  const controller = useController();
+  const close = useClosePage();
+  const destination = useApp((s) => s.customer.destination);
+  const search = usePlaceSearch();
+  const [locating, setLocating] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const useMine = async () => {
+    setLocating(true);
+    const why = await controller.useMyLocation();
+    if (!alive.current) return;
+    setLocating(false);
+    if (why === null) close();
+    else controller.toast(controller.get().role, why);
+  };
+  // Shown with their distance to the drop-off, once there is one.
+  const places = listedPlaces(search.view, destination);
+  return (
+    <SheetBody header={<SheetHeader title="Where from?" />} gap={12}>
+      <PlaceSearchField {...search} />
+      {search.view.text.trim() === "" && (
+        <>
+          <PickupWay
+            icon={Icons.crosshair}
+            label="Use my location"
+            detail={locating ? "Finding you\u2026" : "Where this phone is now"}
+            busy={locating}
+            onTap={() => void useMine()}
+          />
+          <PickupWay
+            icon={Icons.pin}
+            label="Set on the map"
+            detail="Move the map under the pin"
+            onTap={() => close(onTheMap)}
+          />
+        </>
+      )}
+      {places.map((p, i) => (
+        <PlaceRow
+          key={`${p.lat},${p.lng},${i}`}
+          place={p}
+          kind={listsResults(search.view) ? "result" : "recent"}
+          showKm={destination !== null}
           onTap={() => close(p)}
         />
       ))}
@@ -315,10 +425,12 @@ export function LimeTag() {
   return <span class="hm-cust-lime-tag">Suggested</span>;
 }
 
+/** What the vehicle sheet closes with when the customer asks to choose the goods first. */
+export const goodsFirst = "goods";
+
 export function VehicleSheet() {
   const controller = useController();
   const close = useClosePage();
-  const flow = useSheetFlow();
   const c = useApp((s) => s.customer);
   const cat = c.category;
   const subtitle = cat
@@ -328,14 +440,7 @@ export function VehicleSheet() {
   if (!cat) {
     return (
       <SheetBody header={header} gap={12}>
-        <Btn
-          label={"Choose what you\u2019re moving"}
-          kind={BtnKind.lime}
-          onTap={() => {
-            close();
-            void editGoods(flow);
-          }}
-        />
+        <Btn label={"Choose what you\u2019re moving"} kind={BtnKind.lime} onTap={() => close(goodsFirst)} />
       </SheetBody>
     );
   }
@@ -407,25 +512,21 @@ function RoundBtn(props: {
 
 export function FareControl({ state, breakdownOpen }: { state: CustomerState; breakdownOpen: boolean }) {
   const controller = useController();
-  const [text, setText] = useState(() => String(state.fare));
-  const shown = useRef(text);
-  const focused = useRef(false);
+  // The text being typed, while the field has focus; otherwise the field shows the fare in force, drawn in
+  // the same frame as the state that brings it.
+  const draft = useRef<string | null>(null);
+  const [, redraw] = useState(0);
   const [showBreakdown, setShowBreakdown] = useState(breakdownOpen);
+  const text = draft.current ?? String(state.fare);
 
-  const show = (t: string) => {
-    shown.current = t;
-    setText(t);
+  const type = (t: string | null) => {
+    draft.current = t;
+    redraw((n) => n + 1);
   };
 
-  // A new state shows its fare, unless the customer is typing.
-  useEffect(() => {
-    const now = String(state.fare);
-    if (!focused.current && shown.current !== now) show(now);
-  }, [state]);
-
   const commit = () => {
-    controller.setFare(parseFare(shown.current));
-    show(String(controller.c.fare));
+    controller.setFare(parseFare(draft.current ?? String(controller.c.fare)));
+    if (draft.current !== null) type(String(controller.c.fare));
   };
 
   const fare = state.fare;
@@ -461,15 +562,15 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
             style={{ width: `${Math.max(1, text.length)}ch` }}
             value={text}
             onFocus={() => {
-              focused.current = true;
+              draft.current = String(controller.c.fare);
             }}
             onBlur={() => {
-              focused.current = false;
               commit();
+              type(null);
             }}
             onInput={(e) => {
               const el = e.currentTarget;
-              const before = shown.current;
+              const before = draft.current ?? String(controller.c.fare);
               const next = filterFare(before, el.value);
               if (next !== el.value) {
                 // A refused keystroke leaves the text, and the caret, as they were.
@@ -480,7 +581,7 @@ export function FareControl({ state, breakdownOpen }: { state: CustomerState; br
                 el.value = next;
                 el.setSelectionRange(caret, caret);
               }
-              show(next);
+              type(next);
             }}
           />
         </form>

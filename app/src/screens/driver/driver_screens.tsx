@@ -3,7 +3,7 @@ import "./driver_screens.css";
 import { offerLifeMs } from "@haulmere/core";
 import { money } from "../../config/app_config";
 import type { Job } from "../../models/marketplace";
-import { LapseReason } from "../../state/app_state";
+import { busyWith, LapseReason } from "../../state/app_state";
 import { CityMap } from "../../widgets/city_map";
 import { Icons } from "../../widgets/icons";
 import {
@@ -11,6 +11,7 @@ import {
   BottomPanel,
   Btn,
   BtnKind,
+  BusyMark,
   Fab,
   FloatingCard,
   HmSwitch,
@@ -266,6 +267,8 @@ export function DriverWait() {
   const job = useApp((s) => s.selectedJob);
   const myOffer = useApp((s) => s.driver.myOffer);
   const sentAt = useApp((s) => s.driver.offerSentAt);
+  // The screen comes at the press; until the server has the offer, it says that it is on its way.
+  const sending = useApp((s) => busyWith(s.pending, "offer"));
   const box = useWindowBox();
   const top = waitPanelTop(box.height, box.topInset);
   return (
@@ -292,6 +295,12 @@ export function DriverWait() {
             </div>
           )}
           <span class="hm-sub">{`Offers expire after ${offerLifeMs / 1000} seconds`}</span>
+          {sending && (
+            <span class="hm-sub" role="status">
+              <BusyMark />
+              Sending your offer…
+            </span>
+          )}
         </BottomPanel>
       </div>
     </div>

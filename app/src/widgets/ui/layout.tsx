@@ -147,6 +147,11 @@ export function GreyCard({ children }: { children?: ComponentChildren }) {
   return <div class="hm-grey-card">{children}</div>;
 }
 
+/** A card floating over the top of a map; notices go below it, never over it. */
 export function FloatingCard({ children }: { children?: ComponentChildren }) {
-  return <div class="hm-floating-card">{children}</div>;
+  return (
+    <div class="hm-floating-card" data-toast-below="" data-toast-keep="">
+      {children}
+    </div>
+  );
 }

@@ -148,25 +148,36 @@ export interface BtnProps {
   onTap?: () => void;
   kind?: BtnKind;
   compact?: boolean;
+  /** Its action waits for the server: a turning mark beside the label, and presses are ignored meanwhile. */
+  busy?: boolean;
 }
+
+/** The turning mark of something under way: beside a busy button's label, or a line that says what waits. */
+export function BusyMark() {
+  return <span class="hm-busy" aria-hidden="true" />;
+}
+
+const busyMark = <BusyMark />;
 
 /**
  * A full-width button; buttons in one row share the width equally. Without `onTap` it stays a button for
  * assistive technology, marked unavailable, and ignores presses.
  */
-export function Btn({ label, onTap, kind = BtnKind.lime, compact = false }: BtnProps) {
+export function Btn({ label, onTap, kind = BtnKind.lime, compact = false, busy = false }: BtnProps) {
   return (
     <Tap
       onTap={onTap}
-      inactive={!onTap}
+      inactive={!onTap || busy}
       reach={kind === BtnKind.text}
+      aria-busy={busy ? "true" : undefined}
       class={cx(
         "hm-btn",
         `hm-btn--${kind}`,
         compact && "hm-btn--compact",
-        !onTap && kind === BtnKind.lime && "hm-btn--off",
+        !onTap && !busy && kind === BtnKind.lime && "hm-btn--off",
       )}
     >
+      {busy && busyMark}
       <span class="hm-btn__label">{label}</span>
     </Tap>
   );
@@ -218,11 +229,22 @@ export interface PillProps {
   color?: string;
   /** For pills that stand for a choice: whether it is the chosen one. */
   pressed?: boolean;
+  /** Its action waits for the server, as a `Btn`'s. */
+  busy?: boolean;
 }
 
-export function Pill({ label, onTap, color, pressed }: PillProps) {
+export function Pill({ label, onTap, color, pressed, busy = false }: PillProps) {
   return (
-    <Tap onTap={onTap} color={color ?? hm.fill} reach class="hm-pill" aria-pressed={pressed}>
+    <Tap
+      onTap={onTap}
+      inactive={busy}
+      color={color ?? hm.fill}
+      reach
+      class="hm-pill"
+      aria-pressed={pressed}
+      aria-busy={busy ? "true" : undefined}
+    >
+      {busy && busyMark}
       {label}
     </Tap>
   );
