@@ -10,6 +10,7 @@ import { quickReplies } from "@haulmere/core";
 import WebSocket from "ws";
 import { categoryById } from "../src/models/goods";
 import { Place } from "../src/models/marketplace";
+import { encodeMessage, helloMessage, historyMessage } from "../src/net/wire";
 import { memoryStore, nodeServices, scriptedLocation } from "../src/platform/node_services";
 import type { Position, SocketLike } from "../src/platform/services";
 import { AppController } from "../src/state/app_controller";
@@ -120,6 +121,78 @@ async function signUp(s: Side & { phone: string }, server: string): Promise<void
 }
 
 type Figures = Map<string, { received: number; sent: number }>;
+
+/** People tap a few times a second at most; the server's message budget holds the rest back. */
+const actionGapMs = 250;
+
+/** The bytes one fetch of a page of trip history cost each side. */
+const pageCost: { name: string; rows: number; received: number; sent: number }[] = [];
+
+/** Fetches the first page of history on a new link of its own: the bytes of the answer alone, and its text. */
+const freshCost: { compress: boolean; bytes: number; text: number }[] = [];
+async function freshPage(
+  url: string,
+  token: string,
+  compress: boolean,
+): Promise<{ bytes: number; text: number }> {
+  const ws = new WebSocket(url, { perMessageDeflate: compress });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const socket = (ws as unknown as { _socket: Socket })._socket;
+  const next = (type: string) =>
+    new Promise<string>((resolve) => {
+      const on = (data: WebSocket.RawData) => {
+        const text = String(data);
+        if ((JSON.parse(text) as { type: string }).type !== type) return;
+        ws.off("message", on);
+        resolve(text);
+      };
+      ws.on("message", on);
+    });
+  const state = next("state");
+  ws.send(encodeMessage(helloMessage(token)));
+  await state;
+  await settle();
+  const before = socket.bytesRead;
+  const page = next("history_page");
+  ws.send(encodeMessage(historyMessage(null)));
+  const text = await page;
+  const bytes = socket.bytesRead - before;
+  ws.close();
+  return { bytes, text: Buffer.byteLength(text) };
+}
+
+/** One delivery from the pickup to `to`, taken at the customer's fare and run through its stages at once. */
+async function quickDelivery(
+  customer: Side,
+  driver: Side,
+  to: { name: string; lat: number; lng: number },
+): Promise<void> {
+  customer.ctl.setDestination(new Place({ name: to.name, lat: to.lat, lng: to.lng }));
+  if (!customer.ctl.post()) throw new Error("the post was refused");
+  const posted = await until(customer.ctl, "the posted job", (s) => s.job !== null && !s.job.taken);
+  const id = posted.job?.id ?? "";
+  await until(driver.ctl, "the job in the feed", (s) => s.driver.requests.some((j) => j.id === id));
+  await pause(actionGapMs);
+  driver.ctl.openRequest(id);
+  driver.ctl.sendOffer(driver.ctl.get().selectedJob?.price ?? 0);
+  await until(customer.ctl, "the offer", (s) => s.customer.offers.length > 0);
+  customer.ctl.acceptOffer(customer.ctl.c.offers[0].driver.id);
+  await until(driver.ctl, "the trip", (s) => s.driver.screen === DriverScreen.trip);
+  for (let stage = 1; stage <= 4; stage++) {
+    driver.ctl.advanceTrip();
+    await until(customer.ctl, `stage ${stage}`, (s) => s.status === stage);
+    await pause(actionGapMs);
+  }
+  await until(customer.ctl, "the rating screen", (s) => s.customer.screen === CustomerScreen.rate);
+  customer.ctl.rate(5);
+  customer.ctl.finishRating();
+  await until(driver.ctl, "the question about the customer", (s) => s.driver.rateAsk?.jobId === id);
+  driver.ctl.rateCustomer(5);
+  await until(customer.ctl, "home", (s) => s.customer.screen === CustomerScreen.home);
+}
 
 async function main(): Promise<void> {
   const { startServer } = await load<{ startServer(config: unknown): Promise<RunningServer> }>("server.ts");
@@ -253,6 +326,29 @@ async function main(): Promise<void> {
     customer.ctl.finishRating();
     await settle();
     mark("rating");
+
+    // Nineteen more deliveries to places across the city, without positions, so that the trip history holds
+    // a whole page; then each side opens its history, and the one page it fetches is measured.
+    const { harare } = await load<{ harare: { name: string; lat: number; lng: number }[] }>("sim/places.ts");
+    for (let n = 0; n < 19; n++) await quickDelivery(customer, driver, harare[(n % (harare.length - 1)) + 1]);
+    await settle();
+    for (const who of [customer, driver]) {
+      const before = { received: who.meter.received, sent: who.meter.sent };
+      void who.ctl.history.open();
+      await polled("a page of history", () => who.ctl.history.get().rows.length === 20);
+      await settle();
+      pageCost.push({
+        name: who === customer ? "customer" : "driver",
+        rows: who.ctl.history.get().rows.length,
+        received: who.meter.received - before.received,
+        sent: who.meter.sent - before.sent,
+      });
+      who.ctl.history.close();
+    }
+    // The same page on a link just opened, whose compressor has seen nothing yet, and on one without any.
+    const token = (await customer.ctl.sessions.load())?.token ?? "";
+    for (const compress of [true, false])
+      freshCost.push({ compress, ...(await freshPage(`ws://${address}/ws`, token, compress)) });
   } finally {
     for (const s of [customer, ...drivers]) s.ctl.dispose();
     await server.close();
@@ -287,6 +383,20 @@ async function main(): Promise<void> {
     `\nGoals: the customer's whole delivery under 50 KB received (${kb(last.c.received)}), ` +
       `the driver's under 80 KB (${kb(last.d.received)}).`,
   );
+  console.log("\nOne page of trip history on the live link, the question and its answer:");
+  for (const p of pageCost)
+    console.log(
+      `  ${p.name}: ${p.rows} rows, ${kb(p.received)} received, ${kb(p.sent)} sent, ${kb(p.received + p.sent)} in all`,
+    );
+  for (const f of freshCost)
+    console.log(
+      `  on a new link ${f.compress ? "with" : "without"} compression: ${kb(f.bytes)} received (the page's text is ${kb(f.text)})`,
+    );
+  const worst = Math.max(
+    ...pageCost.map((p) => p.received + p.sent),
+    ...freshCost.filter((f) => f.compress).map((f) => f.bytes),
+  );
+  console.log(`Goal: one page of 20 rows under 3 KB on the wire (${kb(worst)}).`);
 }
 
 main().then(

@@ -4,6 +4,7 @@ import {
   encodeDriverState,
   encodeMessage,
   helloMessage,
+  historyMessage,
   type JobWire,
   loginMessage,
   otpRequestMessage,
@@ -61,6 +62,10 @@ describe("messages to the server", () => {
     expect(encodeMessage(loginMessage("0771", null))).toBe('{"type":"login","version":1,"phone":"0771"}');
     expect(encodeMessage(registerMessage("Rudo", "0771", "", "t1"))).toBe(
       '{"type":"register","version":1,"name":"Rudo","phone":"0771","ticket":"t1"}',
+    );
+    expect(encodeMessage(historyMessage(null))).toBe('{"type":"history"}');
+    expect(encodeMessage(historyMessage("1767600000000.r1"))).toBe(
+      '{"type":"history","before":"1767600000000.r1"}',
     );
   });
 

@@ -1,6 +1,13 @@
 // Every message between the app and the marketplace server, each described once for both sides.
 import type { ApplicationStatus, ErrorCode, RequestStatus, Role, Vehicle } from "./vocabulary";
 
+/** Rows in one page of trip history. */
+export const historyPageSize = 20;
+/** How many of an account's latest trips its reliability record looks at. */
+export const recordWindow = 20;
+/** How long after a delivery the driver is asked to rate the customer. */
+export const rateAskLife = 30 * 60_000;
+
 export type Json = null | boolean | number | string | readonly Json[] | JsonObject;
 export interface JsonObject {
   readonly [key: string]: Json;
@@ -132,6 +139,22 @@ export type LocMessage = {
 export type LogoutMessage = {
   type: "logout";
 };
+/** Asks for one page of the account's finished deliveries, newest first; `before` is the last page's `next`. */
+export type HistoryMessage = {
+  type: "history";
+  before?: string;
+};
+/** The driver's stars for the customer of one of their delivered trips. */
+export type RateCustomerMessage = {
+  type: "rate_customer";
+  jobId: string;
+  stars: number;
+};
+/** The driver passes on rating the customer of a delivered trip; the question is not asked again. */
+export type SkipRatingMessage = {
+  type: "skip_rating";
+  jobId: string;
+};
 
 /** One chat message; `id` is the sender's own, so that sending it again is never a second message. */
 export type ChatSendMessage = {
@@ -191,7 +214,10 @@ export type ClientMessage =
   | ChatGotMessage
   | ConfirmDeliveryMessage
   | ShareStartMessage
-  | ShareStopMessage;
+  | ShareStopMessage
+  | HistoryMessage
+  | RateCustomerMessage
+  | SkipRatingMessage;
 
 // The first messages take the version they speak; only a build made to try the update prompt passes another.
 
@@ -225,6 +251,11 @@ export const otpRequestMessage = (phone: string, version = protocolVersion): Otp
   version,
   phone,
 });
+export function historyMessage(before: string | null): HistoryMessage {
+  const m: HistoryMessage = { type: "history" };
+  if (before !== null) m.before = before;
+  return m;
+}
 
 /** The one place where outgoing messages become JSON text. */
 export function encodeMessage(message: ClientMessage): string {
@@ -256,6 +287,15 @@ export interface PersonWire {
   plate: string;
   /** Minutes to the pickup, on a driver of an open request; 0 otherwise. */
   eta: number;
+  /**
+   * Trips of the last `of` (at most 20) that this person ended early: cancelled after a driver was accepted
+   * (customers) or left after acceptance (drivers). Only on the other side's cards, and only when above zero.
+   */
+  record?: RecordWire;
+}
+export interface RecordWire {
+  cancelled: number;
+  of: number;
 }
 export interface DriverWire extends PersonWire {
   car: string;
@@ -363,6 +403,15 @@ export interface DriverStateMessage {
   online: boolean;
   earnedToday: number;
   tripsToday: number;
+  /** A trip just delivered whose customer the driver has not rated yet; absent once rated, skipped or old. */
+  rateCustomer?: RateCustomerWire;
+}
+export interface RateCustomerWire {
+  jobId: string;
+  /** The customer's first name. */
+  name: string;
+  /** How long ago the goods were delivered. */
+  ageMs: number;
 }
 export type StateMessage = CustomerStateMessage | DriverStateMessage;
 export interface ToastMessage {
@@ -411,6 +460,39 @@ export interface ShareMessage {
   jobId: string;
   path: string | null;
 }
+/** One finished delivery as its customer or its driver looks back on it. */
+export interface HistoryRowWire {
+  id: string;
+  /** "sent" when the asking account was the customer, "driven" when it drove. */
+  role: "sent" | "driven";
+  from: string;
+  to: string;
+  vehicle: Vehicle;
+  km: number;
+  goods: string;
+  loaders: number;
+  /** The fare the trip ran at, paid in cash. */
+  price: number;
+  customer: string;
+  driver: string;
+  /** The driver's car and plate at the time of the trip. */
+  car: string;
+  plate: string;
+  /** Epoch seconds of each stage: accepted, arrived at the pickup, loaded, delivered; 0 where not recorded. */
+  at: number[];
+  /** The customer's stars for the driver, once given. */
+  stars?: number;
+  /** The driver's stars for the customer, once given. */
+  customerStars?: number;
+}
+/** The answer to "history": up to a page of rows, newest first, and the cursor of the next page if any. */
+export interface HistoryPageMessage {
+  type: "history_page";
+  /** The request's `before`, so that an answer is matched to its question. */
+  before?: string;
+  rows: HistoryRowWire[];
+  next?: string;
+}
 export type ServerMessage =
   | WelcomeMessage
   | ErrorMessage
@@ -420,7 +502,8 @@ export type ServerMessage =
   | OtpOffMessage
   | ChatMessage
   | ChatRefusedMessage
-  | ShareMessage;
+  | ShareMessage
+  | HistoryPageMessage;
 
 /** The answer to a code request. */
 export type CodeAnswer = OtpSentMessage | OtpOffMessage | ErrorMessage;

@@ -135,12 +135,18 @@ export async function settled(page: Page, apart: readonly string[] = []): Promis
 /**
  * Runs axe on the page as it stands, once in each scheme the browser can prefer, and adds its serious and
  * critical findings to `findings`. The app follows the preference under "System default", so both themes
- * get checked; a walk through several screens collects everything before it fails.
+ * get checked; a walk through several screens collects everything before it fails. `wait` says when the
+ * screen is still enough to look at.
  */
-export async function audit(page: Page, screen: string, findings: string[]): Promise<void> {
+export async function audit(
+  page: Page,
+  screen: string,
+  findings: string[],
+  wait: (page: Page) => Promise<void> = settled,
+): Promise<void> {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
-    await settled(page);
+    await wait(page);
     const result = await new AxeBuilder({ page }).analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
@@ -163,32 +169,4 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name}.png`) });
-}
-
-/**
- * Elements that stick out of the window sideways: the page must not scroll sideways, and only the map's
- * own layers and the contents of sideways-scrolling strips (the categories) may reach past its edges.
- */
-export function overflowing(p: Page): Promise<string[]> {
-  return p.evaluate(() => {
-    const w = window.innerWidth;
-    const out: string[] = [];
-    const wide = document.documentElement.scrollWidth;
-    if (wide > w) out.push(`page scrolls sideways: ${wide}`);
-    for (const el of Array.from(document.querySelectorAll("body *"))) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.right <= w + 1 && r.left >= -1) continue;
-      if (el.closest(".hm-map")) continue;
-      let clipped = false;
-      for (let a = el.parentElement; a && !clipped; a = a.parentElement) {
-        const o = getComputedStyle(a).overflowX;
-        clipped = o === "auto" || o === "scroll";
-      }
-      const name = typeof el.className === "string" ? el.className : "";
-      if (!clipped)
-        out.push(`${el.tagName.toLowerCase()}.${name} ${Math.round(r.left)}..${Math.round(r.right)}`);
-    }
-    return out.slice(0, 10);
-  });
 }

@@ -5,18 +5,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import {
-  button,
-  gone,
-  heading,
-  noFindings,
-  overflowing,
-  settled,
-  signUp,
-  tap,
-  until,
-  visible,
-} from "../lib/app";
+import { button, gone, heading, noFindings, signUp, tap, until, visible } from "../lib/app";
+import { overflowing, still } from "../lib/fit";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;
@@ -35,9 +25,6 @@ const sizes = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
 ] as const;
-
-/** As `settled`, but an offer's 40-second life bar does not count as a move in progress. */
-const still = (p: Page) => settled(p, ["hm-offer-life"]);
 
 const shots = process.env.HAULMERE_SHOTS;
 const findings: string[] = [];

@@ -12,7 +12,6 @@ import {
   heading,
   menuEntry,
   noFindings,
-  overflowing,
   settled,
   shot,
   signUp,
@@ -20,6 +19,7 @@ import {
   visible,
 } from "../lib/app";
 import { becomeDriver, CustomerUi, centralAve, requestCard, setOnline } from "../lib/driver";
+import { overflowing } from "../lib/fit";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
 let h: Harness;

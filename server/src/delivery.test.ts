@@ -65,10 +65,12 @@ const meKeys = (rated: boolean, applied: boolean) =>
       ratingCount: 0,
       trips: 0,
       plate: 0,
+      record: 0,
       role: 0,
       driver: 0,
       phone: 0,
     }),
+    "record",
     ...(rated ? [] : (["rating"] as const)),
     ...(applied ? [] : (["driver"] as const)),
   );
@@ -82,9 +84,11 @@ const driverPersonKeys = (rated: boolean) =>
       trips: 0,
       plate: 0,
       eta: 0,
+      record: 0,
       car: 0,
       simulated: 0,
     }),
+    "record",
     ...(rated ? ["simulated" as const] : (["rating", "simulated"] as const)),
   );
 const driverStateKeys = (offer: boolean) =>
@@ -99,7 +103,9 @@ const driverStateKeys = (offer: boolean) =>
       online: 0,
       earnedToday: 0,
       tripsToday: 0,
+      rateCustomer: 0,
     }),
+    "rateCustomer",
     ...(offer ? ["declined" as const] : (["myOffer", "declined"] as const)),
   );
 const customerStateKeys = keysOf<CustomerStateMessage>({ type: 0, me: 0, job: 0 });
@@ -206,7 +212,12 @@ describe("one delivery between a customer and a driver", () => {
 
     // rating ends the request for the customer and counts for the driver
     cu.send({ type: "rate", stars: 5 });
-    expect(await cu.nextOf("state")).toEqual({ type: "state", me: open.me, job: null });
+    // the customer's own count of deliveries received has grown
+    expect(await cu.nextOf("state")).toEqual({
+      type: "state",
+      me: { ...(open.me as Msg), trips: 1 },
+      job: null,
+    });
     const rated = await dr.nextOf("state");
     expect(Object.keys(rated.me as Msg)).toEqual(meKeys(true, true));
     expect(rated.me).toMatchObject({ rating: 5, ratingCount: 1, trips: 1 });

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Msg, postMessage, signUp, TestClient, testConfig } from "../tools/test_kit";
+import { type Msg, postMessage, signUp, storeOf, TestClient, testConfig } from "../tools/test_kit";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
@@ -92,6 +92,59 @@ describe("durability", () => {
       me: { driver: { status: "pending" }, plate: "ABC 1234" },
     });
     back.close();
+    driverBack.close();
+  }, 90_000);
+
+  it("keeps the times a trip reached each stage across a hard kill in the middle of it", async () => {
+    const config = await testConfig();
+    const { dataDir, databaseUrl } = config;
+    const first = await spawnServer(dataDir, databaseUrl);
+    const cust = await signUp(first.wsUrl, "0771 400 002", "Rudo");
+    const drv = await signUp(first.wsUrl, "0772 400 002", "Tawanda");
+    drv.c.send({ type: "apply_driver", vehicle: "pickup", car: "Toyota Hilux", plate: "ABC 1234" });
+    await drv.c.nextOf("state", (m) => (m.me as Msg).driver !== undefined);
+    const { runAdmin } = await import("./admin");
+    expect(await runAdmin(["approve-driver", "0772 400 002"], storeOf(config), () => {})).toBe(0);
+    await drv.c.nextOf("state", (m) => ((m.me as Msg).driver as Msg).status === "approved");
+    drv.c.send({ type: "mode", mode: "driver" });
+    drv.c.send({ type: "online", value: true });
+    await drv.c.nextOf("state", (m) => m.online === true);
+    cust.c.send(postMessage({ price: 15 }));
+    const job = (await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg;
+    drv.c.send({ type: "offer", jobId: job.id, price: 15 });
+    await cust.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
+    cust.c.send({ type: "accept", driverId: drv.me.id, price: 15 });
+    await drv.c.nextOf("state", (m) => m.job !== null);
+    const arrivedBy = Date.now();
+    drv.c.send({ type: "advance" });
+    await cust.c.nextOf("state", (m) => (m.job as Msg).trip === 1);
+    const arrivedAfter = Date.now();
+
+    await killHard(first.child);
+
+    const second = await spawnServer(dataDir, databaseUrl);
+    const driverBack = await TestClient.open(second.wsUrl);
+    driverBack.send({ type: "hello", token: drv.token });
+    expect(await driverBack.nextOf("state")).toMatchObject({ job: { id: job.id, trip: 1 } });
+    for (let i = 0; i < 3; i++) driverBack.send({ type: "advance" });
+    await driverBack.nextOf("state", (m) => m.job === null);
+    driverBack.send({ type: "history" });
+    const [row] = (await driverBack.nextOf("history_page")).rows as Msg[];
+    const [accepted, arrived, loaded, delivered] = row.at as number[];
+    // The arrival was written before the kill; the later stages after it, in order.
+    expect(arrived).toBeGreaterThanOrEqual(Math.floor(arrivedBy / 1000));
+    expect(arrived).toBeLessThanOrEqual(Math.floor(arrivedAfter / 1000));
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThanOrEqual(arrived);
+    expect(arrived).toBeLessThanOrEqual(loaded);
+    expect(loaded).toBeLessThanOrEqual(delivered);
+    expect(row).toMatchObject({
+      id: job.id,
+      role: "driven",
+      price: 15,
+      car: "Toyota Hilux",
+      plate: "ABC 1234",
+    });
     driverBack.close();
   }, 90_000);
 });

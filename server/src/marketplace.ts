@@ -16,6 +16,7 @@ import {
   offerLifeMs,
   type PostMessage,
   raiseLimit,
+  rateAskLife,
   rateCards,
   recommendedRange,
   roadKm,
@@ -26,11 +27,13 @@ import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
 import { codeLets, newDeliveryCode } from "./delivery_code";
 import { log } from "./log";
+import { pushRecord } from "./records";
 import {
   type Account,
   ConflictError,
   type Request,
   type Role,
+  type Side,
   type Store,
   type Vehicle,
   vehicles,
@@ -48,6 +51,7 @@ export const driverGoneAfter = 2 * 60_000;
 export const tripGoneAfter = 5 * 60_000;
 /** Demo mode approves driver applications after this long. */
 export const demoApproval = 3_000;
+export { rateAskLife };
 
 export interface Market {
   store: Store;
@@ -230,6 +234,10 @@ export async function setDriverStatus(
         driverId: null,
         stage: 0,
         acceptedAt: null,
+        arrivedAt: null,
+        loadedAt: null,
+        driverCar: null,
+        driverPlate: null,
         price: trip.price,
       });
       // What was said was said to this driver, who also no longer follows the trip on a page of their own.
@@ -358,6 +366,11 @@ export async function raise(m: Market, fx: Effects, id: string, amount: number):
 export async function cancel(m: Market, fx: Effects, id: string): Promise<void> {
   await asCustomer(m, id);
   fx.dirty.add(id);
+  const current = await m.store.currentRequestOf(id);
+  if (current?.status === "taken") {
+    await cancelTrip(m, fx, current);
+    return;
+  }
   const r = await openRequestOf(m, id);
   await m.store.updateRequest(r.id, { status: "cancelled", endedAt: m.clock.now() });
   for (const o of await m.store.deleteOffersOn(r.id)) {
@@ -365,6 +378,32 @@ export async function cancel(m: Market, fx: Effects, id: string): Promise<void> 
     fx.toasts.push({ to: o.driverId, message: "The customer cancelled the request" });
   }
   fx.feeds.add(r.vehicle);
+}
+
+/** A customer may call off an accepted trip until the goods are loaded; it counts on their record. */
+async function cancelTrip(m: Market, fx: Effects, r: Request): Promise<void> {
+  if (r.stage >= 2) refuse("Your goods are loaded, so the trip can no longer be cancelled");
+  await endEarly(m, r, "customer");
+  if (r.driverId) {
+    fx.dirty.add(r.driverId);
+    fx.toasts.push({ to: r.driverId, message: "The customer cancelled the trip" });
+  }
+  fx.feeds.add(r.vehicle);
+}
+
+/** A trip that ends before delivery by one party's doing: cancelled, and on that party's record. */
+async function endEarly(m: Market, r: Request, by: Side): Promise<void> {
+  await m.store.updateRequest(r.id, { status: "cancelled", endedAt: m.clock.now(), cancelledBy: by });
+  await addToRecords(m, r, by);
+}
+
+/** One more trip on both parties' records; `early` names the party that ended it before delivery. */
+async function addToRecords(m: Market, r: Request, early: Side | null): Promise<void> {
+  const c = await m.store.account(r.customerId);
+  if (c)
+    await m.store.updateAccount(c.id, { customerRecord: pushRecord(c.customerRecord, early === "customer") });
+  const d = r.driverId ? await m.store.account(r.driverId) : undefined;
+  if (d) await m.store.updateAccount(d.id, { driverRecord: pushRecord(d.driverRecord, early === "driver") });
 }
 
 async function liveOffer(m: Market, r: Request, driverId: string) {
@@ -393,6 +432,8 @@ export async function accept(
     refuse(`The driver's offer is now $${o.price}; look at it again before you accept`);
   if (!(await m.store.assign(r.id, driverId, o.price, m.clock.now())))
     refuse("That request is no longer open");
+  // The receipt names the car that came, whatever the driver drives later.
+  await m.store.updateRequest(r.id, { driverCar: d.car, driverPlate: d.plate });
   for (const other of await m.store.deleteOffersOn(r.id)) {
     fx.dirty.add(other.driverId);
     if (other.driverId !== driverId)
@@ -425,6 +466,41 @@ export async function rate(m: Market, fx: Effects, id: string, stars: number): P
   await m.store.updateRequest(r.id, { status: "done", stars });
   await m.store.updateAccount(d.id, { ratingSum: d.ratingSum + stars, ratingCount: d.ratingCount + 1 });
   fx.dirty.add(d.id);
+}
+
+/** The driver's stars for the customer of a trip they delivered: once, 1 to 5, by that driver only. */
+export async function rateCustomer(
+  m: Market,
+  fx: Effects,
+  id: string,
+  jobId: string,
+  stars: number,
+): Promise<void> {
+  const a = await mustAccount(m, id);
+  fx.dirty.add(id);
+  if (!Number.isInteger(stars) || stars < 1 || stars > 5) refuse("Rate with 1 to 5 stars");
+  const r = await m.store.request(jobId);
+  if (!r || r.driverId !== id) refuse("You can only rate the customers of your own trips");
+  if (r.status === "cancelled") refuse("That trip was cancelled, so there is nothing to rate");
+  if (r.deliveredAt === null) refuse("You can rate the customer once the goods are delivered");
+  if (r.customerStars !== null) refuse("You already rated this customer");
+  await m.store.updateRequest(r.id, { customerStars: stars });
+  const c = await m.store.account(r.customerId);
+  if (c) {
+    await m.store.updateAccount(c.id, {
+      customerRatingSum: c.customerRatingSum + stars,
+      customerRatingCount: c.customerRatingCount + 1,
+    });
+    fx.dirty.add(c.id);
+  }
+  if (a.askRatingOf === r.id) await m.store.updateAccount(id, { askRatingOf: null });
+}
+
+/** The driver passes on rating the customer; a question already gone (rated, or from another device) is fine. */
+export async function skipRating(m: Market, fx: Effects, id: string, jobId: string): Promise<void> {
+  const a = await mustAccount(m, id);
+  fx.dirty.add(id);
+  if (a.askRatingOf === jobId) await m.store.updateAccount(id, { askRatingOf: null });
 }
 
 // driver side
@@ -500,7 +576,10 @@ export async function advance(m: Market, fx: Effects, id: string, code?: string)
   const r = (await m.store.tripOf(id)) ?? refuse("You have no trip running");
   fx.dirty.add(r.customerId);
   if (r.stage < 3) {
-    await m.store.updateRequest(r.id, { stage: r.stage + 1 });
+    const now = m.clock.now();
+    // The receipt shows when the driver reached the pickup and when the goods were on board.
+    const at = r.stage === 0 ? { arrivedAt: now } : r.stage === 1 ? { loadedAt: now } : {};
+    await m.store.updateRequest(r.id, { stage: r.stage + 1, ...at });
     if (r.stage === 0)
       fx.toasts.push({
         to: r.customerId,
@@ -514,8 +593,18 @@ export async function advance(m: Market, fx: Effects, id: string, code?: string)
 /** Ends a trip as delivered: the driver's count and earnings, and the customer asked to rate. */
 export async function deliver(m: Market, fx: Effects, r: Request, driver: Account): Promise<void> {
   const now = m.clock.now();
-  await m.store.updateRequest(r.id, { status: "delivered", endedAt: now });
-  await m.store.updateAccount(driver.id, { trips: driver.trips + 1 });
+  await m.store.updateRequest(r.id, { status: "delivered", endedAt: now, deliveredAt: now });
+  await m.store.updateAccount(driver.id, {
+    trips: driver.trips + 1,
+    driverRecord: pushRecord(driver.driverRecord, false),
+    askRatingOf: r.id,
+  });
+  const c = await m.store.account(r.customerId);
+  if (c)
+    await m.store.updateAccount(c.id, {
+      customerTrips: c.customerTrips + 1,
+      customerRecord: pushRecord(c.customerRecord, false),
+    });
   await m.store.addEarning(driver.id, dayInHarare(now), r.price);
   fx.dirty.add(driver.id);
   fx.dirty.add(r.customerId);
@@ -558,6 +647,20 @@ async function expireRequests(m: Market, fx: Effects, now: number): Promise<void
   }
 }
 
+/** A trip whose driver's app went away before loading: it ends, on the driver's record, and the driver goes offline. */
+export async function loseTrip(m: Market, fx: Effects, r: Request, d: Account): Promise<void> {
+  await endEarly(m, r, "driver");
+  await m.store.updateAccount(d.id, { online: false });
+  if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
+  fx.dirty.add(r.customerId);
+  fx.dirty.add(d.id);
+  fx.toasts.push({
+    to: r.customerId,
+    message: "We lost contact with your driver, so the trip was cancelled. You can post your request again.",
+  });
+  fx.toasts.push({ to: d.id, message: "Your trip was cancelled because we lost contact with your app" });
+}
+
 /** Drivers whose app is gone: off the road, and a trip not yet picked up ends so the customer can post again. */
 async function dropGoneDrivers(m: Market, fx: Effects, now: number): Promise<void> {
   const presence = m.presence;
@@ -572,17 +675,7 @@ async function dropGoneDrivers(m: Market, fx: Effects, now: number): Promise<voi
     if (r.stage >= 2 || !r.driverId) continue;
     const d = await m.store.account(r.driverId);
     if (!d || !gone(d, tripGoneAfter, r.acceptedAt ?? 0)) continue;
-    await m.store.updateRequest(r.id, { status: "cancelled", endedAt: now });
-    await m.store.updateAccount(d.id, { online: false });
-    if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
-    fx.dirty.add(r.customerId);
-    fx.dirty.add(d.id);
-    fx.toasts.push({
-      to: r.customerId,
-      message:
-        "We lost contact with your driver, so the trip was cancelled. You can post your request again.",
-    });
-    fx.toasts.push({ to: d.id, message: "Your trip was cancelled because we lost contact with your app" });
+    await loseTrip(m, fx, r, d);
   }
   for (const v of vehicles)
     for (const d of await m.store.onlineDrivers(v)) {
@@ -607,6 +700,7 @@ export async function sweep(m: Market, fx: Effects): Promise<void> {
     const r = await m.store.request(o.requestId);
     if (r) fx.dirty.add(r.customerId);
   }
+  for (const id of await m.store.endRatingAsks(now - rateAskLife)) fx.dirty.add(id);
   // Demo approval stands in for an operator: once the marketplace has one, applications wait for them.
   if (m.demo) {
     const waiting = await m.store.pendingApplicationsBefore(now - demoApproval);

@@ -58,6 +58,9 @@ export const schemas = {
   confirm_delivery: {},
   share_start: { withCode: { t: "boolean", optional: true } as const },
   share_stop: {},
+  history: { before: optStr(80) },
+  rate_customer: { jobId: str(100), stars: int },
+  skip_rating: { jobId: str(100) },
 } satisfies Record<string, Record<string, Field>>;
 
 export type MessageType = keyof typeof schemas;

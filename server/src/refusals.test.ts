@@ -220,8 +220,15 @@ describe("refused actions change nothing", () => {
       who.D1.send(m);
       expect((await who.D1.nextOf("toast")).message).toContain(toast);
     }
-    who.A.send({ type: "cancel" });
-    expect((await who.A.nextOf("toast")).message).toContain("already on the way");
     expect(await dumpData(config)).toEqual(before);
+    // Once the goods are loaded the customer cannot call the trip off.
+    for (const stage of [1, 2]) {
+      who.D1.send({ type: "advance" });
+      await who.A.nextOf("state", (m) => (m.job as Msg).trip === stage);
+    }
+    const loaded = await dumpData(config);
+    who.A.send({ type: "cancel" });
+    expect((await who.A.nextOf("toast")).message).toContain("can no longer be cancelled");
+    expect(await dumpData(config)).toEqual(loaded);
   });
 });

@@ -10,6 +10,7 @@ import { Bucket, type Buckets, type Limits, LinkInflate, type SharedBudget, type
 import type { Log } from "./log";
 import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
+import { historyPage, parseCursor } from "./records";
 import { limitedCodeRequest, limitedSignIn } from "./signin_limits";
 import * as talk from "./trip_talk";
 import { meOf } from "./views";
@@ -350,6 +351,20 @@ export class Session implements Peer {
     this.deps.hub.greet(this);
   }
 
+  /**
+   * One page of the account's own finished deliveries, answered to this connection only. Compressed: a page
+   * of rows much alike costs a fraction of its text.
+   */
+  private async history(before: string | undefined): Promise<void> {
+    const cursor = before === undefined ? null : parseCursor(before);
+    if (before !== undefined && cursor === null) {
+      this.refuse("bad_message", "That page of trips cannot be found");
+      return;
+    }
+    const page = await historyPage(this.deps.market.store, this.accountId, cursor, before);
+    this.send(encodeServerMessage(page), true);
+  }
+
   private async action(m: Inbound): Promise<void> {
     const { market, hub } = this.deps;
     const id = this.accountId;
@@ -362,6 +377,10 @@ export class Session implements Peer {
     }
     if (m.type === "otp_request" || m.type === "login" || m.type === "register" || m.type === "hello") {
       this.refuse("signed_in", "Already signed in");
+      return;
+    }
+    if (m.type === "history") {
+      await this.history(m.before);
       return;
     }
     // A session counts as used while its link is active, so a long-open link does not age out.
@@ -438,7 +457,7 @@ const isTalk = (m: Inbound): m is Talk => (talkTypes as readonly string[]).inclu
 
 type Action = Exclude<
   Inbound,
-  { type: "otp_request" | "login" | "register" | "hello" | "logout" | Talk["type"] }
+  { type: "otp_request" | "login" | "register" | "hello" | "logout" | "history" | Talk["type"] }
 >;
 
 /** The marketplace rule that one signed-in message asks for. */
@@ -472,5 +491,9 @@ function actionOf(market: mk.Market, id: string, m: Action): (fx: mk.Effects) =>
       return (fx) => talk.confirmDelivery(market, fx, id);
     case "loc":
       return (fx) => mk.reportPosition(market, fx, id, m.lat, m.lng);
+    case "rate_customer":
+      return (fx) => mk.rateCustomer(market, fx, id, m.jobId, m.stars);
+    case "skip_rating":
+      return (fx) => mk.skipRating(market, fx, id, m.jobId);
   }
 }

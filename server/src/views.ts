@@ -8,6 +8,7 @@ import {
   deliveryCodeFromStage,
   encodeDriverState,
   encodeServerMessage,
+  firstName,
   firstNameAndInitial,
   greatCircleKm,
   type JobWire,
@@ -15,33 +16,57 @@ import {
   offerLifeMs,
   type PersonWire,
   type ProfileWire,
+  type RateCustomerWire,
   type RawJson,
+  rateAskLife,
   rawJson,
   type TripJobWire,
 } from "@haulmere/core";
 import { dayInHarare } from "./clock";
 import { driverPosition, etaMinutes, requestLife } from "./marketplace";
+import { recordOf } from "./records";
 import type { Account, Offer, Request, Store, TripTalk, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
 /** Requests younger than this are fresh: they take the feed's places before older ones. */
 export const freshFor = 10 * 60_000;
 
+const average = (sum: number, count: number) => Math.round((sum / count) * 100) / 100;
+
 /** What every person on the wire carries, in the order the server writes it; the rating only once rated. */
 function personOf(a: Account): Omit<PersonWire, "eta"> {
   return {
     id: a.id,
     name: a.name,
-    ...(a.ratingCount > 0 ? { rating: Math.round((a.ratingSum / a.ratingCount) * 100) / 100 } : {}),
+    ...(a.ratingCount > 0 ? { rating: average(a.ratingSum, a.ratingCount) } : {}),
     ratingCount: a.ratingCount,
     trips: a.trips,
     plate: a.plate,
   };
 }
 
-export function meOf(a: Account): ProfileWire {
+/** A customer as drivers see them: the drivers' ratings, the deliveries received, and the record if it shows. */
+function customerPerson(id: string, c: Account | undefined, name = c?.name ?? ""): PersonWire {
+  const record = c ? recordOf(c.customerRecord) : null;
   return {
-    ...personOf(a),
+    id,
+    name,
+    ...(c && c.customerRatingCount > 0
+      ? { rating: average(c.customerRatingSum, c.customerRatingCount) }
+      : {}),
+    ratingCount: c?.customerRatingCount ?? 0,
+    trips: c?.customerTrips ?? 0,
+    plate: "",
+    eta: 0,
+    ...(record ? { record } : {}),
+  };
+}
+
+export function meOf(a: Account): ProfileWire {
+  // The menu shows the user as the side they are on sees them.
+  const { eta: _, record: __, ...asCustomer } = customerPerson(a.id, a);
+  return {
+    ...(a.role === "customer" ? { ...asCustomer, plate: a.plate } : personOf(a)),
     role: a.role,
     ...(a.driverStatus
       ? {
@@ -57,9 +82,11 @@ export function meOf(a: Account): ProfileWire {
 }
 
 function driverPerson(d: Account, r: Request): DriverWire {
+  const record = recordOf(d.driverRecord);
   return {
     ...personOf(d),
     eta: r.status === "open" ? etaMinutes(d, r) : 0,
+    ...(record ? { record } : {}),
     car: d.car,
     ...(d.simulated ? { simulated: true } : {}),
   };
@@ -153,14 +180,7 @@ export class SnapshotBuilder {
     const name = c?.name ?? "";
     const j: JobWire = {
       id: r.id,
-      customer: {
-        id: r.customerId,
-        name: shortName ? firstNameAndInitial(name) : name,
-        ratingCount: 0,
-        trips: 0,
-        plate: "",
-        eta: 0,
-      },
+      customer: customerPerson(r.customerId, c, shortName ? firstNameAndInitial(name) : name),
       ageMs: Math.max(0, this.now - r.createdAt),
       from: r.fromName,
       to: r.toName,
@@ -247,6 +267,17 @@ export class SnapshotBuilder {
     return j;
   }
 
+  /** The customer the driver is asked to rate, while the delivery is recent and not yet rated. */
+  private async rateAsk(a: Account): Promise<RateCustomerWire | null> {
+    if (a.askRatingOf === null) return null;
+    const r = await this.store.request(a.askRatingOf);
+    if (!r || r.deliveredAt === null || r.customerStars !== null || r.driverId !== a.id) return null;
+    const ageMs = Math.max(0, this.now - r.deliveredAt);
+    if (ageMs >= rateAskLife) return null;
+    const c = await this.account(r.customerId);
+    return { jobId: r.id, name: firstName(c?.name ?? ""), ageMs };
+  }
+
   /** The whole "state" message for the account's current role, as JSON text. */
   async snapshot(id: string): Promise<string | null> {
     return (await this.snapshotWithJob(id))?.text ?? null;
@@ -295,6 +326,7 @@ export class SnapshotBuilder {
       earned: 0,
       trips: 0,
     };
+    const ask = await this.rateAsk(a);
     const text = encodeDriverState(
       {
         type: "state",
@@ -308,6 +340,7 @@ export class SnapshotBuilder {
         online: a.online,
         earnedToday: today.earned,
         tripsToday: today.trips,
+        ...(ask ? { rateCustomer: ask } : {}),
       },
       feed,
     );

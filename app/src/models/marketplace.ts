@@ -1,4 +1,5 @@
 // Value records of the marketplace: persons, places, jobs, offers and toasts.
+import type { TripsRecord } from "./trip_record";
 import type { Vehicle } from "./vehicle";
 
 /** A 32-bit ARGB colour, e.g. 0xFF6B4C9A. */
@@ -22,6 +23,8 @@ export interface PersonFields {
   readonly plate: string;
   /** Minutes the driver is away from the pickup. */
   readonly eta: number;
+  /** How many of the latest trips this person ended early, as the other side is shown it; null for none. */
+  readonly record: TripsRecord | null;
   /** A driver the server simulates, who moves on their own. */
   readonly simulated: boolean;
 }
@@ -34,6 +37,7 @@ export class Person implements PersonFields {
   readonly trips: number;
   readonly plate: string;
   readonly eta: number;
+  readonly record: TripsRecord | null;
   readonly simulated: boolean;
 
   constructor(f: {
@@ -44,6 +48,7 @@ export class Person implements PersonFields {
     trips?: number;
     plate?: string;
     eta?: number;
+    record?: TripsRecord | null;
     simulated?: boolean;
   }) {
     this.id = f.id;
@@ -53,6 +58,7 @@ export class Person implements PersonFields {
     this.trips = f.trips ?? 0;
     this.plate = f.plate ?? "";
     this.eta = f.eta ?? 0;
+    this.record = f.record ?? null;
     this.simulated = f.simulated ?? false;
   }
 
@@ -79,6 +85,7 @@ export class Person implements PersonFields {
       trips: keep(p.trips, this.trips),
       plate: keep(p.plate, this.plate),
       eta: keep(p.eta, this.eta),
+      record: keep(p.record, this.record),
       simulated: keep(p.simulated, this.simulated),
     });
   }

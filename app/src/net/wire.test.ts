@@ -10,6 +10,7 @@ import {
   customerSnapshotFrom,
   driverSnapshotFrom,
   helloMessage,
+  historyPageFrom,
   invalid,
   type JsonObject,
   jobFrom,
@@ -270,6 +271,7 @@ describe("snapshots", () => {
 
   it("a driver state takes its defaults", () => {
     expect(driverSnapshotFrom({ type: "state" })).toEqual({
+      rateAsk: null,
       feed: [],
       job: null,
       trip: 0,
@@ -368,6 +370,89 @@ describe("outgoing messages", () => {
   });
 });
 
+describe("trip records", () => {
+  it.each([
+    [
+      { cancelled: 2, of: 20 },
+      { cancelled: 2, of: 20 },
+    ],
+    [{ cancelled: 0, of: 20 }, null],
+    [{ cancelled: 3, of: 2 }, null],
+    [undefined, null],
+  ])("a person's record %j reads as %j", (record, shown) => {
+    expect(personFrom({ id: "c1", ...(record ? { record } : {}) })?.record).toEqual(shown);
+  });
+
+  it("a person whose record is not an object is invalid", () => {
+    expect(personFrom({ id: "c1", record: 2 })).toBeNull();
+  });
+
+  it("a driver's question about the customer dates the delivery on this device's clock", () => {
+    const snap = driverSnapshotFrom(
+      { type: "state", rateCustomer: { jobId: "r1", name: "Rudo", ageMs: 90_000 } },
+      1_000_000,
+    );
+    expect(snap !== invalid && snap.rateAsk).toEqual({ jobId: "r1", name: "Rudo", deliveredAt: 910_000 });
+    expect(driverSnapshotFrom({ type: "state", rateCustomer: { name: "Rudo" } })).toBe(invalid);
+  });
+
+  const row = (extra: JsonObject = {}): JsonObject => ({
+    id: "r1",
+    role: "driven",
+    from: "A",
+    to: "B",
+    vehicle: "van",
+    km: 3.5,
+    goods: "Parcels & documents",
+    loaders: 1,
+    price: 12,
+    customer: "Rudo Moyo",
+    driver: "Farai C.",
+    car: "Toyota HiAce",
+    plate: "AEX 1",
+    at: [1000, 0, 1300, 1400],
+    stars: 4,
+    ...extra,
+  });
+
+  it("reads a page of history, each stage in milliseconds and a stage not recorded as none", () => {
+    const page = historyPageFrom({ type: "history_page", before: "c1", rows: [row()], next: "c2" });
+    if (page === invalid) throw new Error("invalid");
+    expect(page.before).toBe("c1");
+    expect(page.next).toBe("c2");
+    expect(page.rows[0]).toMatchObject({
+      id: "r1",
+      side: "driven",
+      vehicle: "van",
+      price: 12,
+      times: { accepted: 1_000_000, arrived: null, loaded: 1_300_000, delivered: 1_400_000 },
+      driverStars: 4,
+      customerStars: null,
+    });
+  });
+
+  it.each([
+    ["stars out of range", row({ customerStars: 9 }), { customerStars: null }],
+    ["an unknown side", row({ role: "watched" }), { side: "sent" }],
+    [
+      "no stage times",
+      row({ at: [] }),
+      { times: { accepted: null, arrived: null, loaded: null, delivered: null } },
+    ],
+  ])("reads a row with %s", (_what, r, read) => {
+    const page = historyPageFrom({ type: "history_page", rows: [r] });
+    expect(page !== invalid && page.rows[0]).toMatchObject(read);
+  });
+
+  it.each([
+    ["a row without an id", row({ id: null })],
+    ["a price that is text", row({ price: "12" })],
+    ["rows that are not rows", 7],
+  ])("drops a whole page with %s", (_what, r) => {
+    expect(historyPageFrom({ type: "history_page", rows: [r] })).toBe(invalid);
+  });
+});
+
 describe("decoders on random JSON", () => {
   const anyJson = fc.jsonValue({ maxDepth: 4 });
   const jobLike = fc.record(
@@ -396,10 +481,19 @@ describe("decoders on random JSON", () => {
         acceptedFrom(v, null, 0);
         vehicleFrom(v);
         carOf(v, Vehicle.van);
-        const message = { type: "state", job: v, feed: v, myOffer: v, me: v } as JsonObject;
+        const message = {
+          type: "state",
+          job: v,
+          feed: v,
+          myOffer: v,
+          me: v,
+          rateCustomer: v,
+          rows: v,
+        } as JsonObject;
         customerSnapshotFrom(message, { offers: [], accepted: null }, 0);
         driverSnapshotFrom(message);
         profileFrom(message);
+        historyPageFrom(message);
       }),
       { numRuns: 500 },
     );

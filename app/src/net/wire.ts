@@ -14,6 +14,8 @@ import {
   type DriverWire,
   type ErrorMessage,
   type HelloMessage,
+  type HistoryPageMessage,
+  type HistoryRowWire,
   isDriverStatus,
   isJsonObject,
   isRole,
@@ -27,6 +29,8 @@ import {
   type OtpSentMessage,
   type PersonWire,
   type ProfileWire,
+  type RateCustomerWire,
+  type RecordWire,
   type RegisterMessage,
   type Role,
   type ShareMessage,
@@ -37,6 +41,7 @@ import {
 } from "@haulmere/core";
 import { appProtocolVersion } from "../config/app_config";
 import { type Argb, DriverOffer, Job, type LatLng, Person } from "../models/marketplace";
+import { type RateAsk, TripRecord, TripSide, type TripsRecord } from "../models/trip_record";
 
 export {
   type AcceptMessage,
@@ -55,6 +60,10 @@ export {
   encodeMessage,
   type Greeting,
   type HelloMessage,
+  type HistoryMessage,
+  type HistoryPageMessage,
+  type HistoryRowWire,
+  historyMessage,
   isJsonObject,
   type JobWire,
   type Json,
@@ -74,9 +83,11 @@ export {
   type ProfileWire,
   parseFrame,
   type RaiseMessage,
+  type RateCustomerMessage,
   type RateMessage,
   type RegisterMessage,
   type ServerMessage,
+  type SkipRatingMessage,
   type StateMessage,
   type ToastMessage,
   type TripJobWire,
@@ -220,6 +231,14 @@ export function vehicleFrom(value: unknown): Vehicle {
   return isVehicle(value) ? value : Vehicle.pickup;
 }
 
+/** A record with trips ended early; anything else (none, zero, nonsense counts) shows nothing. */
+function decodeRecord(o: Obj<RecordWire> | null): TripsRecord | null {
+  if (o === null) return null;
+  const cancelled = int(o, "cancelled", 0);
+  const of = int(o, "of", 0);
+  return cancelled > 0 && of >= cancelled ? { cancelled, of } : null;
+}
+
 function decodePerson(v: unknown): Person {
   const o = asObject<PersonWire & Pick<DriverWire, "simulated">>(v);
   const id = reqStr(o, "id");
@@ -234,6 +253,7 @@ function decodePerson(v: unknown): Person {
     trips: int(o, "trips", 0),
     plate: str(o, "plate", ""),
     eta: int(o, "eta", 0),
+    record: decodeRecord(optObj(o, "record")),
     simulated: optBool(o, "simulated") ?? false,
   });
 }
@@ -412,6 +432,8 @@ export function customerSnapshotFrom(
 }
 
 export interface DriverSnapshot {
+  /** Present while the server asks the driver to rate the customer of a delivery. */
+  readonly rateAsk: RateAsk | null;
   readonly feed: Job[];
   readonly job: Job | null;
   /** The job's "trip"; 0 without a job. */
@@ -430,9 +452,21 @@ export interface DriverSnapshot {
   readonly tripsToday: number;
 }
 
-export function driverSnapshotFrom(message: JsonObject): DriverSnapshot | Invalidated {
+export function driverSnapshotFrom(
+  message: JsonObject,
+  now: number = Date.now(),
+): DriverSnapshot | Invalidated {
   const m: Obj<DriverStateMessage> = message;
   const r = safely((): DriverSnapshot => {
+    const ask = optObj(m, "rateCustomer");
+    const rateAsk =
+      ask === null
+        ? null
+        : {
+            jobId: reqStr(ask as Obj<RateCustomerWire>, "jobId"),
+            name: str(ask as Obj<RateCustomerWire>, "name", ""),
+            deliveredAt: now - Math.max(0, int(ask as Obj<RateCustomerWire>, "ageMs", 0)),
+          };
     const feed = arr(m, "feed").map(decodeJob);
     const j = optObj(m, "job");
     const job = j === null ? null : decodeJob(j);
@@ -444,6 +478,7 @@ export function driverSnapshotFrom(message: JsonObject): DriverSnapshot | Invali
         : { jobId: optStr(mo, "jobId"), price: optInt(mo, "price"), ageMs: optInt(mo, "ageMs") };
     const declined = arr(m, "declined").map((id) => (typeof id === "string" ? id : fail()));
     return {
+      rateAsk,
       feed,
       job,
       trip,
@@ -612,5 +647,67 @@ export function tripExtrasFrom(message: JsonObject): TripExtras | Invalidated {
           : { digits: optStr(k, "digits"), misses: int(k, "misses", 0), lockedMs: optInt(k, "lockedMs") },
     };
   });
+  return r ?? invalid;
+}
+
+// Trip history.
+
+/** A stage time in epoch seconds; 0 (or anything not a positive number) is a stage not recorded. */
+const stageTime = (v: Json | undefined): number | null =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 ? v * 1000 : null;
+
+/** Stars 1 to 5, else none. */
+function decodeStars<T>(o: Obj<T>, k: NoInfer<Key<T>>): number | null {
+  const n = optInt(o, k);
+  return n !== null && n >= 1 && n <= 5 ? n : null;
+}
+
+function decodeTripRecord(v: unknown): TripRecord {
+  const o = asObject<HistoryRowWire>(v);
+  const at = arr(o, "at");
+  const side = get(o, "role");
+  return new TripRecord({
+    id: reqStr(o, "id"),
+    side: side === TripSide.driven ? TripSide.driven : TripSide.sent,
+    from: str(o, "from", ""),
+    to: str(o, "to", ""),
+    vehicle: vehicleFrom(get(o, "vehicle")),
+    km: num(o, "km", 0),
+    goods: str(o, "goods", ""),
+    loaders: int(o, "loaders", 0),
+    price: int(o, "price", 0),
+    customer: str(o, "customer", ""),
+    driver: str(o, "driver", ""),
+    car: str(o, "car", ""),
+    plate: str(o, "plate", ""),
+    times: {
+      accepted: stageTime(at[0]),
+      arrived: stageTime(at[1]),
+      loaded: stageTime(at[2]),
+      delivered: stageTime(at[3]),
+    },
+    driverStars: decodeStars(o, "stars"),
+    customerStars: decodeStars(o, "customerStars"),
+  });
+}
+
+/** One page of trip history: its rows, newest first, the question it answers and the next page's cursor. */
+export interface HistoryPage {
+  /** The cursor the page was asked for with; null for the first page. */
+  readonly before: string | null;
+  readonly rows: readonly TripRecord[];
+  readonly next: string | null;
+}
+
+/** A "history_page" message, or rows kept on the device in its shape; invalid when any row cannot be read. */
+export function historyPageFrom(message: JsonObject): HistoryPage | Invalidated {
+  const m: Obj<HistoryPageMessage> = message;
+  const r = safely(
+    (): HistoryPage => ({
+      before: optStr(m, "before"),
+      rows: arr(m, "rows").map(decodeTripRecord),
+      next: optStr(m, "next"),
+    }),
+  );
   return r ?? invalid;
 }

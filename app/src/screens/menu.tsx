@@ -9,11 +9,12 @@ import { Avatar, Btn, BtnKind, Fab, RoundIconButton, Stars, Svg, Tap } from "../
 import { BecomeDriver } from "./driver/become_driver";
 import { MenuScaffold, openMenuPage } from "./menu_scaffold";
 import { usePages } from "./pages";
+import { TripHistoryPage } from "./records/trip_history";
 import { SettingsPage } from "./settings";
 import { useTalk } from "./trip/use_talk";
 import { useApp, useController } from "./use_app";
 
-export { MenuScaffold, openMenuPage };
+export { MenuScaffold, openMenuPage, TripHistoryPage };
 
 /** How screens reach the shell's side menu; absent while the shell is not on screen. */
 export interface MenuSlot {
@@ -140,18 +141,6 @@ export function InfoCard({ title, text }: { title: string; text: string }) {
       <h2 class="hm-bold">{title}</h2>
       <p class="hm-sub">{text}</p>
     </section>
-  );
-}
-
-export function TripHistoryPage() {
-  return (
-    <MenuScaffold title="Trip history">
-      <div class="hm-menu-empty">
-        <Svg markup={Icons.history} size={44} color={hm.muted} />
-        <h2 class="hm-h">No trips yet</h2>
-        <p class="hm-sub">Finished deliveries show up here with the fare, places and the rating you gave.</p>
-      </div>
-    </MenuScaffold>
   );
 }
 

@@ -287,7 +287,8 @@ describe("menu", () => {
   });
 
   it.each([
-    ["Trip history", "No trips yet"],
+    // Without a live link and nothing kept on the phone the history says why it is empty.
+    ["Trip history", "You're offline"],
     ["Safety", "Check the plate"],
     ["Help", "Earning as a driver"],
     ["Support", "Earning as a driver"],

@@ -1,4 +1,5 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
+import { rateAskLife } from "@haulmere/core";
 import { defaultServerAddress, tileInfoUrl, tileUrl } from "../config/app_config";
 import { type BasemapInfo, loadBasemapInfo } from "../geo/basemap";
 import {
@@ -18,13 +19,21 @@ import { RecentPlaces, SessionStore } from "../net/session_store";
 import type { ClientMessage, JsonObject } from "../net/wire";
 import type { Clock, Services, TimerHandle } from "../platform/services";
 import { locationPromptNeeded } from "../platform/services";
-import { type AppState, type CustomerState, type DriverState, initialState, type Role } from "./app_state";
+import {
+  type AppState,
+  Connection,
+  type CustomerState,
+  type DriverState,
+  initialState,
+  type Role,
+} from "./app_state";
 import * as booking from "./booking_actions";
 import * as driving from "./driver_actions";
 import { LiveSession, type ResumeOutcome, type SignInResult } from "./live_session";
 import * as flow from "./session_flow";
 import { Store } from "./store";
 import * as trip from "./trip_actions";
+import { TripHistory } from "./trip_history";
 import { TripTalk } from "./trip_talk";
 
 export type { Link, SignInResult } from "./live_session";
@@ -54,6 +63,8 @@ export class AppController {
   readonly session: LiveSession;
   /** What the trip's two parties say and share on this device. */
   readonly talk: TripTalk;
+  /** The trip history of the signed-in account, while its page is open. */
+  readonly history: TripHistory;
 
   /** Every timer set with `later`; cancelled by clearAll. */
   private timers: TimerHandle[] = [];
@@ -72,6 +83,39 @@ export class AppController {
     this.store = new Store(this.build());
     this.session = new LiveSession(this, services);
     this.talk = new TripTalk(this, services);
+    this.history = new TripHistory({
+      send: (m) => this.send(m),
+      connected: () => this.get().connection === Connection.up,
+      accountId: () => this.get().profile?.id ?? null,
+      store: services.store,
+      clock: services.clock,
+    });
+    this.store.select(
+      (s) => s.connection,
+      (c) => this.history.linkChanged(c === Connection.up),
+    );
+    // Signed out, here or by the server: the kept history goes with the session.
+    this.store.select(
+      (s) => s.live,
+      (live, was) => {
+        if (was && !live) void this.history.forget();
+      },
+    );
+    // The question about the customer goes by itself half an hour after the delivery.
+    this.store.select(
+      (s) => s.driver.rateAsk,
+      (ask) => {
+        if (ask === null) return;
+        this.later(Math.max(0, ask.deliveredAt + rateAskLife - services.clock.now()), () => {
+          if (this.d.rateAsk === ask) this.setD(this.d.copyWith({ rateAsk: null }));
+        });
+      },
+    );
+  }
+
+  /** A page of trip history from the server. */
+  historyPage(message: JsonObject): void {
+    this.history.received(message);
   }
 
   get disposed(): boolean {
@@ -505,6 +549,21 @@ export class AppController {
   /** The customer's own word that the goods arrived, on a trip with a delivery code. */
   confirmDelivery(): boolean {
     return this.act({ type: "confirm_delivery" });
+  }
+
+  /** The driver's stars for the customer of the delivery asked about; the question goes once sent. */
+  rateCustomer(stars: number): void {
+    const ask = this.d.rateAsk;
+    if (ask === null || !Number.isInteger(stars) || stars < 1 || stars > 5) return;
+    if (!this.act({ type: "rate_customer", jobId: ask.jobId, stars })) return;
+    this.setD(this.d.copyWith({ rateAsk: null, answeredAsk: ask.jobId }));
+  }
+
+  /** The driver passes on rating the customer; the question goes once sent. */
+  skipRating(): void {
+    const ask = this.d.rateAsk;
+    if (ask === null || !this.act({ type: "skip_rating", jobId: ask.jobId })) return;
+    this.setD(this.d.copyWith({ rateAsk: null, answeredAsk: ask.jobId }));
   }
 
   dispose(): void {

@@ -14,6 +14,7 @@ import {
 import { defaultPickup, sampleRequests } from "../data/sample_marketplace";
 import type { GoodsCategory } from "../models/goods";
 import type { DriverOffer, Job, LatLng, Person, Place, Toast } from "../models/marketplace";
+import type { RateAsk } from "../models/trip_record";
 import { Vehicle } from "../models/vehicle";
 
 export { DriverStatus, driverStatusValues, isDriverStatus, Role, roleValues } from "@haulmere/core";
@@ -214,6 +215,11 @@ export interface DriverFields {
   readonly earned: number;
   readonly trips: number;
   readonly requests: readonly Job[];
+  /** The customer of a delivery the driver is asked to rate, on the feed. */
+  readonly rateAsk: RateAsk | null;
+  /** The last delivery whose question the driver answered here, so that a snapshot sent before the answer
+   * arrived does not ask again. */
+  readonly answeredAsk: string | null;
   /** When the pending offer was made, on this device's clock: its 40-second bar runs from there. */
   readonly offerSentAt: number | null;
   /** Why the last offer ended, told on the request detail the driver is back on. */
@@ -232,6 +238,8 @@ export class DriverState implements DriverFields {
   readonly earned: number;
   readonly trips: number;
   readonly requests: readonly Job[];
+  readonly rateAsk: RateAsk | null;
+  readonly answeredAsk: string | null;
   readonly offerSentAt: number | null;
   readonly lapse: OfferLapse | null;
   readonly withdrawn: string | null;
@@ -245,13 +253,15 @@ export class DriverState implements DriverFields {
     this.earned = f.earned ?? 64;
     this.trips = f.trips ?? 3;
     this.requests = f.requests ?? sampleRequests;
+    this.rateAsk = f.rateAsk ?? null;
+    this.answeredAsk = f.answeredAsk ?? null;
     this.offerSentAt = f.offerSentAt ?? null;
     this.lapse = f.lapse ?? null;
     this.withdrawn = f.withdrawn ?? null;
     this.at = f.at ?? null;
   }
 
-  /** null clears selectedId, myOffer, offerSentAt, lapse, withdrawn and at. */
+  /** null clears selectedId, myOffer, offerSentAt, lapse, withdrawn, at and rateAsk. */
   copyWith(p: CopyPatch<DriverFields>): DriverState {
     return new DriverState({
       screen: keep(p.screen, this.screen),
@@ -261,6 +271,8 @@ export class DriverState implements DriverFields {
       earned: keep(p.earned, this.earned),
       trips: keep(p.trips, this.trips),
       requests: keep(p.requests, this.requests),
+      rateAsk: clear(p.rateAsk, this.rateAsk),
+      answeredAsk: keep(p.answeredAsk, this.answeredAsk),
       offerSentAt: clear(p.offerSentAt, this.offerSentAt),
       lapse: clear(p.lapse, this.lapse),
       withdrawn: clear(p.withdrawn, this.withdrawn),

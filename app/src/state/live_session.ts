@@ -54,6 +54,8 @@ export interface SessionHost {
   toast(role: Role, message: string): void;
   /** Hears every message of the link after the session's own handling. */
   heard(message: JsonObject): void;
+  /** A page of trip history, for whoever asked for it. */
+  historyPage?(message: JsonObject): void;
   readonly disposed: boolean;
 }
 
@@ -259,6 +261,9 @@ export class LiveSession {
         if (text !== invalid && text !== "") this.host.toast(this.host.get().role, text);
         return;
       }
+      case "history_page":
+        this.host.historyPage?.(message);
+        return;
       case "state": {
         const state = this.host.get();
         const next = applyState(state, message, this.services.clock.now());

@@ -3,10 +3,8 @@ import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { goodsCategories } from "../models/goods";
 import { DriverOffer, Person, Place } from "../models/marketplace";
-import { LiveLink } from "../net/live_link";
-import { flush, ScriptedPeer } from "../net/scripted_peer";
-import { helloMessage, invalid, type JsonObject } from "../net/wire";
-import { AppController } from "./app_controller";
+import { flush } from "../net/scripted_peer";
+import { invalid, type JsonObject } from "../net/wire";
 import {
   type AppState,
   CustomerScreen,
@@ -18,6 +16,7 @@ import {
   Role,
 } from "./app_state";
 import { FakeClock, fakeServices } from "./fake_services";
+import { liveController } from "./live_test_support";
 import { applyState, noLocationText } from "./live_updates";
 
 const person = (id: string): JsonObject => ({ id, name: `Person ${id}` });
@@ -206,26 +205,6 @@ describe("an offer that ends while the driver waits", () => {
     expect(next.driver.offerSentAt).toBe(start);
   });
 });
-
-/** A controller whose live link is open against a scripted peer. */
-async function liveController(services = fakeServices()) {
-  const peer = new ScriptedPeer();
-  const withPeer = { ...services, socket: peer.factory };
-  const ctl = new AppController(withPeer);
-  const link = new LiveLink(
-    "h:1",
-    helloMessage("t"),
-    (m) => ctl.session.onMessage(m),
-    () => {},
-    withPeer,
-  );
-  ctl.session.adopt(link);
-  const opened = link.open();
-  peer.last.accept();
-  await opened;
-  ctl.set(ctl.get().copyWith({ live: true }));
-  return { ctl, peer, socket: peer.last };
-}
 
 describe("the dispatch", () => {
   it("shows a toast to the current role, except an empty one", async () => {

@@ -152,6 +152,13 @@ export function applyDriver(state: AppState, snap: DriverSnapshot, now: number):
       earned: snap.earnedToday,
       trips: snap.tripsToday,
       requests: snap.feed,
+      // One the driver answered here already may still be in a snapshot sent before the answer arrived.
+      rateAsk:
+        snap.rateAsk === null || snap.rateAsk.jobId === d.answeredAsk
+          ? null
+          : snap.rateAsk.jobId === d.rateAsk?.jobId
+            ? d.rateAsk
+            : snap.rateAsk,
     }),
   });
 }
@@ -163,7 +170,7 @@ export function applyState(state: AppState, message: JsonObject, now: number): A
   const me = rememberMe(state, profile);
   let next: AppState;
   if (me.role === Role.driver) {
-    const snap = driverSnapshotFrom(message);
+    const snap = driverSnapshotFrom(message, now);
     if (snap === invalid) return invalid;
     next = applyDriver(me, snap, now);
   } else {

@@ -11,6 +11,8 @@ export interface SimDriver {
   /** Seeded rating: total stars and the number of ratings. */
   stars: [number, number];
   trips: number;
+  /** Seeded latest trips, newest first: "1" for one the driver left after acceptance. */
+  record?: string;
 }
 
 export const simDrivers: SimDriver[] = [
@@ -31,6 +33,7 @@ export const simDrivers: SimDriver[] = [
     plate: "AFB 3310",
     stars: [143, 30],
     trips: 98,
+    record: "00000001000000000000",
   },
   {
     id: "sim-d03",
@@ -67,6 +70,7 @@ export const simDrivers: SimDriver[] = [
     plate: "AFK 7724",
     stars: [92, 20],
     trips: 57,
+    record: "00100000000000100000",
   },
   {
     id: "sim-d07",
@@ -103,6 +107,7 @@ export const simDrivers: SimDriver[] = [
     plate: "AFD 1187",
     stars: [120, 26],
     trips: 88,
+    record: "00000000000000010000",
   },
   {
     id: "sim-d11",
@@ -121,12 +126,17 @@ export const simDrivers: SimDriver[] = [
     plate: "ADR 4473",
     stars: [99, 21],
     trips: 64,
+    record: "01000000000000000000",
   },
 ];
 
 export interface SimCustomer {
   id: string;
   name: string;
+  /** Seeded drivers' ratings (total stars, number), deliveries received and latest trips ("1": cancelled). */
+  stars: [number, number];
+  trips: number;
+  record: string;
 }
 
 /** Enough customers that every class keeps a request open while others are on trips or rating them. */
@@ -155,7 +165,21 @@ export const simCustomers: SimCustomer[] = [
   "Tariro Y.",
   "Simbarashe U.",
   "Ropafadzo I.",
-].map((name, i) => ({ id: `sim-c${String(i + 1).padStart(2, "0")}`, name }));
+].map((name, i) => ({ id: `sim-c${String(i + 1).padStart(2, "0")}`, name, ...seededCustomer(i) }));
+
+/**
+ * A plausible past for the i-th simulated customer: from a couple of trips to a few dozen, rated mostly 4 and 5,
+ * and now and then a trip called off after the driver was accepted.
+ */
+function seededCustomer(i: number): Pick<SimCustomer, "stars" | "trips" | "record"> {
+  const trips = 2 + ((i * 7) % 31);
+  const rated = Math.max(0, trips - 1 - (i % 3));
+  const stars: [number, number] = [Math.round(rated * (4.2 + (i % 8) / 10)), rated];
+  const record = Array.from({ length: Math.min(20, trips) }, (_, k) =>
+    (i % 5 === 1 && k === 3 + (i % 4)) || (i % 7 === 3 && k === 11) ? "1" : "0",
+  ).join("");
+  return { stars, trips, record };
+}
 
 /** Goods that simulated customers send, with the vehicle classes that suit each. */
 export const simGoods: { label: string; vehicles: Vehicle[]; notes: string[] }[] = [

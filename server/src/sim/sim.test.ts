@@ -45,7 +45,7 @@ async function until(
 }
 
 describe("simulated users", () => {
-  it("offer on a real customer's request and run the delivery to the end", async () => {
+  it("offer on a real customer's request, run the delivery to the end and rate the customer", async () => {
     const clock = new ManualClock();
     const { server, wsUrl } = await startTestServer({ HAULMERE_DEMO: "on" }, { clock, seed: 11 });
     running = server;
@@ -87,6 +87,10 @@ describe("simulated users", () => {
     expect(c.received.some((m) => m.type === "toast" && String(m.message).includes("arrived"))).toBe(true);
     c.send({ type: "rate", stars: 4 });
     await until(clock, c, (m) => m.job === null);
+    // The driver rates the customer in turn, a few seconds on: the customer's own line counts it.
+    const rated = await until(clock, c, (m) => (m.me as Msg).ratingCount === 1, 20);
+    expect(rated.me).toMatchObject({ trips: 1, rating: expect.any(Number) });
+    expect((rated.me as Msg).rating).toBeGreaterThanOrEqual(4);
   });
 
   it("run a delivery several times faster at a higher sim speed", async () => {

@@ -53,13 +53,22 @@ interface DriverMind {
   stageSince: number;
   stage: number;
   tripId: string | null;
+  /** When the customer of the last delivery is rated (or the question skipped). */
+  rateAt: number | null;
 }
 
 interface CustomerMind {
   firstOfferAt: number | null;
   acceptAfter: number;
   deliveredAt: number | null;
+  /** The trip under way and, now and then, when the customer calls it off before loading. */
+  tripId: string | null;
+  cancelAt: number | null;
 }
+
+/** How often a simulated customer calls off a simulated driver's trip, and how often such a driver's app goes. */
+const simCancels = 0.06;
+const simLeaves = 0.04;
 
 export async function startSimulation(deps: {
   market: mk.Market;
@@ -106,6 +115,7 @@ export async function startSimulation(deps: {
           ratingSum: d.stars[0],
           ratingCount: d.stars[1],
           trips: d.trips,
+          driverRecord: d.record ?? "0".repeat(Math.min(20, d.trips)),
           ...patch,
         });
     }
@@ -122,6 +132,10 @@ export async function startSimulation(deps: {
           email: "",
           simulated: true,
           createdAt: start,
+          customerRatingSum: c.stars[0],
+          customerRatingCount: c.stars[1],
+          customerTrips: c.trips,
+          customerRecord: c.record,
         });
   });
   hub.apply({ ...mk.noEffects(), feeds: new Set(simDrivers.map((d) => d.vehicle)) });
@@ -129,11 +143,14 @@ export async function startSimulation(deps: {
   const drivers = new Map<string, DriverMind>(
     simDrivers.map((d) => [
       d.id,
-      { plans: new Map(), passes: new Map(), stageSince: start, stage: -1, tripId: null },
+      { plans: new Map(), passes: new Map(), stageSince: start, stage: -1, tripId: null, rateAt: null },
     ]),
   );
   const customers = new Map<string, CustomerMind>(
-    simCustomers.map((c) => [c.id, { firstOfferAt: null, acceptAfter: 0, deliveredAt: null }]),
+    simCustomers.map((c) => [
+      c.id,
+      { firstOfferAt: null, acceptAfter: 0, deliveredAt: null, tripId: null, cancelAt: null },
+    ]),
   );
   const simulatedCustomer = new Set(simCustomers.map((c) => c.id));
   /** When each class may next get a simulated request; the first ones come a few seconds after the start. */
@@ -185,6 +202,11 @@ export async function startSimulation(deps: {
         mind.stageSince = now;
       }
       const held = now - mind.stageSince;
+      // Now and then a simulated driver's phone dies on the way to a simulated customer's pickup.
+      if (trip.stage === 0 && held === 0 && trip.customerId.startsWith("sim-") && rnd() < simLeaves) {
+        await act(id, (fx) => mk.loseTrip(market, fx, trip, me));
+        return;
+      }
       // stage 0: drive to the pickup; 1: load; 2: set off; 3: drive to the drop-off.
       const arrived =
         trip.stage === 0
@@ -197,6 +219,20 @@ export async function startSimulation(deps: {
       return;
     }
     mind.tripId = null;
+    // The customer of the last delivery gets a rating a little later; a real one always, so the demo shows it.
+    const asked = me.askRatingOf;
+    if (asked !== null) {
+      mind.rateAt ??= now + between(2_000, 8_000) / speed;
+      if (now >= mind.rateAt) {
+        mind.rateAt = null;
+        const real = !(await store.request(asked))?.customerId.startsWith("sim-");
+        await act(id, (fx) =>
+          real || rnd() < 0.85
+            ? mk.rateCustomer(market, fx, id, asked, rnd() < 0.7 ? 5 : 4)
+            : mk.skipRating(market, fx, id, asked),
+        );
+      }
+    } else mind.rateAt = null;
     if (!me.online || me.role !== "driver") {
       await act(id, async (fx) => {
         if (me.role !== "driver") await mk.setMode(market, fx, id, "driver");
@@ -312,6 +348,19 @@ export async function startSimulation(deps: {
         return;
       }
       if (now - r.createdAt >= 180_000) await act(id, (fx) => mk.cancel(market, fx, id));
+      return;
+    }
+    if (r.status === "taken") {
+      // Now and then a customer calls off a simulated driver's trip before the goods are loaded.
+      if (mind.tripId !== r.id) {
+        mind.tripId = r.id;
+        mind.cancelAt =
+          r.driverId?.startsWith("sim-") && rnd() < simCancels ? now + between(3_000, 8_000) / speed : null;
+      }
+      if (mind.cancelAt !== null && now >= mind.cancelAt && r.stage < 2) {
+        mind.cancelAt = null;
+        await act(id, (fx) => mk.cancel(market, fx, id));
+      }
       return;
     }
     if (r.status === "delivered") {

@@ -9,6 +9,7 @@ import {
   type Account,
   type ChatLine,
   ConflictError,
+  type NewRequest,
   type Offer,
   type Request,
   type Store,
@@ -42,6 +43,12 @@ const fullAccount: Account = {
   locatedAt: t0 - 5_000,
   operator: true,
   rejectReason: "Plate 'AEZ' unreadable?",
+  customerRatingSum: 14,
+  customerRatingCount: 3,
+  customerTrips: 4,
+  customerRecord: "0100",
+  driverRecord: "00000000000000000001",
+  askRatingOf: "r9",
 };
 
 const bare = (id: string, over: Partial<Account> = {}) => ({
@@ -53,8 +60,6 @@ const bare = (id: string, over: Partial<Account> = {}) => ({
   createdAt: t0,
   ...over,
 });
-
-type NewRequest = Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars" | "firstOfferAt">;
 
 const newRequest = (id: string, customerId: string, over: Partial<NewRequest> = {}): NewRequest => ({
   id,
@@ -77,7 +82,21 @@ const newRequest = (id: string, customerId: string, over: Partial<NewRequest> = 
   ...over,
 });
 
-const taken = { driverId: null, stage: 0, acceptedAt: null, endedAt: null, stars: null, firstOfferAt: null };
+const taken = {
+  driverId: null,
+  stage: 0,
+  acceptedAt: null,
+  endedAt: null,
+  stars: null,
+  arrivedAt: null,
+  loadedAt: null,
+  deliveredAt: null,
+  customerStars: null,
+  cancelledBy: null,
+  driverCar: null,
+  driverPlate: null,
+  firstOfferAt: null,
+} satisfies Partial<Request>;
 
 const offer = (requestId: string, driverId: string, over: Partial<Offer> = {}): Offer => ({
   requestId,
@@ -127,6 +146,12 @@ describe.each(kinds)("the store on %s", (kind) => {
         locatedAt: null,
         operator: false,
         rejectReason: "",
+        customerRatingSum: 0,
+        customerRatingCount: 0,
+        customerTrips: 0,
+        customerRecord: "",
+        driverRecord: "",
+        askRatingOf: null,
       };
       expect(await s.insertAccount(bare("u2"))).toEqual(fresh);
       // Accounts without a phone (simulated users) are many.
@@ -159,6 +184,12 @@ describe.each(kinds)("the store on %s", (kind) => {
         locatedAt: null,
         operator: false,
         rejectReason: "",
+        customerRatingSum: 15,
+        customerRatingCount: 4,
+        customerTrips: 5,
+        customerRecord: "10100",
+        driverRecord: "",
+        askRatingOf: null,
       };
       await s.updateAccount("u1", patch);
       expect(await s.account("u1")).toEqual({ id: "u1", ...patch });
@@ -220,6 +251,13 @@ describe.each(kinds)("the store on %s", (kind) => {
         endedAt: t0 + 3_600_000,
         stars: 5,
         firstOfferAt: t0 + 30_000,
+        arrivedAt: t0 + 600_000,
+        loadedAt: t0 + 900_000,
+        deliveredAt: t0 + 3_600_000,
+        customerStars: 4,
+        cancelledBy: "driver" as const,
+        driverCar: "Isuzu NPR",
+        driverPlate: "ACE 4410",
       };
       await s.updateRequest("r1", patch);
       expect(await s.request("r1")).toEqual({ id: "r1", customerId: "c1", ...patch });
@@ -255,6 +293,93 @@ describe.each(kinds)("the store on %s", (kind) => {
         await s.updateRequest("trip", { status });
         expect((await s.currentRequestOf("c3"))?.id).toBe("trip");
       }
+    });
+  });
+
+  describe("trip history", () => {
+    /** A finished delivery of `customer` by `driver`, `minutes` after t0. */
+    const delivered = (id: string, customer: string, driver: string, minutes: number, over = {}) =>
+      s
+        .insertRequest(newRequest(id, customer, { status: "done", createdAt: t0 + minutes * 60_000 - 1 }))
+        .then(() =>
+          s.updateRequest(id, {
+            driverId: driver,
+            acceptedAt: t0,
+            endedAt: t0 + minutes * 60_000,
+            deliveredAt: t0 + minutes * 60_000,
+            ...over,
+          }),
+        );
+    const page = async (id: string, before: { at: number; id: string } | null, limit = 20) =>
+      (await s.deliveriesOf(id, before, limit)).map((d) => d.request.id);
+
+    it("lists an account's deliveries as customer and as driver, newest first, and no one else's", async () => {
+      await people();
+      await s.updateAccount("d1", { name: "Farai C." });
+      await delivered("a", "c1", "d1", 1);
+      await delivered("b", "c2", "d1", 2);
+      // d1 sends goods too, with another driver.
+      await delivered("c", "d1", "d2", 3);
+      await delivered("d", "c1", "d2", 4);
+      // Ended without a delivery: cancelled with a driver, still running, still open.
+      await s.insertRequest(newRequest("e", "c3", { status: "cancelled" }));
+      await s.updateRequest("e", {
+        driverId: "d1",
+        acceptedAt: t0,
+        endedAt: t0 + 9,
+        cancelledBy: "customer",
+      });
+      await s.insertRequest(newRequest("f", "c2"));
+      await s.assign("f", "d1", 12, t0);
+      await s.insertRequest(newRequest("g", "c1"));
+      expect(await page("d1", null)).toEqual(["c", "b", "a"]);
+      expect(await page("c1", null)).toEqual(["d", "a"]);
+      expect(await page("c3", null)).toEqual([]);
+      expect(await page("nobody", null)).toEqual([]);
+      const [first] = await s.deliveriesOf("c2", null, 20);
+      expect(first).toEqual({
+        request: await s.request("b"),
+        customerName: "c2",
+        driverName: "Farai C.",
+      });
+    });
+
+    it("pages through them by cursor, with no row twice or left out, deliveries at one time included", async () => {
+      await people();
+      // 45 deliveries of c1, three at each minute, so that pages end inside a tie.
+      const ids: string[] = [];
+      for (let i = 0; i < 45; i++) {
+        const id = `r${String(i).padStart(2, "0")}`;
+        ids.push(id);
+        await delivered(id, "c1", `d${(i % 3) + 1}`, 1 + Math.floor(i / 3));
+      }
+      // Later minutes first, and within a minute the larger id first.
+      const newest = ids.toReversed();
+      const seen: string[] = [];
+      let before: { at: number; id: string } | null = null;
+      for (const size of [20, 20, 5]) {
+        const rows = await s.deliveriesOf("c1", before, 20);
+        expect(rows).toHaveLength(size);
+        seen.push(...rows.map((d) => d.request.id));
+        const last = rows[rows.length - 1].request;
+        before = { at: last.deliveredAt!, id: last.id };
+      }
+      expect(seen).toEqual(newest);
+      expect(await s.deliveriesOf("c1", before, 20)).toEqual([]);
+      // The drivers see their own share only.
+      expect(await page("d2", null, 50)).toEqual(newest.filter((id) => Number(id.slice(1)) % 3 === 1));
+    });
+
+    it("stops asking drivers about deliveries older than a moment, and says whom it stopped asking", async () => {
+      await people();
+      await delivered("old", "c1", "d1", 1);
+      await delivered("new", "c2", "d2", 30);
+      await s.updateAccount("d1", { askRatingOf: "old" });
+      await s.updateAccount("d2", { askRatingOf: "new" });
+      expect(await s.endRatingAsks(t0 + 10 * 60_000)).toEqual(["d1"]);
+      expect(await s.account("d1")).toMatchObject({ askRatingOf: null });
+      expect(await s.account("d2")).toMatchObject({ askRatingOf: "new" });
+      expect(await s.endRatingAsks(t0 + 10 * 60_000)).toEqual([]);
     });
   });
 

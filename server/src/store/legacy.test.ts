@@ -11,7 +11,45 @@ import { newPgDatabase, pgAdminUrl, tempDir } from "../../tools/test_kit";
 import * as legacy from "./fixtures/legacy_data";
 import { migrations } from "./migrations";
 import { isDatabaseUrl, openStore } from "./open";
-import { ConflictError, type Store } from "./store";
+import { type Account, ConflictError, type Request, type Store } from "./store";
+
+/** What the trip-record step worked out from the rows already there, for the accounts it gave any. */
+const recordsOf: Record<string, Partial<Account>> = {
+  u_cust: { customerTrips: 2, customerRecord: "00" },
+  sim_c1: { customerTrips: 1, customerRecord: "0" },
+  u_drv2: { driverRecord: "00" },
+  sim_d1: { driverRecord: "0" },
+};
+
+/** An account as read after the upgrade: its old fields, and the new ones from its rows or at their defaults. */
+const upgradedAccount = (a: (typeof legacy.legacyAccounts)[number]): Account => ({
+  ...a,
+  customerRatingSum: 0,
+  customerRatingCount: 0,
+  customerTrips: 0,
+  customerRecord: "",
+  driverRecord: "",
+  askRatingOf: null,
+  ...consoleAccount,
+  ...recordsOf[a.id],
+});
+
+/** A request after the upgrade: a delivery's end is its delivery, and it names the car of its driver. */
+function upgradedRequest(r: (typeof legacy.legacyRequests)[number]): Request {
+  const driver = legacy.legacyAccounts.find((a) => a.id === r.driverId);
+  const delivered = (r.status === "delivered" || r.status === "done") && r.driverId !== null;
+  return {
+    ...r,
+    arrivedAt: null,
+    loadedAt: null,
+    deliveredAt: delivered ? r.endedAt : null,
+    customerStars: null,
+    cancelledBy: null,
+    driverCar: driver ? driver.car : null,
+    driverPlate: driver ? driver.plate : null,
+    firstOfferAt: null,
+  };
+}
 
 /** What the operator console added to each account, as an old database's accounts get it. */
 const consoleAccount = { operator: false, rejectReason: "" };
@@ -103,11 +141,16 @@ describe.each(kinds)("an %s database written before one SQL store", (kind) => {
 
   it("gives back every account, request and offer field by field", async () => {
     for (const a of legacy.legacyAccounts) {
-      expect(await s.account(a.id)).toEqual({ ...a, ...consoleAccount });
-      if (a.phone) expect(await s.accountByPhone(a.phone)).toEqual({ ...a, ...consoleAccount });
+      expect(await s.account(a.id)).toEqual(upgradedAccount(a));
+      if (a.phone) expect(await s.accountByPhone(a.phone)).toEqual(upgradedAccount(a));
     }
-    for (const r of legacy.legacyRequests)
-      expect(await s.request(r.id)).toEqual({ ...r, firstOfferAt: null });
+    for (const r of legacy.legacyRequests) expect(await s.request(r.id)).toEqual(upgradedRequest(r));
+    // The deliveries made before are in both parties' histories, newest first.
+    const ids = async (id: string) => (await s.deliveriesOf(id, null, 20)).map((d) => d.request.id);
+    expect(await ids("u_cust")).toEqual(["r_done_unrated", "r_done"]);
+    expect(await ids("u_drv2")).toEqual(["r_done_unrated", "r_done"]);
+    expect(await ids("sim_c1")).toEqual(["r_delivered"]);
+    expect(await ids("u_cust2")).toEqual([]);
     expect(await s.offersOn("r_open")).toEqual(legacy.legacyOffers.map((o) => ({ ...o, repricedAt: null })));
     expect(await s.allOffers()).toHaveLength(legacy.legacyOffers.length);
     expect((await s.currentRequestOf("u_cust"))?.id).toBe("r_open");
@@ -150,10 +193,9 @@ describe.each(kinds)("an %s database written before one SQL store", (kind) => {
     // Opening again migrates nothing and loses nothing.
     s = await openStore(where);
     expect(await s.lastChange()).toBe(legacy.legacyChanges.length + 1);
-    expect(await s.account("u_drv")).toEqual({
-      ...legacy.legacyAccounts.find((a) => a.id === "u_drv"),
-      ...consoleAccount,
-    });
+    expect(await s.account("u_drv")).toEqual(
+      upgradedAccount(legacy.legacyAccounts.find((a) => a.id === "u_drv")!),
+    );
   });
 
   it("has the same tables, columns and indexes as a database made new, on either kind", async () => {

@@ -140,7 +140,47 @@ export const migrations: readonly Step[] = [
      PRIMARY KEY (day, hour)
    );
    CREATE INDEX requests_unended ON requests(created_at) WHERE ${unended};`,
-  // 7: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
+  // 7: trip records: when each stage was reached, the driver's car as it was, both parties' ratings, who ended
+  // a trip early, and per account the customer's rating and deliveries and the latest trips of each side.
+  `ALTER TABLE requests ADD COLUMN arrived_at BIGINT;
+   ALTER TABLE requests ADD COLUMN loaded_at BIGINT;
+   ALTER TABLE requests ADD COLUMN delivered_at BIGINT;
+   ALTER TABLE requests ADD COLUMN customer_stars INTEGER;
+   ALTER TABLE requests ADD COLUMN cancelled_by TEXT CHECK (cancelled_by IN ('customer','driver'));
+   ALTER TABLE requests ADD COLUMN driver_car TEXT;
+   ALTER TABLE requests ADD COLUMN driver_plate TEXT;
+   ALTER TABLE accounts ADD COLUMN customer_rating_sum INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE accounts ADD COLUMN customer_rating_count INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE accounts ADD COLUMN customer_trips INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE accounts ADD COLUMN customer_record TEXT NOT NULL DEFAULT '';
+   ALTER TABLE accounts ADD COLUMN driver_record TEXT NOT NULL DEFAULT '';
+   ALTER TABLE accounts ADD COLUMN ask_rating_of TEXT;
+   UPDATE requests SET delivered_at = ended_at
+     WHERE status IN ('delivered','done') AND driver_id IS NOT NULL AND ended_at IS NOT NULL;
+   UPDATE requests SET
+     driver_car = (SELECT a.car FROM accounts a WHERE a.id = requests.driver_id),
+     driver_plate = (SELECT a.plate FROM accounts a WHERE a.id = requests.driver_id)
+     WHERE driver_id IS NOT NULL;
+   UPDATE requests SET cancelled_by = 'driver'
+     WHERE status = 'cancelled' AND driver_id IS NOT NULL AND accepted_at IS NOT NULL
+       AND driver_id IN (SELECT id FROM accounts WHERE NOT simulated);
+   UPDATE accounts SET customer_trips =
+     (SELECT COUNT(*) FROM requests r WHERE r.customer_id = accounts.id AND r.delivered_at IS NOT NULL);
+   UPDATE accounts SET
+     customer_record = COALESCE((SELECT string_agg(CASE WHEN w.cancelled_by = 'customer' THEN '1' ELSE '0' END, ''
+         ORDER BY w.ended_at DESC, w.id DESC)
+       FROM (SELECT r.id, r.ended_at, r.cancelled_by FROM requests r
+         WHERE r.customer_id = accounts.id AND (r.delivered_at IS NOT NULL OR r.cancelled_by IS NOT NULL)
+         ORDER BY r.ended_at DESC, r.id DESC LIMIT 20) w), ''),
+     driver_record = COALESCE((SELECT string_agg(CASE WHEN w.cancelled_by = 'driver' THEN '1' ELSE '0' END, ''
+         ORDER BY w.ended_at DESC, w.id DESC)
+       FROM (SELECT r.id, r.ended_at, r.cancelled_by FROM requests r
+         WHERE r.driver_id = accounts.id AND (r.delivered_at IS NOT NULL OR r.cancelled_by IS NOT NULL)
+         ORDER BY r.ended_at DESC, r.id DESC LIMIT 20) w), '');
+   CREATE INDEX requests_sent ON requests(customer_id, delivered_at, id) WHERE delivered_at IS NOT NULL;
+   CREATE INDEX requests_driven ON requests(driver_id, delivered_at, id) WHERE delivered_at IS NOT NULL;
+   CREATE INDEX accounts_asking ON accounts(ask_rating_of) WHERE ask_rating_of IS NOT NULL;`,
+  // 8: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
   // links to shared trip pages (by the hash of their token), and when a driver's position was last reported.
   `CREATE TABLE trip_talk (
      request_id TEXT PRIMARY KEY REFERENCES requests(id),

@@ -12,7 +12,10 @@ import {
   type Change,
   type ChatLine,
   ConflictError,
+  type Delivery,
+  type HistoryCursor,
   type NewAccount,
+  type NewRequest,
   type Offer,
   type OtpState,
   type Request,
@@ -43,6 +46,16 @@ import {
 
 const current = "status IN ('open','taken','delivered')";
 const hour = 3600_000;
+/** One side's deliveries after a cursor, newest first: each side from its own index, then the two merged. */
+const sideSql = (side: string) => `SELECT * FROM (SELECT id FROM requests
+  WHERE ${side} = ? AND delivered_at IS NOT NULL AND (delivered_at < ? OR (delivered_at = ? AND id < ?))
+  ORDER BY delivered_at DESC, id DESC LIMIT ?) AS ${side}s`;
+const deliveriesSql = `SELECT ${requests.list("r")}, c.name AS customer_name, d.name AS driver_name
+  FROM (${sideSql("customer_id")} UNION ALL ${sideSql("driver_id")}) p
+  JOIN requests r ON r.id = p.id
+  LEFT JOIN accounts c ON c.id = r.customer_id
+  LEFT JOIN accounts d ON d.id = r.driver_id
+  ORDER BY r.delivered_at DESC, r.id DESC LIMIT ?`;
 const operatorSessionSql = `SELECT ${operatorSessions.list("s")}, ${accounts.list("a")} FROM operator_sessions s
   LEFT JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`;
 const sessionAccountSql = `SELECT ${sessions.list("s")}, ${accounts.list("a")} FROM sessions s
@@ -160,9 +173,7 @@ export class SqlStore implements Store {
     return this.first(requests, "id = ?", [id]);
   }
 
-  async insertRequest(
-    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars" | "firstOfferAt">,
-  ): Promise<Request> {
+  async insertRequest(r: NewRequest): Promise<Request> {
     const { sql, params } = requests.insert(r);
     return requests.read(await this.rows(`${sql} RETURNING ${requests.list()}`, params))[0];
   }
@@ -192,6 +203,30 @@ export class SqlStore implements Store {
       [driverId, price, at, requestId],
     );
     return changed === 1;
+  }
+
+  async deliveriesOf(accountId: string, before: HistoryCursor | null, limit: number): Promise<Delivery[]> {
+    const at = before?.at ?? Number.MAX_SAFE_INTEGER;
+    const id = before?.id ?? "";
+    const side = [accountId, at, at, id, limit];
+    const r = await this.rows(deliveriesSql, [...side, ...side, limit]);
+    const list = requests.read(r, "r");
+    const customer = r.columns.indexOf("customer_name");
+    const driver = r.columns.indexOf("driver_name");
+    return list.map((request, i) => ({
+      request,
+      customerName: (r.rows[i][customer] as string | null) ?? "",
+      driverName: (r.rows[i][driver] as string | null) ?? "",
+    }));
+  }
+
+  async endRatingAsks(at: number): Promise<string[]> {
+    const rows = await this.all(
+      `UPDATE accounts SET ask_rating_of = NULL WHERE ask_rating_of IS NOT NULL
+         AND ask_rating_of IN (SELECT id FROM requests WHERE delivered_at < ?) RETURNING id`,
+      [at],
+    );
+    return rows.map((x) => x.id as string);
   }
 
   takenTrips(): Promise<Request[]> {

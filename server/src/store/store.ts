@@ -29,6 +29,15 @@ export interface Account {
   lng: number | null;
   /** When the position was last reported; null before the first report. */
   locatedAt: number | null;
+  /** The drivers' stars for this user as a customer, and the deliveries they received. */
+  customerRatingSum: number;
+  customerRatingCount: number;
+  customerTrips: number;
+  /** The latest trips as customer and as driver, newest first, "1" for one this user ended early, "0" else. */
+  customerRecord: string;
+  driverRecord: string;
+  /** The delivered trip whose customer this driver is asked to rate, until rated, skipped or old. */
+  askRatingOf: string | null;
   /** May use the operator console. */
   operator: boolean;
   /** An operator's reason for rejecting the application; "" when none. */
@@ -57,9 +66,53 @@ export interface Request {
   stage: number;
   acceptedAt: number | null;
   endedAt: number | null;
+  /** The customer's stars for the driver. */
   stars: number | null;
+  arrivedAt: number | null;
+  loadedAt: number | null;
+  deliveredAt: number | null;
+  /** The driver's stars for the customer. */
+  customerStars: number | null;
+  /** Which party ended a trip after a driver was accepted; null for any other end. */
+  cancelledBy: Side | null;
+  /** The driver's car and plate when the trip was accepted. */
+  driverCar: string | null;
+  driverPlate: string | null;
   /** When the first offer came, for the figures; null until one did. */
   firstOfferAt: number | null;
+}
+
+export type Side = "customer" | "driver";
+
+/** What a new request is given; the rest starts empty. */
+export type NewRequest = Omit<
+  Request,
+  | "driverId"
+  | "stage"
+  | "acceptedAt"
+  | "endedAt"
+  | "stars"
+  | "arrivedAt"
+  | "loadedAt"
+  | "deliveredAt"
+  | "customerStars"
+  | "cancelledBy"
+  | "driverCar"
+  | "driverPlate"
+  | "firstOfferAt"
+>;
+
+/** A finished delivery as either party's history lists it. */
+export interface Delivery {
+  request: Request;
+  customerName: string;
+  driverName: string;
+}
+
+/** Where a page of history starts: after the delivery at `at` with id `id`, going back in time. */
+export interface HistoryCursor {
+  at: number;
+  id: string;
 }
 
 export interface Offer {
@@ -179,9 +232,7 @@ export interface Store extends OpsStorage {
 
   // requests
   request(id: string): Promise<Request | undefined>;
-  insertRequest(
-    r: Omit<Request, "driverId" | "stage" | "acceptedAt" | "endedAt" | "stars" | "firstOfferAt">,
-  ): Promise<Request>;
+  insertRequest(r: NewRequest): Promise<Request>;
   updateRequest(id: string, patch: Partial<Omit<Request, "id">>): Promise<void>;
   /** The customer's request that is open, taken or delivered, if any. */
   currentRequestOf(customerId: string): Promise<Request | undefined>;
@@ -189,6 +240,13 @@ export interface Store extends OpsStorage {
   openRequests(vehicle?: Vehicle): Promise<Request[]>;
   /** Takes an open request for a driver; false when it was not open any more. Throws ConflictError when the driver already runs a trip. */
   assign(requestId: string, driverId: string, price: number, at: number): Promise<boolean>;
+  /**
+   * The account's finished deliveries as customer or driver, newest delivery first, after `before` when given:
+   * at most `limit`.
+   */
+  deliveriesOf(accountId: string, before: HistoryCursor | null, limit: number): Promise<Delivery[]>;
+  /** Stops asking drivers to rate customers of trips delivered before `at`; the drivers asked until now. */
+  endRatingAsks(at: number): Promise<string[]>;
 
   // offers
   offersOn(requestId: string): Promise<Offer[]>;

@@ -143,6 +143,12 @@ export const accounts = new Table<Account>("accounts", {
   locatedAt: "located_at",
   operator: flag("operator"),
   rejectReason: "reject_reason",
+  customerRatingSum: "customer_rating_sum",
+  customerRatingCount: "customer_rating_count",
+  customerTrips: "customer_trips",
+  customerRecord: "customer_record",
+  driverRecord: "driver_record",
+  askRatingOf: "ask_rating_of",
 });
 
 export const requests = new Table<Request>("requests", {
@@ -169,6 +175,13 @@ export const requests = new Table<Request>("requests", {
   endedAt: "ended_at",
   stars: "stars",
   firstOfferAt: "first_offer_at",
+  arrivedAt: "arrived_at",
+  loadedAt: "loaded_at",
+  deliveredAt: "delivered_at",
+  customerStars: "customer_stars",
+  cancelledBy: "cancelled_by",
+  driverCar: "driver_car",
+  driverPlate: "driver_plate",
 });
 
 export const offers = new Table<Offer>("offers", {

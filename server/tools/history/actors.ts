@@ -25,6 +25,15 @@ export interface RatingChoice {
   stars: number | null;
 }
 
+/** Every row of one user's trip history, fetched page by page at the end of the run. */
+export interface FetchedHistory {
+  account: string;
+  actor: string;
+  rows: Record<string, unknown>[];
+  /** Wall time the first page was asked for: deliveries after it may be missing, as others kept acting. */
+  askedAt?: number;
+}
+
 /** A small seeded generator (mulberry32), one per user so a user's choices do not depend on the others'. */
 export function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -48,6 +57,8 @@ export interface Stage {
   posting(): boolean;
   seen: Seen[];
   ratings: RatingChoice[];
+  /** The drivers' stars for their customers, by request. */
+  customerRatings: Map<string, number>;
   /** Called for every action sent; the run counts them to place its kills. */
   acted(): void;
 }
@@ -214,6 +225,34 @@ export abstract class Actor {
     this.timers.clear();
     this.ws?.close();
   }
+
+  /** The user's whole trip history, page after page on the main connection; null when it could not be read. */
+  async fetchHistory(): Promise<FetchedHistory | null> {
+    const rows: Record<string, unknown>[] = [];
+    let before: string | undefined;
+    let askedAt: number | undefined;
+    for (let pages = 0; pages < 100; pages++) {
+      // After a late restart the main connection may still be on its way back.
+      const back = Date.now() + 10_000;
+      while ((!this.ws || this.ws.readyState !== WebSocket.OPEN) && Date.now() < back)
+        await new Promise((r) => setTimeout(r, 20));
+      const ws = this.ws;
+      if (!ws || ws.readyState !== WebSocket.OPEN) return null;
+      const answer = nextMessage(ws, (m) => m.type === "history_page" && m.before === before);
+      askedAt ??= Date.now();
+      ws.send(JSON.stringify(before === undefined ? { type: "history" } : { type: "history", before }));
+      let page: Msg;
+      try {
+        page = await answer;
+      } catch {
+        return null;
+      }
+      rows.push(...(page.rows as Record<string, unknown>[]));
+      if (page.next === undefined) return { account: this.accountId, actor: this.name, rows, askedAt };
+      before = page.next as string;
+    }
+    return null;
+  }
 }
 
 const customerVehicles = ["pickup", "van"] as const;
@@ -260,6 +299,15 @@ export class Customer extends Actor {
       }
       const key = offers.map((o) => `${(o.driver as Msg).id}@${o.price}`).join(",");
       this.plan(`decide:${j.id}:${j.price}:${key}`, this.between(80, 600), () => this.decide());
+      return;
+    }
+    if (j.status === "taken") {
+      // Now and then the customer calls the trip off before the goods are loaded (the server may refuse).
+      this.plan(`trip:${j.id}`, this.between(50, 400), () => {
+        const now = this.last?.job as Msg | null;
+        if (now && now.id === j.id && now.status === "taken" && (now.trip as number) < 2 && this.rnd() < 0.05)
+          this.send({ type: "cancel" });
+      });
       return;
     }
     if (j.status === "delivered") {
@@ -375,6 +423,21 @@ export class Driver extends Actor {
     if (!s.online) {
       this.plan("online", this.between(10, 100), () => this.send({ type: "online", value: true }));
       return;
+    }
+    const ask = s.rateCustomer as Msg | undefined;
+    if (ask) {
+      const jobId = ask.jobId as string;
+      this.plan(`rateCustomer:${jobId}`, this.between(30, 300), () => {
+        if (this.rnd() < 0.3) {
+          this.send({ type: "skip_rating", jobId });
+          return;
+        }
+        const stars = this.stage.customerRatings.get(jobId) ?? 1 + Math.floor(this.rnd() * 5);
+        this.stage.customerRatings.set(jobId, stars);
+        this.send({ type: "rate_customer", jobId, stars });
+        // Sent twice now and then, as an app retrying would: the second must change nothing.
+        if (this.rnd() < 0.2) this.send({ type: "rate_customer", jobId, stars: stars === 5 ? 1 : stars + 1 });
+      });
     }
     const job = s.job as Msg | null;
     if (job) {

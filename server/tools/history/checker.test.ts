@@ -23,6 +23,14 @@ const job = (over: Msg | Record<string, unknown>) => ({
 });
 const offerBy = (id: string, price: number) => ({ driver: { id }, price, ageMs: 1000 });
 
+const asCustomer = (trips: number, sum: number, count: number, record: string) => ({
+  customer_trips: trips,
+  customer_rating_sum: sum,
+  customer_rating_count: count,
+  customer_record: record,
+});
+const historyRow = (role: string) => ({ id: "r1", role, price: 12, at: [0, 0, 0, (t0 + 600_000) / 1000] });
+
 /** One delivery, start to end, as both sides saw it: the history every corruption below starts from. */
 function goodHistory(): History {
   const c = (job: unknown): Msg => ({ type: "state", me: customer, job }) as Msg;
@@ -47,8 +55,8 @@ function goodHistory(): History {
   ];
   return {
     accounts: [
-      { id: "c1", trips: 0, rating_sum: 0, rating_count: 0 },
-      { id: "d1", trips: 1, rating_sum: 5, rating_count: 1 },
+      { id: "c1", trips: 0, rating_sum: 0, rating_count: 0, ...asCustomer(1, 4, 1, "0"), driver_record: "" },
+      { id: "d1", trips: 1, rating_sum: 5, rating_count: 1, ...asCustomer(0, 0, 0, ""), driver_record: "0" },
     ],
     requests: [
       {
@@ -58,14 +66,24 @@ function goodHistory(): History {
         driver_id: "d1",
         price: 12,
         accepted_at: t0 + 60_000,
+        arrived_at: t0 + 200_000,
+        loaded_at: t0 + 300_000,
+        delivered_at: t0 + 600_000,
         ended_at: t0 + 600_000,
         stars: 5,
+        customer_stars: 4,
+        cancelled_by: null,
       },
     ],
     offers: [],
     earnings: [{ driver_id: "d1", day: dayInHarare(t0 + 600_000), earned: 12, trips: 1 }],
     seen,
     ratings: [{ account: "c1", requestId: "r1", stars: 5 }],
+    customerRatings: new Map([["r1", 4]]),
+    histories: [
+      { account: "c1", actor: "customer 1", rows: [historyRow("sent")] },
+      { account: "d1", actor: "driver 1", rows: [historyRow("driven")] },
+    ],
     base: new Map(),
   };
 }
@@ -195,6 +213,100 @@ describe("the history checker", () => {
       /feed during trip r1/,
     ],
     [
+      "a trip cancelled with a driver by no one",
+      (h) =>
+        void Object.assign(h.requests[0], {
+          status: "cancelled",
+          delivered_at: null,
+          stars: null,
+          customer_stars: null,
+        }),
+      /cancelled with a driver and no one who ended it/,
+    ],
+    [
+      "a trip cancelled after loading",
+      (h) =>
+        void Object.assign(h.requests[0], {
+          status: "cancelled",
+          cancelled_by: "customer",
+          delivered_at: null,
+          stars: null,
+          customer_stars: null,
+        }),
+      /cancelled after the goods were loaded/,
+    ],
+    [
+      "stages out of order",
+      (h) => {
+        h.requests[0].loaded_at = t0 + 100_000;
+      },
+      /out of order/,
+    ],
+    [
+      "a delivery without its arrival time",
+      (h) => {
+        h.requests[0].arrived_at = null;
+      },
+      /without every stage's time/,
+    ],
+    [
+      "a customer rating the driver did not give",
+      (h) => {
+        h.requests[0].customer_stars = 2;
+      },
+      /2 stars for the customer; the driver gave 4/,
+    ],
+    [
+      "a customer's rating lost",
+      (h) => {
+        h.accounts[0].customer_rating_sum = 0;
+      },
+      /0 stars from 1 drivers; expected 4 from 1/,
+    ],
+    [
+      "a delivery the customer's count missed",
+      (h) => {
+        h.accounts[0].customer_trips = 0;
+      },
+      /received 0 deliveries/,
+    ],
+    [
+      "a record that missed a cancellation",
+      (h) => {
+        h.accounts[1].driver_record = "1";
+      },
+      /driver record "1"; its trips give "0"/,
+    ],
+    [
+      "a delivery missing from the customer's history",
+      (h) => void h.histories![0].rows.splice(0, 1),
+      /customer 1 \(c1\) was not shown r1/,
+    ],
+    [
+      "a delivery twice in the driver's history",
+      (h) => void h.histories![1].rows.push(historyRow("driven")),
+      /shown r1 2 times/,
+    ],
+    [
+      "a delivery at another price in the history",
+      (h) => {
+        h.histories![0].rows[0].price = 15;
+      },
+      /shown r1 at \$15; the trip ran at \$12/,
+    ],
+    [
+      "another account's delivery in a history",
+      (h) => void h.histories!.push({ account: "x9", actor: "customer 9", rows: [historyRow("sent")] }),
+      /customer 9 \(x9\) was shown r1 in the history, a trip of c1 and d1/,
+    ],
+    [
+      "a delivery shown on the wrong side",
+      (h) => {
+        h.histories![1].rows[0].role = "sent";
+      },
+      /shown r1 as sent; it driven it/,
+    ],
+    [
       "an offer left on a finished request",
       (h) => void h.offers.push({ request_id: "r1", driver_id: "d2", price: 12 }),
       /stands on r1, which is done/,
@@ -247,5 +359,17 @@ describe("the history checker", () => {
     expect(shown(0, 0)).toEqual([
       "driver 1 (link 1) was shown $0 for 0 trips today; the day's deliveries by then were $12 for 1",
     ]);
+  });
+
+  it("asks a history for the deliveries made before it was read, not those made while it was", () => {
+    const missing = (askedAt: number) => {
+      const h = goodHistory();
+      h.clock = { simStart: t0, realStart: 0, speed: 1, lagMs: 1000 };
+      h.histories![0].rows = [];
+      h.histories![0].askedAt = askedAt;
+      return checkHistory(h).filter((v) => v.includes("history"));
+    };
+    expect(missing(600_500)).toEqual([]);
+    expect(missing(700_000)).toEqual(["customer 1 (c1) was not shown r1 in the history"]);
   });
 });

@@ -3,9 +3,21 @@
 import { offerLifeMs } from "@haulmere/core";
 import { dayInHarare } from "../../src/clock";
 import { feedLimit } from "../../src/views";
-import type { Msg, RatingChoice, Seen } from "./actors";
+import type { FetchedHistory, Msg, RatingChoice, Seen } from "./actors";
 
 type Row = Record<string, unknown>;
+
+/** Figures an account started the run with (the seeded ratings, trips and records of simulated users). */
+export interface Base {
+  ratingSum?: number;
+  ratingCount?: number;
+  trips?: number;
+  customerRatingSum?: number;
+  customerRatingCount?: number;
+  customerTrips?: number;
+  customerRecord?: string;
+  driverRecord?: string;
+}
 
 export interface History {
   accounts: Row[];
@@ -14,8 +26,11 @@ export interface History {
   earnings: Row[];
   seen: Seen[];
   ratings: RatingChoice[];
-  /** Figures an account started the run with (seeded ratings and trips of simulated drivers). */
-  base: Map<string, { ratingSum: number; ratingCount: number; trips: number }>;
+  /** The stars each scripted driver chose for the customer of a trip, by request. */
+  customerRatings?: Map<string, number>;
+  /** Each scripted user's trip history as read back at the end of the run. */
+  histories?: FetchedHistory[];
+  base: Map<string, Base>;
   /** The server's clock as a function of wall time, to tell which deliveries a snapshot had to count. */
   clock?: { simStart: number; realStart: number; speed: number; lagMs: number };
 }
@@ -42,7 +57,26 @@ export function checkHistory(h: History): string[] {
       fail(`request ${id} has stars but no finished delivery`);
     if (r.stars !== null && ![1, 2, 3, 4, 5].includes(r.stars as number))
       fail(`request ${id} has ${r.stars} stars`);
-    if (r.status === "cancelled" && r.driver_id !== null) fail(`request ${id} was cancelled with a driver`);
+    // A trip ends early only by its customer's or its driver's doing, and never once the goods are on board.
+    if (r.status === "cancelled" && r.driver_id !== null && !r.cancelled_by)
+      fail(`request ${id} was cancelled with a driver and no one who ended it`);
+    if (r.cancelled_by && !(r.status === "cancelled" && r.driver_id !== null && r.accepted_at !== null))
+      fail(`request ${id} was ended early by the ${r.cancelled_by} but is ${r.status}`);
+    if (r.cancelled_by && r.loaded_at !== null)
+      fail(`request ${id} was cancelled after the goods were loaded`);
+    if (ran(r) && r.driver_id !== null) {
+      const times = [r.accepted_at, r.arrived_at, r.loaded_at, r.delivered_at] as (number | null)[];
+      if (times.some((t) => t === null)) fail(`request ${id} was delivered without every stage's time`);
+      else if (times.some((t, i) => i > 0 && (t as number) < (times[i - 1] as number)))
+        fail(`request ${id} reached its stages out of order: ${times.join(", ")}`);
+      else if (r.delivered_at !== r.ended_at)
+        fail(`request ${id} was delivered at another time than it ended`);
+    } else if (r.delivered_at !== null) fail(`request ${id} has a delivery time but is ${r.status}`);
+    if (r.customer_stars !== null && !(ran(r) && [1, 2, 3, 4, 5].includes(r.customer_stars as number)))
+      fail(`request ${id} has ${r.customer_stars} stars for the customer`);
+    const chosen = h.customerRatings?.get(id);
+    if (r.customer_stars !== null && chosen !== undefined && r.customer_stars !== chosen)
+      fail(`request ${id} has ${r.customer_stars} stars for the customer; the driver gave ${chosen}`);
     if (r.driver_id !== null) {
       const list = byDriver.get(r.driver_id as string) ?? [];
       list.push(r);
@@ -98,16 +132,106 @@ export function checkHistory(h: History): string[] {
   for (const [key, want] of earned)
     if (!booked.has(key))
       fail(`driver ${key.replace(" ", " on ")} has no earnings for ${want.trips} deliveries`);
+  // What each account received as a customer, and the latest trips of each side, newest first.
+  const sent = new Map<string, { trips: number; stars: number; rated: number }>();
+  const ended = (r: Row) => (ran(r) && r.driver_id !== null) || !!r.cancelled_by;
+  const latest = (r: Row) => [r.ended_at as number, r.id as string] as const;
+  const records = new Map<string, Row[]>();
+  for (const r of h.requests) {
+    if (ran(r) && r.driver_id !== null) {
+      const c = sent.get(r.customer_id as string) ?? { trips: 0, stars: 0, rated: 0 };
+      c.trips += 1;
+      if (r.customer_stars !== null) {
+        c.stars += r.customer_stars as number;
+        c.rated += 1;
+      }
+      sent.set(r.customer_id as string, c);
+    }
+    if (!ended(r)) continue;
+    for (const key of [`c ${r.customer_id}`, `d ${r.driver_id}`]) {
+      const list = records.get(key) ?? [];
+      list.push(r);
+      records.set(key, list);
+    }
+  }
+  const recordFrom = (key: string, side: string, seeded = "") =>
+    `${(records.get(key) ?? [])
+      .toSorted((x, y) => latest(y)[0] - latest(x)[0] || (latest(y)[1] < latest(x)[1] ? -1 : 1))
+      .map((r) => (r.cancelled_by === side ? "1" : "0"))
+      .join("")}${seeded}`.slice(0, 20);
   for (const a of h.accounts) {
     const id = a.id as string;
-    const base = h.base.get(id) ?? { ratingSum: 0, ratingCount: 0, trips: 0 };
+    const base = h.base.get(id) ?? {};
     const t = totals.get(id) ?? { trips: 0, stars: 0, rated: 0 };
-    if (a.trips !== base.trips + t.trips)
-      fail(`account ${id} counts ${a.trips} trips; it started with ${base.trips} and delivered ${t.trips}`);
-    if (a.rating_sum !== base.ratingSum + t.stars || a.rating_count !== base.ratingCount + t.rated)
+    const c = sent.get(id) ?? { trips: 0, stars: 0, rated: 0 };
+    const [trips, sum, count] = [base.trips ?? 0, base.ratingSum ?? 0, base.ratingCount ?? 0];
+    if (a.trips !== trips + t.trips)
+      fail(`account ${id} counts ${a.trips} trips; it started with ${trips} and delivered ${t.trips}`);
+    if (a.rating_sum !== sum + t.stars || a.rating_count !== count + t.rated)
       fail(
-        `account ${id} has ${a.rating_sum} stars from ${a.rating_count} ratings; expected ${base.ratingSum + t.stars} from ${base.ratingCount + t.rated}`,
+        `account ${id} has ${a.rating_sum} stars from ${a.rating_count} ratings; expected ${sum + t.stars} from ${count + t.rated}`,
       );
+    if (a.customer_trips === undefined) continue;
+    const [cTrips, cSum, cCount] = [
+      base.customerTrips ?? 0,
+      base.customerRatingSum ?? 0,
+      base.customerRatingCount ?? 0,
+    ];
+    if (a.customer_trips !== cTrips + c.trips)
+      fail(
+        `account ${id} received ${a.customer_trips} deliveries; it started with ${cTrips} and received ${c.trips}`,
+      );
+    if (a.customer_rating_sum !== cSum + c.stars || a.customer_rating_count !== cCount + c.rated)
+      fail(
+        `account ${id} has ${a.customer_rating_sum} stars from ${a.customer_rating_count} drivers; expected ${cSum + c.stars} from ${cCount + c.rated}`,
+      );
+    for (const [side, column, seeded] of [
+      ["customer", "customer_record", base.customerRecord],
+      ["driver", "driver_record", base.driverRecord],
+    ] as const) {
+      const want = recordFrom(`${side[0]} ${id}`, side, seeded);
+      if (a[column] !== want)
+        fail(`account ${id} keeps the ${side} record "${a[column]}"; its trips give "${want}"`);
+    }
+  }
+
+  // Each user's own history: every delivery of theirs exactly once, at the price it ran at, and nothing else.
+  for (const fetched of h.histories ?? []) {
+    const who = `${fetched.actor} (${fetched.account})`;
+    const counted = new Map<string, number>();
+    let last = Number.POSITIVE_INFINITY;
+    for (const row of fetched.rows) {
+      const id = row.id as string;
+      counted.set(id, (counted.get(id) ?? 0) + 1);
+      const r = requests.get(id);
+      const delivered = ((row.at as number[] | undefined) ?? [])[3] ?? 0;
+      if (delivered > last) fail(`${who} was shown ${id} out of order in the history`);
+      last = delivered;
+      if (!r || !ran(r) || r.driver_id === null) {
+        fail(`${who} was shown ${id} in the history, which is ${r ? r.status : "not in the database"}`);
+        continue;
+      }
+      const role =
+        r.customer_id === fetched.account ? "sent" : r.driver_id === fetched.account ? "driven" : null;
+      if (role === null)
+        fail(`${who} was shown ${id} in the history, a trip of ${r.customer_id} and ${r.driver_id}`);
+      else if (row.role !== role) fail(`${who} was shown ${id} as ${row.role}; it ${role} it`);
+      if (row.price !== r.price) fail(`${who} was shown ${id} at $${row.price}; the trip ran at $${r.price}`);
+    }
+    for (const [id, n] of counted) if (n > 1) fail(`${who} was shown ${id} ${n} times in the history`);
+    // A delivery made while the pages were read (others were still driving) need not be in them.
+    const askedBy =
+      h.clock && fetched.askedAt !== undefined
+        ? h.clock.simStart + (fetched.askedAt - h.clock.realStart - h.clock.lagMs) * h.clock.speed
+        : Number.POSITIVE_INFINITY;
+    for (const r of h.requests) {
+      if (!ran(r) || r.driver_id === null || (r.ended_at as number) > askedBy) continue;
+      if (
+        (r.customer_id === fetched.account || r.driver_id === fetched.account) &&
+        !counted.has(r.id as string)
+      )
+        fail(`${who} was not shown ${r.id} in the history`);
+    }
   }
 
   // The day's earnings a driver was shown are the fares of the day's deliveries before that moment.
@@ -292,7 +416,8 @@ export function checkHistory(h: History): string[] {
       fail(`request ${id}, seen accepted, is not in the database`);
       continue;
     }
-    if (!(r.status === "taken" || ran(r))) fail(`request ${id}, seen accepted, is now ${r.status}`);
+    if (!(r.status === "taken" || ran(r) || r.cancelled_by))
+      fail(`request ${id}, seen accepted, is now ${r.status}`);
     for (const d of drivers)
       if (r.driver_id !== d) fail(`request ${id} was seen with driver ${d}; the database has ${r.driver_id}`);
     // A scripted customer accepts only what it was shown.

@@ -24,6 +24,8 @@ async function keepsEveryRule(name: string, o: RunOptions): Promise<void> {
   // A slow machine winds the run down early; it still has to have seen kills and a real market.
   expect(stats.kills as number).toBeGreaterThanOrEqual(1);
   expect(stats.requests as number).toBeGreaterThan(50);
+  // Most users read their trip history back at the end, or the rule on it was hardly tried.
+  expect(stats.histories as number).toBeGreaterThanOrEqual((o.customers + o.drivers) / 2);
 }
 
 describe("a random marketplace with hard kills", () => {

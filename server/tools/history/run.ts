@@ -6,18 +6,19 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { simDrivers } from "../../src/sim/people";
+import { simCustomers, simDrivers } from "../../src/sim/people";
 import {
   type Actor,
   Customer,
   Driver,
+  type FetchedHistory,
   type RatingChoice,
   random,
   type Seen,
   type Stage,
   signUpUser,
 } from "./actors";
-import { checkHistory } from "./checker";
+import { type Base, checkHistory } from "./checker";
 
 export interface RunOptions {
   seed: number;
@@ -178,6 +179,8 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
   let posting = true;
   const seen: Seen[] = [];
   const ratings: RatingChoice[] = [];
+  const customerRatings = new Map<string, number>();
+  const histories: FetchedHistory[] = [];
   const expected = o.customers * o.postsEach * 9;
   const killAt = Array.from({ length: o.kills }, (_, i) =>
     Math.round(((i + 0.2 + 0.6 * rnd()) / o.kills) * expected),
@@ -216,6 +219,7 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
     posting: () => posting,
     seen,
     ratings,
+    customerRatings,
     acted: () => {
       actions++;
       if (!killing && killAt.length > 0 && actions >= killAt[0]) {
@@ -263,6 +267,12 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
     log(`  posting over after ${Date.now() - started} ms, ${actions} actions`);
     const settled = await until(() => !killing && customers.every((c) => c.settled), deadline - 3000);
     if (!settled) log("  some deliveries were still running at the end");
+    // Each user reads back its whole trip history, for the checker to hold against the database.
+    await until(() => !killing, deadline - 2000);
+    for (const a of actors) {
+      const h = await a.fetchHistory();
+      if (h) histories.push(h);
+    }
   } finally {
     stage.stopping = true;
     for (const a of actors) a.stop();
@@ -278,9 +288,32 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
   {
     const rows = (t: string) => tables.get(t)!;
     const requests = rows("requests");
-    const base = new Map(
-      simDrivers.map((d) => [d.id, { ratingSum: d.stars[0], ratingCount: d.stars[1], trips: d.trips }]),
-    );
+    const base = new Map<string, Base>([
+      ...simDrivers.map(
+        (d) =>
+          [
+            d.id,
+            {
+              ratingSum: d.stars[0],
+              ratingCount: d.stars[1],
+              trips: d.trips,
+              driverRecord: d.record ?? "0".repeat(Math.min(20, d.trips)),
+            },
+          ] as const,
+      ),
+      ...simCustomers.map(
+        (c) =>
+          [
+            c.id,
+            {
+              customerRatingSum: c.stars[0],
+              customerRatingCount: c.stars[1],
+              customerTrips: c.trips,
+              customerRecord: c.record,
+            },
+          ] as const,
+      ),
+    ]);
     violations.push(
       ...checkHistory({
         accounts: rows("accounts"),
@@ -289,6 +322,8 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
         earnings: rows("earnings"),
         seen,
         ratings,
+        customerRatings,
+        histories,
         base,
         clock: {
           simStart: Number(timeline.HISTORY_SIM_START),
@@ -309,6 +344,9 @@ export async function runMarket(o: RunOptions): Promise<RunResult> {
       stillOpen: count("open"),
       running: count("taken"),
       rated: requests.filter((r) => r.stars !== null).length,
+      customersRated: requests.filter((r) => r.customer_stars !== null).length,
+      tripsCalledOff: requests.filter((r) => r.cancelled_by !== null).length,
+      histories: histories.length,
       earningDays: [...days].sort().join(" "),
       actions,
       messagesReceived: seen.length,

@@ -7,6 +7,7 @@ import type { DriverOffer } from "../../models/marketplace";
 import { busyWith } from "../../state/app_state";
 import { hm } from "../../theme/tokens";
 import { Icons } from "../../widgets/icons";
+import { RecordLine } from "../../widgets/record_line";
 import {
   Avatar,
   BottomPanel,
@@ -44,6 +45,7 @@ import {
   tripPanelTop,
   tripStage,
 } from "./customer_rules";
+import { TripCancel } from "./trip_cancel";
 
 const raises = [1, 2, 5] as const;
 
@@ -67,6 +69,7 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
             <Stars person={driver} />
           </div>
           <span class="hm-sub hm-cust-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
+          <RecordLine person={driver} />
         </div>
         <div class="hm-cust-offer__price">
           <span class="hm-cust-offer__amount">{money(offer.price)}</span>
@@ -314,6 +317,7 @@ export function CustomerTrip() {
           {offer && tripNote(offer.driver) !== null && (
             <p class="hm-sub hm-cust-trip__note">{tripNote(offer.driver)}</p>
           )}
+          <TripCancel stage={state.status} />
         </BottomPanel>
       </div>
     </div>

@@ -2,6 +2,7 @@
 import { greatCircleKm, roadFactor } from "@haulmere/core";
 import { formatKm, money } from "../../config/app_config";
 import type { Job, LatLng } from "../../models/marketplace";
+import { recordLine } from "../../models/trip_record";
 import { LapseReason, type OfferLapse } from "../../state/app_state";
 
 /**
@@ -33,6 +34,8 @@ export function requestCardLabel(job: Job, pickup: string | null): string {
   const parts = [job.customer.name, money(job.price), `${job.from} to ${job.to}`, formatKm(job.km)];
   if (pickup !== null) parts.push(pickup);
   parts.push(job.goods);
+  const record = recordLine(job.customer.record);
+  if (record !== null) parts.push(record);
   return parts.join(", ");
 }
 

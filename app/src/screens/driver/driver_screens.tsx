@@ -6,6 +6,7 @@ import type { Job } from "../../models/marketplace";
 import { busyWith, LapseReason } from "../../state/app_state";
 import { CityMap } from "../../widgets/city_map";
 import { Icons } from "../../widgets/icons";
+import { RecordLine } from "../../widgets/record_line";
 import {
   Avatar,
   BottomPanel,
@@ -37,6 +38,7 @@ import {
   stageTarget,
 } from "./driver_rules";
 import { detailPanelTop, tripPanelTop, useWindowBox, waitPanelTop } from "./panel_layout";
+import { RateCustomerCard } from "./rate_customer_card";
 
 /** What the detail screen offers on top of the customer's fare, in dollars. */
 export const offerRaises: readonly number[] = Object.freeze([2, 4, 6]);
@@ -112,6 +114,7 @@ export function DriverFeed() {
           <span class="hm-drv-today__line">{earningsLine(driver.earned, driver.trips)}</span>
         </div>
       </div>
+      <RateCustomerCard />
       {driver.online ? (
         <div class="hm-drv-feed__list">
           <div class="hm-drv-feed__head">
@@ -163,6 +166,7 @@ export function RequestCard({ job }: { job: Job }) {
               <Stars person={job.customer} />
             </div>
             <span class="hm-sub">{job.ago}</span>
+            <RecordLine person={job.customer} />
           </div>
           <span class="hm-drv-card__price">{money(job.price)}</span>
         </div>
@@ -191,6 +195,7 @@ function RequestHead({ job }: { job: Job }) {
           <Stars person={job.customer} />
         </div>
         <span class="hm-sub">{job.ago}</span>
+        <RecordLine person={job.customer} />
       </div>
       <div class="hm-drv-head__fare">
         <span class="hm-drv-head__price">{money(job.price)}</span>

@@ -1,6 +1,7 @@
 // The trip's safety sheet: the Safety page's tips, and a link to a live page of the trip to share or stop.
 import "./trip_talk.css";
 import { useState } from "preact/hooks";
+import { type ShareTarget, shareText } from "../../platform/share";
 import { Role } from "../../state/app_state";
 import { Btn, BtnKind, SheetHeader, ToggleRow } from "../../widgets/ui";
 import { safetyCards } from "../menu";
@@ -25,29 +26,10 @@ export const handedText: Readonly<Record<Handed, string>> = Object.freeze({
 export const stoppedText = "Sharing stopped. The link no longer works.";
 export const notSharedText = "Sharing is not possible right now. Try again when you're back online.";
 
-interface ShareTarget {
-  share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
-  clipboard?: { writeText(text: string): Promise<void> };
-}
-
 /** Hands the link to the phone's share sheet, else copies it; says which, or that the user must copy it. */
-export async function handOver(url: string, target: ShareTarget = navigator as ShareTarget): Promise<Handed> {
-  if (typeof target.share === "function") {
-    try {
-      await target.share({ title: "Follow my Haulmere trip", url });
-      return "shared";
-    } catch (e) {
-      if ((e as { name?: string })?.name === "AbortError") return "cancelled";
-      // Not allowed here (no share target, or the press is too long ago): copying still works.
-    }
-  }
-  try {
-    if (!target.clipboard) return "manual";
-    await target.clipboard.writeText(url);
-    return "copied";
-  } catch {
-    return "manual";
-  }
+export async function handOver(url: string, target = navigator as ShareTarget): Promise<Handed> {
+  const outcome = await shareText("Follow my Haulmere trip", url, target);
+  return outcome === "failed" ? "manual" : outcome;
 }
 
 type Said = Handed | "busy" | "stopped" | "failed" | null;
