@@ -166,6 +166,11 @@ export class SnapshotBuilder {
     };
   }
 
+  /** A taken trip's code and chat counts: from the flush's bulk read when there is one. */
+  private async talkOf(requestId: string): Promise<TripTalk | undefined> {
+    return this.bulk ? this.bulk.talks.get(requestId) : await this.store.talk(requestId);
+  }
+
   private async account(id: string): Promise<Account | undefined> {
     if (!this.accounts.has(id)) this.accounts.set(id, await this.store.account(id));
     return this.accounts.get(id);
@@ -249,7 +254,7 @@ export class SnapshotBuilder {
       if (r.status === "taken") {
         const contact = contactOf(d);
         if (contact) j.contact = contact;
-        const code = codeOf(await this.store.talk(r.id), r, true, this.now);
+        const code = codeOf(await this.talkOf(r.id), r, true, this.now);
         if (code) j.code = code;
       }
     }
@@ -261,8 +266,7 @@ export class SnapshotBuilder {
     const j: TripJobWire = { ...(await this.jobBase(trip, "taken")), trip: trip.stage };
     const contact = contactOf(await this.account(trip.customerId));
     if (contact) j.contact = contact;
-    const talk = this.bulk ? this.bulk.talks.get(trip.id) : await this.store.talk(trip.id);
-    const code = codeOf(talk, trip, false, this.now);
+    const code = codeOf(await this.talkOf(trip.id), trip, false, this.now);
     if (code) j.code = code;
     return j;
   }
