@@ -41,8 +41,9 @@ function mount(props: CityMapProps, fetch: FetchLike = router().fetch) {
   return { ...r, redraw: (p: CityMapProps) => r.rerender(view(p)) };
 }
 
+// The map loads Leaflet on first use, which on a busy machine takes seconds: wait for its mark, bounded by the test's own limit.
 const ready = async (container: Element) => {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 3000; i++) {
     if (container.querySelector('.hm-map[data-ready="true"]')) return;
     await act(() => new Promise<void>((r) => setTimeout(r, 5)));
   }
