@@ -10,9 +10,9 @@ import type { ResumeOutcome } from "./state/live_session";
 afterEach(cleanup);
 
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 30)));
-// Lazy screens arrive when their module has loaded, which the first time takes a while under test.
+// Lazy screens arrive when their module has loaded, which the first time takes seconds on a busy machine.
 async function until(shown: () => boolean) {
-  for (let i = 0; i < 100 && !shown(); i++) await settle();
+  for (let i = 0; i < 500 && !shown(); i++) await settle();
   return shown();
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type DriverStateMessage,
+  deviceIdForm,
   encodeDriverState,
   encodeMessage,
   helloMessage,
@@ -76,6 +77,19 @@ describe("messages to the server", () => {
     expect(loginMessage("0771", "12", 3).version).toBe(3);
     expect(registerMessage("Rudo", "0771", "", null, 4).version).toBe(4);
     expect(otpRequestMessage("0771", 5)).toEqual({ type: "otp_request", version: 5, phone: "0771" });
+  });
+
+  it("carry the install's device id after the rest, when there is one", () => {
+    const device = "k3Jd8slWq0Pz_xYa-19sLe";
+    expect(encodeMessage(otpRequestMessage("0771", 1, device))).toBe(
+      `{"type":"otp_request","version":1,"phone":"0771","device":"${device}"}`,
+    );
+    expect(encodeMessage(loginMessage("0771", "123456", 1, device))).toBe(
+      `{"type":"login","version":1,"phone":"0771","code":"123456","device":"${device}"}`,
+    );
+    expect(
+      [device, "short", "has space 0123456789", "x".repeat(65)].map((d) => deviceIdForm.test(d)),
+    ).toEqual([true, false, false, false]);
   });
 
   it.each([

@@ -49,6 +49,8 @@ export type LoginMessage = {
   version: number;
   phone: string;
   code?: string;
+  /** The app's id for its install (see `deviceIdForm`). */
+  device?: string;
 };
 export type RegisterMessage = {
   type: "register";
@@ -63,7 +65,15 @@ export type OtpRequestMessage = {
   type: "otp_request";
   version: number;
   phone: string;
+  /** The app's id for its install (see `deviceIdForm`). */
+  device?: string;
 };
+
+/**
+ * The id an app keeps for its install and sends with a code request and a sign-in: once it has signed in to a
+ * number, the server knows the number's owner by it, so that strangers asking for codes cannot lock them out.
+ */
+export const deviceIdForm = /^[A-Za-z0-9_-]{16,64}$/;
 export type PostMessage = {
   type: "post";
   from: string;
@@ -227,9 +237,15 @@ export const helloMessage = (token: string, version = protocolVersion): HelloMes
   token,
 });
 
-export function loginMessage(phone: string, code: string | null, version = protocolVersion): LoginMessage {
+export function loginMessage(
+  phone: string,
+  code: string | null,
+  version = protocolVersion,
+  device: string | null = null,
+): LoginMessage {
   const m: LoginMessage = { type: "login", version, phone };
   if (code !== null) m.code = code;
+  if (device !== null) m.device = device;
   return m;
 }
 
@@ -246,11 +262,16 @@ export function registerMessage(
   return m;
 }
 
-export const otpRequestMessage = (phone: string, version = protocolVersion): OtpRequestMessage => ({
-  type: "otp_request",
-  version,
-  phone,
-});
+export function otpRequestMessage(
+  phone: string,
+  version = protocolVersion,
+  device: string | null = null,
+): OtpRequestMessage {
+  const m: OtpRequestMessage = { type: "otp_request", version, phone };
+  if (device !== null) m.device = device;
+  return m;
+}
+
 export function historyMessage(before: string | null): HistoryMessage {
   const m: HistoryMessage = { type: "history" };
   if (before !== null) m.before = before;

@@ -8,11 +8,27 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { runAdmin } from "../src/admin";
 import { clientFrame, RawPeer } from "../tools/raw_ws";
-import { benchDir, Conn, type Msg, percentile, rssMb, serverProcess, signUp, sleep, stopChild } from "./kit";
+import {
+  benchDir,
+  benchPost,
+  Conn,
+  type Msg,
+  percentile,
+  rssMb,
+  serverProcess,
+  signUp,
+  sleep,
+  stopChild,
+} from "./kit";
 
 const serverDir = path.resolve(process.env.ATTACK_SERVER_DIR ?? path.join(benchDir, ".."));
 const seconds = Number(process.env.ATTACK_SECONDS ?? 10);
+/** The post-and-cancel loop runs longer: what it costs drivers is a rate over minutes. */
+const loopSeconds = Number(process.env.ATTACK_LOOP_SECONDS ?? 60);
 const attacker = "127.0.0.2";
+/** An address a mobile carrier puts many users behind. */
+const carrier = "127.0.0.3";
+const onlineDrivers = 30;
 const idleLinks = 1010;
 const log = (line = "") => console.log(line);
 
@@ -55,7 +71,8 @@ async function measure(victim: Conn, pid: number, forMs: number): Promise<Figure
 const fmt = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : "n/a");
 let quiet: Figures | null = null;
 
-function show(label: string, f: Figures): void {
+function show(label: string, f: Figures, against_: Figures | null = quiet): void {
+  const quiet = against_;
   const against = quiet
     ? `  (p99 ${(f.p99 / quiet.p99).toFixed(1)}× quiet, median ${(f.median / quiet.median).toFixed(1)}×)`
     : "";
@@ -70,9 +87,10 @@ async function phase(
   victim: Conn,
   pid: number,
   attack: () => Promise<() => string | undefined>,
+  opts: { quiet?: Figures; forMs?: number } = {},
 ) {
   const stop = await attack();
-  show(label, await measure(victim, pid, seconds * 1000));
+  show(label, await measure(victim, pid, opts.forMs ?? seconds * 1000), opts.quiet ?? quiet);
   const note = stop();
   if (note) log(`${"".padEnd(44)} ${note}`);
   const t = Date.now();
@@ -87,10 +105,10 @@ async function phase(
 }
 
 /** Opens `n` links of one account from the attacker's address; the server may refuse or close some. */
-async function links(url: string, token: string, n: number): Promise<Conn[]> {
+async function links(url: string, token: string, n: number, from = attacker): Promise<Conn[]> {
   const out: Conn[] = [];
   for (let i = 0; i < n; i++) {
-    const l = await Conn.open(url, { localAddress: attacker }).catch(() => null);
+    const l = await Conn.open(url, { localAddress: from }).catch(() => null);
     if (!l) continue;
     l.send({ type: "hello", token });
     out.push(l);
@@ -181,6 +199,31 @@ async function returning(url: string, token: string, from: string): Promise<stri
   } catch (e) {
     return `failed (${(e as Error).message})`;
   }
+}
+
+/** An approved driver online in a pickup, at `from`. */
+async function driverOnline(url: string, dataDir: string, phone: string, from?: string): Promise<Conn> {
+  const d = await signUp(url, phone, "Driver", { localAddress: from });
+  d.conn.send({ type: "apply_driver", vehicle: "pickup", car: "Hilux", plate: "ABC 123" });
+  await d.conn.next((m) => m.type === "state" && (m.me as Msg).driver !== undefined, 5000);
+  await runAdmin(["approve-driver", phone], dataDir, () => {});
+  await d.conn.next((m) => m.type === "state" && ((m.me as Msg).driver as Msg)?.status === "approved", 5000);
+  d.conn.send({ type: "mode", mode: "driver" });
+  await d.conn.next((m) => m.type === "state" && (m.me as Msg).role === "driver", 5000);
+  d.conn.send({ type: "online", value: true });
+  await d.conn.next((m) => m.type === "state" && m.online === true, 5000);
+  return d.conn;
+}
+
+/** Counts what a link receives from now on: frames' payload bytes and their WebSocket headers. */
+function countBytes(c: Conn): () => number {
+  let bytes = 0;
+  c.onMessage = (text) => {
+    const n = Buffer.byteLength(text);
+    bytes += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+    return true;
+  };
+  return () => bytes;
 }
 
 async function waitFor(done: () => boolean, limitMs: number): Promise<number> {
@@ -298,6 +341,113 @@ async function main(): Promise<void> {
       `${"".padEnd(44)} ${crowd.filter((l) => l.closed).length} of them closed by the server within ${crowdGone.toFixed(1)} s`,
     );
     for (const l of crowd) l.ws.terminate();
+
+    // 7. one busy user behind a carrier's shared address: 60 links, each within its own budget; a neighbour
+    // behind the same address acts meanwhile
+    const neighbour = await signUp(url, "0771 900 010", "Neighbour", { localAddress: carrier });
+    await neighbour.conn.next((m) => m.type === "state", 5000);
+    const neighbourQuiet = await measure(neighbour.conn, pid, seconds * 1000);
+    show("a neighbour behind a shared address, quiet", neighbourQuiet, null);
+    const busyTokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const u = await signUp(url, `0771 9${String(i).padStart(2, "0")} 100`, "Busy", {
+        localAddress: carrier,
+      });
+      u.conn.ws.close();
+      busyTokens.push(u.token);
+    }
+    await phase(
+      "60 busy links behind the neighbour's address",
+      neighbour.conn,
+      pid,
+      async () => {
+        const open = (await Promise.all(busyTokens.map((t) => links(url, t, 5, carrier)))).flat();
+        const timer = setInterval(() => {
+          for (const l of open) l.send({ type: "mode", mode: "customer" });
+        }, 125);
+        return () => {
+          clearInterval(timer);
+          for (const l of open) l.ws.terminate();
+          return undefined;
+        };
+      },
+      { quiet: neighbourQuiet },
+    );
+    // The same attack again, while the neighbour posts and a user behind the address comes back.
+    {
+      const open = (await Promise.all(busyTokens.map((t) => links(url, t, 5, carrier)))).flat();
+      const timer = setInterval(() => {
+        for (const l of open) l.send({ type: "mode", mode: "customer" });
+      }, 125);
+      await sleep(2000);
+      neighbour.conn.inbox.length = 0;
+      const t = performance.now();
+      neighbour.conn.send({ ...benchPost });
+      const answer = await neighbour.conn
+        .next((m) => m.type === "error" || (m.type === "state" && m.job !== null), 5000)
+        .catch(() => null);
+      const posted =
+        answer === null
+          ? "had no answer in 5 s"
+          : answer.type === "state"
+            ? `was answered with its request in ${(performance.now() - t).toFixed(0)} ms`
+            : `was refused: ${answer.code}`;
+      const back = await returning(url, neighbour.token, carrier);
+      log(`${"".padEnd(44)} meanwhile the neighbour's post ${posted}; its app coming back ${back}`);
+      neighbour.conn.send({ type: "cancel" });
+      clearInterval(timer);
+      for (const l of open) l.ws.terminate();
+    }
+    neighbour.conn.ws.close();
+
+    // 10. one customer posts and cancels in a loop while 30 drivers of its class are online
+    const drivers: Conn[] = [];
+    for (let i = 0; i < onlineDrivers; i++)
+      drivers.push(await driverOnline(url, dataDir, `0772 9${String(i).padStart(2, "0")} 200`));
+    const looper = await signUp(url, "0771 900 011", "Looper", { localAddress: attacker });
+    await looper.conn.next((m) => m.type === "state", 5000);
+    const received = drivers.map(countBytes);
+    const startedAt = performance.now();
+    let cycles = 0;
+    let refusedPosts = 0;
+    let stopLoop = false;
+    const loop = (async () => {
+      while (!stopLoop) {
+        looper.conn.send({ ...benchPost });
+        const got = await looper.conn
+          .next((m) => (m.type === "state" && m.job !== null) || m.type === "toast", 5000)
+          .catch(() => null);
+        if (got?.type === "state") {
+          looper.conn.send({ type: "cancel" });
+          await looper.conn.next((m) => m.type === "state" && m.job === null, 5000).catch(() => null);
+          cycles++;
+        } else {
+          refusedPosts++;
+          // As fast as an attacker would dare without being cut for flooding.
+          await sleep(250);
+        }
+      }
+    })();
+    await phase(
+      `post and cancel in a loop, ${onlineDrivers} drivers online`,
+      victim,
+      pid,
+      async () => () => {
+        stopLoop = true;
+        return undefined;
+      },
+      { forMs: loopSeconds * 1000 },
+    );
+    await loop;
+    const minutes = (performance.now() - startedAt) / 60_000;
+    const totals = received.map((r) => r() / 1024).sort((a, b) => a - b);
+    const perMinute = (kb: number) => (kb / minutes).toFixed(2);
+    log(
+      `${"".padEnd(44)} ${cycles} posts taken and cancelled, ${refusedPosts} refused, in ${(minutes * 60).toFixed(0)} s: a driver received ${perMinute(percentile(totals, 50))} KB/min (least ${perMinute(totals[0])}, most ${perMinute(totals.at(-1)!)}), ${percentile(totals, 50).toFixed(1)} KB in all, frame headers included`,
+    );
+    for (const d of drivers) d.ws.close();
+    looper.conn.ws.close();
+
     show("quiet again", await measure(victim, pid, 3000));
   } finally {
     await stopChild(child);

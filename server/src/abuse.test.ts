@@ -109,7 +109,7 @@ describe("one account or address cannot take the server from everyone", () => {
 
   it("shares one message budget among an address's connections", async () => {
     const hand = handTicks();
-    const { wsUrl } = await start({ ticks: hand.ticks, limits: { addressBurst: 20 } });
+    const { wsUrl } = await start({ ticks: hand.ticks, limits: { addressBurst: 20, addressUsers: 1 } });
     const links = await Promise.all([0, 1, 2].map(() => TestClient.open(wsUrl, {}, "127.0.0.5")));
     for (const c of links) for (let i = 0; i < 8; i++) c.send({ type: "logout" });
     await Promise.all(
@@ -132,7 +132,7 @@ describe("one account or address cannot take the server from everyone", () => {
   });
 
   it("caps connections per address and in total, counting those that never sign in", async () => {
-    const { wsUrl } = await start({ limits: { connectionsPerAddress: 3, connections: 5 } });
+    const { wsUrl } = await start({ limits: { connectionsPerAddress: 3, connections: 5, addressUsers: 1 } });
     const a = await Promise.all([0, 1, 2].map(() => tryOpen(wsUrl, { localAddress: "127.0.0.2" })));
     expect(a.map((x) => x.status)).toEqual(["open", "open", "open"]);
     expect((await tryOpen(wsUrl, { localAddress: "127.0.0.2" })).status).toBe("429");
@@ -155,7 +155,7 @@ describe("one account or address cannot take the server from everyone", () => {
 
   it("behind a named proxy counts the users' addresses it forwards, never a header from anyone else", async () => {
     const { wsUrl } = await start(
-      { limits: { connectionsPerAddress: 2 } },
+      { limits: { connectionsPerAddress: 2, addressUsers: 1 } },
       { HAULMERE_PROXIES: "127.0.0.1" },
     );
     const via = (user: string, from = "127.0.0.1") =>
@@ -532,7 +532,9 @@ describe("sockets that never upgrade and links that never sign in", () => {
   });
 
   it("counts a socket against its address from its first byte, not from its upgrade", async () => {
-    const { server, wsUrl } = await start({ limits: { connectionsPerAddress: 3, upgradeWithin: 60_000 } });
+    const { server, wsUrl } = await start({
+      limits: { connectionsPerAddress: 3, upgradeWithin: 60_000, addressUsers: 1 },
+    });
     const idle = await Promise.all([0, 1, 2].map(() => idleSocket(server.port, "127.0.0.32")));
     expect((await tryOpen(wsUrl, { localAddress: "127.0.0.32" })).status).toBe("429");
     const elsewhere = await tryOpen(wsUrl, { localAddress: "127.0.0.33" });
@@ -607,6 +609,45 @@ describe("sockets that never upgrade and links that never sign in", () => {
     expect(back.closed).toBe(false);
     back.close();
     for (const x of idle) x.close();
+  });
+});
+
+describe("a full server and a sign-in under way", () => {
+  it("answers a sign-in step before its link makes room, so that a code is never used up unanswered", async () => {
+    // A gateway that holds the code's delivery until the test lets it go.
+    let release: () => void = () => undefined;
+    let heard: () => void = () => undefined;
+    const asked = new Promise<void>((r) => {
+      heard = r;
+    });
+    const gateway = http.createServer((_req, res) => {
+      release = () => res.writeHead(200).end();
+      heard();
+    });
+    await new Promise<void>((r) => gateway.listen(0, "127.0.0.1", r));
+    try {
+      const port = (gateway.address() as { port: number }).port;
+      const { wsUrl } = await start(
+        { limits: { connections: 2, resumeReserve: 1 } },
+        { HAULMERE_CODES: "webhook", HAULMERE_WEBHOOK_URL: `http://127.0.0.1:${port}/send` },
+      );
+      const typing = await TestClient.open(wsUrl, {}, "127.0.0.70");
+      typing.send({ type: "otp_request", phone: "0771 500 099" });
+      await asked;
+      // The server fills up: the link whose code is on its way has waited longest, and is the one to make room.
+      const others = [
+        await TestClient.open(wsUrl, {}, "127.0.0.71"),
+        await TestClient.open(wsUrl, {}, "127.0.0.72"),
+      ];
+      expect(typing.closed).toBe(false);
+      release();
+      expect(await typing.next()).toEqual({ type: "otp_sent", resendIn: 60 });
+      expect(await typing.waitClosed()).toBe(1013);
+      for (const c of others) c.close();
+    } finally {
+      gateway.closeAllConnections();
+      await new Promise((r) => gateway.close(r));
+    }
   });
 });
 

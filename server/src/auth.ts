@@ -4,21 +4,37 @@ import crypto from "node:crypto";
 import { type CodeAnswer, type ErrorCode, textLimits } from "@haulmere/core";
 import type { Clock } from "./clock";
 import type { CodeSender } from "./codes";
+import { SharedBudget } from "./limits";
 import { log } from "./log";
 import { normalisePhone } from "./phone";
-import type { Account, Store } from "./store/store";
+import {
+  type CodeRules,
+  countryOf,
+  defaultCodeRules,
+  notSentTo,
+  type Requester,
+  rememberOwner,
+  rememberPlace,
+  type Standing,
+  standingOf,
+} from "./signin_limits";
+import type { Account, OtpState, Store } from "./store/store";
 import { textProblem } from "./text_rules";
 
 export const otpLife = 10 * 60_000;
 export const resendAfter = 60_000;
-/** Wrong tries a code takes before it is burnt; the number is never locked, its owner asks for a new code. */
+/** Wrong tries each person typing a code has on it; the number is never locked, its owner asks for a new code. */
 export const maxWrongTries = 5;
+/** Wrong tries on one code by everyone who neither asked for it nor owns the number, together. */
+export const strangerTries = 10;
 /** Sends are counted over this window. */
 export const otpWindow = 60 * 60_000;
-/** Codes one number may be sent in the window, whoever asks: what it may cost us in messages. A stranger
- * asking from one address gets fewer (see the limits), so they cannot use this up for the owner. */
+/**
+ * Codes one number may be sent in the window at the request of strangers, and as many again at its owner's:
+ * what it may cost us in messages, and how often a victim's phone can be woken. Strangers cannot use up the
+ * owner's share.
+ */
 export const maxSendsPerPhone = 10;
-export const maxSendsPerAddress = 20;
 export const ticketLife = 15 * 60_000;
 export const sessionLife = 30 * 24 * 3600_000;
 
@@ -27,6 +43,8 @@ export interface AuthDeps {
   clock: Clock;
   /** null when codes are off. */
   send: CodeSender | null;
+  /** Where codes go and the caps on them; the defaults when left out. */
+  rules?: CodeRules;
 }
 
 export type { CodeAnswer };
@@ -55,50 +73,101 @@ export function newId(prefix: string): string {
 
 export const badPhone = "Enter a valid phone number, like 077 123 4567 or +263 77 123 4567";
 
-export async function requestCode(d: AuthDeps, rawPhone: string, address: string): Promise<CodeAnswer> {
+const tooManyForNumber = "Too many codes for this number. Try again in an hour.";
+
+/** How long `st` must wait before a new code replaces the number's last one; 0 when it need not. */
+function resendWait(old: OtpState | undefined, st: Standing, now: number): number {
+  // A code used to sign in (or one that could not be sent) holds nobody up.
+  if (!old?.codeHash) return 0;
+  const mine = old.askedBy === st.self;
+  // The owner need not wait for a code someone less sure of the number asked for, and nobody less sure may
+  // replace the owner's code while it works; between equals the wait guards the last asker's code.
+  if (!mine && st.rank > old.askerRank) return 0;
+  if (!mine && st.rank < old.askerRank && old.expiresAt > now) return old.expiresAt - now;
+  return Math.max(0, old.sentAt + resendAfter - now);
+}
+
+export async function requestCode(d: AuthDeps, rawPhone: string, from: Requester): Promise<CodeAnswer> {
   const phone = normalisePhone(rawPhone);
   if (!phone) return { type: "error", code: "bad_phone", message: badPhone };
   if (!d.send) return { type: "otp_off" };
+  const rules = d.rules ?? defaultCodeRules;
+  const country = countryOf(rules, phone);
+  if (!country) return { type: "error", code: "bad_phone", message: notSentTo(rules) };
   const now = d.clock.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+  let alert: (() => void) | null = null;
   const refusal = await d.store.tx(async (): Promise<CodeAnswer | null> => {
-    const old = await d.store.otp(phone);
-    // The wait guards a code still in use or burnt by wrong tries; once it was used to sign in, the user
-    // may ask again at once.
-    const burnt = old !== undefined && old.tries >= maxWrongTries;
-    if ((old?.codeHash || burnt) && old && now - old.sentAt < resendAfter) {
-      const resendIn = Math.ceil((old.sentAt + resendAfter - now) / 1000);
+    alert = null;
+    const { store } = d;
+    const st = await standingOf(store, phone, from);
+    const old = await store.otp(phone);
+    const wait = resendWait(old, st, now);
+    if (wait > 0) {
+      const resendIn = Math.ceil(wait / 1000);
       return { type: "error", code: "otp_wait", message: `Wait ${resendIn} s for a new code`, resendIn };
     }
+    const hour = (name: string, size: number) => new SharedBudget(store, d.clock, name, size, otpWindow);
+    const owners = hour("code_owner", maxSendsPerPhone);
+    const askers = hour("code_sends", rules.perNumberPerAsker);
+    const total = hour("code_total", rules.perHour);
+    const perCountry = hour("code_country", rules.perCountryHour);
     const fresh = !old || now - old.windowStart >= otpWindow;
-    const sends = fresh ? 0 : old.sends;
-    if (sends >= maxSendsPerPhone)
+    const strangers = fresh ? 0 : old.sends;
+    // The owner's share is kept apart for a device the number knows, so that neighbours behind a shared
+    // address the owner signed in from cannot use it up either.
+    const share = `${phone} ${st.byDevice ? "device" : "address"}`;
+    if (st.owner ? !(await owners.available(share)) : strangers >= maxSendsPerPhone)
+      return { type: "error", code: "otp_limit", message: tooManyForNumber };
+    // One asker may not use up a number's share: a device the number knows, else the address.
+    const asker = `${st.byDevice ? st.self : st.address} ${phone}`;
+    if (!(await askers.available(asker)))
       return {
         type: "error",
         code: "otp_limit",
-        message: "Too many codes for this number. Try again in an hour.",
+        message: "Too many codes for this number from here. Try again in an hour.",
       };
-    if ((await d.store.countSendsFrom(address, now - otpWindow)) >= maxSendsPerAddress)
-      return {
-        type: "error",
-        code: "otp_limit",
-        message: "Too many codes asked for from here. Try again later.",
-      };
+    if (!st.owner) {
+      if ((await store.countSendsFrom(from.addressKey, now - otpWindow)) >= rules.sendsFrom(from.addressKey))
+        return {
+          type: "error",
+          code: "otp_limit",
+          message: "Too many codes asked for from here. Try again later.",
+        };
+      // What codes may cost: a new number waits when the hour's codes are spent; an owner still gets theirs.
+      const spent = !(await total.available("all"));
+      if (spent || !(await perCountry.available(country))) {
+        alert = spent
+          ? () => rules.alert("total", rules.perHour)
+          : () => rules.alert("country", rules.perCountryHour, country);
+        return {
+          type: "error",
+          code: "otp_limit",
+          message: "We cannot send more codes just now. Try again later.",
+        };
+      }
+    }
     const salt = crypto.randomBytes(16).toString("hex");
-    await d.store.putOtp({
+    await store.putOtp({
       phone,
       codeHash: codeHash(salt, code),
       salt,
       sentAt: now,
       expiresAt: now + otpLife,
-      // Each code has its own tries: wrong guesses by someone else burn a code, never the number.
       tries: 0,
       windowStart: fresh ? now : old.windowStart,
-      sends: sends + 1,
+      sends: st.owner ? strangers : strangers + 1,
+      askedBy: st.self,
+      askerRank: st.rank,
     });
-    await d.store.logSend(address, phone, now);
+    if (st.owner) await owners.take(share);
+    else await store.logSend(from.addressKey, phone, now);
+    await askers.take(asker);
+    await total.take("all");
+    await perCountry.take(country);
     return null;
   });
+  (alert as (() => void) | null)?.();
   if (refusal) return refusal;
   try {
     await d.send(phone, code, now);
@@ -133,24 +202,54 @@ async function openSession(d: AuthDeps, account: Account): Promise<SignInAnswer>
   return { ok: true, account, token, tokenHash };
 }
 
-/** Checks a code and uses it up; wrong codes count against that code's tries. */
-async function checkCode(d: AuthDeps, phone: string, code: string | undefined): Promise<string | null> {
+/**
+ * Checks a code and uses it up. Everyone typing it has their own tries, so a stranger's guesses never burn the
+ * code for the one who asked for it or for the number's owner; strangers together have a few more, then none.
+ */
+async function checkCode(
+  d: AuthDeps,
+  phone: string,
+  code: string | undefined,
+  from: Requester,
+): Promise<string | null> {
   if (code === undefined || code === "") return "Enter the 6-digit code we sent you";
-  const o = await d.store.otp(phone);
+  const { store } = d;
+  const rules = d.rules ?? defaultCodeRules;
+  const o = await store.otp(phone);
   const now = d.clock.now();
-  if (o && !o.codeHash && o.tries >= maxWrongTries) return burntCode;
   if (!o?.codeHash) return "Ask for a code first";
   if (o.expiresAt <= now) return "This code has expired. Ask for a new one.";
+  const st = await standingOf(store, phone, from);
+  const asker = o.askedBy === st.self;
+  const own = st.owner || asker;
+  // A device counts once the number knows it, or as the one that asked for this code; else the address does.
+  const guesser = `${o.salt} ${st.byDevice || asker ? st.self : st.address}`;
+  // Guessing from one address over every number; a device the number knows is not held up by its neighbours.
+  const byAddress = !st.byDevice;
+  const wrongHere = new SharedBudget(
+    store,
+    d.clock,
+    "wrong_codes",
+    rules.wrongFrom(from.addressKey),
+    otpWindow,
+  );
+  if (byAddress && !(await wrongHere.available(from.addressKey))) return tooManyFromHere;
+  const tries = new SharedBudget(store, d.clock, "code_tries", maxWrongTries, otpLife);
+  const tried = await tries.used(guesser);
+  if (tried >= maxWrongTries || (!own && o.tries >= strangerTries)) return burntCode;
   if (!/^\d{6}$/.test(code) || !sameHash(codeHash(o.salt, code), o.codeHash)) {
-    const tries = o.tries + 1;
-    await d.store.putOtp({ ...o, tries, codeHash: tries >= maxWrongTries ? null : o.codeHash });
-    const left = maxWrongTries - tries;
+    await tries.take(guesser);
+    if (byAddress) await wrongHere.take(from.addressKey);
+    if (!own) await store.putOtp({ ...o, tries: o.tries + 1 });
+    const left = Math.min(maxWrongTries - tried, own ? maxWrongTries : strangerTries - o.tries) - 1;
     return left > 0 ? `That code is not right. ${left} ${left === 1 ? "try" : "tries"} left.` : burntCode;
   }
-  await d.store.putOtp({ ...o, codeHash: null, tries: 0 });
+  await store.putOtp({ ...o, codeHash: null, tries: 0 });
+  await rememberOwner(store, phone, st, now);
   return null;
 }
 
+const tooManyFromHere = "Too many wrong codes from here. Try again later.";
 const burntCode = "Too many wrong codes; this code no longer works. Ask for a new code.";
 
 export type CodeCheck =
@@ -161,21 +260,27 @@ export async function checkSignIn<T>(
   d: AuthDeps,
   rawPhone: string,
   code: string | undefined,
+  from: Requester,
   then: (checked: CodeCheck) => Promise<T>,
 ): Promise<T> {
   const phone = normalisePhone(rawPhone);
   if (!phone) return then({ ok: false, code: "bad_phone", message: badPhone });
   return await d.store.tx(async () => {
     if (d.send) {
-      const problem = await checkCode(d, phone, code);
+      const problem = await checkCode(d, phone, code, from);
       if (problem) return then({ ok: false, code: "bad_code", message: problem });
     }
     return then({ ok: true, phone, account: await d.store.accountByPhone(phone) });
   });
 }
 
-export async function login(d: AuthDeps, rawPhone: string, code: string | undefined): Promise<SignInAnswer> {
-  return checkSignIn(d, rawPhone, code, async (c): Promise<SignInAnswer> => {
+export async function login(
+  d: AuthDeps,
+  rawPhone: string,
+  code: string | undefined,
+  from: Requester,
+): Promise<SignInAnswer> {
+  return checkSignIn(d, rawPhone, code, from, async (c): Promise<SignInAnswer> => {
     if (!c.ok) return c;
     if (!c.account)
       return {
@@ -224,7 +329,8 @@ export async function register(
 /** A session's last use is written at most this often, so that a storm of reconnects only reads. */
 export const touchEvery = 3600_000;
 
-export async function resume(d: AuthDeps, token: string): Promise<SignInAnswer> {
+/** `from`'s address is remembered as the number's owner's with the hourly note of the session's use. */
+export async function resume(d: AuthDeps, token: string, from?: Requester): Promise<SignInAnswer> {
   const tokenHash = sha256(token);
   const now = d.clock.now();
   const found = await d.store.sessionAccount(tokenHash);
@@ -236,7 +342,11 @@ export async function resume(d: AuthDeps, token: string): Promise<SignInAnswer> 
   }
   const account = found.account;
   if (!account) return { ok: false, code: "bad_token", message: "Please sign in again" };
-  if (now - s.lastUsedAt >= touchEvery) await d.store.tx(() => d.store.touchSession(tokenHash, now));
+  if (now - s.lastUsedAt >= touchEvery)
+    await d.store.tx(async () => {
+      await d.store.touchSession(tokenHash, now);
+      if (from && account.phone) await rememberPlace(d.store, account.phone, from.addressKey, now);
+    });
   return { ok: true, account, token, tokenHash };
 }
 

@@ -7,6 +7,28 @@ describe("server settings", () => {
     expect(c).toMatchObject({ port: 8080, host: "127.0.0.1", codes: "outbox", demo: false, origins: [] });
     expect(c.geoUpstream).toBeNull();
     expect(c.tilesUpstream).toBeNull();
+    expect(c).toMatchObject({
+      addressUsers: 2000,
+      codeCountries: ["263"],
+      codesPerHour: 1000,
+      countryCodesPerHour: 500,
+    });
+  });
+
+  it("take the countries codes are sent to with or without their plus, once each", () => {
+    const c = loadConfig(["--code-countries", "+263, 27,263", "--codes-per-hour", "50"], {
+      HAULMERE_COUNTRY_CODES_PER_HOUR: "20",
+      HAULMERE_ADDRESS_USERS: "5000",
+    });
+    expect(c).toMatchObject({
+      codeCountries: ["263", "27"],
+      codesPerHour: 50,
+      countryCodesPerHour: 20,
+      addressUsers: 5000,
+    });
+    expect(describeConfig(c).split("\n")).toContain(
+      "          to +263, +27 only, 50 an hour, 20 per country",
+    );
   });
 
   it("take flags over environment variables", () => {
@@ -41,6 +63,28 @@ describe("server settings", () => {
     [["--port"], {}, "--port needs a value"],
     [["stray"], {}, "unexpected argument stray"],
     [[], { HAULMERE_DATABASE_URL: "mysql://db/haulmere" }, "database-url must be a postgres:// address"],
+    [
+      ["--code-countries", "Zimbabwe"],
+      {},
+      "code-countries must be country calling codes like +263, comma-separated",
+    ],
+    [
+      [],
+      { HAULMERE_CODE_COUNTRIES: "+0263" },
+      "code-countries must be country calling codes like +263, comma-separated",
+    ],
+    [
+      [],
+      { HAULMERE_CODE_COUNTRIES: " , " },
+      "code-countries must be country calling codes like +263, comma-separated",
+    ],
+    [["--codes-per-hour", "0"], {}, "codes-per-hour must be a whole number from 1 to 1000000"],
+    [
+      ["--country-codes-per-hour", "2.5"],
+      {},
+      "country-codes-per-hour must be a whole number from 1 to 1000000",
+    ],
+    [["--address-users", "lots"], {}, "address-users must be a whole number from 1 to 1000000"],
   ])("refuse %j %j with a clear message", (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message));
   });

@@ -22,6 +22,13 @@ export interface Config {
   hosts: string[];
   /** Addresses of reverse proxies whose X-Forwarded-For names the user's address. */
   proxies: string[];
+  /** Users one IPv4 address may stand for (mobile carriers' NAT): what it may do before signing in is sized so. */
+  addressUsers: number;
+  /** Country calling codes whose numbers are sent one-time codes, digits only. */
+  codeCountries: string[];
+  /** One-time codes per hour over the whole marketplace, and to the numbers of each country. */
+  codesPerHour: number;
+  countryCodesPerHour: number;
   geoUpstream: string | null;
   routeUpstream: string | null;
   tilesUpstream: string | null;
@@ -43,6 +50,10 @@ const names: Record<string, keyof Config> = {
   origins: "origins",
   hosts: "hosts",
   proxies: "proxies",
+  "address-users": "addressUsers",
+  "code-countries": "codeCountries",
+  "codes-per-hour": "codesPerHour",
+  "country-codes-per-hour": "countryCodesPerHour",
   "geo-upstream": "geoUpstream",
   "route-upstream": "routeUpstream",
   "tiles-upstream": "tilesUpstream",
@@ -112,6 +123,16 @@ export function loadConfig(
   for (const p of proxies)
     if (!net.isIP(p)) throw new ConfigError("proxies must be IP addresses, comma-separated");
 
+  const addressUsers = count(raw.get("address-users") ?? "2000", "address-users");
+  const codeCountries = (raw.get("code-countries") ?? "263")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (codeCountries.length === 0 || codeCountries.some((c) => !/^\+?[1-9]\d{0,2}$/.test(c)))
+    throw new ConfigError("code-countries must be country calling codes like +263, comma-separated");
+  const codesPerHour = count(raw.get("codes-per-hour") ?? "1000", "codes-per-hour");
+  const countryCodesPerHour = count(raw.get("country-codes-per-hour") ?? "500", "country-codes-per-hour");
+
   return {
     port,
     host: raw.get("host") ?? "127.0.0.1",
@@ -124,12 +145,23 @@ export function loadConfig(
     origins,
     hosts,
     proxies,
+    addressUsers,
+    codeCountries: [...new Set(codeCountries.map((c) => c.replace(/^\+/, "")))],
+    codesPerHour,
+    countryCodesPerHour,
     geoUpstream: url(raw.get("geo-upstream"), "geo-upstream"),
     routeUpstream: url(raw.get("route-upstream"), "route-upstream"),
     tilesUpstream: url(raw.get("tiles-upstream"), "tiles-upstream"),
     appDist: path.resolve(raw.get("app-dist") ?? new URL("../../app/dist", import.meta.url).pathname),
     opsDist: path.resolve(raw.get("ops-dist") ?? new URL("../../ops/dist", import.meta.url).pathname),
   };
+}
+
+function count(v: string, name: string): number {
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1 || n > 1_000_000)
+    throw new ConfigError(`${name} must be a whole number from 1 to 1000000`);
+  return n;
 }
 
 function url(v: string | undefined, name: string): string | null {
@@ -182,10 +214,16 @@ export function describeConfig(c: Config): string {
     `data      ${c.dataDir}`,
     `database  ${describeDatabase(c)}`,
     `codes     ${c.codes}${codeNote[c.codes](c)}`,
+    ...(c.codes === "off"
+      ? []
+      : [
+          `          to ${c.codeCountries.map((x) => `+${x}`).join(", ")} only, ${c.codesPerHour} an hour, ${c.countryCodesPerHour} per country`,
+        ]),
     `demo      ${c.demo ? "on" : "off"}${c.simSpeed !== 1 ? ` (simulated users ${c.simSpeed}× faster)` : ""}`,
     `origins   ${c.origins.join(", ") || "own only"}`,
     `hosts     ${["localhost", c.host, ...c.hosts].join(", ")}`,
     `proxies   ${c.proxies.join(", ") || "none (users' own addresses)"}`,
+    `shared    up to ${c.addressUsers} users behind one IPv4 address`,
     `geo       ${c.geoUpstream ?? "built-in gazetteer"}`,
     `route     ${c.routeUpstream ?? "built-in straight line"}`,
     `tiles     ${describeTiles(c)}`,

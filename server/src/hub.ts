@@ -172,6 +172,11 @@ export class Hub {
 
   /** A snapshot for one connection that just signed in; after a restart thousands come at once. */
   greet(p: Peer): void {
+    this.snapshotFor(p);
+  }
+
+  /** A snapshot for this one connection only (its action was refused, say); the account's others get none. */
+  snapshotFor(p: Peer): void {
     this.fresh.add(p);
     this.schedule();
   }

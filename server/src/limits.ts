@@ -63,10 +63,12 @@ export class Buckets {
   private map = new Map<string, Bucket>();
   private sinceSweep = 0;
 
+  /** `scale` sizes a key's bucket and its rate, as a multiple of the given ones (an address shared by many). */
   constructor(
     private size: number,
     private perSecond: number,
     private ticks: Ticks,
+    private scale: (key: string) => number = () => 1,
   ) {}
 
   /** True when `key` has a token left; takes nothing. */
@@ -77,7 +79,7 @@ export class Buckets {
 
   /** Tokens left for `key`; a key not seen yet has a full bucket. */
   level(key: string): number {
-    return this.map.get(key)?.level() ?? this.size;
+    return this.map.get(key)?.level() ?? this.size * this.scale(key);
   }
 
   take(key: string, n = 1): boolean {
@@ -91,7 +93,8 @@ export class Buckets {
   private bucket(key: string): Bucket {
     let b = this.map.get(key);
     if (!b) {
-      b = new Bucket(this.size, this.perSecond, this.ticks);
+      const k = this.scale(key);
+      b = new Bucket(this.size * k, this.perSecond * k, this.ticks);
       this.map.set(key, b);
     }
     if (++this.sinceSweep >= 1000) {
@@ -115,9 +118,22 @@ export class SharedBudget {
     private readonly window = 3600_000,
   ) {}
 
+  /** Uses of `key` in the window. */
+  used(key: string): Promise<number> {
+    return this.store.budgetUsed(this.name, key, this.clock.now() - this.window);
+  }
+
   /** True when `key` has a use left; takes nothing. */
   async available(key: string): Promise<boolean> {
-    return (await this.store.budgetUsed(this.name, key, this.clock.now() - this.window)) < this.size;
+    return (await this.used(key)) < this.size;
+  }
+
+  /** When `key` has a use again: its oldest use in the window leaves it then; now when one is left. */
+  async nextUse(key: string): Promise<number> {
+    const now = this.clock.now();
+    if (await this.available(key)) return now;
+    const first = await this.store.budgetFirstUse(this.name, key, now - this.window);
+    return first === null ? now : first + this.window;
   }
 
   async take(key: string): Promise<void> {
@@ -132,18 +148,28 @@ export interface Limits {
   /** Messages of one account over all its connections. */
   accountBurst: number;
   accountPerSecond: number;
-  /** Messages from one address over all its connections. */
+  /** Messages from one address over all its connections that have not signed in. */
   addressBurst: number;
   addressPerSecond: number;
   /** Open connections per account; a newer one closes the oldest. */
   connectionsPerAccount: number;
-  /** Open connections per address, signed in or not. */
+  /** Open sockets per address that have not signed in (a live link that signs in no longer counts). */
   connectionsPerAddress: number;
+  /**
+   * Users one IPv4 address may stand for: mobile carriers put thousands behind one (carrier-grade NAT). The
+   * per-address budgets above are one household's, as an IPv6 user's /64 is; an IPv4 address gets them times
+   * its share (see `addressShare`).
+   */
+  addressUsers: number;
+  /** Codes asked for from one household's address per hour, over every number. */
+  codesPerAddress: number;
+  /** Open requests one customer may cancel in ten minutes before posting waits (see `cancelsPerWindow`). */
+  cancelsPerCustomer: number;
   /** Open connections in total; null takes it from the file-descriptor limit. */
   connections: number | null;
   /** Wrong codes per address per hour, over every number and connection. */
   wrongCodesPerAddress: number;
-  /** Codes sent to one number at the request of one address per hour. */
+  /** Codes sent to one number at the request of one asker (a known device, else an address) per hour. */
   codesPerNumberPerAddress: number;
   /** Bytes a connection may have waiting to go out before snapshots are held back. */
   sendBuffer: number;
@@ -174,6 +200,9 @@ export const defaultLimits: Limits = {
   addressPerSecond: 100,
   connectionsPerAccount: 5,
   connectionsPerAddress: 100,
+  addressUsers: 2000,
+  codesPerAddress: 20,
+  cancelsPerCustomer: 5,
   connections: null,
   wrongCodesPerAddress: 20,
   codesPerNumberPerAddress: 4,
@@ -190,6 +219,16 @@ export const defaultLimits: Limits = {
   signInWithin: 15_000,
   resumeReserve: null,
 };
+
+/** How many households an address's key stands for: one for an IPv6 /64, a share of its users for IPv4. */
+export function addressShare(limits: Limits, key: string): number {
+  return key.includes(":") ? 1 : Math.max(1, Math.ceil(limits.addressUsers / 100));
+}
+
+/** Codes and wrong codes per hour from an address: a household's, or a twentieth of a shared address's users. */
+export function codesFrom(limits: Limits, key: string, perHousehold: number): number {
+  return key.includes(":") ? perHousehold : Math.max(perHousehold, Math.ceil(limits.addressUsers / 20));
+}
 
 /** Links kept for resumes out of `total`. */
 export function resumeReserve(limits: Limits, total: number): number {
@@ -263,6 +302,11 @@ export class LinkInflate implements InflateBudget {
     private key: string,
     readonly abuse: (reason: string) => void,
   ) {}
+
+  /** From now on the budgets of `key` pay (a signed-in account's rather than its address's). */
+  keyBy(key: string): void {
+    this.key = key;
+  }
 
   allowance(compressed: number): number {
     if (this.time.level(this.key) <= 0) return 0;

@@ -6,7 +6,7 @@ import { opsLinkPath } from "@haulmere/core";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Config } from "./config";
 import { installInlineInflate } from "./inflate";
-import { addressKey, Counter, clientAddress, type Limits, resumeReserve } from "./limits";
+import { addressKey, addressShare, Counter, clientAddress, type Limits, resumeReserve } from "./limits";
 import type { LinkInfo } from "./session";
 
 /** Makes the session of a link just opened at `path` (the app's or the console's); it can be told to make room. */
@@ -61,8 +61,11 @@ export function refuseUpgrade(socket: Duplex, status: number, text: string): voi
 const plain = (a: string | undefined) => (a?.startsWith("::ffff:") ? a.slice(7) : (a ?? "unknown"));
 
 interface Held {
-  /** The key the socket counts under: its own address, or behind a proxy the user's once known. */
+  /** The key the socket counts under: its own address, or behind a proxy the user's once known; null once it
+   * signed in, or until a proxy names the user. */
   key: string | null;
+  /** The key it counts under among sockets that have sent nothing yet; null once it sent a request. */
+  silentKey: string | null;
   deadline: NodeJS.Timeout | null;
   link: boolean;
   signedIn: boolean;
@@ -71,12 +74,16 @@ interface Held {
 }
 
 /**
- * Every socket counts against its address from the moment it is accepted, whether it ever sends a request,
- * upgrades or signs in; one that has done neither a request nor an upgrade within `upgradeWithin` is closed.
- * Live links have their own cap, of which links not signed in may hold all but a reserve kept for resumes.
+ * Every socket counts against its address from the moment it is accepted until it signs in, whether it ever
+ * sends a request or upgrades; one that has done neither within `upgradeWithin` is closed. A signed-in link
+ * counts against its account instead, so that thousands of users behind one carrier's address are not refused
+ * for each other. Live links have their own cap, of which links not signed in may hold all but a reserve kept
+ * for resumes.
  */
 export class ConnectionRegistry {
   private perAddress = new Counter();
+  /** Sockets per address that have sent nothing yet: a real user's app sends its upgrade at once. */
+  private silentPerAddress = new Counter();
   private held = new WeakMap<Socket, Held>();
   private sockets = 0;
   private turningAway = 0;
@@ -106,11 +113,26 @@ export class ConnectionRegistry {
     const key = this.proxies.includes(remote) ? null : addressKey(remote);
     if (this.sockets >= this.maxSockets && !this.makeRoom(this.silent))
       return this.turnAway(socket, 503, "Service Unavailable");
-    if (key && this.perAddress.count(key) >= this.limits.connectionsPerAddress)
+    // However many users an address carries, those that have said nothing count as one household's.
+    if (
+      key &&
+      (this.perAddress.count(key) >= this.capOf(key) ||
+        this.silentPerAddress.count(key) >= this.limits.connectionsPerAddress)
+    )
       return this.turnAway(socket, 429, "Too Many Requests");
     this.sockets++;
-    if (key) this.perAddress.add(key);
-    const held: Held = { key, deadline: null, link: false, signedIn: false, evict: () => socket.destroy() };
+    if (key) {
+      this.perAddress.add(key);
+      this.silentPerAddress.add(key);
+    }
+    const held: Held = {
+      key,
+      silentKey: key,
+      deadline: null,
+      link: false,
+      signedIn: false,
+      evict: () => socket.destroy(),
+    };
     held.deadline = setTimeout(() => socket.destroy(), this.limits.upgradeWithin);
     held.deadline.unref();
     this.held.set(socket, held);
@@ -137,6 +159,8 @@ export class ConnectionRegistry {
     const h = this.held.get(socket);
     if (h?.deadline) clearTimeout(h.deadline);
     if (h) h.deadline = null;
+    if (h?.silentKey) this.silentPerAddress.remove(h.silentKey);
+    if (h) h.silentKey = null;
     this.silent.delete(socket);
   }
 
@@ -151,8 +175,7 @@ export class ConnectionRegistry {
       return { status: 503, text: "Service Unavailable" };
     if (h.key === null) {
       const key = addressKey(address);
-      if (this.perAddress.count(key) >= this.limits.connectionsPerAddress)
-        return { status: 429, text: "Too Many Requests" };
+      if (this.perAddress.count(key) >= this.capOf(key)) return { status: 429, text: "Too Many Requests" };
       h.key = key;
       this.perAddress.add(key);
     }
@@ -169,12 +192,26 @@ export class ConnectionRegistry {
     if (h) h.evict = evict;
   }
 
-  /** A link signed in: it no longer holds room meant for links that have not. */
+  /**
+   * Sockets not signed in one address may hold at once: its share of users, though never more than a quarter of
+   * the server, so that one address cannot fill it.
+   */
+  private capOf(key: string): number {
+    const perAddress = this.limits.connectionsPerAddress;
+    return Math.min(
+      perAddress * addressShare(this.limits, key),
+      Math.max(perAddress, Math.floor(this.maxLinks / 4)),
+    );
+  }
+
+  /** A link signed in: it no longer holds room meant for links that have not, nor its address's. */
   signedIn(socket: Socket): void {
     const h = this.held.get(socket);
     if (!h?.link || h.signedIn) return;
     h.signedIn = true;
     this.unsigned.delete(socket);
+    if (h.key) this.perAddress.remove(h.key);
+    h.key = null;
   }
 
   private release(socket: Socket): void {
@@ -185,6 +222,7 @@ export class ConnectionRegistry {
     this.silent.delete(socket);
     this.sockets--;
     if (h.key) this.perAddress.remove(h.key);
+    if (h.silentKey) this.silentPerAddress.remove(h.silentKey);
     if (h.link) {
       this.links--;
       this.unsigned.delete(socket);

@@ -26,6 +26,7 @@ import {
 import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
 import { codeLets, newDeliveryCode } from "./delivery_code";
+import { SharedBudget } from "./limits";
 import { log } from "./log";
 import { pushRecord } from "./records";
 import {
@@ -61,6 +62,8 @@ export interface Market {
   presence?: Presence;
   /** Other processes share the store: each change tells them, in its transaction, whose screens changed. */
   announce?: boolean;
+  /** Cancels after which a customer waits to post again; `cancelsPerWindow` when left out. */
+  cancels?: number;
 }
 
 export interface Presence {
@@ -300,13 +303,35 @@ function checkPost(p: PostInput): void {
     refuse(`The fare must be between $${min} and $${fareCeiling}`);
 }
 
+/**
+ * Requests one customer may cancel in `postWindow` and still post again: each post and each cancel goes to every
+ * online driver of its class, so a loop of the two would cost all their phones data. A customer whose requests
+ * become deliveries is never held up, and a cancel is never refused.
+ */
+export const cancelsPerWindow = 5;
+export const postWindow = 10 * 60_000;
+
+/** The cancels of open requests, counted for every node alike. */
+const cancelsOf = (m: Market) =>
+  new SharedBudget(m.store, m.clock, "cancels", m.cancels ?? cancelsPerWindow, postWindow);
+
+/** The wait as the customer reads it: whole minutes, or seconds under one. */
+function waitText(ms: number): string {
+  return ms >= 60_000 ? `${Math.ceil(ms / 60_000)} min` : `${Math.max(1, Math.ceil(ms / 1000))} s`;
+}
+
 export async function post(m: Market, fx: Effects, id: string, p: PostInput): Promise<Request> {
-  await asCustomer(m, id);
+  const customer = await asCustomer(m, id);
   fx.dirty.add(id);
   checkPost(p);
   const current = await m.store.currentRequestOf(id);
   if (current?.status === "open") refuse("You already have an open request");
   if (current?.status === "taken") refuse("Your delivery is still running");
+  const cancels = cancelsOf(m);
+  if (!customer.simulated && !(await cancels.available(id)))
+    refuse(
+      `You cancelled ${m.cancels ?? cancelsPerWindow} requests in ${postWindow / 60_000} minutes. You can post again in ${waitText((await cancels.nextUse(id)) - m.clock.now())}.`,
+    );
   // A delivery left without a rating is closed by the next request.
   if (current) await m.store.updateRequest(current.id, { status: "done" });
   const r = await m.store.insertRequest({
@@ -364,7 +389,7 @@ export async function raise(m: Market, fx: Effects, id: string, amount: number):
 }
 
 export async function cancel(m: Market, fx: Effects, id: string): Promise<void> {
-  await asCustomer(m, id);
+  const customer = await asCustomer(m, id);
   fx.dirty.add(id);
   const current = await m.store.currentRequestOf(id);
   if (current?.status === "taken") {
@@ -373,6 +398,7 @@ export async function cancel(m: Market, fx: Effects, id: string): Promise<void> 
   }
   const r = await openRequestOf(m, id);
   await m.store.updateRequest(r.id, { status: "cancelled", endedAt: m.clock.now() });
+  if (!customer.simulated) await cancelsOf(m).take(id);
   for (const o of await m.store.deleteOffersOn(r.id)) {
     fx.dirty.add(o.driverId);
     fx.toasts.push({ to: o.driverId, message: "The customer cancelled the request" });

@@ -15,8 +15,8 @@ const int = { t: "integer" } as const;
 const version = { t: "integer", optional: true } as const;
 
 export const schemas = {
-  otp_request: { version, phone: str(40) },
-  login: { version, phone: str(40), code: optStr(12) },
+  otp_request: { version, phone: str(40), device: optStr(64) },
+  login: { version, phone: str(40), code: optStr(12), device: optStr(64) },
   register: { version, name: str(200), phone: str(40), email: optStr(320), ticket: optStr(200) },
   hello: { version, token: str(200) },
   logout: {},

@@ -5,7 +5,6 @@ import type { Config } from "./config";
 import { Hub } from "./hub";
 import type { Limits } from "./limits";
 import type { Effects, Presence } from "./marketplace";
-import { noEffects } from "./marketplace";
 import { openStore, storeAddress } from "./store/open";
 import { type Announcement, type Store, vehicles } from "./store/store";
 
@@ -18,8 +17,8 @@ export interface NodeData {
   shared: boolean;
   /** Whether this node leads now, taking the lead when it is free; always true alone on SQLite. */
   lead(): Promise<boolean>;
-  /** Tells the other nodes that every screen must be drawn again. */
-  announceAll(): Promise<void>;
+  /** In a transaction of the leader's jobs: whether this node still leads, so that they may commit. */
+  held(): Promise<boolean>;
   /** Drops the connection it listens on, as a network fault would; PostgreSQL only. */
   dropLink(): Promise<void>;
   close(): Promise<void>;
@@ -35,7 +34,12 @@ function effectsOf(a: Announcement): Effects {
   };
 }
 
-export async function openNodeData(config: Config, clock: Clock, limits: Limits): Promise<NodeData> {
+export async function openNodeData(
+  config: Config,
+  clock: Clock,
+  limits: Limits,
+  leading: (value: boolean) => void = () => {},
+): Promise<NodeData> {
   const store = await openStore(storeAddress(config));
   const hub = new Hub(store, clock, limits.connectionsPerAccount);
   // On PostgreSQL other nodes share the data: every change tells them whose screens changed.
@@ -43,7 +47,8 @@ export async function openNodeData(config: Config, clock: Clock, limits: Limits)
   let link: ClusterLink | null = null;
   if (shared) {
     try {
-      link = await joinCluster(storeAddress(config), store.origin, hub, () => clock.now(), {
+      link = await joinCluster(storeAddress(config), store, hub, () => clock.now(), {
+        leading,
         note: (a) => {
           hub.apply(effectsOf(a));
           if (a.all) hub.touchAll();
@@ -66,9 +71,7 @@ export async function openNodeData(config: Config, clock: Clock, limits: Limits)
     presence: link?.presence ?? hub,
     shared,
     lead: async () => (link ? link.lead() : true),
-    announceAll: async () => {
-      if (shared) await store.announce({ ...noEffects(), signedOut: [], all: true });
-    },
+    held: async () => (link ? link.held() : true),
     dropLink: async () => link?.drop(),
     close: async () => {
       // Snapshots under way finish before the store closes.

@@ -8,12 +8,13 @@ import { Front } from "./front";
 import { hostAllowed } from "./hosts";
 import { createHttpHandler } from "./http/app_server";
 import {
+  addressShare,
   Buckets,
+  codesFrom,
   connectionCap,
   defaultLimits,
   type Limits,
   openFileLimit,
-  SharedBudget,
   type Ticks,
 } from "./limits";
 import { ConnectionRegistry, LiveLinks } from "./links";
@@ -23,6 +24,7 @@ import { openNodeData } from "./node_data";
 import { OpsLive } from "./ops/ops_live";
 import { OpsSession } from "./ops/ops_session";
 import { Session, type SessionDeps } from "./session";
+import { type CodeRules, capAlerts } from "./signin_limits";
 import { ChangePoller, LeaderTicker, Pinger, pingEvery } from "./sweeps";
 import { TripPages } from "./trip_pages";
 
@@ -64,25 +66,45 @@ export interface NodeState {
 
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
-  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const limits: Limits = { ...defaultLimits, addressUsers: config.addressUsers, ...options.limits };
   const ticks = options.ticks ?? (() => performance.now());
 
   // The store and the cluster link: what the rest of the node reads and tells through.
-  const data = await openNodeData(config, clock, limits);
+  let node: NodeState | undefined;
+  const leadingNow = (value: boolean) => {
+    if (node) node.leading = value;
+  };
+  const data = await openNodeData(config, clock, limits, leadingNow);
   const { store, hub, presence } = data;
-  const market: Market = { store, clock, demo: config.demo, presence, announce: data.shared };
-  const node: NodeState = { leading: data.shared === false, presence, dropLink: data.dropLink };
+  const market: Market = {
+    store,
+    clock,
+    demo: config.demo,
+    presence,
+    announce: data.shared,
+    cancels: limits.cancelsPerCustomer,
+  };
+  node = { leading: data.shared === false, presence, dropLink: data.dropLink };
 
+  const rules: CodeRules = {
+    countries: config.codeCountries,
+    perHour: config.codesPerHour,
+    perCountryHour: config.countryCodesPerHour,
+    sendsFrom: (key) => codesFrom(limits, key, limits.codesPerAddress),
+    wrongFrom: (key) => codesFrom(limits, key, limits.wrongCodesPerAddress),
+    perNumberPerAsker: limits.codesPerNumberPerAddress,
+    alert: capAlerts(),
+  };
   const deps: SessionDeps = {
-    auth: { store, clock, send: codeSender(config) },
+    auth: { store, clock, send: codeSender(config), rules },
     market,
     hub,
     limits,
     ticks,
     accountBudget: new Buckets(limits.accountBurst, limits.accountPerSecond, ticks),
-    addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks),
-    wrongCodes: new SharedBudget(store, clock, "wrong_codes", limits.wrongCodesPerAddress),
-    codeSends: new SharedBudget(store, clock, "code_sends", limits.codesPerNumberPerAddress),
+    addressBudget: new Buckets(limits.addressBurst, limits.addressPerSecond, ticks, (key) =>
+      addressShare(limits, key),
+    ),
     inflateSlack: new Buckets(limits.inflateSlack, limits.inflateSlackPerSecond, ticks),
     inflateTime: new Buckets(limits.inflateMs, limits.inflateMsPerSecond, ticks),
     log,
@@ -114,7 +136,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const links = new LiveLinks(config, registry, ourHost, (ws, path, link) => {
     pinger.watch(ws);
     if (path !== opsLinkPath) return new Session(ws, deps, link);
-    const c = new OpsSession(ws, opsDeps, link.address, link.addressKey, link.signedIn);
+    const c = new OpsSession(ws, opsDeps, link.addressKey, link.signedIn);
     consoles.add(c);
     ws.on("close", () => consoles.delete(c));
     return { makeRoom: () => c.end(1013, "try again later") };
@@ -137,10 +159,8 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     simSpeed: config.simSpeed,
     seed: options.seed,
     lead: data.lead,
-    announceAll: data.announceAll,
-    leading: (value) => {
-      node.leading = value;
-    },
+    held: data.held,
+    leading: leadingNow,
   });
   await ticker.start();
 

@@ -1,17 +1,23 @@
 // One WebSocket connection: the greeting, the signed-in account, its actions and its share of the traffic.
 
 import type { Socket } from "node:net";
-import { type ErrorCode, encodeServerMessage, type Role, type ServerMessage } from "@haulmere/core";
+import {
+  deviceIdForm,
+  type ErrorCode,
+  encodeServerMessage,
+  type Role,
+  type ServerMessage,
+} from "@haulmere/core";
 import type { WebSocket } from "ws";
-import { type AuthDeps, login, logout, register, resume, type SignInAnswer } from "./auth";
+import { type AuthDeps, login, logout, register, requestCode, resume, type SignInAnswer } from "./auth";
 import type { Hub, Peer } from "./hub";
 import { chargeInflate } from "./inflate";
-import { Bucket, type Buckets, type Limits, LinkInflate, type SharedBudget, type Ticks } from "./limits";
+import { Bucket, type Buckets, type Limits, LinkInflate, type Ticks } from "./limits";
 import type { Log } from "./log";
 import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
 import { historyPage, parseCursor } from "./records";
-import { limitedCodeRequest, limitedSignIn } from "./signin_limits";
+import type { Requester } from "./signin_limits";
 import * as talk from "./trip_talk";
 import { meOf } from "./views";
 import { updateRequired, versionAnswer } from "./wire_version";
@@ -28,12 +34,10 @@ export interface SessionDeps {
   hub: Hub;
   limits: Limits;
   ticks: Ticks;
-  /** Shared by every connection of one account, and of one address. */
+  /** Messages of one account over all its connections. */
   accountBudget: Buckets;
+  /** Messages of one address's links that have not signed in: a signed-in account spends its own budget. */
   addressBudget: Buckets;
-  /** Kept in the store, so that every node of a cluster counts the same uses. */
-  wrongCodes: SharedBudget;
-  codeSends: SharedBudget;
   /** What an address's compressed messages may inflate beyond their ratio, and the time spent on it. */
   inflateSlack: Buckets;
   inflateTime: Buckets;
@@ -95,14 +99,19 @@ export class Session implements Peer {
   private queue: Promise<void> = Promise.resolve();
   private log: Log;
   readonly addressKey: string;
-  private address: string;
+  private inflate: LinkInflate;
+  /** Sign-in steps under way, and whether the server asked this link to make room meanwhile. */
+  private stepping = 0;
+  private roomAsked = false;
+  /** When the last snapshot that answered a refusal went, and the one waiting to go. */
+  private refusalSnapshotAt = Number.NEGATIVE_INFINITY;
+  private refusalSnapshot: NodeJS.Timeout | null = null;
 
   constructor(
     private ws: WebSocket,
     private deps: SessionDeps,
     private link: LinkInfo,
   ) {
-    this.address = link.address;
     this.addressKey = link.addressKey;
     // A short id to follow one link through the log; never the account's phone or token.
     this.log = deps.log.with({ conn: (++linkCount).toString(36) });
@@ -112,12 +121,14 @@ export class Session implements Peer {
       if (!this.signedIn) this.cut(1008, "no greeting");
     }, deps.limits.signInWithin);
     this.greetTimer.unref();
-    chargeInflate(
-      ws,
-      new LinkInflate(deps.limits, deps.inflateSlack, deps.inflateTime, link.addressKey, (reason) =>
-        this.cut(1008, reason),
-      ),
+    this.inflate = new LinkInflate(
+      deps.limits,
+      deps.inflateSlack,
+      deps.inflateTime,
+      link.addressKey,
+      (reason) => this.cut(1008, reason),
     );
+    chargeInflate(ws, this.inflate);
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("close", () => this.onClose());
     ws.on("error", () => this.onClose());
@@ -177,20 +188,51 @@ export class Session implements Peer {
     this.send(encodeServerMessage(m));
   }
 
+  /** A refusal; once signed in, the account's snapshot follows, since the app may have moved ahead for it. */
   private refuse(code: ErrorCode, message: string): void {
     this.reply({ type: "error", code, message });
+    if (this.signedIn) this.snapshotAfterRefusal();
+  }
+
+  /**
+   * The acting account's snapshot after a refused message, whatever refused it: at most one a second, the last
+   * refusal's always, so that a flood costs no more than that.
+   */
+  private snapshotAfterRefusal(): void {
+    if (this.ended || this.refusalSnapshot) return;
+    const go = () => {
+      this.refusalSnapshot = null;
+      if (this.ended) return;
+      this.refusalSnapshotAt = this.deps.ticks();
+      this.deps.hub.resend(this);
+      this.deps.hub.snapshotFor(this);
+    };
+    const wait = this.refusalSnapshotAt + 1000 - this.deps.ticks();
+    if (wait <= 0) {
+      go();
+      return;
+    }
+    this.refusalSnapshot = setTimeout(go, wait);
+    this.refusalSnapshot.unref();
   }
 
   end(code: number, reason: string, notice?: string, errorCode: ErrorCode = "signed_out"): void {
     if (this.ended) return;
-    if (notice) this.refuse(errorCode, notice);
+    if (notice) this.reply({ type: "error", code: errorCode, message: notice });
     this.onClose();
     this.ws.close(code, reason);
   }
 
-  /** The server is full and this link has waited longest without signing in: it is told to come back. */
+  /**
+   * The server is full and this link has waited longest without signing in: it is told to come back. A sign-in
+   * step under way is answered first: a code used up without an answer would look like a wrong one.
+   */
   makeRoom(): void {
     if (this.ended) return;
+    if (this.stepping > 0) {
+      this.roomAsked = true;
+      return;
+    }
     this.onClose();
     // Nothing is being compressed for a link that has not signed in: the close frame goes out before our end.
     this.ws.close(1013, "try again later");
@@ -210,6 +252,7 @@ export class Session implements Peer {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.greetTimer);
+    if (this.refusalSnapshot) clearTimeout(this.refusalSnapshot);
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.drainTimer = null;
     this.held = null;
@@ -219,14 +262,13 @@ export class Session implements Peer {
   private allow(): boolean {
     const now = this.deps.ticks();
     const d = this.deps;
-    // The connection's own budget, its address's, then its account's: each has its own share of the server.
+    // The connection's own budget, then its account's once signed in, else its address's: many users share
+    // one address behind a mobile carrier's NAT, and a busy neighbour must not refuse a signed-in account.
     const own = this.budget.take();
-    if (
-      own &&
-      d.addressBudget.take(this.addressKey) &&
-      (!this.signedIn || d.accountBudget.take(this.accountId))
-    )
-      return true;
+    const shared = this.signedIn
+      ? d.accountBudget.take(this.accountId)
+      : d.addressBudget.take(this.addressKey);
+    if (own && shared) return true;
     if (own && !this.signedIn) {
       // A busy address, not this connection's doing: an app would read a refused greeting as the end of its
       // session, so it is told to come back instead.
@@ -240,7 +282,7 @@ export class Session implements Peer {
     if (now - this.lastSlowNotice > 1000) {
       this.lastSlowNotice = now;
       this.refuse("slow_down", "Too many messages; slow down");
-    }
+    } else if (this.signedIn) this.snapshotAfterRefusal();
     return false;
   }
 
@@ -269,11 +311,16 @@ export class Session implements Peer {
     const m = parsed.message;
     if (!this.signedIn) {
       // A code request waits on the delivery channel; other messages meanwhile are answered "busy".
-      const step = this.greeting(m).catch((e) => {
-        this.log.error("sign-in failed", { type: m.type, err: e });
-        this.busy = false;
-        this.refuse("server_error", "Something went wrong; try again");
-      });
+      this.stepping++;
+      const step = this.greeting(m)
+        .catch((e) => {
+          this.log.error("sign-in failed", { type: m.type, err: e });
+          this.busy = false;
+          this.refuse("server_error", "Something went wrong; try again");
+        })
+        .finally(() => {
+          if (--this.stepping === 0 && this.roomAsked && !this.signedIn) this.makeRoom();
+        });
       if (m.type !== "otp_request") await step;
       return;
     }
@@ -304,25 +351,31 @@ export class Session implements Peer {
       this.end(1013, "try again later");
       return;
     }
+    const device = m.type === "otp_request" || m.type === "login" ? (m.device ?? null) : null;
+    if (device !== null && !deviceIdForm.test(device)) {
+      this.refuse("bad_message", '"device" is not a device id');
+      return;
+    }
+    const from: Requester = { addressKey: this.addressKey, device };
     let answer: SignInAnswer;
     switch (m.type) {
       case "otp_request": {
         this.busy = true;
         try {
-          this.reply(await limitedCodeRequest(this.deps, this.addressKey, this.address, m.phone));
+          this.reply(await requestCode(auth, m.phone, from));
         } finally {
           this.busy = false;
         }
         return;
       }
       case "login":
-        answer = await limitedSignIn(this.deps, this.addressKey, () => login(auth, m.phone, m.code));
+        answer = await login(auth, m.phone, m.code, from);
         break;
       case "register":
         answer = await register(auth, m);
         break;
       case "hello":
-        answer = await resume(auth, m.token);
+        answer = await resume(auth, m.token, from);
         break;
       default:
         this.refuse("sign_in_first", "Sign in first");
@@ -336,13 +389,21 @@ export class Session implements Peer {
         message: answer.message,
         ...(answer.ticket ? { ticket: answer.ticket } : {}),
       });
-      if (this.link.resumeOnly) this.end(1013, "try again later");
+      if (this.link.resumeOnly || this.roomAsked) this.end(1013, "try again later");
       else if (++this.refusedGreetings >= maxRefusedGreetings) this.cut(1008, "too many refused sign-ins");
+      return;
+    }
+    if (this.roomAsked) {
+      // Made room for others while it signed in: its app has the token, and resumes on the room kept for that.
+      this.reply({ type: "welcome", token: answer.token, me: meOf(answer.account) });
+      this.end(1013, "try again later");
       return;
     }
     this.signedIn = true;
     this.link.signedIn();
     clearTimeout(this.greetTimer);
+    // What it inflates is the account's to pay for from now on, not its address's neighbours'.
+    this.inflate.keyBy(`@${answer.account.id}`);
     this.accountId = answer.account.id;
     this.tokenHash = answer.tokenHash;
     this.lastTouch = this.deps.market.clock.now();

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Msg, outboxCodes, signUp, startTestServer, TestClient } from "../tools/test_kit";
 import { ManualClock } from "./clock";
 import type { Limits } from "./limits";
+import { configureLog } from "./log";
 import type { RunningServer } from "./server";
 
 let running: RunningServer | null = null;
@@ -18,7 +19,17 @@ async function start(env: Record<string, string>, clock = new ManualClock(), lim
 }
 
 async function ask(wsUrl: string, m: Record<string, unknown>): Promise<Msg> {
-  const c = await TestClient.open(wsUrl);
+  return askFrom(wsUrl, m);
+}
+
+/** One message on a link of its own, from a loopback address or, through a proxy, as the user it names. */
+async function askFrom(
+  wsUrl: string,
+  m: Record<string, unknown>,
+  from?: string,
+  headers: Record<string, string> = {},
+): Promise<Msg> {
+  const c = await TestClient.open(wsUrl, headers, from);
   c.send(m);
   const answer = await c.next();
   c.close();
@@ -125,37 +136,59 @@ describe("sign-in with codes delivered to the outbox", () => {
     });
   });
 
-  it("burns a code after five wrong tries, never the number: its owner gets a new one after the wait", async () => {
-    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
-    // a stranger asks for a code for someone else's number and guesses, from another address
+  it("gives each one who types a code their own tries: a stranger's wrong codes never burn the asker's", async () => {
+    const { wsUrl, config } = await start({ HAULMERE_CODES: "outbox" });
+    // the owner asks for a code; strangers at other addresses guess it
     await ask(wsUrl, { type: "otp_request", phone: "0772000001" });
     const { code } = outboxCodes(config.dataDir)[0];
     const wrong = code === "999999" ? "999998" : "999999";
-    const guess = async () => {
-      const c = await TestClient.open(wsUrl, {}, "127.0.0.9");
-      c.send({ type: "login", phone: "0772000001", code: wrong });
-      const answer = await c.next();
-      c.close();
-      return answer;
-    };
-    for (let i = 0; i < 3; i++) await guess();
-    expect(await guess()).toMatchObject({ message: "That code is not right. 1 try left." });
-    expect(await guess()).toMatchObject({ message: expect.stringContaining("Too many wrong codes") });
-    // the burnt code no longer works, even when right
-    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code })).toMatchObject({
+    const guess = (from: string) => askFrom(wsUrl, { type: "login", phone: "0772000001", code: wrong }, from);
+    for (let i = 0; i < 3; i++) await guess("127.0.0.9");
+    expect(await guess("127.0.0.9")).toMatchObject({ message: "That code is not right. 1 try left." });
+    expect(await guess("127.0.0.9")).toMatchObject({
+      message: expect.stringContaining("Too many wrong codes"),
+    });
+    // that stranger is done with this code, even with the right one
+    expect(await askFrom(wsUrl, { type: "login", phone: "0772000001", code }, "127.0.0.9")).toMatchObject({
       code: "bad_code",
       message: expect.stringContaining("Ask for a new code"),
     });
-    // the owner waits out the resend time, not an hour, and signs in
-    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000001" })).toMatchObject({
+    // strangers together have ten tries on one code, then none of them has any, right code or not
+    for (let i = 0; i < 3; i++) await guess("127.0.0.10");
+    expect(await guess("127.0.0.10")).toMatchObject({ message: "That code is not right. 1 try left." });
+    expect(await guess("127.0.0.11")).toMatchObject({
+      message: expect.stringContaining("Too many wrong codes"),
+    });
+    expect(await askFrom(wsUrl, { type: "login", phone: "0772000001", code }, "127.0.0.12")).toMatchObject({
+      message: expect.stringContaining("Too many wrong codes"),
+    });
+    // the one who asked for it still signs in with it
+    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code })).toMatchObject({
+      code: "new_user",
+    });
+  });
+
+  it("lets the asker use up their own tries, and ask again after the wait", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    await ask(wsUrl, { type: "otp_request", phone: "0772000002" });
+    const { code } = outboxCodes(config.dataDir)[0];
+    const wrong = code === "999999" ? "999998" : "999999";
+    for (let i = 0; i < 4; i++) await ask(wsUrl, { type: "login", phone: "0772000002", code: wrong });
+    expect(await ask(wsUrl, { type: "login", phone: "0772000002", code: wrong })).toMatchObject({
+      message: expect.stringContaining("Too many wrong codes"),
+    });
+    expect(await ask(wsUrl, { type: "login", phone: "0772000002", code })).toMatchObject({
+      code: "bad_code",
+    });
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000002" })).toMatchObject({
       code: "otp_wait",
     });
     clock.advance(60_000);
-    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000001" })).toMatchObject({
+    expect(await ask(wsUrl, { type: "otp_request", phone: "0772000002" })).toMatchObject({
       type: "otp_sent",
     });
     const fresh = outboxCodes(config.dataDir)[1].code;
-    expect(await ask(wsUrl, { type: "login", phone: "0772000001", code: fresh })).toMatchObject({
+    expect(await ask(wsUrl, { type: "login", phone: "0772000002", code: fresh })).toMatchObject({
       code: "new_user",
     });
   });
@@ -190,6 +223,7 @@ describe("sign-in with codes delivered to the outbox", () => {
   it("limits guessing per address over every number and connection", async () => {
     const { wsUrl, config } = await start({ HAULMERE_CODES: "outbox" }, new ManualClock(), {
       wrongCodesPerAddress: 3,
+      addressUsers: 1,
     });
     const phones = ["0772000011", "0772000012", "0772000013", "0772000014"];
     for (const phone of phones) await ask(wsUrl, { type: "otp_request", phone });
@@ -249,6 +283,215 @@ describe("sign-in with codes delivered to the outbox", () => {
     expect(await ask(wsUrl, { type: "login", phone: "0772000002", code })).toMatchObject({
       message: "This code has expired. Ask for a new one.",
     });
+  });
+});
+
+/** Makes `phone` an account signed up with codes from `device` (when given) at `from`: its owner from then on. */
+async function owner(wsUrl: string, dataDir: string, phone: string, device?: string, from?: string) {
+  expect(await askFrom(wsUrl, { type: "otp_request", phone, device }, from)).toMatchObject({
+    type: "otp_sent",
+  });
+  const { code } = outboxCodes(dataDir).at(-1)!;
+  const refused = await askFrom(wsUrl, { type: "login", phone, code, device }, from);
+  expect(refused).toMatchObject({ code: "new_user" });
+  const c = await TestClient.open(wsUrl, {}, from);
+  c.send({ type: "register", name: "Owner", phone, ticket: refused.ticket });
+  await c.nextOf("welcome");
+  c.close();
+}
+
+const ownersDevice = "k3Jd8slWq0Pz_xYa-19sLe";
+
+describe("what codes may cost", () => {
+  it.each([
+    [{}, "+447700900123", "+263"],
+    [{ HAULMERE_CODE_COUNTRIES: "+263,+27" }, "+12025550123", "+263, +27"],
+  ])("sends no code to a number of a country not set (%j, %s)", async (env, phone, list) => {
+    const { wsUrl, config } = await start({ HAULMERE_CODES: "outbox", ...env });
+    expect(await ask(wsUrl, { type: "otp_request", phone })).toEqual({
+      type: "error",
+      code: "bad_phone",
+      message: `We can only send codes to numbers starting ${list}`,
+    });
+    expect(outboxCodes(config.dataDir)).toEqual([]);
+  });
+
+  it("caps codes per country and in total, writes one alert line without the number, and still serves owners", async () => {
+    const lines: string[] = [];
+    const before = configureLog({ json: () => true, write: (_l, line) => lines.push(line) });
+    try {
+      const { wsUrl, config } = await start({
+        HAULMERE_CODES: "outbox",
+        HAULMERE_CODE_COUNTRIES: "263,27",
+        HAULMERE_CODES_PER_HOUR: "4",
+        HAULMERE_COUNTRY_CODES_PER_HOUR: "3",
+      });
+      await owner(wsUrl, config.dataDir, "0772000101", ownersDevice, "127.0.0.40");
+      // every code asked for from its own address, so that only the caps can refuse
+      const from = (i: number) => `127.0.1.${i}`;
+      for (const [i, phone] of ["0772000102", "0772000103"].entries())
+        expect(await askFrom(wsUrl, { type: "otp_request", phone }, from(i))).toMatchObject({
+          type: "otp_sent",
+        });
+      const refused = {
+        type: "error",
+        code: "otp_limit",
+        message: "We cannot send more codes just now. Try again later.",
+      };
+      expect(await askFrom(wsUrl, { type: "otp_request", phone: "0772000104" }, from(2))).toEqual(refused);
+      expect(await askFrom(wsUrl, { type: "otp_request", phone: "+27821234567" }, from(3))).toMatchObject({
+        type: "otp_sent",
+      });
+      expect(await askFrom(wsUrl, { type: "otp_request", phone: "+27821234568" }, from(4))).toEqual(refused);
+      expect(await askFrom(wsUrl, { type: "otp_request", phone: "0772000105" }, from(5))).toEqual(refused);
+      // the owner signing in again is not held up by what strangers spent
+      expect(
+        await askFrom(wsUrl, { type: "otp_request", phone: "0772000101", device: ownersDevice }, from(6)),
+      ).toMatchObject({ type: "otp_sent" });
+      expect(outboxCodes(config.dataDir)).toHaveLength(5);
+      const alerts = lines.map((l) => JSON.parse(l)).filter((l) => String(l.msg).startsWith("alert"));
+      // once per cap however many were refused; the country by its code only
+      expect(alerts.map((a) => [a.level, a.cap, a.perHour, a.country])).toEqual([
+        ["error", "country", 3, "+263"],
+        ["error", "total", 4, undefined],
+      ]);
+      expect(lines.join("\n")).not.toMatch(/7720001|821234/);
+    } finally {
+      configureLog(before);
+    }
+  });
+
+  it("counts codes per IPv6 /64 as one household, and an IPv4 address as shared by many", async () => {
+    const { wsUrl } = await start(
+      { HAULMERE_CODES: "outbox", HAULMERE_PROXIES: "127.0.0.1" },
+      new ManualClock(),
+      { codesPerAddress: 3 },
+    );
+    const as = (user: string, i: number) =>
+      askFrom(wsUrl, { type: "otp_request", phone: `07720002${String(i).padStart(2, "0")}` }, undefined, {
+        "x-forwarded-for": user,
+      });
+    for (let i = 1; i <= 3; i++)
+      expect(await as(`2001:db8:5:6::${i}`, i)).toMatchObject({ type: "otp_sent" });
+    expect(await as("2001:db8:5:6:ffff::9", 4)).toMatchObject({
+      code: "otp_limit",
+      message: "Too many codes asked for from here. Try again later.",
+    });
+    // the next /64 is another household
+    expect(await as("2001:db8:5:7::1", 5)).toMatchObject({ type: "otp_sent" });
+    // an IPv4 address may be a mobile carrier's, in front of thousands
+    for (let i = 10; i < 20; i++) expect(await as("198.51.100.7", i)).toMatchObject({ type: "otp_sent" });
+  });
+});
+
+describe("a number's owner and strangers", () => {
+  it("keeps the owner's codes apart from strangers', while strangers together wake the phone at most ten times an hour", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    const phone = "0772000301";
+    await owner(wsUrl, config.dataDir, phone, ownersDevice, "127.0.0.50");
+    const strangers = ["127.0.2.1", "127.0.2.2", "127.0.2.3"];
+    const answers: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      clock.advance(61_000);
+      const a = await askFrom(wsUrl, { type: "otp_request", phone }, strangers[i % 3]);
+      answers.push(a.type === "error" ? String(a.code) : a.type);
+    }
+    // the first code, asked for before the number had an owner, was one of the strangers' ten
+    expect(answers.filter((a) => a === "otp_sent")).toHaveLength(9);
+    expect(answers.slice(-3)).toEqual(["otp_limit", "otp_limit", "otp_limit"]);
+    // the owner, from a new address with the device they signed in with, gets a code and signs in
+    clock.advance(61_000);
+    expect(
+      await askFrom(wsUrl, { type: "otp_request", phone, device: ownersDevice }, "127.0.0.51"),
+    ).toMatchObject({ type: "otp_sent" });
+    const { code } = outboxCodes(config.dataDir).at(-1)!;
+    // a stranger's wrong codes meanwhile take nothing from the owner's tries
+    const wrong = code === "999999" ? "999998" : "999999";
+    for (let i = 0; i < 5; i++) await askFrom(wsUrl, { type: "login", phone, code: wrong }, "127.0.2.4");
+    expect(
+      await askFrom(wsUrl, { type: "login", phone, code, device: ownersDevice }, "127.0.0.51"),
+    ).toMatchObject({
+      type: "welcome",
+    });
+    // and half an hour on, still nothing from strangers
+    clock.advance(30 * 60_000);
+    expect(await askFrom(wsUrl, { type: "otp_request", phone }, "127.0.2.5")).toMatchObject({
+      code: "otp_limit",
+      message: "Too many codes for this number. Try again in an hour.",
+    });
+  });
+
+  it("knows the owner by the address they signed in from, when no device is sent", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    const phone = "0772000302";
+    await owner(wsUrl, config.dataDir, phone, undefined, "127.0.0.52");
+    for (let i = 0; i < 10; i++) {
+      clock.advance(61_000);
+      await askFrom(wsUrl, { type: "otp_request", phone }, `127.0.3.${i}`);
+    }
+    clock.advance(61_000);
+    expect(await askFrom(wsUrl, { type: "otp_request", phone }, "127.0.0.52")).toMatchObject({
+      type: "otp_sent",
+    });
+  });
+
+  it("lets the owner replace a stranger's code at once, and no stranger replace the owner's", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    const phone = "0772000303";
+    await owner(wsUrl, config.dataDir, phone, ownersDevice);
+    clock.advance(61_000);
+    expect(await askFrom(wsUrl, { type: "otp_request", phone }, "127.0.4.1")).toMatchObject({
+      type: "otp_sent",
+    });
+    expect(
+      await askFrom(wsUrl, { type: "otp_request", phone, device: ownersDevice }, "127.0.0.53"),
+    ).toMatchObject({ type: "otp_sent" });
+    const { code } = outboxCodes(config.dataDir).at(-1)!;
+    // while the owner's code works, a stranger's ask waits for it to run out; so does one from an address the
+    // owner signed in from, which a mobile carrier may give a neighbour too
+    clock.advance(61_000);
+    expect(await askFrom(wsUrl, { type: "otp_request", phone }, "127.0.4.1")).toMatchObject({
+      code: "otp_wait",
+      resendIn: 539,
+    });
+    expect(await ask(wsUrl, { type: "otp_request", phone })).toMatchObject({
+      code: "otp_wait",
+      resendIn: 539,
+    });
+    expect(
+      await askFrom(wsUrl, { type: "login", phone, code, device: ownersDevice }, "127.0.0.53"),
+    ).toMatchObject({
+      type: "welcome",
+    });
+  });
+
+  it("takes a device id as proof of nothing until it has signed in, and refuses one that is no device id", async () => {
+    const { wsUrl, config, clock } = await start({ HAULMERE_CODES: "outbox" });
+    const phone = "0772000304";
+    await owner(wsUrl, config.dataDir, phone, ownersDevice, "127.0.0.54");
+    // strangers making up a device id each time still share the strangers' ten
+    for (let i = 0; i < 10; i++) {
+      clock.advance(61_000);
+      await askFrom(
+        wsUrl,
+        { type: "otp_request", phone, device: `made-up-device-${i}-abcdef` },
+        `127.0.5.${i}`,
+      );
+    }
+    clock.advance(61_000);
+    expect(
+      await askFrom(wsUrl, { type: "otp_request", phone, device: "made-up-device-x-abcdef" }, "127.0.5.20"),
+    ).toMatchObject({ code: "otp_limit" });
+    for (const [device, message] of [
+      ["short", '"device" is not a device id'],
+      ["has spaces in it, see", '"device" is not a device id'],
+      ["x".repeat(65), '"device" is too long'],
+      [1234567890123456, '"device" must be text'],
+    ])
+      expect(await ask(wsUrl, { type: "otp_request", phone, device })).toMatchObject({
+        code: "bad_message",
+        message,
+      });
   });
 });
 

@@ -3,7 +3,7 @@ import type { WebSocket } from "ws";
 import { type Clock, dayInHarare } from "./clock";
 import type { Hub } from "./hub";
 import { log } from "./log";
-import { type Effects, type Market, noEffects, perform, sweep } from "./marketplace";
+import { type Effects, type Market, noEffects, perform, Refusal, sweep } from "./marketplace";
 import { retireSimulation, type Simulation, startSimulation } from "./sim/sim";
 import type { Store, Vehicle } from "./store/store";
 import { vehicles } from "./store/store";
@@ -99,16 +99,20 @@ export interface LeaderDeps {
   seed?: number;
   /** Whether this node leads now (taking the lead if it is free); always true on one SQLite node. */
   lead(): Promise<boolean>;
-  /** Tells the other nodes that every screen must be drawn again; nothing on SQLite. */
-  announceAll(): Promise<void>;
+  /** In a transaction of the leader's jobs: whether this node still leads, so that they may commit. */
+  held(): Promise<boolean>;
   /** Told whether this node leads, after each tick's question. */
   leading(value: boolean): void;
 }
 
+/** The mark of the last Harare day whose change the cluster has made. */
+const dayMark = "day";
+
 /**
  * Once a second on the marketplace clock: whoever leads runs offer expiry and the other sweeps, the Harare day
- * change, pruning and the simulated users. The next tick is set before this one's work, so a clock moved by
- * hand fires it; work still under way when it falls due makes that tick wait for the next.
+ * change, pruning and the simulated users; every node sends its own users fresh screens when the day turns. The
+ * next tick is set before this one's work, so a clock moved by hand fires it; work still under way when it falls
+ * due makes that tick wait for the next.
  */
 export class LeaderTicker {
   private sim: Simulation | null = null;
@@ -164,7 +168,13 @@ export class LeaderTicker {
     if (this.stopped) return;
     try {
       const leading = await this.d.lead();
-      if (leading && !this.leads) this.today = dayInHarare(this.d.clock.now());
+      // Today's earnings start again at midnight in Harare: screens left open must show it, on every node
+      // whoever leads.
+      const today = dayInHarare(this.d.clock.now());
+      if (today !== this.today) {
+        this.today = today;
+        this.d.hub.touchAll();
+      }
       this.leads = leading;
       this.d.leading(leading);
       if (leading) await this.leaderWork();
@@ -181,21 +191,23 @@ export class LeaderTicker {
 
   private async leaderWork(): Promise<void> {
     const { market, hub, clock } = this.d;
-    const out = await perform(market, null, (fx) => sweep(market, fx));
+    // A leader stopped halfway (a long pause) may have lost the lead meanwhile: its work commits only while
+    // it still leads.
+    const stillLeading = async () => {
+      if (!(await this.d.held())) throw new Refusal("no longer leading");
+    };
+    const out = await perform(market, null, (fx) => sweep(market, fx), stillLeading);
     hub.apply(out.effects);
-    // Today's earnings start again at midnight in Harare; screens left open must show it.
-    if (dayInHarare(clock.now()) !== this.today) {
-      this.today = dayInHarare(clock.now());
-      const today = this.today;
+    // The day's change runs once for the cluster, on whichever node leads after midnight; the mark says it ran.
+    const today = dayInHarare(clock.now());
+    await perform(market, null, async () => {
+      if (!(await market.store.advanceMark(dayMark, today))) return;
+      await stillLeading();
       // Drivers online across midnight were active on the new day too.
-      await market.store.tx(async () => {
-        const online = [];
-        for (const v of vehicles) online.push(...(await market.store.onlineDrivers(v)).map((d) => d.id));
-        await market.store.markActive(online, today);
-      });
-      hub.touchAll();
-      await this.d.announceAll();
-    }
+      const online = [];
+      for (const v of vehicles) online.push(...(await market.store.onlineDrivers(v)).map((d) => d.id));
+      await market.store.markActive(online, today);
+    });
     if (clock.now() - this.lastPrune > 3600_000) {
       this.lastPrune = clock.now();
       try {

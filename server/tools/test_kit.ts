@@ -174,17 +174,18 @@ export class TestClient {
   }
 }
 
-/** Signs up a new user with codes off and returns the signed-in live link. */
+/** Signs up a new user with codes off and returns the signed-in live link, from loopback address `from`. */
 export async function signUp(
   wsUrl: string,
   phone: string,
   name: string,
+  from?: string,
 ): Promise<{ c: TestClient; token: string; me: Record<string, unknown> }> {
-  const probe = await TestClient.open(wsUrl);
+  const probe = await TestClient.open(wsUrl, {}, from);
   probe.send({ type: "login", phone });
   const refused = await probe.nextOf("error");
   probe.close();
-  const c = await TestClient.open(wsUrl);
+  const c = await TestClient.open(wsUrl, {}, from);
   c.send({ type: "register", name, phone, ticket: refused.ticket });
   const w = await c.nextOf("welcome");
   await c.nextOf("state");

@@ -4,6 +4,14 @@ import { type ClientMessage, encodeMessage, type Greeting, type JsonObject, pars
 
 export const handshakeLimitMs = 5_000;
 export const reconnectDelayMs = 2_000;
+/** The close code of a server that is full for now: it asks the app to come back a little later. */
+export const tryAgainLater = 1013;
+
+/** The close code of a close event, where the platform gives one. */
+export function closeCodeOf(ev: unknown): number | null {
+  const code = (ev as { code?: unknown } | null)?.code;
+  return typeof code === "number" ? code : null;
+}
 
 const wsOpen = 1;
 
@@ -92,7 +100,8 @@ export class LiveLink {
   /** Sent first on every successful open; the controller replaces it after sign-in. */
   hello: Greeting;
   private readonly onMessage: (message: JsonObject) => void;
-  private readonly onStatus: (up: boolean) => void;
+  /** Told when the link is up and when it is lost, with the server's close code where it sent one. */
+  private readonly onStatus: (up: boolean, closeCode: number | null) => void;
   private readonly services: LinkServices;
   private channel: SocketLike | null = null;
   private retry: TimerHandle | null = null;
@@ -103,7 +112,7 @@ export class LiveLink {
     server: string,
     hello: Greeting,
     onMessage: (message: JsonObject) => void,
-    onStatus: (up: boolean) => void,
+    onStatus: (up: boolean, closeCode: number | null) => void,
     services: LinkServices,
   ) {
     this.server = server;
@@ -137,7 +146,7 @@ export class LiveLink {
     if (outcome !== "ready" || this.closed || socket === null) {
       hangUp(socket);
       if (!this.closed) {
-        this.onStatus(false);
+        this.onStatus(false, null);
         this.scheduleRetry();
       }
       return false;
@@ -154,10 +163,10 @@ export class LiveLink {
         this.services.report(error);
       }
     };
-    socket.onclose = () => this.lost(socket);
-    socket.onerror = () => this.lost(socket);
+    socket.onclose = (ev) => this.lost(socket, closeCodeOf(ev));
+    socket.onerror = () => this.lost(socket, null);
     this.send(this.hello);
-    this.onStatus(true);
+    this.onStatus(true, null);
     return true;
   }
 
@@ -184,12 +193,12 @@ export class LiveLink {
     hangUp(ch);
   }
 
-  private lost(socket: SocketLike): void {
+  private lost(socket: SocketLike, closeCode: number | null): void {
     if (this.channel !== socket) return;
     this.channel = null;
     hangUp(socket);
     if (this.closed) return;
-    this.onStatus(false);
+    this.onStatus(false, closeCode);
     this.scheduleRetry();
   }
 

@@ -62,11 +62,11 @@ export class ScriptedSocket implements SocketLike {
     this.deliver(JSON.stringify(message));
   }
 
-  /** The server ends the connection. */
-  drop(): void {
+  /** The server ends the connection, with a close code when given. */
+  drop(code?: number): void {
     if (this.readyState === closed) return;
     this.readyState = closed;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
 }
 

@@ -99,8 +99,11 @@ export {
 
 export const helloMessage = (token: string): HelloMessage => coreHello(token, appProtocolVersion);
 
-export const loginMessage = (phone: string, code: string | null): LoginMessage =>
-  coreLogin(phone, code, appProtocolVersion);
+export const loginMessage = (
+  phone: string,
+  code: string | null,
+  device: string | null = null,
+): LoginMessage => coreLogin(phone, code, appProtocolVersion, device);
 
 export const registerMessage = (
   name: string,
@@ -109,8 +112,8 @@ export const registerMessage = (
   ticket: string | null,
 ): RegisterMessage => coreRegister(name, phone, email, ticket, appProtocolVersion);
 
-export const otpRequestMessage = (phone: string): OtpRequestMessage =>
-  coreOtpRequest(phone, appProtocolVersion);
+export const otpRequestMessage = (phone: string, device: string | null = null): OtpRequestMessage =>
+  coreOtpRequest(phone, appProtocolVersion, device);
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading keys. A value of the wrong JSON type makes the whole message invalid; a missing key (or null) takes

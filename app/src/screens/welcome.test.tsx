@@ -126,6 +126,23 @@ describe("welcome flow", () => {
     expect((screen.getByLabelText("Verification code") as HTMLInputElement).value).toBe("");
   });
 
+  it("a server too busy to check the code says so and keeps the code, for Continue to send again", async () => {
+    const busy = "The server is busy; try again in a moment.";
+    const t = await toCode(await setup({ signIn: [null] }));
+    const controller = t.controller;
+    vi.mocked(controller.signIn).mockImplementationOnce(async () => ({
+      kind: "refused",
+      message: busy,
+      busy: true,
+    }));
+    await type("Verification code", "246810");
+    expect(errorShown()).toBe(busy);
+    expect((screen.getByLabelText("Verification code") as HTMLInputElement).value).toBe("246810");
+    await press("Continue");
+    expect(t.signIn).toHaveBeenLastCalledWith("246810", "0771 234 567", defaultServerAddress);
+    expect(errorShown()).toBeNull();
+  });
+
   it("the resend button counts down from the server's wait and then asks again", async () => {
     const t = await toCode(
       await setup({ codes: [{ resendIn: 60 }, { error: "Could not send a code", resendIn: 0 }] }),

@@ -274,7 +274,8 @@ export function Welcome({ from = Step.intro }: { from?: Step }) {
     if (result.kind === "newUser") send({ type: "newUser" });
     else {
       send({ type: "failed", message: result.message });
-      if (withCode !== null) code.set("");
+      // A wrong code is typed again; a code the server had no room to check stands, for "Continue".
+      if (withCode !== null && !result.busy) code.set("");
     }
   };
 

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { goodsCategories } from "../models/goods";
 import { Place } from "../models/marketplace";
-import { type ClientMessage, helloMessage } from "../net/wire";
+import { type ClientMessage, helloMessage, type JsonObject } from "../net/wire";
 import type { LocationService } from "../platform/services";
 import { AppController, type Link, locateFailureText, noConnection } from "./app_controller";
-import { DriverScreen, initialState, Role } from "./app_state";
+import { CustomerScreen, DriverScreen, initialState, Role } from "./app_state";
 import { FakeClock, fakeServices } from "./fake_services";
+import { notDone } from "./live_session";
+import { avondale, recordingController } from "./marketplace_actions_test_support";
 
 function setup() {
   const clock = new FakeClock();
@@ -355,5 +358,71 @@ describe("setPickup", () => {
     expect(ctl.c.fareOffer).toBeNull();
     await Promise.resolve();
     expect((await ctl.recentPlaces.load()).map((p) => p.name)).toContain("Mbare Musika");
+  });
+});
+
+describe("a screen the app moved to on its own for an action", () => {
+  const refused = { type: "error", code: "slow_down", message: "Too many messages; slow down" };
+  const me = { id: "u1", name: "Ann Moyo", role: "customer" };
+
+  /** A live controller whose link records what it sends; the server's answers are handed to it by the test. */
+  function live() {
+    const { ctl, sent } = recordingController();
+    ctl.set(ctl.get().copyWith({ live: true }));
+    return { ctl, sent, answer: (m: Record<string, unknown>) => ctl.session.onMessage(m as JsonObject) };
+  }
+
+  function posted() {
+    const t = live();
+    t.ctl.setDestination(avondale);
+    t.ctl.setCategory(goodsCategories[0]);
+    expect(t.ctl.post()).toBe(true);
+    expect(t.ctl.c.screen).toBe(CustomerScreen.search);
+    return t;
+  }
+
+  it("leaves the searching screen and its wait when the post is refused, keeping the request, and says why", () => {
+    const { ctl, answer } = posted();
+    expect(ctl.get().pending?.action).toBe("post");
+    answer(refused);
+    expect(ctl.c.screen).toBe(CustomerScreen.home);
+    expect(ctl.get().pending).toBeNull();
+    expect(ctl.c.destination?.name).toBe(avondale.name);
+    expect(toastOf(ctl, Role.customer)?.message).toBe("Too many messages; slow down");
+  });
+
+  it("leaves the waiting screen when the offer is refused, back on the request it was for", () => {
+    const { ctl, sent, answer } = live();
+    const request = ctl.d.requests[0];
+    ctl.set(ctl.get().copyWith({ role: Role.driver }));
+    ctl.openRequest(request.id);
+    ctl.sendOffer(request.price + 2);
+    expect(sent.at(-1)).toMatchObject({ type: "offer", jobId: request.id });
+    expect(ctl.d.screen).toBe(DriverScreen.wait);
+    answer({ type: "error", code: "server_error", message: "Something went wrong; try again" });
+    expect(ctl.d).toMatchObject({ screen: DriverScreen.detail, selectedId: request.id, myOffer: null });
+    expect(ctl.get().pending).toBeNull();
+    expect(toastOf(ctl, Role.driver)?.message).toBe("Something went wrong; try again");
+  });
+
+  it("goes by the server's snapshot once one came: a later error moves nothing", () => {
+    const { ctl, answer } = posted();
+    const job = { id: "j1", customer: { id: "u1", name: "Ann" }, status: "open", offers: [] };
+    answer({ type: "state", me, job });
+    expect(ctl.c.screen).toBe(CustomerScreen.search);
+    answer(refused);
+    expect(ctl.c.screen).toBe(CustomerScreen.search);
+    expect(toastOf(ctl, Role.customer)).toBeUndefined();
+  });
+
+  it("stays put on an error when it moved nowhere, and an error without a text still says something", () => {
+    const { ctl, answer } = live();
+    const before = ctl.get();
+    answer(refused);
+    expect(ctl.get()).toBe(before);
+    const { ctl: other, answer: answerOther } = posted();
+    answerOther({ type: "error", code: "slow_down" });
+    expect(other.c.screen).toBe(CustomerScreen.home);
+    expect(toastOf(other, Role.customer)?.message).toBe(notDone);
   });
 });

@@ -478,6 +478,7 @@ export class AppController {
     if (message === null) return false;
     if (!this.act(message)) return false;
     this.setC(booking.posted(this.c));
+    this.session.movedAhead(booking.unposted);
     return true;
   }
 
@@ -535,6 +536,7 @@ export class AppController {
     if (next === d || d.selectedId === null) return;
     if (!this.act({ type: "offer", jobId: d.selectedId, price }, price)) return;
     this.setD(next);
+    this.session.movedAhead((state) => state.copyWith({ driver: driving.offerUnsent(state.driver, d) }));
   }
 
   withdrawOffer(): void {

@@ -138,3 +138,10 @@ export function toggleDeliveryCode(c: CustomerState): CustomerState {
 export function posted(c: CustomerState): CustomerState {
   return c.copyWith({ screen: CustomerScreen.search, offers: [] });
 }
+
+/** A post the server did not take: back from the searching screen to the composed request, while no job came. */
+export function unposted(state: AppState): AppState {
+  const c = state.customer;
+  if (c.screen !== CustomerScreen.search || state.job !== null) return state;
+  return state.copyWith({ customer: c.copyWith({ screen: CustomerScreen.home, offers: [] }) });
+}

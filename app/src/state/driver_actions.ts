@@ -32,6 +32,12 @@ export function withdrawing(d: DriverState): DriverState {
 
 export const isPrice = (price: number): boolean => Number.isSafeInteger(price) && price > 0;
 
+/** An offer the server did not take: the waiting screen gives way to where the driver was before sending it. */
+export function offerUnsent(d: DriverState, before: DriverState): DriverState {
+  if (d.screen !== DriverScreen.wait) return d;
+  return d.copyWith({ screen: before.screen, selectedId: before.selectedId, myOffer: before.myOffer });
+}
+
 /** The switch's message; none during a trip, so that a driver cannot go offline on one. */
 export function onlineMessage(d: DriverState): OnlineMessage | null {
   if (d.screen === DriverScreen.trip) return null;

@@ -276,8 +276,10 @@ describe("against the real server", () => {
 describe("what the app can post, the server takes", () => {
   it("a request of every goods category in every vehicle that suits it, the most loaders and floors included", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "haulmere-journey-"));
-    // Two messages a request, quicker than a person would send them.
-    const server = await serve(dataDir, 0, { limits: { connBurst: 1000, accountBurst: 1000 } });
+    // Two messages a request, quicker than a person would send them, and every request cancelled.
+    const server = await serve(dataDir, 0, {
+      limits: { connBurst: 1000, accountBurst: 1000, cancelsPerCustomer: 1000 },
+    });
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     cleanups.push(() => server.close());
     const customer = controller();

@@ -1,6 +1,7 @@
 // The live session: the link to the server, its connection attempts, the sign-up ticket and the position reports.
 import { defaultServerAddress } from "../config/app_config";
-import { LiveLink } from "../net/live_link";
+import { deviceId } from "../net/device_id";
+import { LiveLink, tryAgainLater } from "../net/live_link";
 import { type Session, SessionStore } from "../net/session_store";
 import {
   type ClientMessage,
@@ -33,6 +34,7 @@ import {
   cantReach,
   couldNotSignIn,
   newUser,
+  serverBusy,
   signedOut,
   updateRequired,
   updateToGoOn,
@@ -63,7 +65,12 @@ export interface SessionHost {
 export type SignInResult =
   | { readonly kind: "signedIn" }
   | { readonly kind: "newUser" }
-  | { readonly kind: "refused"; readonly message: string };
+  | {
+      readonly kind: "refused";
+      readonly message: string;
+      /** The server was full and sent the app away for now: what was typed stands, to try again. */
+      readonly busy?: boolean;
+    };
 
 /**
  * How a resume ended: live again, the token refused, no answer from the server, or this build too old for the
@@ -74,6 +81,9 @@ export type ResumeOutcome =
   | { readonly kind: "refused" }
   | { readonly kind: "unreachable"; readonly message: string }
   | { readonly kind: "outdated" };
+
+/** Told when an action the app moved ahead for was refused without a reason. */
+export const notDone = "That did not go through. Try again.";
 
 /** Told after the server ended a session that had been live (signed out elsewhere, expired). */
 export const sessionEnded = "You were signed out. Please sign in again.";
@@ -108,6 +118,8 @@ export class LiveSession {
   private feedTimer: TimerHandle | null = null;
   /** The link has (re)opened and sent its greeting, and the server has not answered it yet. */
   private greetingPending = false;
+  /** How to leave the screen the app moved to on its own for an action the server has not answered yet. */
+  private ownMove: ((state: AppState) => AppState) | null = null;
 
   constructor(
     private readonly host: SessionHost,
@@ -138,6 +150,14 @@ export class LiveSession {
     return this.current?.send(message) ?? false;
   }
 
+  /**
+   * The app moved ahead for an action it just sent (a post to the searching screen, an offer to the waiting
+   * one): an error in answer takes it back with `undo`; the next snapshot shows where it is anyway.
+   */
+  movedAhead(undo: (state: AppState) => AppState): void {
+    this.ownMove = undo;
+  }
+
   /** Runs over a link opened elsewhere, as the live-update tests do with a scripted one. */
   adopt(link: Link): void {
     this.current?.close();
@@ -154,8 +174,11 @@ export class LiveSession {
     link?.close();
   }
 
+  /** Signs in with the install's device id, by which the server knows the number's owner. */
   signIn(code: string | null, phone: string, server: string): Promise<SignInResult> {
-    return this.join(loginMessage(phone, code), phone, server, null);
+    return this.join(loginMessage(phone, code), phone, server, null, (device) =>
+      loginMessage(phone, code, device),
+    );
   }
 
   signUp(email: string, name: string, phone: string, server: string): Promise<SignInResult> {
@@ -248,12 +271,16 @@ export class LiveSession {
           void this.ended();
           return;
         }
-        // An action the server failed on gets no snapshot; its wait ends here, with the server's reason.
+        // The action the app moved ahead for, or waits on, did not happen: it leaves that screen and its wait,
+        // and says why.
+        const undo = this.ownMove;
+        this.ownMove = null;
         const now = this.host.get();
-        if (now.pending !== null) {
-          this.host.set(now.copyWith({ pending: null }));
-          if (r.message) this.host.toast(now.role, r.message);
-        }
+        if (undo === null && now.pending === null) return;
+        const next = undo === null ? now : undo(now);
+        this.host.set(next.pending === null ? next : next.copyWith({ pending: null }));
+        const why = undo === null ? r.message : (r.message ?? notDone);
+        if (why) this.host.toast(now.role, why);
         return;
       }
       case "toast": {
@@ -265,6 +292,8 @@ export class LiveSession {
         this.host.historyPage?.(message);
         return;
       case "state": {
+        // A snapshot says where the app stands, the action it moved ahead for answered or not.
+        this.ownMove = null;
         const state = this.host.get();
         const next = applyState(state, message, this.services.clock.now());
         if (next === invalid) return;
@@ -423,7 +452,12 @@ export class LiveSession {
       if (!slot.filled) answer(message, slot);
       this.onMessage(message);
     };
-    const link = new LiveLink(server, greeting, onMessage, (up) => this.linkStatus(n, up), this.services);
+    const status = (up: boolean, closeCode: number | null) => {
+      // A full server sends a greeting away to come back later: it says nothing of the code or the session.
+      if (!up && closeCode === tryAgainLater && this.attemptNo === n) slot.fill(serverBusy);
+      this.linkStatus(n, up);
+    };
+    const link = new LiveLink(server, greeting, onMessage, status, this.services);
     return { n, slot, link };
   }
 
@@ -442,15 +476,20 @@ export class LiveSession {
     if (this.current === link) this.current = null;
   }
 
-  /** Opens the link and waits for the answer; on failure the state before is put back. */
+  /**
+   * Opens the link and waits for the answer; on failure the state before is put back. `sign` writes the greeting
+   * with the install's device id, read first.
+   */
   private async connect(
     link: LiveLink,
     n: number,
     slot: AnswerSlot,
     before: AppState,
+    sign?: (device: string) => Greeting,
   ): Promise<string | null> {
     this.current?.close();
     this.current = link;
+    if (sign) link.hello = sign(await deviceId(this.services.store));
     const opened = await link.open();
     if (opened && this.fresh(n)) {
       const result = await slot.wait(this.services.clock, answerLimitMs, cantReach(link.server));
@@ -471,11 +510,13 @@ export class LiveSession {
     phone: string,
     server: string,
     name: string | null,
+    sign?: (device: string) => Greeting,
   ): Promise<SignInResult> {
     const before = this.host.get();
     const { n, slot, link } = this.newLink(server, greeting, this.signInAnswer);
-    const refused = await this.connect(link, n, slot, before);
+    const refused = await this.connect(link, n, slot, before, sign);
     if (refused === newUser) return { kind: "newUser" };
+    if (refused === serverBusy) return { kind: "refused", message: refused, busy: true };
     if (refused !== null) return { kind: "refused", message: refused };
     // Accepted by an attempt that a newer one or a sign-out has since replaced: it no longer speaks for the app.
     if (!this.fresh(n)) return { kind: "signedIn" };

@@ -1,23 +1,28 @@
 import { protocolVersion } from "@haulmere/core";
 import { describe, expect, it } from "vitest";
 import { Place } from "../models/marketplace";
+import { deviceIdKey } from "../net/device_id";
 import { flush, ScriptedPeer, type ScriptedSocket } from "../net/scripted_peer";
 import type { JsonObject } from "../net/wire";
 import { AppController } from "./app_controller";
 import { initialState, Role } from "./app_state";
 import { FakeClock, fakeServices, MemoryStore, recordingUpdates } from "./fake_services";
 import { sessionEnded } from "./live_session";
-import { updateToGoOn } from "./session_flow";
+import { serverBusy, updateToGoOn } from "./session_flow";
 
 const server = "10.1.1.1:8080";
 const unreachable = `Can't reach the server at ${server}`;
 const me = { id: "u1", name: "Ann Moyo", phone: "+263771234567", role: "customer" };
+
+/** The install's id, as kept in the store of every test here. */
+const device = "test-device-0123456789";
 
 function setup() {
   const peer = new ScriptedPeer();
   peer.autoAccept = true;
   const clock = new FakeClock();
   const store = new MemoryStore();
+  store.data.set(deviceIdKey, device);
   const updates = recordingUpdates();
   const ctl = new AppController(fakeServices({ socket: peer.factory, clock, store, updates }));
   return { peer, clock, store, ctl, updates };
@@ -51,7 +56,7 @@ describe("requestCode", () => {
   ])("answers %j with %j", async (frames, result) => {
     const { peer, ctl } = setup();
     peer.onFrame = (socket, m) => {
-      expect(m).toEqual({ type: "otp_request", version: protocolVersion, phone: "0771234567" });
+      expect(m).toEqual({ type: "otp_request", version: protocolVersion, phone: "0771234567", device });
       for (const f of frames) socket.deliver(JSON.stringify(f));
     };
     expect(await ctl.requestCode("0771234567", server)).toEqual(result);
@@ -69,6 +74,7 @@ describe("requestCode", () => {
     const { peer, clock, ctl } = setup();
     peer.autoAccept = false;
     const connecting = ctl.requestCode("077", server);
+    await flush();
     clock.advance(5_000);
     expect(await connecting).toMatchObject({ error: unreachable });
     expect(peer.last.closedByApp).toBe(true);
@@ -106,6 +112,7 @@ describe("signIn", () => {
       version: protocolVersion,
       phone: "0771234567",
       code: "1234",
+      device,
     });
     expect(ctl.get()).toMatchObject({ live: true, accountName: "Ann Moyo" });
     expect(await session(store)).toEqual({ server, phone: "0771234567", name: "Ann Moyo", token: "tok-1" });
@@ -122,7 +129,12 @@ describe("signIn", () => {
     const { peer, ctl } = setup();
     answering(peer, () => [{ type: "welcome", token: "t" }]);
     await ctl.signIn(null, "077", server);
-    expect(peer.sockets[0].messages[0]).toEqual({ type: "login", version: protocolVersion, phone: "077" });
+    expect(peer.sockets[0].messages[0]).toEqual({
+      type: "login",
+      version: protocolVersion,
+      phone: "077",
+      device,
+    });
   });
 
   it("a welcome without a token signs in but saves no token", async () => {
@@ -202,6 +214,7 @@ describe("signIn", () => {
     const { peer, clock, ctl } = setup();
     peer.autoAccept = false;
     const result = ctl.signIn(null, "077", server);
+    await flush();
     peer.last.refuse();
     expect(await result).toEqual({ kind: "refused", message: unreachable });
     clock.advance(10_000);
@@ -245,6 +258,60 @@ describe("resume", () => {
     expect(await ctl.resume("tok-1", server)).toBe(false);
     expect(ctl.get()).toBe(before);
     expect(store.data.has("session")).toBe(true);
+  });
+});
+
+describe("a server full for now, that sends a link away to come back (1013)", () => {
+  it("answers a code request with the busy text, never as a wrong number", async () => {
+    const { peer, ctl } = setup();
+    peer.onFrame = (socket) => socket.drop(1013);
+    expect(await ctl.requestCode("077", server)).toEqual({ codes: true, error: serverBusy, resendIn: 0 });
+  });
+
+  it("refuses a sign-in as busy at once, puts the state back and leaves the retry to the user", async () => {
+    const { peer, store, ctl, clock } = setup();
+    peer.onFrame = (socket) => socket.drop(1013);
+    const before = ctl.get();
+    expect(await ctl.signIn("123456", "077", server)).toEqual({
+      kind: "refused",
+      message: serverBusy,
+      busy: true,
+    });
+    expect(ctl.get()).toBe(before);
+    expect(store.data.has("session")).toBe(false);
+    clock.advance(10_000);
+    expect(peer.sockets).toHaveLength(1);
+    // The same code goes again, and this time the server has room.
+    answering(peer, () => [{ type: "welcome", token: "t", me }]);
+    expect(await ctl.signIn("123456", "077", server)).toEqual({ kind: "signedIn" });
+    expect(peer.last.messages[0]).toMatchObject({ type: "login", code: "123456" });
+  });
+
+  it("keeps a resume's stored session and says the server is busy", async () => {
+    const { peer, store, ctl } = setup();
+    store.data.set("session", JSON.stringify({ token: "tok-1" }));
+    peer.onFrame = (socket) => socket.drop(1013);
+    expect(await ctl.session.resumeOutcome("tok-1", server)).toEqual({
+      kind: "unreachable",
+      message: serverBusy,
+    });
+    expect(store.data.has("session")).toBe(true);
+  });
+
+  it("takes a sign-in answered before the link was sent away, and resumes with its token", async () => {
+    const { peer, clock, ctl } = setup();
+    peer.onFrame = (socket, m) => {
+      if (m.type !== "login") return;
+      queueMicrotask(() => {
+        socket.reply({ type: "welcome", token: "tok-2", me });
+        socket.drop(1013);
+      });
+    };
+    expect(await ctl.signIn("123456", "077", server)).toEqual({ kind: "signedIn" });
+    clock.advance(2_000);
+    await flush();
+    expect(peer.last.messages[0]).toEqual({ type: "hello", version: protocolVersion, token: "tok-2" });
+    expect(ctl.get().live).toBe(true);
   });
 });
 

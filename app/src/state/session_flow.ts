@@ -1,5 +1,6 @@
 // Signing in: the one-time code request on a short connection of its own, the answer slot and the texts.
-import { dial, handshakeLimitMs, hangUp, uriFor } from "../net/live_link";
+import { deviceId } from "../net/device_id";
+import { closeCodeOf, dial, handshakeLimitMs, hangUp, tryAgainLater, uriFor } from "../net/live_link";
 import {
   encodeMessage,
   invalid,
@@ -27,6 +28,8 @@ export const updateRequired = "update_required";
 export const updateToGoOn = "Update Haulmere to go on";
 
 export const cantReach = (server: string): string => cantReachPrefix + server;
+/** A full server sent the app away for now: nothing was wrong with what the user typed. */
+export const serverBusy = "The server is busy; try again in a moment.";
 
 export interface CodeRequestResult {
   /** False when the server said codes are off: sign in without one. */
@@ -38,18 +41,20 @@ export interface CodeRequestResult {
 
 /** Asks for a one-time code over a short connection of its own; touches neither the link nor the state. */
 export async function requestCode(
-  services: Pick<Services, "socket" | "clock" | "pageProtocol" | "updates">,
+  services: Pick<Services, "socket" | "clock" | "pageProtocol" | "updates" | "store">,
   phone: string,
   server: string,
 ): Promise<CodeRequestResult> {
   const failed: CodeRequestResult = { codes: true, error: cantReach(server), resendIn: 0 };
+  const busy: CodeRequestResult = { codes: true, error: serverBusy, resendIn: 0 };
+  const device = await deviceId(services.store);
   const call = dial(services, uriFor(server, services.pageProtocol), codeConnectLimitMs);
   const socket = call.socket;
   try {
     if ((await call.ready) !== "ready" || socket === null) return failed;
-    const answer = await new Promise<JsonObject | null>((resolve) => {
+    const answer = await new Promise<JsonObject | "busy" | null>((resolve) => {
       const timer = services.clock.setTimeout(() => resolve(null), codeAnswerLimitMs);
-      const end = (v: JsonObject | null) => {
+      const end = (v: JsonObject | "busy" | null) => {
         services.clock.clearTimeout(timer);
         resolve(v);
       };
@@ -67,10 +72,11 @@ export async function requestCode(
           end(m);
         }
       };
-      socket.onclose = () => end(null);
+      socket.onclose = (ev) => end(closeCodeOf(ev) === tryAgainLater ? "busy" : null);
       socket.onerror = () => end(null);
-      socket.send(encodeMessage(otpRequestMessage(phone)));
+      socket.send(encodeMessage(otpRequestMessage(phone, device)));
     });
+    if (answer === "busy") return busy;
     if (answer === null) return failed;
     if (answer.type === "otp_off") return { codes: false, error: null, resendIn: 0 };
     if (answer.type === "otp_sent") {

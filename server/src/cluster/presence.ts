@@ -14,7 +14,7 @@ export interface PresenceNote {
   /** The sender is alive; with `all`, this is every account connected to it. */
   b?: 1;
   all?: string[];
-  /** The sender has just started listening: everyone sends their whole list. */
+  /** The sender has just started listening, or is back after a gap: everyone sends their whole list. */
   h?: 1;
 }
 
@@ -22,6 +22,11 @@ export interface PresenceNote {
 export const nodeSilence = 6_000;
 /** How often a node says it is alive. */
 export const beatEvery = 2_000;
+/**
+ * A node whose own beat is this late was stopped itself (a long GC, a paused VM): the others' notes wait unread
+ * in its connection, so their silence says nothing until it has caught up.
+ */
+const ownGap = beatEvery * 1.5;
 
 export class ClusterPresence {
   /** Other nodes: when last heard from, and their connected accounts. */
@@ -29,6 +34,9 @@ export class ClusterPresence {
   /** When each account's last connection anywhere closed, as far as this node heard. */
   private goneAt = new Map<string, number>();
   private readonly startedAt: number;
+  /** On real time: this node's last beat, and since when it has run without a gap of its own. */
+  private lastBeat: number;
+  private awakeSince: number;
 
   /**
    * `now` is the marketplace's clock, which times how long a user has been gone; `real` times the nodes'
@@ -42,13 +50,23 @@ export class ClusterPresence {
     private readonly real: () => number = Date.now,
   ) {
     this.startedAt = now();
+    this.lastBeat = this.awakeSince = real();
+  }
+
+  /**
+   * Whether the others' silence can be believed: this node's own beats are on time, and since its last gap it
+   * has had the time to read what they sent meanwhile.
+   */
+  private judging(t: number): boolean {
+    return t - this.lastBeat < ownGap && t - this.awakeSince >= ownGap;
   }
 
   connected(accountId: string): boolean {
     if (this.local.connected(accountId)) return true;
     const t = this.real();
+    const judging = this.judging(t);
     for (const n of this.nodes.values())
-      if (t - n.heardAt < nodeSilence && n.accounts.has(accountId)) return true;
+      if ((!judging || t - n.heardAt < nodeSilence) && n.accounts.has(accountId)) return true;
     return false;
   }
 
@@ -68,17 +86,29 @@ export class ClusterPresence {
     this.send({ o: this.self, l: [accountId] });
   }
 
-  /** Says this node is alive, drops nodes gone silent, and after (re)listening asks for everyone's list. */
+  /**
+   * Says this node is alive and drops nodes gone silent. After (re)listening, or when this node's own beat
+   * comes late, it says whom it has and asks for everyone's list: the others may have taken it for gone.
+   */
   beat(hello = false): void {
     const t = this.real();
-    for (const [id, n] of this.nodes)
-      if (t - n.heardAt >= nodeSilence) {
-        this.nodes.delete(id);
-        // Gone since the node's last word, on the marketplace's clock.
-        const at = this.now() - (t - n.heardAt);
-        for (const a of n.accounts) if (!this.connected(a)) this.goneAt.set(a, at);
-      }
-    this.send(hello ? { o: this.self, b: 1, h: 1 } : { o: this.self, b: 1 });
+    const gap = t - this.lastBeat >= ownGap;
+    this.lastBeat = t;
+    if (gap) this.awakeSince = t;
+    if (this.judging(t))
+      for (const [id, n] of this.nodes)
+        if (t - n.heardAt >= nodeSilence) {
+          this.nodes.delete(id);
+          // Gone since the node's last word, on the marketplace's clock.
+          const at = this.now() - (t - n.heardAt);
+          for (const a of n.accounts) if (!this.connected(a)) this.goneAt.set(a, at);
+        }
+    this.send(hello || gap ? this.ask() : { o: this.self, b: 1 });
+  }
+
+  /** Every account connected here, and the ask for everyone else's. */
+  private ask(): PresenceNote {
+    return { o: this.self, b: 1, h: 1, all: [...this.local.accounts()] };
   }
 
   /** Takes a note from another node. */
@@ -89,6 +119,8 @@ export class ClusterPresence {
     if (!node) {
       node = { heardAt: t, accounts: new Set() };
       this.nodes.set(n.o, node);
+      // A node heard again after its silence, or whose first word was missed, has not said whom it has.
+      if (!n.all && !n.h) this.send(this.ask());
     }
     node.heardAt = t;
     if (n.all) node.accounts = new Set(n.all);
@@ -97,6 +129,7 @@ export class ClusterPresence {
       node.accounts.delete(a);
       if (!this.connected(a)) this.goneAt.set(a, this.now());
     }
+    // The answer to an ask is a list without an ask of its own, so that nodes do not ask each other for ever.
     if (n.h) this.send({ o: this.self, b: 1, all: [...this.local.accounts()] });
   }
 }
@@ -111,7 +144,7 @@ export function presencePayloads(n: PresenceNote, limit = 7000): string[] {
   let size = 0;
   let first = true;
   const flush = () => {
-    out.push(JSON.stringify(first ? { o: n.o, b: 1, all: part } : { o: n.o, j: part }));
+    out.push(JSON.stringify(first ? { o: n.o, b: 1, h: n.h, all: part } : { o: n.o, j: part }));
     first = false;
     part = [];
     size = 0;

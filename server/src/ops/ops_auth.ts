@@ -1,6 +1,7 @@
 // Operators' sign-in to the console: the app's one-time codes, then a console session of its own kind.
 import type { ErrorCode, OpsErrorCode } from "@haulmere/core";
 import { type AuthDeps, checkSignIn, newToken, sha256 } from "../auth";
+import type { Requester } from "../signin_limits";
 import type { Account } from "../store/store";
 
 /** A console session ends after this long without use. */
@@ -23,8 +24,9 @@ export async function operatorLogin(
   d: OpsAuthDeps,
   phone: string,
   code: string | undefined,
+  from: Requester,
 ): Promise<OperatorAnswer> {
-  return checkSignIn(d, phone, code, async (c): Promise<OperatorAnswer> => {
+  return checkSignIn(d, phone, code, from, async (c): Promise<OperatorAnswer> => {
     if (!c.ok) return c;
     // The code was right: the number's owner may learn that it is not an operator's.
     if (!c.account?.operator) return { ok: false, code: "not_operator", message: notOperator };

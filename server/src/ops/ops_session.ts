@@ -1,11 +1,11 @@
 // One console connection at /ops/ws: the operator's sign-in, a live-session check on every message, the answers.
 import { type ErrorCode, encodeOpsMessage, type OpsErrorCode, type OpsServerMessage } from "@haulmere/core";
 import type { WebSocket } from "ws";
+import { requestCode } from "../auth";
 import type { Hub } from "../hub";
-import { Bucket, type Buckets, type Limits, type SharedBudget, type Ticks } from "../limits";
+import { Bucket, type Buckets, type Limits, type Ticks } from "../limits";
 import { log } from "../log";
 import type { Presence } from "../marketplace";
-import { limitedCodeRequest, limitedSignIn } from "../signin_limits";
 import { figures } from "./figures";
 import { type Actor, type OpsMarket, operatorAction } from "./ops_actions";
 import { liveOperator, type OpsAuthDeps, operatorLogin, operatorLogout, operatorResume } from "./ops_auth";
@@ -26,9 +26,6 @@ export interface OpsSessionDeps {
   limits: Limits;
   ticks: Ticks;
   addressBudget: Buckets;
-  /** The same budgets as the app's sign-in, so the console is no second way around them. */
-  wrongCodes: SharedBudget;
-  codeSends: SharedBudget;
   /** Ends this node's console connections of an operator whose right or session just ended. */
   endOperator(accountId: string): void;
 }
@@ -51,7 +48,6 @@ export class OpsSession implements OpsPeer {
   constructor(
     private ws: WebSocket,
     private deps: OpsSessionDeps,
-    private address: string,
     private addressKey: string,
     /** Told once, when the console signs in. */
     private onSignIn: () => void = () => undefined,
@@ -109,7 +105,8 @@ export class OpsSession implements OpsPeer {
 
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
-    if (!this.budget.take() || !this.deps.addressBudget.take(this.addressKey)) {
+    // As the app's: an address's budget is for links that have not signed in, however many share it.
+    if (!this.budget.take() || (!this.signedIn && !this.deps.addressBudget.take(this.addressKey))) {
       this.refuse("slow_down", "Too many messages; slow down");
       return;
     }
@@ -146,11 +143,12 @@ export class OpsSession implements OpsPeer {
     const auth = this.deps.auth;
     this.busy = true;
     try {
-      if (m.type === "otp_request")
-        return this.reply(await limitedCodeRequest(this.deps, this.addressKey, this.address, m.phone));
+      // The console keeps no device id: an operator is known by the addresses they signed in from.
+      const from = { addressKey: this.addressKey, device: null };
+      if (m.type === "otp_request") return this.reply(await requestCode(auth, m.phone, from));
       const answer =
         m.type === "login"
-          ? await limitedSignIn(this.deps, this.addressKey, () => operatorLogin(auth, m.phone, m.code))
+          ? await operatorLogin(auth, m.phone, m.code, from)
           : await operatorResume(auth, m.token);
       if (this.ended) return;
       if (!answer.ok) {

@@ -460,6 +460,8 @@ describe.each(kinds)("the store on %s", (kind) => {
         tries: 2,
         windowStart: t0 - 60_000,
         sends: 3,
+        askedBy: "d:owner's device",
+        askerRank: 2,
       };
       await s.putOtp(o);
       expect(await s.otp(o.phone)).toEqual(o);
@@ -467,6 +469,20 @@ describe.each(kinds)("the store on %s", (kind) => {
       await s.putOtp(burnt);
       expect(await s.otp(o.phone)).toEqual(burnt);
       expect(await s.otp("+263770000000")).toBeUndefined();
+    });
+
+    it("knows which devices and addresses signed in to a number before", async () => {
+      expect(await s.knownSignIns("+263771234567", ["d:x", "a:1.2.3.4"])).toEqual([]);
+      await s.rememberSignIn("+263771234567", "d:x", t0);
+      await s.rememberSignIn("+263771234567", "a:1.2.3.4", t0);
+      await s.rememberSignIn("+263771234567", "a:1.2.3.4", t0 + 5);
+      await s.rememberSignIn("+263779999999", "d:y", t0);
+      expect((await s.knownSignIns("+263771234567", ["d:x", "a:1.2.3.4", "d:y"])).sort()).toEqual([
+        "a:1.2.3.4",
+        "d:x",
+      ]);
+      expect(await s.knownSignIns("+263771234567", [])).toEqual([]);
+      expect(await s.knownSignIns("+263779999999", ["d:x", "d:y"])).toEqual(["d:y"]);
     });
 
     it("counts code sends per address after a moment", async () => {
@@ -523,6 +539,40 @@ describe.each(kinds)("the store on %s", (kind) => {
     expect(await s.budgetUsed("wrong_codes", "127.0.0.1", t0)).toBe(1);
     expect(await s.budgetUsed("code_sends", "127.0.0.1", 0)).toBe(1);
     expect(await s.budgetUsed("code_sends", "10.0.0.1", 0)).toBe(0);
+    expect(await s.budgetFirstUse("wrong_codes", "127.0.0.1", t0 - 1)).toBe(t0);
+    expect(await s.budgetFirstUse("wrong_codes", "127.0.0.1", t0)).toBe(t0 + 10);
+    expect(await s.budgetFirstUse("wrong_codes", "127.0.0.1", t0 + 10)).toBeNull();
+  });
+
+  it("lets one holder at a time hold a lease, until its deadline on the database's clock", async () => {
+    expect(await s.holdLease("leader", "a", 60_000)).toBe(true);
+    expect(await s.holdLease("leader", "b", 60_000)).toBe(false);
+    expect(await s.leaseHeld("leader", "a")).toBe(true);
+    expect(await s.leaseHeld("leader", "b")).toBe(false);
+    // The holder keeps it by taking it again; another lease of another name is apart.
+    expect(await s.holdLease("leader", "a", 60_000)).toBe(true);
+    expect(await s.holdLease("other", "b", 60_000)).toBe(true);
+    // A lease that has run out goes to whoever asks next.
+    expect(await s.holdLease("leader", "a", -1)).toBe(true);
+    expect(await s.leaseHeld("leader", "a")).toBe(false);
+    expect(await s.holdLease("leader", "b", 60_000)).toBe(true);
+    expect(await s.holdLease("leader", "a", 60_000)).toBe(false);
+    // Dropped by its holder only.
+    await s.dropLease("leader", "a");
+    expect(await s.leaseHeld("leader", "b")).toBe(true);
+    await s.dropLease("leader", "b");
+    expect(await s.holdLease("leader", "a", 60_000)).toBe(true);
+  });
+
+  it("moves a mark forward once, never back", async () => {
+    expect(await s.advanceMark("day", "2026-01-05")).toBe(true);
+    expect(await s.advanceMark("day", "2026-01-05")).toBe(false);
+    expect(await s.advanceMark("day", "2026-01-04")).toBe(false);
+    expect(await s.advanceMark("day", "2026-01-06")).toBe(true);
+    expect(await s.advanceMark("other", "2026-01-01")).toBe(true);
+    // Two transactions moving it at once: one of them does.
+    const moved = await Promise.all([0, 1].map(() => s.tx(() => s.advanceMark("day", "2026-01-07"))));
+    expect(moved.sort()).toEqual([false, true]);
   });
 
   it("prunes what has run out and keeps the rest", async () => {
@@ -539,6 +589,8 @@ describe.each(kinds)("the store on %s", (kind) => {
     await s.logSend("a", "+263771234567", now - day + 1);
     await s.useBudget("wrong_codes", "a", now - day);
     await s.useBudget("wrong_codes", "a", now - day + 1);
+    await s.rememberSignIn("+263771234567", "d:old", now - 180 * day);
+    await s.rememberSignIn("+263771234567", "d:recent", now - 180 * day + 1);
     const session = { accountId: "c1", createdAt: t0 };
     await s.putSession({ ...session, tokenHash: "idle", lastUsedAt: now - 30 * day });
     await s.putSession({ ...session, tokenHash: "used", lastUsedAt: now - 30 * day + 1 });
@@ -546,6 +598,7 @@ describe.each(kinds)("the store on %s", (kind) => {
     expect([await s.peekTicket("old", 0), await s.peekTicket("new", 0)]).toEqual([null, "+263771234567"]);
     expect(await s.countSendsFrom("a", 0)).toBe(1);
     expect(await s.budgetUsed("wrong_codes", "a", 0)).toBe(1);
+    expect(await s.knownSignIns("+263771234567", ["d:old", "d:recent"])).toEqual(["d:recent"]);
     expect([await s.session("idle"), (await s.session("used"))?.tokenHash]).toEqual([undefined, "used"]);
     expect([await s.declined("open", "d1"), await s.declined("closed", "d1")]).toEqual([true, false]);
   });

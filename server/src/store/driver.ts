@@ -48,4 +48,6 @@ export interface Driver {
 export interface Dialect {
   /** A 64-bit key that counts up by itself. */
   serialKey: string;
+  /** The database's own clock in milliseconds since 1970, so that every node reads one time. */
+  nowMs: string;
 }

@@ -162,7 +162,9 @@ describe.each(kinds)("an %s database written before one SQL store", (kind) => {
     expect(await s.openDeclines()).toEqual([{ driverId: "u_rej", requestId: "r_open" }]);
     for (const e of legacy.legacyEarnings)
       expect(await s.earnings(e.driverId, e.day)).toEqual({ earned: e.earned, trips: e.trips });
-    for (const o of legacy.legacyOtps) expect(await s.otp(o.phone)).toEqual(o);
+    // Codes sent before askers were kept read as asked by nobody known.
+    for (const o of legacy.legacyOtps)
+      expect(await s.otp(o.phone)).toEqual({ ...o, askedBy: "", askerRank: 0 });
     const sends = await raw(where, "SELECT address, phone, at FROM otp_sends ORDER BY at");
     expect(sends.map((r) => ({ ...r, at: Number(r.at) }))).toEqual(
       [...legacy.legacySends].sort((x, y) => x.at - y.at),

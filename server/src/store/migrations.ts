@@ -180,7 +180,15 @@ export const migrations: readonly Step[] = [
    CREATE INDEX requests_sent ON requests(customer_id, delivered_at, id) WHERE delivered_at IS NOT NULL;
    CREATE INDEX requests_driven ON requests(driver_id, delivered_at, id) WHERE delivered_at IS NOT NULL;
    CREATE INDEX accounts_asking ON accounts(ask_rating_of) WHERE ask_rating_of IS NOT NULL;`,
-  // 8: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
+  // 8: each code remembers who asked for it; the numbers' devices and addresses that signed in before; the
+  // leader's lease, on the database's clock; marks of work done once for the whole cluster (the day change).
+  `ALTER TABLE otps ADD COLUMN asked_by TEXT NOT NULL DEFAULT '';
+   ALTER TABLE otps ADD COLUMN asker_rank INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE sign_in_keys (phone TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (phone, key));
+   CREATE INDEX sign_in_keys_age ON sign_in_keys(at);
+   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, deadline BIGINT NOT NULL);
+   CREATE TABLE marks (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // 9: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
   // links to shared trip pages (by the hash of their token), and when a driver's position was last reported.
   `CREATE TABLE trip_talk (
      request_id TEXT PRIMARY KEY REFERENCES requests(id),

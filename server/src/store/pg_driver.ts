@@ -9,7 +9,10 @@ import type { Dialect, Driver, Row, Rows, Value } from "./driver";
 /** The advisory lock key of schema changes. */
 const migrationLock = 0x4a17_0001;
 const maxTries = 40;
-const dialect: Dialect = { serialKey: "BIGSERIAL PRIMARY KEY" };
+const dialect: Dialect = {
+  serialKey: "BIGSERIAL PRIMARY KEY",
+  nowMs: "CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT)",
+};
 
 // BIGINT columns hold millisecond times and counts, and COUNT and MAX give BIGINT or NUMERIC: all well inside a
 // double's exact range.

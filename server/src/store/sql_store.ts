@@ -396,6 +396,8 @@ export class SqlStore implements Store {
       await this.run("DELETE FROM tickets WHERE expires_at <= ?", [now]);
       await this.run("DELETE FROM otp_sends WHERE at <= ?", [now - 24 * hour]);
       await this.run("DELETE FROM budget_uses WHERE at <= ?", [now - 24 * hour]);
+      // A number's owner is known by the devices and addresses it signed in from in the last half year.
+      await this.run("DELETE FROM sign_in_keys WHERE at <= ?", [now - 180 * 24 * hour]);
       await this.run("DELETE FROM sessions WHERE last_used_at <= ?", [now - 30 * 24 * hour]);
       await this.run("DELETE FROM operator_sessions WHERE last_used_at <= ?", [now - 12 * hour]);
       await this.run("DELETE FROM changes WHERE seq < (SELECT MAX(seq) - 10000 FROM changes)");
@@ -521,8 +523,67 @@ export class SqlStore implements Store {
     return r!.n as number;
   }
 
+  async budgetFirstUse(budget: string, key: string, since: number): Promise<number | null> {
+    const r = await this.one(
+      "SELECT MIN(at) AS at FROM budget_uses WHERE budget = ? AND key = ? AND at > ?",
+      [budget, key, since],
+    );
+    return (r?.at as number | null) ?? null;
+  }
+
   async useBudget(budget: string, key: string, at: number): Promise<void> {
     await this.run("INSERT INTO budget_uses (budget, key, at) VALUES (?, ?, ?)", [budget, key, at]);
+  }
+
+  async knownSignIns(phone: string, keys: readonly string[]): Promise<string[]> {
+    if (keys.length === 0) return [];
+    const rows = await this.all(
+      `SELECT key FROM sign_in_keys WHERE phone = ? AND key IN (${keys.map(() => "?").join(", ")})`,
+      [phone, ...keys],
+    );
+    return rows.map((r) => r.key as string);
+  }
+
+  async rememberSignIn(phone: string, key: string, at: number): Promise<void> {
+    await this.run(
+      "INSERT INTO sign_in_keys (phone, key, at) VALUES (?, ?, ?) ON CONFLICT (phone, key) DO UPDATE SET at = excluded.at",
+      [phone, key, at],
+    );
+  }
+
+  // work done by one node for the whole cluster
+
+  async holdLease(name: string, holder: string, ms: number): Promise<boolean> {
+    const now = this.db.dialect.nowMs;
+    const r = await this.one(
+      `INSERT INTO leases (name, holder, deadline) VALUES (?, ?, ${now} + ?)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, deadline = excluded.deadline
+       WHERE leases.holder = excluded.holder OR leases.deadline <= ${now}
+       RETURNING holder`,
+      [name, holder, ms],
+    );
+    return r?.holder === holder;
+  }
+
+  async leaseHeld(name: string, holder: string): Promise<boolean> {
+    const r = await this.one(
+      `SELECT holder FROM leases WHERE name = ? AND holder = ? AND deadline > ${this.db.dialect.nowMs}`,
+      [name, holder],
+    );
+    return r !== undefined;
+  }
+
+  async dropLease(name: string, holder: string): Promise<void> {
+    await this.run("DELETE FROM leases WHERE name = ? AND holder = ?", [name, holder]);
+  }
+
+  async advanceMark(name: string, value: string): Promise<boolean> {
+    const changed = await this.run(
+      `INSERT INTO marks (name, value) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE marks.value < excluded.value`,
+      [name, value],
+    );
+    return changed > 0;
   }
 
   // the operator console

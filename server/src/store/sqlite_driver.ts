@@ -12,7 +12,10 @@ import type { Dialect, Driver, Row, Rows, Value } from "./driver";
  */
 const inTx = new AsyncLocalStorage<SqliteDriver>();
 
-const dialect: Dialect = { serialKey: "INTEGER PRIMARY KEY AUTOINCREMENT" };
+const dialect: Dialect = {
+  serialKey: "INTEGER PRIMARY KEY AUTOINCREMENT",
+  nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+};
 
 /** SQLite keeps flags as 0 and 1 and binds no booleans. */
 function bind(params: readonly Value[]): unknown[] {

@@ -126,13 +126,21 @@ export interface Offer {
 
 export interface OtpState {
   phone: string;
+  /** null once the code was used (or its sending failed). */
   codeHash: string | null;
+  /** New with each code: it also names the code in the budgets of wrong tries. */
   salt: string;
   sentAt: number;
   expiresAt: number;
+  /** Wrong tries on this code by others than its asker and the number's owner. */
   tries: number;
+  /** Codes sent to the number since `windowStart`, whoever asked. */
   windowStart: number;
   sends: number;
+  /** Who asked for this code: the key of their device, or of their address. */
+  askedBy: string;
+  /** How the asker stood with the number: 0 a stranger, 1 its owner by an address, 2 by a device. */
+  askerRank: number;
 }
 
 export interface Session {
@@ -291,9 +299,15 @@ export interface Store extends OpsStorage {
    */
   prune(now: number): Promise<void>;
 
+  /** Which of `keys` (a device's, an address's) signed in to the number before. */
+  knownSignIns(phone: string, keys: readonly string[]): Promise<string[]>;
+  rememberSignIn(phone: string, key: string, at: number): Promise<void>;
+
   // budgets every node shares
   /** How often `key` used `budget` after `since`. */
   budgetUsed(budget: string, key: string, since: number): Promise<number>;
+  /** When `key` first used `budget` after `since`; null when it did not. */
+  budgetFirstUse(budget: string, key: string, since: number): Promise<number | null>;
   useBudget(budget: string, key: string, at: number): Promise<void>;
 
   // what a trip's parties say and share
@@ -320,6 +334,17 @@ export interface Store extends OpsStorage {
   liveShares(requestId: string, accountId: string): Promise<number>;
   /** Revokes the account's links on the trip; resolves to how many were live. */
   revokeShares(requestId: string, accountId: string, at: number): Promise<number>;
+  // work done by one node for the whole cluster
+  /**
+   * Takes or keeps the lease `name` for `holder` for `ms` on the database's clock; false while another holder's
+   * lease runs. Outside any transaction.
+   */
+  holdLease(name: string, holder: string, ms: number): Promise<boolean>;
+  /** Whether `holder`'s lease still runs; in a transaction, the transaction sees the lease it commits under. */
+  leaseHeld(name: string, holder: string): Promise<boolean>;
+  dropLease(name: string, holder: string): Promise<void>;
+  /** Moves mark `name` on to `value` when it is still before it (text order); true when this call moved it. */
+  advanceMark(name: string, value: string): Promise<boolean>;
 
   // notes between processes
   addChange(accountId: string | null, kind: string, data?: string): Promise<void>;

@@ -201,6 +201,8 @@ export const otps = new Table<OtpState>("otps", {
   tries: "tries",
   windowStart: "window_start",
   sends: "sends",
+  askedBy: "asked_by",
+  askerRank: "asker_rank",
 });
 
 export const sessions = new Table<Session>("sessions", {
