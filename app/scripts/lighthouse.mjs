@@ -116,7 +116,10 @@ async function measure(url, flags, outFile) {
   const lhr = JSON.parse(readFileSync(outFile, "utf8"));
   const ms = (id) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const score = (id) => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100);
+  // Lighthouse lists the main-thread tasks of 50 ms or more (under its CPU slowdown); none listed is under 50.
+  const long = (lhr.audits["long-tasks"]?.details?.items ?? []).map((t) => t.duration ?? 0);
   return {
+    longest: long.length > 0 ? Math.max(...long) : Number.NaN,
     fcp: ms("first-contentful-paint"),
     tti: ms("interactive"),
     perf: score("performance"),
@@ -142,7 +145,8 @@ async function main() {
         const out = join(work, "report.json");
         writeFileSync(out, "");
         const r = await measure(url, p.flags, out);
-        rows.push([p.name, what, s(r.fcp), s(r.tti), String(r.perf), String(r.a11y)]);
+        const longest = Number.isNaN(r.longest) ? "< 50 ms" : `${Math.round(r.longest)} ms`;
+        rows.push([p.name, what, s(r.fcp), s(r.tti), longest, String(r.perf), String(r.a11y)]);
         console.error(`measured ${what} on ${p.name}`);
       }
     }
@@ -151,13 +155,15 @@ async function main() {
     await floor.stop();
     rmSync(work, { recursive: true, force: true });
   }
-  const head = ["profile", "page", "FCP", "TTI", "performance", "accessibility"];
+  const head = ["profile", "page", "FCP", "TTI", "longest task", "performance", "accessibility"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const fmt = (cells) =>
     cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(`Lighthouse 12 (${lighthouse}), simulated throttling, Chromium at ${chromium()}\n`);
   console.log([fmt(head), widths.map((w) => "-".repeat(w)).join("  "), ...rows.map(fmt)].join("\n"));
-  console.log("\nGoals: regular 3G FCP <= 1.5 s and TTI <= 2.0 s; slow 3G TTI <= 3.0 s; mobile 100 and 100.");
+  console.log(
+    "\nGoals: regular 3G FCP <= 1.5 s and TTI <= 2.0 s; slow 3G TTI <= 3.0 s; no task of 50 ms or more; mobile 100 and 100.",
+  );
 }
 
 main().catch((err) => {

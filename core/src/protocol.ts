@@ -539,12 +539,25 @@ export function encodeServerMessage(message: ServerMessage): string {
   return JSON.stringify(message);
 }
 
+/** Everything of a driver's "state" but its type, profile and feed. */
+export type DriverStateRest = Omit<DriverStateMessage, "type" | "me" | "feed">;
+
+/** A driver's "state" up to the first feed entry; it changes only with the driver's profile. */
+export function driverStateHead(me: ProfileWire): string {
+  return `{"type":"state","me":${JSON.stringify(me)},"feed":[`;
+}
+
+/** A driver's "state" from the end of its feed to the end of the message. */
+export function driverStateTail(rest: DriverStateRest): string {
+  const tail = JSON.stringify(rest).slice(1);
+  return tail === "}" ? "]}" : `],${tail}`;
+}
+
 /** A driver's "state" whose feed entries were written once for every driver that sees them. */
 export function encodeDriverState(
   message: Omit<DriverStateMessage, "feed">,
   feed: readonly RawJson<JobWire>[],
 ): string {
-  const { type, me, ...rest } = message;
-  const tail = JSON.stringify(rest).slice(1);
-  return `{"type":${JSON.stringify(type)},"me":${JSON.stringify(me)},"feed":[${feed.join(",")}]${tail === "}" ? "}" : `,${tail}`}`;
+  const { type: _, me, ...rest } = message;
+  return driverStateHead(me) + feed.join(",") + driverStateTail(rest);
 }

@@ -78,12 +78,15 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       return { tokens };
     }
     case "goOnline": {
-      await pool(drivers, 100, async (d) => {
+      await pool(drivers, 100, async (d, i) => {
         await d.next((m) => m.type === "state" && (me(m).driver as Msg | undefined)?.status === "approved");
         d.send({ type: "mode", mode: "driver" });
         await d.next((m) => m.type === "state" && me(m).role === "driver");
         d.send({ type: "online", value: true });
         await d.next((m) => m.type === "state" && m.online === true);
+        // Spread over Harare on a spiral, up to about 10 km out, each with a feed of their own.
+        const r = 0.09 * Math.sqrt((i % 997) / 997);
+        d.send({ type: "loc", lat: -17.83 + r * Math.sin(i * 2.4), lng: 31.05 + r * Math.cos(i * 2.4) });
       });
       return { online: drivers.length };
     }
@@ -157,12 +160,13 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "collect": {
       const list = c.bare ? bare : drivers;
-      const found = (d: Conn): { t: number; bytes: number } | null => {
+      // Parsed as the app does, off the clock: the arrival was stamped as it came.
+      const found = (d: Conn): { t: number; text: string } | null => {
         for (const a of arrivals.get(d) ?? []) {
-          if (c.bare) return { t: a.t, bytes: a.text.length };
           const m = JSON.parse(a.text) as Msg;
+          if (c.bare) return { t: a.t, text: a.text };
           if (m.type === "state" && Array.isArray(m.feed) && m.feed.some((j) => (j as Msg).id === c.jobId))
-            return { t: a.t, bytes: a.text.length };
+            return { t: a.t, text: a.text };
         }
         return null;
       };
@@ -173,8 +177,8 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         results = list.map(found);
       }
       for (const d of list) armed.delete(d);
-      const got = results.filter((r): r is { t: number; bytes: number } => r !== null);
-      return { times: got.map((r) => r.t), missing: list.length - got.length, bytes: got[0]?.bytes ?? 0 };
+      const got = results.filter((r): r is { t: number; text: string } => r !== null);
+      return { times: got.map((r) => r.t), missing: list.length - got.length, text: got[0]?.text ?? "" };
     }
     case "cancel": {
       const cust = customer!;

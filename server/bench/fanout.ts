@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
@@ -23,7 +24,7 @@ import {
   split,
   stopChild,
 } from "./kit";
-import { mixedDefaults, runMixed } from "./mixed";
+import { mixedDefaults, mixedRounds, runMixedRounds, spread } from "./mixed";
 
 const idleTarget = Number(process.env.BENCH_IDLE ?? 10_000);
 const driverCount = Number(process.env.BENCH_DRIVERS ?? 1_000);
@@ -128,10 +129,13 @@ async function driversOnline(
   await Promise.all(clients.map((c) => c.call({ op: "goOnline" })));
 }
 
-/** Posts and cancels `rounds` times; returns every driver's post-to-snapshot latency. */
-async function fanout(clients: ClientProcess[], timed: boolean): Promise<{ all: number[]; bytes: number }> {
+/** Posts and cancels `rounds` times; returns every driver's post-to-snapshot latency, round by round. */
+async function fanout(
+  clients: ClientProcess[],
+  timed: boolean,
+): Promise<{ all: number[]; rounds: number[][]; text: string }> {
   const all: number[][] = [];
-  let bytes = 0;
+  let text = "";
   for (let r = 0; r < rounds; r++) {
     await Promise.all(clients.map((c) => c.call({ op: "arm", bare: false })));
     flushes.length = 0;
@@ -141,12 +145,12 @@ async function fanout(clients: ClientProcess[], timed: boolean): Promise<{ all: 
     });
     const got = await Promise.all(
       clients.map((c) =>
-        c.call<{ times: number[]; missing: number; bytes: number }>({ op: "collect", jobId, bare: false }),
+        c.call<{ times: number[]; missing: number; text: string }>({ op: "collect", jobId, bare: false }),
       ),
     );
     const lat = got.flatMap((g) => g.times.map((x) => x - t0)).sort((a, b) => a - b);
     const missing = got.reduce((s, g) => s + g.missing, 0);
-    bytes = Math.max(bytes, ...got.map((g) => g.bytes));
+    text = got.find((g) => g.text)?.text ?? text;
     all.push(lat);
     const longest = Math.max(0, ...flushes.map((f) => f.ms));
     log(
@@ -155,9 +159,11 @@ async function fanout(clients: ClientProcess[], timed: boolean): Promise<{ all: 
         (missing ? `, ${missing} drivers never saw it` : ""),
     );
     await clients[0].call({ op: "cancel" });
-    await sleep(500);
+    // The cancel's snapshot may wait out the drivers' pace (a second from the post's); the next post comes a
+    // pace after it, so it goes at once.
+    await sleep(2500);
   }
-  return { all: all.flat().sort((a, b) => a - b), bytes };
+  return { all: all.flat().sort((a, b) => a - b), rounds: all, text };
 }
 
 async function main(): Promise<void> {
@@ -178,7 +184,7 @@ async function main(): Promise<void> {
   const wsUrl = `ws://127.0.0.1:${server.port}/ws`;
   let clients = Array.from({ length: clientProcesses }, () => new ClientProcess("clients.ts"));
   await Promise.all(clients.map((c) => c.ready));
-  const results: { label: string; lat: number[] }[] = [];
+  const results: { label: string; lat: number[]; rounds: number[][] }[] = [];
   let resumeRate = Number.NaN;
   let pgResumeRate = Number.NaN;
 
@@ -261,12 +267,18 @@ async function main(): Promise<void> {
       `(c) ${driverCount} pickup drivers online on one SQLite node, one customer (set up in ${((Date.now() - t2) / 1000).toFixed(1)} s)`,
     );
     await sleep(1500);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
     const one = await fanout(clients, true);
-    results.push({ label: "one node, SQLite", lat: one.all });
-    const snapshotBytes = one.bytes;
+    delay.disable();
+    log(
+      `    event loop delay over the rounds: p99 ${ms(delay.percentile(99) / 1e6)}, max ${ms(delay.max / 1e6)}  (goal: 20 ms or less)`,
+    );
+    results.push({ label: "one node, SQLite", lat: one.all, rounds: one.rounds });
 
-    // (d) the same fan-out as a bare ws broadcast of a message of the same size.
-    const payload = JSON.stringify({ type: "state", pad: "x".repeat(Math.max(0, snapshotBytes - 28)) });
+    // (d) the same fan-out as a bare ws broadcast of the snapshot that brought the drivers the post.
+    const payload = one.text;
+    const snapshotBytes = Buffer.byteLength(payload);
     const bare = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
     await new Promise<void>((resolve) => bare.once("listening", () => resolve()));
     const barePort = (bare.address() as { port: number }).port;
@@ -301,7 +313,11 @@ async function main(): Promise<void> {
       for (const ws of bare.clients) ws.terminate();
       bare.close(() => resolve());
     });
-    results.push({ label: "bare ws broadcast", lat: bareRounds.flat().sort((a, b) => a - b) });
+    results.push({
+      label: "bare ws broadcast",
+      lat: bareRounds.flat().sort((a, b) => a - b),
+      rounds: bareRounds,
+    });
     await Promise.all(clients.map((c) => c.stop()));
     await server.close();
     log();
@@ -334,7 +350,7 @@ async function main(): Promise<void> {
       );
       await sleep(1500);
       const three = await fanout(clients, false);
-      results.push({ label: "three nodes, PostgreSQL", lat: three.all });
+      results.push({ label: "three nodes, PostgreSQL", lat: three.all, rounds: three.rounds });
 
       // (f) the reconnect storm on one of the PostgreSQL nodes.
       const stormUsers = accounts.map((a) => ({ ...a, phone: phoneOf(50_000 + accounts.indexOf(a)) }));
@@ -357,10 +373,16 @@ async function main(): Promise<void> {
       log(
         `post -> snapshot at ${driverCount} drivers, ${r.label.padEnd(24)} p50 ${ms(percentile(r.lat, 50))}, p99 ${ms(percentile(r.lat, 99))}`,
       );
-    const bareLat = results.find((r) => r.label.startsWith("bare"))!.lat;
+    const bareRun = results.find((r) => r.label.startsWith("bare"))!;
+    const bareLat = bareRun.lat;
+    // Round by round against the bare round of the same number, then over all rounds at once.
+    const byRound = (r: { rounds: number[][] }, p: number) =>
+      r.rounds.map((lat, i) => percentile(lat, p) / percentile(bareRun.rounds[i] ?? bareLat, p));
+    const x = (v: number) => `${v.toFixed(2)}x`;
     for (const r of results.filter((x) => !x.label.startsWith("bare")))
       log(
-        `ratio ${r.label} / bare: p50 ${(percentile(r.lat, 50) / percentile(bareLat, 50)).toFixed(2)}x, p99 ${(percentile(r.lat, 99) / percentile(bareLat, 99)).toFixed(2)}x`,
+        `ratio ${r.label} / bare: p50 ${x(percentile(r.lat, 50) / percentile(bareLat, 50))}, p99 ${x(percentile(r.lat, 99) / percentile(bareLat, 99))}; ` +
+          `by round min / median / max: p50 ${spread(byRound(r, 50), x)}, p99 ${spread(byRound(r, 99), x)}  (goal: p99 1.5x or less)`,
       );
     log(
       `resumes per second, one node: SQLite ${resumeRate.toFixed(0)}, PostgreSQL ${pgResumeRate.toFixed(0)}`,
@@ -379,7 +401,7 @@ main()
     // BENCH_MIXED=off skips the mixed run.
     if (process.env.BENCH_MIXED === "off") return;
     log();
-    await runMixed(mixedDefaults, log);
+    await runMixedRounds(mixedDefaults, mixedRounds, log);
   })
   .then(
     () => process.exit(0),

@@ -1,16 +1,20 @@
-// Mixed load: 10,000 connections of which 1,000 are online drivers, customers posting, accepting and rating
-// all the while; fan-out of each post to the drivers' feeds and memory per connection, against a bare ws
-// broadcast of the same size to the same number of connections in the same run. Loopback only; it stops
-// by itself after a bounded time.
+// Mixed load: 10,000 connections of which 1,000 are online drivers spread over the city, customers posting,
+// accepting and rating all the while; fan-out of each post to the drivers' feeds, the event loop's delay, a
+// driver's data per online hour and memory per connection, against a bare ws server broadcasting a real
+// snapshot as often as the drivers got one, to the same number of connections in the same run. Loopback only;
+// it stops by itself after a bounded time.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
 import { startServer } from "../src/server";
 import { ClientProcess, kb, memory, ms, percentile, sleep, split } from "./kit";
+
+export const mixedRounds = Number(process.env.BENCH_MIXED_ROUNDS ?? 3);
 
 const processes = 4;
 
@@ -36,7 +40,35 @@ export const mixedDefaults: MixedOptions = {
   offerChance: 3 / mixedDrivers,
 };
 
-export async function runMixed(o: MixedOptions, log: (line?: string) => void): Promise<void> {
+/** What one run of the mixed load measured; latencies and delays in milliseconds. */
+export interface MixedFigures {
+  p50: number;
+  p99: number;
+  bareP50: number;
+  bareP99: number;
+  loopP99: number;
+  loopMax: number;
+  bareLoopP99: number;
+  bareLoopMax: number;
+  /** Bytes a driver's link read per online hour, frames' headers included. */
+  driverHourBytes: number;
+  /** Server RSS per connection, in bytes. */
+  perConnection: number;
+}
+
+/** The event loop's delay over `run`: its p99 and max in milliseconds. */
+async function loopDelay<T>(run: () => Promise<T>): Promise<{ result: T; p99: number; max: number }> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  try {
+    const result = await run();
+    return { result, p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
+  } finally {
+    h.disable();
+  }
+}
+
+export async function runMixed(o: MixedOptions, log: (line?: string) => void): Promise<MixedFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "haulmere-mixed-"));
   const config = loadConfig(["--port", "0", "--data", dataDir, "--codes", "off", "--demo", "off"], {});
   const server = await startServer(config);
@@ -109,16 +141,29 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
 
     // The flow: each customer posts, takes the first offer, waits for the delivery, rates, pauses, again.
     const started = Date.now();
-    const runs = await Promise.all(
-      clients.map((c) =>
-        c.call<{ posts: [string, number][]; delivered: number }>({
-          op: "run",
-          durationMs: o.durationMs,
-          pause: [500, 2500],
-        }),
+    const flow = await loopDelay(() =>
+      Promise.all(
+        clients.map((c) =>
+          c.call<{
+            posts: [string, number][];
+            delivered: number;
+            driverBytes: number;
+            driverSnapshots: number;
+            drivers: number;
+          }>({
+            op: "run",
+            durationMs: o.durationMs,
+            pause: [500, 2500],
+          }),
+        ),
       ),
     );
+    const runs = flow.result;
     const seconds = (Date.now() - started) / 1000;
+    const driversRun = runs.reduce((s, r) => s + r.drivers, 0);
+    const perDriver = (x: number) => x / Math.max(1, driversRun);
+    const snapshotsPerDriver = perDriver(runs.reduce((s, r) => s + r.driverSnapshots, 0));
+    const driverHourBytes = (perDriver(runs.reduce((s, r) => s + r.driverBytes, 0)) / seconds) * 3600;
     const posts = runs.flatMap((r) => r.posts);
     const delivered = runs.reduce((s, r) => s + r.delivered, 0);
     const jobIds = posts.map(([id]) => id);
@@ -139,10 +184,11 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
     const after = memory();
     const stillOpen = await Promise.all(
       clients.map((c) =>
-        c.call<{ drivers: number; idle: number; customers: number; snapshotBytes: number }>({ op: "count" }),
+        c.call<{ drivers: number; idle: number; customers: number; snapshot: string }>({ op: "count" }),
       ),
     );
-    const snapshotBytes = Math.max(...stillOpen.map((x) => x.snapshotBytes));
+    const snapshot = stillOpen.map((x) => x.snapshot).find((x) => x.length > 0) ?? '{"type":"state"}';
+    const snapshotBytes = Buffer.byteLength(snapshot);
     log(`    a snapshot that brings a driver a new request: ${snapshotBytes} bytes (median)`);
     const openAfter = stillOpen.reduce((s, x) => s + x.drivers + x.idle + x.customers, 0);
     log(
@@ -153,15 +199,21 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
         (missing ? `; ${missing} driver-requests never seen (taken before they arrived, or lost)` : ""),
     );
     log(
+      `    event loop delay over the flow: p99 ${ms(flow.p99)}, max ${ms(flow.max)}  (goal: 20 ms or less)`,
+    );
+    log(
+      `    a driver got ${(snapshotsPerDriver / seconds).toFixed(2)} snapshots/s; data per online hour ${(driverHourBytes / 1e6).toFixed(2)} MB on the wire, frames' headers included  (goal: under 1 MB)`,
+    );
+    log(
       `    server RSS ${(after.rss / 1048576).toFixed(0)} MB after the flow (${(held.rss / 1048576).toFixed(0)} MB before it)`,
     );
     await Promise.all(clients.map((c) => c.call({ op: "closeAll" })));
     await server.close();
     await sleep(500);
 
-    // The same number of connections on a bare ws server, the same number of broadcasts of the same size.
-    const payloadOf = (seq: number) =>
-      JSON.stringify({ type: "state", seq, pad: "x".repeat(Math.max(0, snapshotBytes - 40)) });
+    // The same number of connections on a bare ws server, as many broadcasts as a driver got snapshots, each a
+    // real one with its number in front.
+    const payloadOf = (seq: number) => `{"seq":${seq},${snapshot.slice(1)}`;
     const bare = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
     await new Promise<void>((resolve) => bare.once("listening", () => resolve()));
     const listeners = new Set<import("ws").WebSocket>();
@@ -194,13 +246,16 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
     log(
       `(e) bare ws: ${bare.clients.size} connections, ${listeners.size} receiving; per connection heap+external ${kb((bareHeld.heap - bareBefore.heap) / bare.clients.size)}, RSS ${kb((bareHeld.rss - bareBefore.rss) / bare.clients.size)}`,
     );
-    const gap = (seconds * 1000) / Math.max(1, posts.length);
+    const broadcasts = Math.max(1, Math.round(snapshotsPerDriver));
+    const gap = (seconds * 1000) / broadcasts;
     const fires: number[] = [];
-    for (let seq = 0; seq < posts.length; seq++) {
-      fires.push((await clients[0].call<{ t0: number }>({ op: "bareFire", seq })).t0);
-      await sleep(gap);
-    }
-    await sleep(1000);
+    const bareFlow = await loopDelay(async () => {
+      for (let seq = 0; seq < broadcasts; seq++) {
+        fires.push((await clients[0].call<{ t0: number }>({ op: "bareFire", seq })).t0);
+        await sleep(gap);
+      }
+      await sleep(1000);
+    });
     const bareGot = await Promise.all(
       clients.map((c) => c.call<{ arrivals: Record<string, number[]> }>({ op: "bareArrivals" })),
     );
@@ -210,7 +265,7 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
         for (const t of times) bareLat.push(t - fires[Number(seq)]);
     bareLat.sort((a, b) => a - b);
     log(
-      `    ${posts.length} broadcasts of ${snapshotBytes} bytes at the same pace: p50 ${ms(percentile(bareLat, 50))}, p99 ${ms(percentile(bareLat, 99))}, max ${ms(bareLat.at(-1) ?? Number.NaN)}`,
+      `    ${broadcasts} broadcasts of ${snapshotBytes} bytes over ${seconds.toFixed(1)} s: p50 ${ms(percentile(bareLat, 50))}, p99 ${ms(percentile(bareLat, 99))}, max ${ms(bareLat.at(-1) ?? Number.NaN)}; event loop delay p99 ${ms(bareFlow.p99)}, max ${ms(bareFlow.max)}`,
     );
     log(
       `mixed load vs bare ws: p50 ${(percentile(lat, 50) / percentile(bareLat, 50)).toFixed(2)}x, p99 ${(percentile(lat, 99) / percentile(bareLat, 99)).toFixed(2)}x; ` +
@@ -221,6 +276,18 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
       for (const ws of bare.clients) ws.terminate();
       bare.close(() => resolve());
     });
+    return {
+      p50: percentile(lat, 50),
+      p99: percentile(lat, 99),
+      bareP50: percentile(bareLat, 50),
+      bareP99: percentile(bareLat, 99),
+      loopP99: flow.p99,
+      loopMax: flow.max,
+      bareLoopP99: bareFlow.p99,
+      bareLoopMax: bareFlow.max,
+      driverHourBytes,
+      perConnection: (held.rss - before.rss) / open,
+    };
   } finally {
     await Promise.all(clients.map((c) => c.call({ op: "exit" }).catch(() => undefined)));
     await server.close();
@@ -228,8 +295,91 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
   }
 }
 
+/** Min / median / max of a figure over the rounds. */
+export function spread(xs: number[], show: (x: number) => string): string {
+  const sorted = xs.toSorted((a, b) => a - b);
+  return `${show(sorted[0])} / ${show(sorted[Math.floor((sorted.length - 1) / 2)])} / ${show(sorted.at(-1)!)}`;
+}
+
+/** The mixed load `rounds` times over, each on a fresh server against its own bare run, then the spread. */
+export async function runMixedRounds(
+  o: MixedOptions,
+  rounds: number,
+  log: (line?: string) => void,
+): Promise<void> {
+  const got: MixedFigures[] = [];
+  for (let r = 0; r < rounds; r++) {
+    log(`mixed round ${r + 1} of ${rounds}`);
+    got.push(await runMixed(o, log));
+    log();
+  }
+  const x = (v: number) => `${v.toFixed(2)}x`;
+  const of = (f: (g: MixedFigures) => number) => got.map(f);
+  log(`mixed load over ${rounds} rounds, min / median / max:`);
+  log(
+    `    post -> feed p50 vs bare: ${spread(
+      of((g) => g.p50 / g.bareP50),
+      x,
+    )}  (goal: 2.0x or less)`,
+  );
+  log(
+    `    post -> feed p99 vs bare: ${spread(
+      of((g) => g.p99 / g.bareP99),
+      x,
+    )}  (goal: 2.5x or less)`,
+  );
+  log(
+    `    post -> feed p50: ${spread(
+      of((g) => g.p50),
+      ms,
+    )}; p99: ${spread(
+      of((g) => g.p99),
+      ms,
+    )}`,
+  );
+  log(
+    `    bare p50: ${spread(
+      of((g) => g.bareP50),
+      ms,
+    )}; p99: ${spread(
+      of((g) => g.bareP99),
+      ms,
+    )}`,
+  );
+  log(
+    `    event loop delay p99: ${spread(
+      of((g) => g.loopP99),
+      ms,
+    )} (bare ${spread(
+      of((g) => g.bareLoopP99),
+      ms,
+    )})`,
+  );
+  log(
+    `    event loop delay max: ${spread(
+      of((g) => g.loopMax),
+      ms,
+    )} (bare ${spread(
+      of((g) => g.bareLoopMax),
+      ms,
+    )})  (goal: 20 ms or less)`,
+  );
+  log(
+    `    a driver's data per online hour: ${spread(
+      of((g) => g.driverHourBytes / 1e6),
+      (v) => `${v.toFixed(2)} MB`,
+    )}  (goal: under 1 MB)`,
+  );
+  log(
+    `    server RSS per connection: ${spread(
+      of((g) => g.perConnection),
+      kb,
+    )}  (goal: under 30 KB)`,
+  );
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  runMixed(mixedDefaults, (l = "") => console.log(l)).then(
+  runMixedRounds(mixedDefaults, mixedRounds, (l = "") => console.log(l)).then(
     () => process.exit(0),
     (e) => {
       console.error(e);

@@ -1,5 +1,6 @@
 // Client process of the mixed benchmark: drivers that offer and drive, customers that post, accept and rate,
 // idle devices, and bare ws receivers; every arrival that matters is timestamped.
+import type { Socket } from "node:net";
 import type WebSocket from "ws";
 import { benchPost, Conn, type Msg, now, pool, signUp as register, serveCommands, sleep } from "./kit";
 
@@ -7,18 +8,22 @@ import { benchPost, Conn, type Msg, now, pool, signUp as register, serveCommands
 const lane = Number(process.env.BENCH_LANE ?? 0);
 let nextAddress = 0;
 /** What a link does with each snapshot as it comes; other messages wait in its inbox. */
-const onState = new WeakMap<Conn, (m: Msg, t: number) => void>();
+const onState = new WeakMap<Conn, (m: Msg, t: number, text: string) => void>();
 
-/** A link from the next of many loopback source addresses, as many phones behind many networks would be. */
+/**
+ * A link from the next of many loopback source addresses, as many phones behind many networks would be,
+ * offering compression as browsers do.
+ */
 async function open(url: string): Promise<Conn> {
   const n = nextAddress++;
   const c = await Conn.open(url, {
     localAddress: `127.${1 + lane}.${Math.floor(n / 250) % 250}.${2 + (n % 250)}`,
+    compress: true,
   });
   c.onMessage = (text, t) => {
     const handle = onState.get(c);
     if (!handle || !text.startsWith('{"type":"state"')) return false;
-    handle(JSON.parse(text) as Msg, t);
+    handle(JSON.parse(text) as Msg, t, text);
     return true;
   };
   return c;
@@ -47,8 +52,13 @@ const idle: Conn[] = [];
 const customers: Conn[] = [];
 /** First arrival of each request in a driver's feed: job id to times, one per driver. */
 const feedArrivals = new Map<string, number[]>();
-/** Sizes of the snapshots that brought a driver a request it had not seen yet. */
-const snapshotSizes: number[] = [];
+/** The snapshots that brought a driver a request it had not seen yet, as they came. */
+const newsTexts: string[] = [];
+/** Snapshots the drivers got while the flow ran. */
+let driverSnapshots = 0;
+let counting = false;
+/** Bytes a link's socket has read, frames' headers and all. */
+const bytesRead = (c: Conn) => (c.ws as unknown as { _socket: Socket | null })._socket?.bytesRead ?? 0;
 let bare: Conn[] = [];
 const bareArrivals = new Map<number, number[]>();
 let trigger: WebSocket | null = null;
@@ -58,10 +68,10 @@ function driveLikeAPerson(c: Conn, offerChance: number): void {
   const seen = new Set<string>();
   const staged = new Set<string>();
   let offering = false;
-  onState.set(c, (m, t) => {
+  onState.set(c, (m, t, text) => {
+    if (counting) driverSnapshots++;
     const feed = (m.feed ?? []) as Msg[];
-    if (feed.some((j) => !seen.has(j.id as string)) && snapshotSizes.length < 5000)
-      snapshotSizes.push(JSON.stringify(m).length);
+    if (feed.some((j) => !seen.has(j.id as string)) && newsTexts.length < 5000) newsTexts.push(text);
     for (const j of feed) {
       const id = j.id as string;
       if (seen.has(id)) continue;
@@ -201,6 +211,8 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         await conn.next((m) => m.type === "state" && (m.me as Msg).role === "driver");
         conn.send({ type: "online", value: true });
         await conn.next((m) => m.type === "state" && m.online === true);
+        // Spread over Harare, up to about 10 km from the centre each way, each with a feed of their own.
+        conn.send({ type: "loc", lat: -17.83 + (rnd() - 0.5) * 0.18, lng: 31.05 + (rnd() - 0.5) * 0.18 });
         return conn;
       });
       for (const conn of conns) driveLikeAPerson(conn, c.offerChance);
@@ -234,23 +246,30 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "run": {
       const end = Date.now() + c.durationMs;
+      const read = drivers.map(bytesRead);
+      driverSnapshots = 0;
+      counting = true;
       const results = await Promise.all(customers.map((x) => customerLoop(x, end, c.pause)));
+      counting = false;
       stopping = true;
       return {
         posts: results.flatMap((r) => r.posts),
         delivered: results.reduce((s, r) => s + r.delivered, 0),
+        driverBytes: drivers.reduce((s, d, i) => s + bytesRead(d) - read[i], 0),
+        driverSnapshots,
+        drivers: drivers.length,
       };
     }
     case "arrivals":
       return { arrivals: c.jobIds.map((id) => feedArrivals.get(id) ?? []) };
     case "count": {
       const open = (xs: Conn[]) => xs.filter((x) => !x.closed).length;
-      const sizes = snapshotSizes.toSorted((a, b) => a - b);
+      const texts = newsTexts.toSorted((a, b) => a.length - b.length);
       return {
         drivers: open(drivers),
         idle: open(idle),
         customers: open(customers),
-        snapshotBytes: sizes[Math.floor(sizes.length / 2)] ?? 0,
+        snapshot: texts[Math.floor(texts.length / 2)] ?? "",
       };
     }
     case "closeAll": {
@@ -267,9 +286,10 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         const conn = await open(c.url);
         conn.ws.send("listen");
         conn.ws.removeAllListeners("message");
+        // Read as the drivers read theirs: stamped, then parsed whole.
         conn.ws.on("message", (data) => {
           const t = now();
-          const seq = Number(/"seq":(\d+)/.exec(String(data))?.[1]);
+          const seq = (JSON.parse(String(data)) as { seq: number }).seq;
           const list = bareArrivals.get(seq) ?? [];
           list.push(t);
           bareArrivals.set(seq, list);

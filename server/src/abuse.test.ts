@@ -1,4 +1,5 @@
 // Attacks an outsider could make, each met by a rule: budgets, caps, bound prices, gone drivers, stale requests.
+import crypto from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import zlib from "node:zlib";
@@ -341,8 +342,9 @@ describe("a connection that stops reading", () => {
 
   /**
    * A driver with a full feed of long requests, and a second link of the same account that stops reading. Each
-   * position report sends both links a snapshot of some 25 KB that differs in its ages; reports go on until
-   * the stopped link has been sent `fill` bytes. The budgets' clock stands still meanwhile.
+   * offer, and each withdrawal of it, sends both links a snapshot of some 25 KB, its notes too varied for the
+   * compressor's window; they go on until the stopped link has been sent `fill` bytes. The budgets' clock
+   * stands still meanwhile.
    */
   async function setUp(limits: ServerOptions["limits"]) {
     const hand = handTicks();
@@ -351,12 +353,13 @@ describe("a connection that stops reading", () => {
     const d = await onlineDriver(s.wsUrl, s.config, "0772 500 050", "Tonde");
     for (let i = 0; i < 30; i++) {
       const { c } = await signUp(s.wsUrl, `0771 500 1${String(i).padStart(2, "0")}`, `Long ${i}`);
-      c.send(postMessage({ note: "n".repeat(500), from: "f".repeat(120), to: "t".repeat(120) }));
+      const note = crypto.randomBytes(375).toString("base64");
+      c.send(postMessage({ note, from: "f".repeat(120), to: "t".repeat(120) }));
       await c.nextOf("state", (m) => m.job !== null);
       c.close();
     }
     const full = (m: Msg) => (m.feed as Msg[]).length === 30;
-    await d.c.nextOf("state", full);
+    const job = (await d.c.nextOf("state", full)).feed as Msg[];
     const stalled = await resume(s.wsUrl, d.token);
     socketOf(stalled).pause();
     let sent = 0;
@@ -365,8 +368,9 @@ describe("a connection that stops reading", () => {
     const report = async () => {
       sent++;
       s.clock.advance(1);
-      d.c.send({ type: "loc", lat: -17.8, lng: 31 + sent / 1e5 });
-      const m = await d.c.nextOf("state", full);
+      const offering = sent % 2 === 1;
+      d.c.send(offering ? { type: "offer", jobId: job[0].id, price: job[0].price } : { type: "withdraw" });
+      const m = await d.c.nextOf("state", (x) => full(x) && Boolean(x.myOffer) === offering);
       bytes += JSON.stringify(m).length;
       last = age(m);
     };

@@ -1,5 +1,5 @@
-// Per-message compression on the live link: the frequent snapshots of a job under way go compressed with
-// their context kept; everything else goes plain, so idle connections and the feed's fan-out hold no compressor.
+// Per-message compression on the live link: the frequent snapshots of a job under way and of a driver's feed go
+// compressed with their context kept; everything else goes plain, so idle connections hold no compressor.
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import { createRequire } from "node:module";
@@ -37,24 +37,26 @@ async function onTheWire(c: TestClient, act: () => void, fit: (m: Msg) => boolea
 }
 
 describe("compression on the live link", () => {
-  it("a job's snapshots go compressed; a driver's feed goes plain", async () => {
+  it("a job's and a feed's snapshots go compressed, an idle customer's plain", async () => {
     const t = await startTestServer();
     running = t.server;
     const customer = await signUp(t.wsUrl, "0771000101", "Rudo");
+    const idle = await signUp(t.wsUrl, "0771000106", "Nyasha");
     const driver = await onlineDriver(t.wsUrl, t.config, "0771000102", "Tapiwa");
     const other = await onlineDriver(t.wsUrl, t.config, "0771000103", "Farai");
 
     customer.c.send(postMessage());
     const posted = await customer.c.nextOf("state", (m) => m.job !== null);
     const jobId = (posted.job as Msg).id as string;
+    await other.c.nextOf("state", (m) => (m.feed as Msg[]).length === 1);
 
-    // The feed's fan-out: the fare goes up, every driver gets a new feed, as plain text.
+    // The feed's fan-out: the fare goes up, every driver gets a feed much like the last, a fraction on the wire.
     const feed = await onTheWire(
       other.c,
       () => customer.c.send({ type: "raise", amount: 2 }),
       (m) => ((m.feed as Msg[])[0]?.price as number) === 14,
     );
-    expect(feed.wire).toBeGreaterThanOrEqual(feed.text);
+    expect(feed.wire).toBeLessThan(feed.text / 3);
 
     // The customer's job under way: an offer arrives in a snapshot much like the last, a fraction on the wire.
     const offered = await onTheWire(
@@ -63,7 +65,15 @@ describe("compression on the live link", () => {
       (m) => ((m.job as Msg).offers as Msg[]).length === 1,
     );
     expect(offered.wire).toBeLessThan(offered.text / 3);
-    for (const c of [customer.c, driver.c, other.c]) c.close();
+
+    // A customer with nothing under way holds no compressor: their snapshot goes as it is.
+    const plain = await onTheWire(
+      idle.c,
+      () => idle.c.send({ type: "mode", mode: "customer" }),
+      () => true,
+    );
+    expect(plain.wire).toBeGreaterThanOrEqual(plain.text);
+    for (const c of [customer.c, idle.c, driver.c, other.c]) c.close();
   });
 
   it("a trip's snapshot past a kilobyte, long names and the driver's number in it, still costs a few dozen bytes", async () => {

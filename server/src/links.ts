@@ -20,19 +20,19 @@ export type OpenLink = (ws: WebSocket, path: string, link: LinkInfo) => { makeRo
 export const maxPayload = 8 * 1024;
 
 /**
- * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, about a
- * kilobyte each (more with long place names and the trip's contact) and every few seconds, that differ from the
- * one before in a few numbers (an age, the driver's position). With the context kept from message to message
- * and a window of 2 KB that holds the previous snapshot, each one costs a few dozen bytes; with 1 KB a snapshot
- * just past it cost several hundred. The hub compresses only those (see `Hub.flush`), so a
- * connection holds a compressor only while its user has a job under way. Messages from the app are a few
- * dozen bytes; they get no context to keep.
+ * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, under a
+ * kilobyte each and every few seconds, that differ from the one before in a few numbers (an age, the
+ * driver's position), and a driver's feed, a few kilobytes up to once a second, much like the one before.
+ * With the context kept from message to message and a window that holds the previous snapshot (16 KB: a
+ * feed's), each one costs a fraction of its size. The hub compresses only those (see `Hub.deliver`), so a
+ * connection holds a compressor (about 70 KB) only once its user has had a job under way or seen the feed.
+ * Messages from the app are a few dozen bytes; they get no context to keep.
  */
 export const livePerMessageDeflate = {
   threshold: 128,
   serverNoContextTakeover: false,
   clientNoContextTakeover: true,
-  serverMaxWindowBits: 11,
+  serverMaxWindowBits: 14,
   clientMaxWindowBits: 9,
   zlibDeflateOptions: { level: 6, memLevel: 3, chunkSize: 1024 },
   zlibInflateOptions: { chunkSize: 1024 },
@@ -270,10 +270,6 @@ export class LiveLinks {
       maxFragments: 64,
       perMessageDeflate: livePerMessageDeflate,
     } as ConstructorParameters<typeof WebSocketServer>[0]);
-  }
-
-  get clients(): Set<WebSocket> {
-    return this.wss.clients;
   }
 
   upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer) {

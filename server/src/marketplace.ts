@@ -94,14 +94,24 @@ export interface ChatNote {
 /** What one change means for the people who see it: whose snapshot is stale, which feeds, which notices. */
 export interface Effects {
   dirty: Set<string>;
+  /** Classes whose open requests gained one or changed: their drivers' feeds go out as soon as they may. */
   feeds: Set<Vehicle>;
+  /** Classes whose open requests only lost one (taken, cancelled): that may wait a moment for the next change. */
+  feedRemovals: Set<Vehicle>;
   toasts: { to: string; message: string }[];
   signedOut: Set<string>;
   chats: ChatNote[];
 }
 
 export function noEffects(): Effects {
-  return { dirty: new Set(), feeds: new Set(), toasts: [], signedOut: new Set(), chats: [] };
+  return {
+    dirty: new Set(),
+    feeds: new Set(),
+    feedRemovals: new Set(),
+    toasts: [],
+    signedOut: new Set(),
+    chats: [],
+  };
 }
 
 /** A refused action: the message says why, and the transaction is rolled back. */
@@ -184,7 +194,7 @@ export async function setMode(m: Market, fx: Effects, id: string, role: Role): P
   }
   if (await m.store.tripOf(id)) refuse("Finish your trip before you switch to customer mode");
   await withdrawOfferOf(m, fx, id);
-  if (a.online) fx.feeds.add(a.vehicle!);
+  if (a.online) fx.feedRemovals.add(a.vehicle!);
   await m.store.updateAccount(id, { role, online: false });
 }
 
@@ -253,7 +263,7 @@ export async function setDriverStatus(
         message: "Your driver can no longer take the trip; your request is open again",
       });
     }
-    if (a.online) fx.feeds.add(a.vehicle!);
+    if (a.online) fx.feedRemovals.add(a.vehicle!);
     await m.store.updateAccount(id, { driverStatus: status, role: "customer", online: false });
   } else {
     await m.store.updateAccount(id, { driverStatus: status });
@@ -403,7 +413,7 @@ export async function cancel(m: Market, fx: Effects, id: string): Promise<void> 
     fx.dirty.add(o.driverId);
     fx.toasts.push({ to: o.driverId, message: "The customer cancelled the request" });
   }
-  fx.feeds.add(r.vehicle);
+  fx.feedRemovals.add(r.vehicle);
 }
 
 /** A customer may call off an accepted trip until the goods are loaded; it counts on their record. */
@@ -467,7 +477,7 @@ export async function accept(
   }
   fx.dirty.add(driverId);
   fx.toasts.push({ to: driverId, message: "Your offer was accepted. Go to the pickup." });
-  fx.feeds.add(r.vehicle);
+  fx.feedRemovals.add(r.vehicle);
 }
 
 export async function decline(m: Market, fx: Effects, id: string, driverId: string): Promise<void> {
@@ -665,7 +675,7 @@ async function expireRequests(m: Market, fx: Effects, now: number): Promise<void
       fx.toasts.push({ to: o.driverId, message: "The request expired" });
     }
     fx.dirty.add(r.customerId);
-    fx.feeds.add(r.vehicle);
+    fx.feedRemovals.add(r.vehicle);
     fx.toasts.push({
       to: r.customerId,
       message: "No driver took your request in time, so it was closed. You can post it again.",
@@ -677,7 +687,7 @@ async function expireRequests(m: Market, fx: Effects, now: number): Promise<void
 export async function loseTrip(m: Market, fx: Effects, r: Request, d: Account): Promise<void> {
   await endEarly(m, r, "driver");
   await m.store.updateAccount(d.id, { online: false });
-  if (d.online && d.vehicle) fx.feeds.add(d.vehicle);
+  if (d.online && d.vehicle) fx.feedRemovals.add(d.vehicle);
   fx.dirty.add(r.customerId);
   fx.dirty.add(d.id);
   fx.toasts.push({
@@ -709,7 +719,7 @@ async function dropGoneDrivers(m: Market, fx: Effects, now: number): Promise<voi
       await withdrawOfferOf(m, fx, d.id);
       await m.store.updateAccount(d.id, { online: false });
       fx.dirty.add(d.id);
-      fx.feeds.add(v);
+      fx.feedRemovals.add(v);
     }
 }
 

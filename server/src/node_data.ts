@@ -28,6 +28,7 @@ function effectsOf(a: Announcement): Effects {
   return {
     dirty: new Set(a.dirty),
     feeds: new Set([...a.feeds].filter((v) => vehicles.includes(v))),
+    feedRemovals: new Set([...(a.feedRemovals ?? [])].filter((v) => vehicles.includes(v))),
     toasts: a.toasts,
     signedOut: new Set(a.signedOut),
     chats: a.chats ?? [],

@@ -131,8 +131,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
         if (c.accountId === accountId) c.end(4001, "signed out", "Your operator right was removed");
     },
   };
-  // The pinger asks for the links' clients only when its timer fires, after both exist.
-  const pinger = new Pinger(() => links.clients, options.pingEvery ?? pingEvery);
+  const pinger = new Pinger(options.pingEvery ?? pingEvery);
   const links = new LiveLinks(config, registry, ourHost, (ws, path, link) => {
     pinger.watch(ws);
     if (path !== opsLinkPath) return new Session(ws, deps, link);

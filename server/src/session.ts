@@ -87,7 +87,7 @@ export class Session implements Peer {
   private budget: Bucket;
   private strikes: Bucket;
   /** The newest snapshot held back while the connection is behind. */
-  private held: string | null = null;
+  private held: string | Buffer | null = null;
   private heldCompressed = false;
   private behindSince: number | null = null;
   private drainTimer: NodeJS.Timeout | null = null;
@@ -134,14 +134,15 @@ export class Session implements Peer {
     ws.on("error", () => this.onClose());
   }
 
-  send(text: string, compress = false): void {
+  /** Bytes go as a text frame too: they are a message's JSON. */
+  send(text: string | Buffer, compress = false): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text, { compress });
+    this.ws.send(text, { compress, binary: false });
     if (this.ws.bufferedAmount > this.deps.limits.sendBuffer) this.watch();
   }
 
   /** A whole-state snapshot: while the connection is behind, only the newest is kept, sent once it catches up. */
-  sendSnapshot(text: string, compress = false): void {
+  sendSnapshot(text: string | Buffer, compress = false): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
     if (this.held !== null || this.ws.bufferedAmount > this.deps.limits.sendBuffer) {
       if (this.stalled()) return;
@@ -150,7 +151,7 @@ export class Session implements Peer {
       this.watch();
       return;
     }
-    this.ws.send(text, { compress });
+    this.ws.send(text, { compress, binary: false });
   }
 
   /** Behind for longer than it may be: what it would get is stale, and it reconnects for a fresh snapshot. */
@@ -178,7 +179,7 @@ export class Session implements Peer {
       this.behindSince = null;
       if (this.drainTimer) clearInterval(this.drainTimer);
       this.drainTimer = null;
-      if (text) this.send(text, this.heldCompressed);
+      if (text !== null) this.send(text, this.heldCompressed);
       return;
     }
     this.stalled();

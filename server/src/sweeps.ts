@@ -10,28 +10,44 @@ import { vehicles } from "./store/store";
 
 export const pingEvery = 30_000;
 
-/** Pings every link on real time; one that has not answered the last ping is dropped. */
+/** The ping round is dealt over this many turns, so no turn holds the event loop for long. */
+export const pingSlices = 30;
+
+/**
+ * Pings every link once per round on real time, a slice of them at a time; one that has not answered the last
+ * ping when its turn comes again is dropped.
+ */
 export class Pinger {
   private alive = new WeakMap<WebSocket, boolean>();
+  private slices: Set<WebSocket>[] = Array.from({ length: pingSlices }, () => new Set());
+  private nextSlice = 0;
+  private turn = 0;
   private timer: NodeJS.Timeout;
 
-  constructor(clients: () => Iterable<WebSocket>, every = pingEvery) {
-    this.timer = setInterval(() => {
-      for (const ws of clients()) {
-        if (!this.alive.get(ws)) {
-          ws.terminate();
-          continue;
-        }
-        this.alive.set(ws, false);
-        ws.ping();
-      }
-    }, every);
+  constructor(every = pingEvery) {
+    this.timer = setInterval(() => this.ping(this.slices[this.turn++ % pingSlices]), every / pingSlices);
     this.timer.unref();
   }
 
+  private ping(slice: Set<WebSocket>): void {
+    for (const ws of slice) {
+      if (!this.alive.get(ws)) {
+        slice.delete(ws);
+        ws.terminate();
+        continue;
+      }
+      this.alive.set(ws, false);
+      ws.ping();
+    }
+  }
+
+  /** Links are dealt to the slices in turn, so each slice holds its share of them. */
   watch(ws: WebSocket): void {
+    const slice = this.slices[this.nextSlice++ % pingSlices];
+    slice.add(ws);
     this.alive.set(ws, true);
     ws.on("pong", () => this.alive.set(ws, true));
+    ws.on("close", () => slice.delete(ws));
   }
 
   stop(): void {

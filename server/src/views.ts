@@ -4,6 +4,7 @@ import {
   type CustomerJobWire,
   carriedClasses,
   type DeliveryCodeWire,
+  type DriverStateRest,
   type DriverWire,
   deliveryCodeFromStage,
   encodeDriverState,
@@ -92,6 +93,38 @@ function driverPerson(d: Account, r: Request): DriverWire {
   };
 }
 
+/**
+ * A request's place in drivers' feeds across flushes: the same object while its text stays the same but for its
+ * age, so that a driver's feed is compared with the last one sent by the identity of its entries.
+ */
+export interface FeedEntry {
+  readonly id: string;
+  /** The request's text with its age left out. */
+  readonly sig: string;
+}
+
+/** One open request as every driver's feed carries it in one flush. */
+export interface OpenJob {
+  r: Request;
+  json: RawJson<JobWire>;
+  /** The same text as bytes, shared by every snapshot of the flush that carries it. */
+  bytes: Buffer;
+  entry: FeedEntry;
+}
+
+/** What a driver's snapshot holds besides their profile and the open requests. */
+export interface DriverInputs {
+  trip: Request | undefined;
+  offer: Offer | undefined;
+  /** Open requests whose customer declined this driver; read only while the driver sees a feed. */
+  declined: Set<string>;
+  today: { earned: number; trips: number };
+  /** The delivery the driver is asked to rate the customer of, while the ask lasts. */
+  rateAsk: RateCustomerWire | null;
+}
+
+const noDeclines: ReadonlySet<string> = new Set();
+
 /** How to reach the other party of a running trip: a number only while it runs, never one of a simulated user. */
 function contactOf(other: Account | undefined): ContactWire | null {
   if (!other) return null;
@@ -119,8 +152,8 @@ function codeOf(
 export class SnapshotBuilder {
   private accounts = new Map<string, Account | undefined>();
   /** Open requests by the class they asked for; a driver's feed joins the classes their vehicle carries. */
-  private openJobs: Map<Vehicle, { r: Request; json: RawJson<JobWire> }[]> | null = null;
-  private readonly now: number;
+  private openJobs: Map<Vehicle, OpenJob[]> | null = null;
+  readonly now: number;
   private readonly day: string;
   /** Filled by `preload` when many drivers get snapshots in one flush: one query each instead of one per driver. */
   private bulk: {
@@ -129,11 +162,15 @@ export class SnapshotBuilder {
     talks: Map<string, TripTalk>;
     declines: Map<string, Set<string>>;
     earnings: Map<string, { earned: number; trips: number }>;
+    /** The rating asks of the accounts seeded before `preload`; those without one are left out. */
+    asks: Map<string, RateCustomerWire | null>;
   } | null = null;
 
+  /** `entries` carries the feed entries over from flush to flush; without it each builder starts afresh. */
   constructor(
     private store: Store,
     now: number,
+    private entries = new Map<string, FeedEntry>(),
   ) {
     this.now = now;
     this.day = dayInHarare(now);
@@ -142,6 +179,10 @@ export class SnapshotBuilder {
   /** Remembers accounts read in bulk, valid for this flush only. */
   seed(accounts: Account[]): void {
     for (const a of accounts) this.accounts.set(a.id, a);
+  }
+
+  get preloaded(): boolean {
+    return this.bulk !== null;
   }
 
   async preload(): Promise<void> {
@@ -157,12 +198,17 @@ export class SnapshotBuilder {
       set.add(d.requestId);
       declines.set(d.driverId, set);
     }
+    // Few drivers have a delivery to rate at a time: theirs are read one by one.
+    const asks = new Map<string, RateCustomerWire | null>();
+    for (const a of this.accounts.values())
+      if (a && a.askRatingOf !== null) asks.set(a.id, await this.rateAsk(a));
     this.bulk = {
       trips: new Map(trips.map((r) => [r.driverId!, r])),
       offers: new Map(offers.map((o) => [o.driverId, o])),
       talks: new Map(talks.map((t) => [t.requestId, t])),
       declines,
       earnings,
+      asks,
     };
   }
 
@@ -171,7 +217,8 @@ export class SnapshotBuilder {
     return this.bulk ? this.bulk.talks.get(requestId) : await this.store.talk(requestId);
   }
 
-  private async account(id: string): Promise<Account | undefined> {
+  /** The account as this flush reads it. */
+  async accountOf(id: string): Promise<Account | undefined> {
     if (!this.accounts.has(id)) this.accounts.set(id, await this.store.account(id));
     return this.accounts.get(id);
   }
@@ -181,7 +228,7 @@ export class SnapshotBuilder {
    * and initial only (`shortName`): every online driver of the class sees the open request.
    */
   private async jobBase(r: Request, status: JobWire["status"], shortName = false): Promise<JobWire> {
-    const c = await this.account(r.customerId);
+    const c = await this.accountOf(r.customerId);
     const name = c?.name ?? "";
     const j: JobWire = {
       id: r.id,
@@ -203,7 +250,7 @@ export class SnapshotBuilder {
       toLng: r.toLng,
     };
     if (r.driverId && r.status === "taken") {
-      const d = await this.account(r.driverId);
+      const d = await this.accountOf(r.driverId);
       if (d && d.lat !== null && d.lng !== null) {
         j.driverLat = d.lat;
         j.driverLng = d.lng;
@@ -212,20 +259,35 @@ export class SnapshotBuilder {
     return j;
   }
 
+  /**
+   * Reads the open requests and writes each one's text once for the flush. Entries whose text but for the age
+   * is unchanged keep their identity; those of requests no longer open are forgotten.
+   */
+  async loadOpen(): Promise<void> {
+    if (this.openJobs) return;
+    const byClass = new Map<Vehicle, OpenJob[]>();
+    const kept = new Map<string, FeedEntry>();
+    // A request past its life is closed at the next sweep; until then it must not push a fresh one out.
+    for (const r of await this.store.openRequests())
+      if (this.now - r.createdAt < requestLife) {
+        const job = await this.jobBase(r, "open", true);
+        const json = rawJson(job);
+        const sig = JSON.stringify({ ...job, ageMs: 0 });
+        const was = this.entries.get(r.id);
+        const entry = was?.sig === sig ? was : { id: r.id, sig };
+        kept.set(r.id, entry);
+        const list = byClass.get(r.vehicle) ?? [];
+        list.push({ r, json, bytes: Buffer.from(json), entry });
+        byClass.set(r.vehicle, list);
+      }
+    this.entries.clear();
+    for (const [id, e] of kept) this.entries.set(id, e);
+    this.openJobs = byClass;
+  }
+
   /** The open requests a driver of class `v` may take: their own class and the smaller ones it carries. */
-  private async open(v: Vehicle): Promise<{ r: Request; json: RawJson<JobWire> }[]> {
-    if (!this.openJobs) {
-      const byClass = new Map<Vehicle, { r: Request; json: RawJson<JobWire> }[]>();
-      // A request past its life is closed at the next sweep; until then it must not push a fresh one out.
-      for (const r of await this.store.openRequests())
-        if (this.now - r.createdAt < requestLife) {
-          const list = byClass.get(r.vehicle) ?? [];
-          list.push({ r, json: rawJson(await this.jobBase(r, "open", true)) });
-          byClass.set(r.vehicle, list);
-        }
-      this.openJobs = byClass;
-    }
-    const jobs = this.openJobs;
+  private openOf(v: Vehicle): OpenJob[] {
+    const jobs = this.openJobs!;
     return carriedClasses[v].flatMap((c) => jobs.get(c) ?? []);
   }
 
@@ -240,7 +302,7 @@ export class SnapshotBuilder {
     if (r.status === "open") {
       for (const o of await this.store.offersOn(r.id)) {
         if (this.now - o.createdAt >= offerLifeMs) continue;
-        const d = await this.account(o.driverId);
+        const d = await this.accountOf(o.driverId);
         if (d)
           j.offers.push({
             driver: driverPerson(d, r),
@@ -249,7 +311,7 @@ export class SnapshotBuilder {
           });
       }
     } else if (r.driverId) {
-      const d = await this.account(r.driverId);
+      const d = await this.accountOf(r.driverId);
       if (d) j.driver = driverPerson(d, r);
       if (r.status === "taken") {
         const contact = contactOf(d);
@@ -264,7 +326,7 @@ export class SnapshotBuilder {
   /** The driver's running trip with how to reach the customer and whether a code closes it. */
   private async tripJob(trip: Request): Promise<TripJobWire> {
     const j: TripJobWire = { ...(await this.jobBase(trip, "taken")), trip: trip.stage };
-    const contact = contactOf(await this.account(trip.customerId));
+    const contact = contactOf(await this.accountOf(trip.customerId));
     if (contact) j.contact = contact;
     const code = codeOf(await this.talkOf(trip.id), trip, false, this.now);
     if (code) j.code = code;
@@ -278,7 +340,7 @@ export class SnapshotBuilder {
     if (!r || r.deliveredAt === null || r.customerStars !== null || r.driverId !== a.id) return null;
     const ageMs = Math.max(0, this.now - r.deliveredAt);
     if (ageMs >= rateAskLife) return null;
-    const c = await this.account(r.customerId);
+    const c = await this.accountOf(r.customerId);
     return { jobId: r.id, name: firstName(c?.name ?? ""), ageMs };
   }
 
@@ -287,67 +349,98 @@ export class SnapshotBuilder {
     return (await this.snapshotWithJob(id))?.text ?? null;
   }
 
+  /** The driver's trip, offer, declines and today's figures: from the bulk reads when they were made. */
+  async driverInputs(a: Account): Promise<DriverInputs> {
+    // An account read after `preload` has no ask there.
+    if (this.bulk && (a.askRatingOf === null || this.bulk.asks.has(a.id))) return this.bulkInputs(a);
+    if (this.bulk) return { ...this.bulkInputs(a), rateAsk: await this.rateAsk(a) };
+    const trip = await this.store.tripOf(a.id);
+    const offer = await this.store.offerOf(a.id);
+    const declined = sees(a, trip) ? await this.store.declinesOf(a.id) : new Set<string>();
+    const today = (await this.store.earnings(a.id, this.day)) ?? { earned: 0, trips: 0 };
+    return { trip, offer, declined, today, rateAsk: await this.rateAsk(a) };
+  }
+
+  /** `driverInputs` once `preload` ran, without waiting on anything, for an account seeded before it. */
+  bulkInputs(a: Account): DriverInputs {
+    const bulk = this.bulk!;
+    const trip = bulk.trips.get(a.id);
+    return {
+      trip,
+      offer: bulk.offers.get(a.id),
+      declined: (sees(a, trip) && bulk.declines.get(a.id)) || (noDeclines as Set<string>),
+      today: bulk.earnings.get(a.id) ?? { earned: 0, trips: 0 },
+      rateAsk: bulk.asks.get(a.id) ?? null,
+    };
+  }
+
+  /**
+   * The open requests in the driver's feed, nearest first, once `loadOpen` ran. Fresh requests come first
+   * for the thirty places, so old ones nobody takes cannot crowd them out; the request the driver waits on
+   * stays, so the waiting screen keeps its details.
+   */
+  feedOf(a: Account, inputs: DriverInputs): OpenJob[] {
+    if (!sees(a, inputs.trip)) return [];
+    const { declined, offer } = inputs;
+    const p = driverPosition(a);
+    const mine = this.openOf(a.vehicle!)
+      .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
+      .map((x) => ({ x, km: greatCircleKm(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
+      .sort((u, w) => u.km - w.km);
+    const near =
+      mine.length <= feedLimit
+        ? mine
+        : [
+            ...mine.filter((y) => this.now - y.x.r.createdAt < freshFor),
+            ...mine.filter((y) => this.now - y.x.r.createdAt >= freshFor),
+          ]
+            .slice(0, feedLimit)
+            .sort((u, w) => u.km - w.km);
+    const waited =
+      offer &&
+      !near.some((y) => y.x.r.id === offer.requestId) &&
+      mine.find((y) => y.x.r.id === offer.requestId);
+    if (waited) near.push(waited);
+    return near.map((y) => y.x);
+  }
+
+  /** What follows the driver's feed in their snapshot; `job` is their trip as the wire carries it. */
+  driverRest(a: Account, inputs: DriverInputs, job: TripJobWire | null): DriverStateRest {
+    const { offer: o, declined, today } = inputs;
+    return {
+      job,
+      ...(o
+        ? { myOffer: { jobId: o.requestId, price: o.price, ageMs: Math.max(0, this.now - o.createdAt) } }
+        : {}),
+      // So that a driver whose offer was declined while their app was away is told why on return.
+      ...(declined.size > 0 ? { declined: [...declined] } : {}),
+      online: a.online,
+      earnedToday: today.earned,
+      tripsToday: today.trips,
+      ...(inputs.rateAsk ? { rateCustomer: inputs.rateAsk } : {}),
+    };
+  }
+
   /** The snapshot, and whether it carries a job under way (a request or a trip), whose updates come often. */
   async snapshotWithJob(id: string): Promise<{ text: string; job: boolean } | null> {
-    const a = await this.account(id);
+    const a = await this.accountOf(id);
     if (!a) return null;
     const me = meOf(a);
     if (a.role !== "driver") {
       const job = await this.customerJob(a);
       return { text: encodeServerMessage({ type: "state", me, job }), job: job !== null };
     }
-
-    const bulk = this.bulk;
-    const trip = bulk ? bulk.trips.get(a.id) : await this.store.tripOf(a.id);
-    const o = bulk ? bulk.offers.get(a.id) : await this.store.offerOf(a.id);
-    let feed: RawJson<JobWire>[] = [];
-    let declined = new Set<string>();
-    if (a.online && !trip && a.vehicle) {
-      declined = (bulk ? bulk.declines.get(a.id) : await this.store.declinesOf(a.id)) ?? declined;
-      const p = driverPosition(a);
-      const mine = (await this.open(a.vehicle))
-        .filter((x) => x.r.customerId !== a.id && !declined.has(x.r.id))
-        .map((x) => ({ x, km: greatCircleKm(p.lat, p.lng, x.r.fromLat, x.r.fromLng) }))
-        .sort((u, w) => u.km - w.km);
-      // Fresh requests come first for the thirty places, so old ones nobody takes cannot crowd them out;
-      // the feed still reads nearest first.
-      const near =
-        mine.length <= feedLimit
-          ? mine
-          : [
-              ...mine.filter((y) => this.now - y.x.r.createdAt < freshFor),
-              ...mine.filter((y) => this.now - y.x.r.createdAt >= freshFor),
-            ]
-              .slice(0, feedLimit)
-              .sort((u, w) => u.km - w.km);
-      // The request the driver waits on stays, so the waiting screen keeps its details.
-      const waited =
-        o && !near.some((y) => y.x.r.id === o.requestId) && mine.find((y) => y.x.r.id === o.requestId);
-      if (waited) near.push(waited);
-      feed = near.map((y) => y.x.json);
-    }
-    const today = (bulk ? bulk.earnings.get(a.id) : await this.store.earnings(a.id, this.day)) ?? {
-      earned: 0,
-      trips: 0,
-    };
-    const ask = await this.rateAsk(a);
-    const text = encodeDriverState(
-      {
-        type: "state",
-        me,
-        job: trip ? await this.tripJob(trip) : null,
-        ...(o
-          ? { myOffer: { jobId: o.requestId, price: o.price, ageMs: Math.max(0, this.now - o.createdAt) } }
-          : {}),
-        // So that a driver whose offer was declined while their app was away is told why on return.
-        ...(declined.size > 0 ? { declined: [...declined] } : {}),
-        online: a.online,
-        earnedToday: today.earned,
-        tripsToday: today.trips,
-        ...(ask ? { rateCustomer: ask } : {}),
-      },
-      feed,
-    );
+    const inputs = await this.driverInputs(a);
+    if (sees(a, inputs.trip)) await this.loadOpen();
+    const feed = this.feedOf(a, inputs).map((x) => x.json);
+    const { trip } = inputs;
+    const job = trip ? await this.tripJob(trip) : null;
+    const text = encodeDriverState({ type: "state", me, ...this.driverRest(a, inputs, job) }, feed);
     return { text, job: trip !== undefined };
   }
+}
+
+/** A driver sees the open requests while online with a vehicle and on no trip. */
+export function sees(a: Account, trip: Request | undefined): boolean {
+  return a.online && !trip && a.vehicle !== null;
 }

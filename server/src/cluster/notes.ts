@@ -11,6 +11,8 @@ interface Note {
   o: string;
   d?: string[];
   f?: string[];
+  /** Classes whose feeds only lost a request. */
+  r?: string[];
   t?: [string, string][];
   s?: string[];
   /** Chat news: the accounts, and the message's text. */
@@ -27,7 +29,7 @@ export function notePayloads(origin: string, a: Announcement): string[] {
     note = { o: origin };
     size = JSON.stringify(note).length;
   };
-  const put = <K extends "d" | "f" | "t" | "s" | "c">(key: K, item: NonNullable<Note[K]>[number]) => {
+  const put = <K extends "d" | "f" | "r" | "t" | "s" | "c">(key: K, item: NonNullable<Note[K]>[number]) => {
     const cost = JSON.stringify(item).length + key.length + 6;
     if (size + cost > payloadLimit) {
       out.push(JSON.stringify(note));
@@ -40,12 +42,13 @@ export function notePayloads(origin: string, a: Announcement): string[] {
   };
   for (const id of a.dirty) put("d", id);
   for (const v of a.feeds) put("f", v);
+  for (const v of a.feedRemovals ?? []) put("r", v);
   for (const t of a.toasts) put("t", [t.to, t.message.slice(0, 500)]);
   for (const id of a.signedOut) put("s", id);
   // A chat message is at most a few kilobytes of JSON, well inside one payload.
   for (const c of a.chats ?? []) put("c", [c.to, c.text]);
   if (a.all) note.a = 1;
-  if (note.d || note.f || note.t || note.s || note.c || note.a) out.push(JSON.stringify(note));
+  if (note.d || note.f || note.r || note.t || note.s || note.c || note.a) out.push(JSON.stringify(note));
   return out;
 }
 
@@ -75,6 +78,7 @@ export function parseNote(payload: string): (Announcement & { origin: string }) 
     origin: note.o,
     dirty: strings(note.d),
     feeds: strings(note.f) as Vehicle[],
+    feedRemovals: strings(note.r) as Vehicle[],
     toasts,
     signedOut: strings(note.s),
     chats,

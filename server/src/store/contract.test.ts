@@ -961,6 +961,7 @@ describe.each(kinds)("the store on %s", (kind) => {
         const change = {
           dirty: ["u1"],
           feeds: ["van" as const],
+          feedRemovals: ["pickup" as const],
           toasts: [],
           signedOut: ["u2"],
           chats: [{ to: ["u1", "u3"], text: '{"type":"chat","jobId":"r1","messages":[]}' }],
@@ -984,6 +985,8 @@ describe.each(kinds)("the store on %s", (kind) => {
           expect((await a.changesAfter(0)).map((c) => [c.accountId, c.kind, c.data])).toEqual([
             ["u1", "dirty", ""],
             [null, "feed", "van"],
+            // A removal waits for nothing on the admin tool's way: the server reads the table once a second.
+            [null, "feed", "pickup"],
             ["u2", "signout", ""],
             [null, "all", ""],
           ]);

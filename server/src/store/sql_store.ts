@@ -798,7 +798,7 @@ export class SqlStore implements Store {
     }
     await this.tx(async () => {
       for (const id of a.dirty) await this.addChange(id, "dirty");
-      for (const v of a.feeds) await this.addChange(null, "feed", v);
+      for (const v of new Set([...a.feeds, ...(a.feedRemovals ?? [])])) await this.addChange(null, "feed", v);
       for (const t of a.toasts) await this.addChange(t.to, "toast", t.message);
       for (const id of a.signedOut) await this.addChange(id, "signout");
       if (a.all) await this.addChange(null, "all");

@@ -199,6 +199,8 @@ export interface Change {
 export interface Announcement {
   dirty: Iterable<string>;
   feeds: Iterable<Vehicle>;
+  /** Classes whose feeds only lost a request; nodes from before this field read none. */
+  feedRemovals?: Iterable<Vehicle>;
   toasts: { to: string; message: string }[];
   signedOut: Iterable<string>;
   /** Chat news for the devices of some accounts, as JSON text of one server message each. */

@@ -336,6 +336,17 @@ describe("the history checker", () => {
     expect(checkHistory(h)).toEqual([]);
   });
 
+  it("judges a driver's offer by the fare its feed showed, when the offer and a raise arrive together", () => {
+    const together = (fareBefore: number) => {
+      const h = goodHistory();
+      ((driverState(h, 0).feed as Msg[])[0] as Msg).price = fareBefore;
+      ((driverState(h, 1).feed as Msg[])[0] as Msg).price = 14;
+      return checkHistory(h).filter((f) => f.startsWith("driver 1"));
+    };
+    expect(together(12)).toEqual([]);
+    expect(together(14)).toEqual(["driver 1 (link 1) saw its offer of $12 under the fare $14 of r1"]);
+  });
+
   it("finds an offer first seen under a fare that was already raised", () => {
     const h = goodHistory();
     (customerState(h, 0).job as Msg).price = 14;

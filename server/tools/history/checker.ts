@@ -313,6 +313,11 @@ export function checkHistory(h: History): string[] {
       if (!m.online && feed.length > 0) fail(`${where} saw a feed while offline`);
       const mine = m.myOffer as Msg | undefined;
       if (mine && job) fail(`${where} had an offer on ${mine.jobId} during trip ${job.id}`);
+      // Feed snapshots are paced, so an offer and a raise can arrive together: the fare the driver saw
+      // before offering is the one its feed showed.
+      for (const j of feed)
+        if (j.id !== mine?.jobId)
+          lastSight.set(`${s.account} ${j.id}`, { fare: j.price as number, offers: new Map() });
       if (mine) {
         const waited = feed.find((j) => j.id === mine.jobId);
         if (
