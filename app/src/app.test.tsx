@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HaulmereApp } from "./app";
+import { HaulmereApp, updateWaitText } from "./app";
 import { PageStack } from "./screens/pages";
 import { AppController } from "./state/app_controller";
 import { type FakeClock, fakeServices, MemoryStore } from "./state/fake_services";
@@ -16,7 +16,7 @@ async function until(shown: () => boolean) {
   return shown();
 }
 
-type Outcome = "resumed" | "refused" | "unreachable";
+type Outcome = "resumed" | "refused" | "unreachable" | "outdated";
 
 /** The app started on a stored session; each resume answers with the next outcome (the last repeats). */
 function start(session: string | null, resumes: boolean | "hangs" | Outcome[]) {
@@ -83,6 +83,21 @@ describe("start", () => {
     await act(async () => void clock.advance(2000));
     expect(await until(shellShown)).toBe(true);
     expect(t.resume).toHaveBeenCalledTimes(3);
+    expect(await t.services.store.get("session")).toContain("tok-1");
+  });
+
+  it("a server that takes only a newer build holds the start still, saying what to do, and asks no more", async () => {
+    const t = start(JSON.stringify({ token: "tok-1" }), ["outdated"]);
+    expect(await until(() => !!screen.queryByRole("heading", { name: "Update Haulmere to go on" }))).toBe(
+      true,
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText(updateWaitText).closest("[role=status]")?.textContent).toBe(
+      `Update Haulmere to go on${updateWaitText}`,
+    );
+    await act(async () => void (t.services.clock as FakeClock).advance(10_000));
+    expect(t.resume).toHaveBeenCalledTimes(1);
+    expect(welcomeShown()).toBe(false);
     expect(await t.services.store.get("session")).toContain("tok-1");
   });
 

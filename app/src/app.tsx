@@ -8,8 +8,10 @@ import { AppProvider, useApp, useController } from "./screens/use_app";
 import { Welcome } from "./screens/welcome";
 import type { Step } from "./screens/welcome_flow";
 import type { AppController } from "./state/app_controller";
+import { hm } from "./theme/tokens";
+import { Icons } from "./widgets/icons";
 import { ProgressRing } from "./widgets/onboarding";
-import { ComingSoonHost, setSheetCloser } from "./widgets/ui";
+import { ComingSoonHost, Svg, setSheetCloser } from "./widgets/ui";
 
 // The signed-in part loads beside the first screen, not inside it.
 const Shell = lazyView(() => import("./screens/shell").then((m) => m.Shell));
@@ -50,8 +52,9 @@ export function HaulmereApp({
 export function Start({ signedOut = false, from }: { signedOut?: boolean; from?: Step }) {
   const controller = useController();
   const [restored, setRestored] = useState(signedOut);
-  // Why the stored session is not back yet (no coverage); it resumes by itself when the server answers.
-  const [waiting, setWaiting] = useState<string | null>(null);
+  // Why the stored session is not back yet: no coverage (it resumes by itself when the server answers), or
+  // a server that takes only the new build (nothing happens until the user updates).
+  const [waiting, setWaiting] = useState<{ message: string; update: boolean } | null>(null);
   useEffect(() => {
     if (signedOut) {
       // A new user needs the shell only after signing in: load it at their first touch or key, so that
@@ -74,8 +77,8 @@ export function Start({ signedOut = false, from }: { signedOut?: boolean; from?:
           if (resuming) void Shell.preload();
           else whenIdle(() => void Shell.preload());
         },
-        (message) => {
-          if (shown) setWaiting(message);
+        (message, why) => {
+          if (shown) setWaiting({ message, update: why === "update" });
         },
         () => shown,
       );
@@ -88,18 +91,38 @@ export function Start({ signedOut = false, from }: { signedOut?: boolean; from?:
   if (!restored) {
     return (
       <div class="hm-start">
-        <div class="hm-start-wait">
-          <ProgressRing label="Loading" />
-          {waiting ? (
-            <p class="hm-sub hm-start-reason" role="status">
-              {waiting}
-            </p>
-          ) : null}
-        </div>
+        {waiting?.update ? (
+          <UpdateWait title={waiting.message} />
+        ) : (
+          <div class="hm-start-wait">
+            <ProgressRing label="Loading" />
+            {waiting ? (
+              <p class="hm-sub hm-start-reason" role="status">
+                {waiting.message}
+              </p>
+            ) : null}
+          </div>
+        )}
       </div>
     );
   }
   return <Gate from={from} />;
+}
+
+export const updateWaitText =
+  "This version no longer works with the server. Tap Update at the top to get the new one; you stay signed in.";
+
+/** The start held for an update: still, since nothing goes on until the user takes the new build. */
+function UpdateWait({ title }: { title: string }) {
+  return (
+    <div class="hm-start-wait" role="status">
+      <span class="hm-start-mark" aria-hidden="true">
+        <Svg markup={Icons.info} size={28} color={hm.onLime} />
+      </span>
+      <h1 class="hm-h hm-start-title">{title}</h1>
+      <p class="hm-sub hm-start-reason">{updateWaitText}</p>
+    </div>
+  );
 }
 
 function Gate({ from }: { from?: Step }) {

@@ -16,6 +16,8 @@ export const textLimits = Object.freeze({
   plate: 12,
   /** One chat message of a trip. */
   chat: 300,
+  /** A phone number as typed, spaces and signs included. */
+  phone: 40,
 });
 
 export interface Range {

@@ -28,6 +28,15 @@ export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
   await locator.first().waitFor({ state: "hidden", timeout });
 }
 
+/**
+ * The system back action once the screen has taken it: the app holds a history entry of its own (marked
+ * `hm-back`) while one of its back rules is live, and a back before that would leave the app.
+ */
+export async function systemBack(page: Page): Promise<void> {
+  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.["hm-back"] === true);
+  await page.goBack();
+}
+
 /** Presses like a finger does. */
 export async function tap(locator: Locator): Promise<void> {
   await locator.tap();

@@ -93,12 +93,7 @@ export class CustomerUi {
    */
   async post(note = "", code = false, atGoods?: () => Promise<void>): Promise<number> {
     const page = this.page;
-    await tap(button(page, "Choose where to"));
-    const where = page.getByRole("dialog", { name: "Where to?" });
-    await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
-    await tap(where.getByRole("button", { name: /^Avondale/ }).first());
-    const goods = page.getByRole("dialog", { name: "What are you moving?" });
-    await tap(goods.getByRole("button", { name: /Household move/ }));
+    const goods = await this.householdMove();
     if (note) await goods.getByRole("textbox", { name: "Notes for the driver" }).fill(note);
     if (code) await tap(goods.getByRole("switch", { name: "Ask for a code at delivery" }));
     await atGoods?.();
@@ -111,6 +106,18 @@ export class CustomerUi {
     await tap(button(page, "Find a driver"));
     await visible(heading(page, "Looking for drivers"));
     return price;
+  }
+
+  /** Avondale as the destination and a household move as the goods; yields the goods sheet, still open. */
+  async householdMove(): Promise<Locator> {
+    const page = this.page;
+    await tap(button(page, "Choose where to"));
+    const where = page.getByRole("dialog", { name: "Where to?" });
+    await where.getByRole("textbox", { name: "Search for an address" }).fill("Avondale");
+    await tap(where.getByRole("button", { name: /^Avondale/ }).first());
+    const goods = page.getByRole("dialog", { name: "What are you moving?" });
+    await tap(goods.getByRole("button", { name: /Household move/ }));
+    return goods;
   }
 
   /** Accepts the offer of the driver with this name once its card is there. */

@@ -95,8 +95,9 @@ test("an app of the version before is asked to update at start, keeps its sessio
   // Not signed out: the start waits, the sign-in screens never show, the session stays stored.
   assert.equal(await heading(page, introTitle).isVisible(), false);
   assert.equal(await storedSession(page), session);
-  // This build cannot go on, so the prompt cannot be put off.
+  // This build cannot go on, so the prompt cannot be put off; the start stands still, with no spinner.
   assert.equal(await button(page, "Later").count(), 0);
+  assert.equal(await page.getByRole("progressbar").count(), 0);
   await pictures(page, "update-start");
   const findings: string[] = [];
   await audit(page, "the update prompt at start", findings);

@@ -115,17 +115,42 @@ test("tiles missed without coverage stay blank, never broken, and load when the 
 
 test("a double tap and a slide down zooms in with one finger, a slide up zooms out", async () => {
   const cdp = await ctx.newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
-    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-  const zoom = async () => Math.max(...(await settledTiles()).map(zoomOf));
-  const slide = async (dy: number) => {
-    await touch("touchStart", 200, 400);
-    await touch("touchEnd", 200, 400);
-    await touch("touchStart", 200, 400);
-    for (let i = 1; i <= 10; i++) await touch("touchMove", 200, 400 + (dy * i) / 10);
-    await touch("touchEnd", 200, 400 + dy);
+  // Each touch carries its own time, which the map reads as the event's time stamp: the second tap lands
+  // 80 ms after the first however long the machine takes to deliver them. A slide's times lie a little in the
+  // past, so that no touch is dated later than it arrives, yet after the page began (the browser dates an
+  // earlier touch at the page's start), and each comes after the one before.
+  let clock = 0;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number, afterMs: number) => {
+    clock += afterMs / 1000;
+    return cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      timestamp: clock,
+    });
+  };
+  // The map's zoom as its tiles show it, once a level it left has been pruned: a level's tiles linger
+  // until those of the new one have loaded, so the highest level drawn may be one the map is no longer at.
+  const zoom = async () => {
+    let level = Number.NaN;
+    await until("the tiles of one zoom level", async () => {
+      const levels = new Set((await settledTiles()).map(zoomOf));
+      level = levels.size === 1 ? [...levels][0] : Number.NaN;
+      return levels.size === 1;
+    });
+    return level;
+  };
+  const slide = async (dy: number, secondTapAfterMs = 80) => {
+    const at = await page.evaluate(() => ({ origin: performance.timeOrigin, now: performance.now() }));
+    clock = Math.max(clock, at.origin / 1000 + 0.01, (at.origin + at.now) / 1000 - 0.7);
+    await touch("touchStart", 200, 400, 0);
+    await touch("touchEnd", 200, 400, 40);
+    await touch("touchStart", 200, 400, secondTapAfterMs);
+    for (let i = 1; i <= 10; i++) await touch("touchMove", 200, 400 + (dy * i) / 10, 16);
+    await touch("touchEnd", 200, 400 + dy, 16);
   };
   const before = await zoom();
+  // A second touch later than a double tap's window is no zoom gesture: the map only pans.
+  await slide(160, 400);
   await slide(160);
   await until("the map to zoom in", async () => (await zoom()) === before + 2);
   await slide(-240);

@@ -1,14 +1,14 @@
 // Offers as a customer on a real marketplace meets them: an offer waiting through a raise, notices that
 // cover no card and no control, buttons that show they wait on a slow line, and advice after a quiet minute.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { button, gone, heading, settled, signUp, tap, until, visible } from "../lib/app";
+import { button, gone, heading, signUp, tap, until, visible } from "../lib/app";
+import { coversNothing } from "../lib/covering";
 import { becomeDriver, CustomerUi, centralAve, requestCard, setOnline } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 import { HeldLink } from "../lib/held_link";
+import { shoot as shootAll } from "../lib/shots";
 
 let h: Harness;
 let driver: Page;
@@ -37,24 +37,8 @@ let customerLink: HeldLink;
 
 const money = (n: number) => `$${n}`;
 
-const shots = process.env.HAULMERE_SHOTS;
-
-/** With HAULMERE_SHOTS set, pictures of the page at a small and a large phone in both themes. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  for (const size of [
-    { width: 320, height: 568 },
-    { width: 390, height: 844 },
-  ])
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.setViewportSize(size);
-      await page.emulateMedia({ colorScheme });
-      await settled(page, ["hm-offer-life"]);
-      await page.screenshot({ path: join(shots, `${name}-${size.width}-${colorScheme}.png`) });
-    }
-  await page.emulateMedia({ colorScheme: null });
-}
+/** Pictures of the page at both phone sizes and themes, the offers' bars left running. */
+const shoot = (page: Page, name: string) => shootAll(page, name, ["hm-offer-life"]);
 
 /** Posts Rumbi's request, the last booking again when it was kept; yields the fare the request stands at. */
 async function post(): Promise<number> {
@@ -103,45 +87,6 @@ const nextStage: Record<string, string> = {
   "Goods loaded": "Start delivery",
   "Start delivery": "Complete delivery",
 };
-
-/** What of the screen the user can act on the element covers: offer and stage cards, and every control. */
-function covered(page: Page, selector: string): Promise<string[] | null> {
-  return page.evaluate((selector) => {
-    const t = document.querySelector(selector)?.getBoundingClientRect();
-    if (!t || t.height === 0) return null;
-    const hit: string[] = [];
-    const keep = 'article, [data-toast-keep], .hm-cust-trip__title, button, [role="switch"], input';
-    for (const el of Array.from(document.querySelectorAll(keep))) {
-      if (el.closest("[inert]") || el.closest('[aria-hidden="true"]') || el.closest(selector)) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom)
-        hit.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 40)}"`);
-    }
-    return hit;
-  }, selector);
-}
-
-/** Waits until the element is on screen, the moves of `mover` have ended, and it covers nothing it must not. */
-async function coversNothing(page: Page, selector: string, mover = selector): Promise<void> {
-  let last: string[] | null = null;
-  const seen: string[] = [];
-  await until(`${selector} clear of cards and controls`, async () => {
-    const moving = await page.evaluate(
-      (s) =>
-        document
-          .querySelector(s)
-          ?.getAnimations({ subtree: true })
-          .some((a) => a.playState === "running"),
-      mover,
-    );
-    last = await covered(page, selector);
-    if (last !== null) seen.push(JSON.stringify(last));
-    return moving === false && last !== null && last.length === 0;
-  }).catch((e) => {
-    throw new Error(`${(e as Error).message}: it covered ${[...new Set(seen)].join(" then ") || "nothing"}`);
-  });
-}
 
 test("a raise with an offer waiting keeps it at its price, and the customer takes it at that price", async () => {
   const price = await post();

@@ -2,7 +2,19 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
-import { audit, button, gone, heading, noFindings, settled, signUp, tap, until, visible } from "../lib/app";
+import {
+  audit,
+  button,
+  gone,
+  heading,
+  noFindings,
+  settled,
+  signUp,
+  systemBack,
+  tap,
+  until,
+  visible,
+} from "../lib/app";
 import { becomeDriver, CustomerUi, centralAve, defaultPickup, requestCard, setOnline } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 
@@ -199,7 +211,7 @@ test("back, a withdrawn offer, a request taken by another driver, and going offl
   await openRequest(a.page, "Rudo Zvobgo", price);
 
   // System back on the detail returns to the feed, and the app is still there.
-  await a.page.goBack();
+  await systemBack(a.page);
   await visible(heading(a.page, "Requests"));
   await visible(card);
   await gone(button(a.page, `Accept for ${money(price)}`));

@@ -3,7 +3,9 @@ import {
   arrivedNotice,
   canCarry,
   cityCentre,
+  declinedNotice,
   deliveredNotice,
+  expiredNotice,
   fareCeiling,
   firstName,
   goodsIdOfLabel,
@@ -489,7 +491,7 @@ export async function decline(m: Market, fx: Effects, id: string, driverId: stri
   await m.store.deleteOffer(r.id, driverId);
   await m.store.addDecline(r.id, driverId);
   fx.dirty.add(driverId);
-  fx.toasts.push({ to: driverId, message: "The customer declined your offer" });
+  fx.toasts.push({ to: driverId, message: declinedNotice() });
 }
 
 export async function rate(m: Market, fx: Effects, id: string, stars: number): Promise<void> {
@@ -732,7 +734,7 @@ export async function sweep(m: Market, fx: Effects): Promise<void> {
   for (const o of await m.store.offersBefore(now - offerLifeMs)) {
     await m.store.deleteOffer(o.requestId, o.driverId);
     fx.dirty.add(o.driverId);
-    fx.toasts.push({ to: o.driverId, message: "Your offer expired" });
+    fx.toasts.push({ to: o.driverId, message: expiredNotice() });
     const r = await m.store.request(o.requestId);
     if (r) fx.dirty.add(r.customerId);
   }

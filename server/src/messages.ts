@@ -1,5 +1,5 @@
 // Inbound messages: one small schema per type, checked before anything reads them.
-import { type ClientMessage, roleValues, vehicleValues as vehicles } from "@haulmere/core";
+import { type ClientMessage, roleValues, textLimits, vehicleValues as vehicles } from "@haulmere/core";
 
 export type Field =
   | { t: "string"; max: number; optional?: boolean; oneOf?: readonly string[] }
@@ -15,9 +15,15 @@ const int = { t: "integer" } as const;
 const version = { t: "integer", optional: true } as const;
 
 export const schemas = {
-  otp_request: { version, phone: str(40), device: optStr(64) },
-  login: { version, phone: str(40), code: optStr(12), device: optStr(64) },
-  register: { version, name: str(200), phone: str(40), email: optStr(320), ticket: optStr(200) },
+  otp_request: { version, phone: str(textLimits.phone), device: optStr(64) },
+  login: { version, phone: str(textLimits.phone), code: optStr(12), device: optStr(64) },
+  register: {
+    version,
+    name: str(200),
+    phone: str(textLimits.phone),
+    email: optStr(320),
+    ticket: optStr(200),
+  },
   hello: { version, token: str(200) },
   logout: {},
   post: {

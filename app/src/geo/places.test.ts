@@ -173,6 +173,12 @@ describe("search results", () => {
     ],
     ["nothing to name it", { lat: -17.8, lon: 31, display_name: " , , " }, "Dropped pin", ""],
     ["numbers as coordinates", { lat: -17.5, lon: 31.25, name: " Mall " }, "Mall", ""],
+    [
+      "a name longer than the server takes",
+      { lat: -17.5, lon: 31.25, name: "M".repeat(130) },
+      "M".repeat(120),
+      "",
+    ],
   ])("%s", (_, item, name, detail) => {
     expect(placeFromSearch(item)).toMatchObject({ name, detail, km: 0, longTrip: false });
   });

@@ -1,6 +1,8 @@
 // The device's place, reverse lookup of a position and the destination search over the geocoding service.
+import { textLimits } from "@haulmere/core";
 import { applicationId, geoBase } from "../config/app_config";
 import { Place } from "../models/marketplace";
+import { clipText } from "../models/text_fit";
 import type { Services } from "../platform/services";
 import type { AppState } from "../state/app_state";
 import { measured } from "./distance";
@@ -70,7 +72,7 @@ export async function describeLocation(
     const area = pick("suburb", "quarter", "city", "town", "village");
     const name = [number, street].filter((s) => s !== undefined).join(" ");
     return new Place({
-      name: name === "" ? unnamed.name : name,
+      name: name === "" ? unnamed.name : clipText(name, textLimits.place),
       detail: area ?? unnamed.detail,
       lat,
       lng,
@@ -107,7 +109,15 @@ export function placeFromSearch(item: unknown): Place | null {
   const own = typeof item.name === "string" ? item.name.trim() : "";
   const name = own !== "" ? own : (parts[0] ?? droppedPinName);
   const rest = own !== "" ? parts : parts.slice(1);
-  return new Place({ name, detail: rest.slice(0, 2).join(", "), lat, lng, km: 0, longTrip: false });
+  // A geocoder may name a place at any length; the server takes a pickup or destination name up to its limit.
+  return new Place({
+    name: clipText(name, textLimits.place),
+    detail: rest.slice(0, 2).join(", "),
+    lat,
+    lng,
+    km: 0,
+    longTrip: false,
+  });
 }
 
 /**

@@ -206,7 +206,8 @@ export function useBackRule(rule: (() => void) | null | undefined | false, overl
   const latest = useRef(rule);
   latest.current = rule;
   const active = !!rule;
-  useEffect(() => {
+  // Taken in the same task the screen is drawn in: a back pressed as soon as the screen shows is the app's.
+  useLayoutEffect(() => {
     if (!stack || !active) return;
     return stack.addBackRule(level + (overlay ? 1 : 0), () => {
       const r = latest.current;

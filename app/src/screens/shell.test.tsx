@@ -121,6 +121,31 @@ describe("shell", () => {
     expect(shownOnScreen(state, text)).toBe(shown);
   });
 
+  // screen, why the last offer ended, whether that request is the one open, the notice, shown by the screen
+  it.each([
+    ["detail", "declined", true, "The customer declined your offer", true],
+    ["detail", "expired", true, "Your offer expired", true],
+    ["detail", "declined", true, "Your offer expired", false],
+    ["detail", "raised", true, "Your offer expired", false],
+    ["detail", "declined", false, "The customer declined your offer", false],
+    ["feed", "declined", true, "The customer declined your offer", false],
+    ["feed", "expired", true, "Your offer expired", false],
+    ["detail", null, true, "Your offer expired", false],
+    ["detail", "expired", true, "The customer cancelled the request", false],
+  ] as const)(
+    "as a driver on %s after an offer %s (that request open: %s), %j is shown by the screen: %s",
+    async (on, reason, open, text, shown) => {
+      const { controller } = await mount();
+      const [job, other] = controller.get().driver.requests;
+      const driver = new DriverState({
+        screen: on,
+        selectedId: open ? job.id : other.id,
+        lapse: reason === null ? null : { job, price: 30, reason },
+      });
+      expect(shownOnScreen(controller.get().copyWith({ role: "driver", driver }), text)).toBe(shown);
+    },
+  );
+
   it("a second toast slides in as the first slides out; a removed toast animates to nothing", async () => {
     vi.useFakeTimers();
     try {

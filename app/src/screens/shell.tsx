@@ -1,15 +1,23 @@
 // The main screen host: the role's screen with its cross-fade, the toast banner, the side menu and the shell's back rule.
-import { noticeTopic } from "@haulmere/core";
+import { type NoticeTopic, noticeTopic } from "@haulmere/core";
 import type { ComponentChild, ComponentChildren, ComponentType, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Toast } from "../models/marketplace";
-import { type AppState, Connection, CustomerScreen, DriverScreen, Role } from "../state/app_state";
+import {
+  type AppState,
+  Connection,
+  CustomerScreen,
+  DriverScreen,
+  LapseReason,
+  Role,
+} from "../state/app_state";
 import "./link_status.css";
 import { LoadFailed, lazyView, whenIdle } from "./lazy";
 import { Menu, MenuFab, MenuSlotContext } from "./menu";
 import { focusScreen, useBackRule } from "./pages";
 import { safeInsets } from "./safe_area";
-import { type Box, badgeSpots, boxAt, type Layout, placeBanner, type Spot, toastSpots } from "./toast_place";
+import { type Box, badgeSpots, boxAt, type Layout, placeToast, type Spot, toastSpots } from "./toast_place";
+import { closeForMeasure, leaveRooms, openRoom, pushedBy, type RoomUser, toastRoom } from "./toast_room";
 import { HoldState, useApp, useController } from "./use_app";
 
 /** A role screen that could not load keeps the menu, so the user can still switch side or sign out. */
@@ -190,7 +198,7 @@ export function KeyedSwitch(props: {
 /** The small mark that the live link is down; the last snapshot stays on screen meanwhile. */
 export function OfflineBadge() {
   const mark = useRef<HTMLDivElement>(null);
-  usePlacement(mark, badgeSpots, true);
+  usePlacement(mark, badgeSpots, true, null, "badge");
   return (
     // A toast keeps clear of it, as of a control.
     <div ref={mark} class="hm-offline" role="status" data-toast-keep="">
@@ -201,16 +209,30 @@ export function OfflineBadge() {
 
 /**
  * Whether the screen itself already shows what a notice says: an offer's card, the arrival on the trip's
- * stage card, the rating question. After the screen moved on, an offer's notice is stale. Such a notice is
- * only read out, not drawn.
+ * stage card, the rating question; for a driver, the line on the request's detail that tells why the offer
+ * ended. After the screen moved on, an offer's notice is stale. Such a notice is only read out, not drawn.
  */
 export function shownOnScreen(state: AppState, text: string): boolean {
-  if (state.role !== Role.customer) return false;
   const topic = noticeTopic(text);
+  if (state.role === Role.driver) return topic !== null && lapseShown(state, topic);
+  if (state.role !== Role.customer) return false;
   if (topic === "offer") return true;
   if (topic === "arrived") return state.customer.screen === CustomerScreen.trip;
   if (topic === "delivered") return state.customer.screen === CustomerScreen.rate;
   return false;
+}
+
+/** Whether the driver's detail is open on the request whose offer ended for the reason the notice gives. */
+function lapseShown(state: AppState, topic: NoticeTopic): boolean {
+  const d = state.driver;
+  const reason =
+    topic === "declined" ? LapseReason.declined : topic === "expired" ? LapseReason.expired : null;
+  return (
+    reason !== null &&
+    d.screen === DriverScreen.detail &&
+    d.lapse?.reason === reason &&
+    d.lapse.job.id === d.selectedId
+  );
 }
 
 /**
@@ -229,7 +251,7 @@ export function ShellToasts() {
  */
 export function ToastBanner({ toast, drawn = true }: { toast: Toast | null; drawn?: boolean }) {
   const area = useRef<HTMLDivElement>(null);
-  usePlacement(area, toastSpots, toast !== null && drawn, toast);
+  usePlacement(area, toastSpots, toast !== null && drawn, toast, "toast");
   if (toast !== null && !drawn) {
     return (
       <div class="hm-shell-toast-area" role="status" aria-live="polite" aria-atomic="true">
@@ -261,9 +283,16 @@ function shown(el: Element, r: DOMRect): boolean {
   );
 }
 
-/** The screen as the banner sees it: its free spots, and the boxes of everything it must not cover. */
-function measure(self: Element): { layout: Layout; keep: Box[] } {
+/**
+ * The screen as the banner sees it: its free spots, the boxes of everything it must not cover, and of those the
+ * ones that stay where they are when `room` opens.
+ */
+function measure(
+  self: Element,
+  room: HTMLElement | null = null,
+): { layout: Layout; keep: Box[]; fixed: Box[] } {
   const keep: Box[] = [];
+  const fixed: Box[] = [];
   let topCardBottom: number | null = null;
   let panelHeadTop: number | null = null;
   for (const el of Array.from(
@@ -274,32 +303,53 @@ function measure(self: Element): { layout: Layout; keep: Box[] } {
     if (!shown(el, r)) continue;
     if (el.matches("[data-toast-below]")) topCardBottom = Math.max(topCardBottom ?? 0, r.bottom);
     if (el.matches("[data-toast-over]") && panelHeadTop === null) panelHeadTop = r.top;
-    if (el.matches(controls)) keep.push({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+    if (!el.matches(controls)) continue;
+    const box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    keep.push(box);
+    if (room === null || !pushedBy(room, el)) fixed.push(box);
   }
   return {
     layout: { width: window.innerWidth, safeTop: safeInsets().top, topCardBottom, panelHeadTop },
     keep,
+    fixed,
   };
 }
 
-/** Places `el` at the first of its spots that covers nothing it must not, again whenever the screen changes. */
+/**
+ * Places `el` at the first of its spots that covers nothing it must not, again whenever the screen changes;
+ * as a `user` of the screen's room, where none is clear, in that room, opened to its height.
+ */
 function usePlacement(
   el: RefObject<HTMLElement | null>,
   spotsOf: (layout: Layout, width: number) => Spot[],
   active: boolean,
-  watch: unknown = null,
+  watch: unknown,
+  user: RoomUser,
 ): void {
   const state = useApp((s) => s);
+  useLayoutEffect(() => () => leaveRooms(user), []);
   useLayoutEffect(() => {
     const node = el.current;
-    if (!active || !node || typeof window === "undefined") return;
+    if (typeof window === "undefined") return;
+    if (!active || !node) {
+      // The list moves back up once the banner has slid away.
+      const t = setTimeout(() => leaveRooms(user), toastSlideMs);
+      return () => clearTimeout(t);
+    }
     const place = () => {
       const width = node.getBoundingClientRect().width;
       let height = node.getBoundingClientRect().height;
       for (const t of Array.from(node.querySelectorAll(".hm-shell-toast")))
         height = Math.max(height, t.getBoundingClientRect().height);
-      const { layout, keep } = measure(node);
-      const spot = placeBanner(spotsOf(layout, width), layout.width, height, keep, window.innerHeight);
+      const room = toastRoom();
+      // Measured with the room closed: what the screen would be without the banners.
+      if (room) closeForMeasure(room);
+      const { layout, keep, fixed } = measure(node, room);
+      const spots = spotsOf(layout, width);
+      const roomBox = room ? { top: room.getBoundingClientRect().top, fixed } : null;
+      const placed = placeToast(spots, layout.width, height, keep, window.innerHeight, roomBox);
+      if (room) openRoom(room, user, placed.room);
+      const spot = placed.spot;
       const box = boxAt(spot, layout.width, height);
       node.style.top = `${box.top}px`;
       node.style.left = `${spot.left}px`;

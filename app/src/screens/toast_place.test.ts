@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { type Box, badgeSpots, boxAt, type Layout, placeBanner, toastSpots } from "./toast_place";
+import {
+  type Box,
+  badgeSpots,
+  boxAt,
+  clearance,
+  type Layout,
+  placeBanner,
+  placeToast,
+  toastSpots,
+} from "./toast_place";
 
 const width = 390;
 const box = (top: number, bottom: number, left = 0, right = width): Box => ({ top, bottom, left, right });
@@ -65,5 +74,49 @@ describe("the offline mark's spot", () => {
     expect(placeBanner(badgeSpots(free, 70), width, 24, [menu])).toEqual({ top: 34, left: 160, right: 160 });
     const trip: Layout = { ...free, topCardBottom: 130 };
     expect(placeBanner(badgeSpots(trip, 70), width, 24, [box(26, 130, 10, 380)]).top).toBe(138);
+  });
+});
+
+describe("the toast over a full driver feed", () => {
+  const narrow = 320;
+  const feed: Layout = { width: narrow, safeTop: 0, topCardBottom: null, panelHeadTop: null };
+  const row = [box(6, 50, 14, 58), box(6, 50, 110, 210), box(6, 50, 218, 306)];
+  // Cards from under the list's head to the foot of a 568-high window.
+  const cards = [
+    box(100, 226, 14, 306),
+    box(238, 364, 14, 306),
+    box(376, 502, 14, 306),
+    box(514, 640, 14, 306),
+  ];
+  const keep = [...row, ...cards];
+
+  it("opens the room under the top row and covers no card, the list moving down by its height", () => {
+    const placed = placeToast(toastSpots(feed), narrow, 48, keep, 568, { top: 60, fixed: row });
+    expect(placed).toEqual({ spot: { top: 64, left: 14, right: 14 }, room: 56 });
+    const toast = boxAt(placed.spot, narrow, 48);
+    const moved = cards.map((c) => ({ ...c, top: c.top + placed.room, bottom: c.bottom + placed.room }));
+    expect(moved.some((c) => c.top < toast.bottom + clearance)).toBe(false);
+  });
+
+  it("goes below the Offline mark, which stays where it is, and opens the room that much more", () => {
+    const mark = box(62, 90, 120, 200);
+    const placed = placeToast(toastSpots(feed), narrow, 48, [...keep, mark], 568, {
+      top: 60,
+      fixed: [...row, mark],
+    });
+    expect(placed.spot.top).toBe(98);
+    expect(placed.room).toBe(98 + 48 + clearance - 60);
+  });
+
+  it("keeps the room closed where a spot is free", () => {
+    const placed = placeToast(toastSpots(feed), narrow, 48, row, 568, { top: 60, fixed: row });
+    expect(placed).toEqual({ spot: { top: 58, left: 14, right: 14 }, room: 0 });
+  });
+
+  it("without a room, covers the first spot rather than hide, as before", () => {
+    expect(placeToast(toastSpots(feed), narrow, 48, keep, 568, null)).toEqual({
+      spot: { top: 58, left: 14, right: 14 },
+      room: 0,
+    });
   });
 });

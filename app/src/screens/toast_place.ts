@@ -1,5 +1,6 @@
 // Where the toast banner and the offline mark go: the first of a screen's free spots where they hide no
-// control and none of the parts a screen keeps clear (an offer card, a trip's stage card). No DOM here.
+// control and none of the parts a screen keeps clear (an offer card, a trip's stage card), or a room the screen
+// opens for the toast by moving its list down. No DOM here.
 
 export interface Box {
   readonly top: number;
@@ -63,15 +64,51 @@ export function placeBanner(
   keep: readonly Box[],
   limit = Number.POSITIVE_INFINITY,
 ): Spot {
+  return placeToast(spots, width, height, keep, limit, null).spot;
+}
+
+/**
+ * A place a screen can open for the toast: its top edge, measured closed, and what of `keep` stays where it is
+ * when it opens (everything else moves down with it).
+ */
+export interface Room {
+  readonly top: number;
+  readonly fixed: readonly Box[];
+}
+
+/** Where the toast goes, and how high the screen's room opens for it (0 when it stays closed). */
+export interface ToastPlace {
+  readonly spot: Spot;
+  readonly room: number;
+}
+
+/**
+ * As `placeBanner`, measured with the room closed; where no spot is clear as it stands, the toast goes into the
+ * room (below whatever stays put over it), which opens to the banner's height, so that it covers nothing there
+ * and keeps to the top of the list; without a room, a spot moved down past what it meets.
+ */
+export function placeToast(
+  spots: readonly Spot[],
+  width: number,
+  height: number,
+  keep: readonly Box[],
+  limit: number,
+  room: Room | null,
+): ToastPlace {
   for (const s of spots) {
     const b = boxAt(s, width, height);
-    if (!keep.some((k) => overlaps(b, k))) return s;
+    if (!keep.some((k) => overlaps(b, k))) return { spot: s, room: 0 };
+  }
+  if (room) {
+    const start = { ...spots[0], top: room.top + clearance };
+    const inside = slidDown(start, width, height, room.fixed, limit);
+    if (inside) return { spot: inside, room: inside.top + height + clearance - room.top };
   }
   for (const s of spots) {
     const moved = slidDown(s, width, height, keep, limit);
-    if (moved) return moved;
+    if (moved) return { spot: moved, room: 0 };
   }
-  return spots[0];
+  return { spot: spots[0], room: 0 };
 }
 
 /** What a screen offers the banner, measured: its safe top, a card at its top, a panel head free of controls. */

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+
+import { textLimits } from "@haulmere/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultServerAddress } from "../config/app_config";
@@ -187,6 +189,33 @@ describe("welcome flow", () => {
     await type("Email (optional)", " t@example.com ");
     await press("Create account");
     expect(t.signUp).toHaveBeenCalledWith("t@example.com", "tsitsi W.", "0771 234 567", defaultServerAddress);
+  });
+
+  it("each field keeps a pasted text to the server's limit and says so under it", async () => {
+    const t = await setup({ codes: [{ codes: false }], signIn: ["new_user"] });
+    await press("Continue with phone");
+    await type("Phone number", `0771 234 567${" ".repeat(60)}`);
+    const phone = screen.getByLabelText("Phone number") as HTMLInputElement;
+    expect(phone.value.length).toBe(textLimits.phone);
+    expect(screen.getByRole("status").textContent).toBe(
+      `Up to ${textLimits.phone} characters: the rest was left out`,
+    );
+    await press("Next");
+    expect(t.signIn).toHaveBeenCalledWith(null, "0771 234 567", defaultServerAddress);
+    const long = "Tsitsi Wadzanai Chikomborero Mutasa-Nyamayaro of Mount Pleasant Heights";
+    await type("Full name", long);
+    await type("Email (optional)", `${"t".repeat(250)}@example.com`);
+    const [nameNote, emailNote] = screen.getAllByRole("status").map((s) => s.textContent);
+    expect([nameNote, emailNote]).toEqual([
+      `Up to ${textLimits.name} characters: the rest was left out`,
+      `Up to ${textLimits.email} characters: the rest was left out`,
+    ]);
+    expect((screen.getByLabelText("Full name") as HTMLInputElement).value).toBe(
+      long.slice(0, textLimits.name),
+    );
+    expect((screen.getByLabelText("Email (optional)") as HTMLInputElement).value.length).toBe(
+      textLimits.email,
+    );
   });
 
   it("system back goes from the code step to the phone step, then to the introduction", async () => {

@@ -1,4 +1,6 @@
 // The signed-out screen: introduction, phone number, one-time code and, for a new number, the profile.
+
+import { textLimits } from "@haulmere/core";
 import type { ComponentChild } from "preact";
 import { useEffect, useId, useReducer, useRef, useState } from "preact/hooks";
 import { defaultServerAddress } from "../config/app_config";
@@ -89,6 +91,7 @@ function PhoneStep(p: StepProps & { phone: TextValue; onNext: () => void }) {
           keyboard="phone"
           autofocus
           autofillHints={["tel"]}
+          maxLength={textLimits.phone}
           onSubmitted={p.onNext}
         />,
         <ErrorText key="error" error={error} />,
@@ -186,6 +189,7 @@ function ProfileStep(
           capitalization="words"
           autofocus
           autofillHints={["name"]}
+          maxLength={textLimits.name}
         />,
         <OnboardingField
           key="email"
@@ -195,6 +199,7 @@ function ProfileStep(
           keyboard="email"
           capitalization="none"
           autofillHints={["email"]}
+          maxLength={textLimits.email}
         />,
         <div key="phone" class="hm-ob-field">
           <p class="hm-lbl">Phone number</p>

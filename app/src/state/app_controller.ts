@@ -356,10 +356,11 @@ export class AppController {
    * The start-up restore: resumes the saved session when it holds a token. `resuming` hears at once whether
    * it does. While the server cannot be reached `waiting` hears why, the session stays stored and the resume
    * is tried again every 2 s for as long as `wanted` says; only a refused token ends it. True when live.
+   * A server that no longer serves this build is waited on for good, told as `update`: nothing is tried again.
    */
   async restoreSession(
     resuming: (yes: boolean) => void = () => {},
-    waiting: (message: string) => void = () => {},
+    waiting: (message: string, why: "unreachable" | "update") => void = () => {},
     wanted: () => boolean = () => true,
   ): Promise<boolean> {
     let token: string | undefined;
@@ -384,12 +385,12 @@ export class AppController {
       if (outcome.kind === "outdated") {
         // Only the new build can go on: the start waits for the user's update, which reloads the page with
         // the session still stored.
-        waiting(flow.updateToGoOn);
+        waiting(flow.updateToGoOn, "update");
         return new Promise<boolean>(() => {});
       }
       if (outcome.kind !== "unreachable") return outcome.kind === "resumed";
       if (this.disposed || !wanted()) return false;
-      waiting(outcome.message);
+      waiting(outcome.message, "unreachable");
       await new Promise<void>((resolve) => this.later(reconnectDelayMs, resolve));
     }
   }

@@ -1,8 +1,9 @@
 // Steps that compose the customer's request on the home screen and its sheets, and the message that posts it.
-import { floorRange } from "@haulmere/core";
+import { floorRange, textLimits } from "@haulmere/core";
 import { measured } from "../geo/distance";
 import type { GoodsCategory } from "../models/goods";
 import type { Place } from "../models/marketplace";
+import { clipText } from "../models/text_fit";
 import type { Vehicle } from "../models/vehicle";
 import type { PostMessage } from "../net/wire";
 import { type AppState, CustomerScreen, type CustomerState } from "./app_state";
@@ -72,9 +73,9 @@ export function toggleDropLift(c: CustomerState): CustomerState {
   return c.copyWith({ dropLift: !c.dropLift, fareOffer: null });
 }
 
-/** Kept as typed; the fare stays. */
+/** Kept as typed up to the notes' limit; the fare stays. */
 export function setNotes(c: CustomerState, notes: string): CustomerState {
-  return c.copyWith({ notes });
+  return c.copyWith({ notes: clipText(notes, notesLimit) });
 }
 
 /** None clears the fare; a number is held within the fare bounds. */
@@ -97,12 +98,29 @@ export function stepFare(c: CustomerState, direction: number): CustomerState {
   return setFare(c, c.fare + direction * fareStep(c.quoteFor().recommended));
 }
 
+type Floors = Pick<CustomerState, "pickupFloor" | "pickupLift" | "dropFloor" | "dropLift">;
+
+/** The lines the note gains for floors without a lift. */
+function floorLines(c: Floors): string[] {
+  const lines: string[] = [];
+  if (c.pickupFloor > 0 && !c.pickupLift) lines.push(`Floor ${c.pickupFloor}, no lift`);
+  if (c.dropFloor > 0 && !c.dropLift) lines.push(`Drop-off floor ${c.dropFloor}, no lift`);
+  return lines;
+}
+
+const highest: Floors = {
+  pickupFloor: floorRange.max,
+  pickupLift: false,
+  dropFloor: floorRange.max,
+  dropLift: false,
+};
+
+/** The longest notes a customer may type: room is left for the floor lines, so the note always fits the server. */
+export const notesLimit = textLimits.note - ["", ...floorLines(highest)].join(noteSeparator).length;
+
 /** The note for the driver: the trimmed notes and the floors without a lift. */
 export function composeNote(c: CustomerState): string {
-  const parts = [c.notes.trim()];
-  if (c.pickupFloor > 0 && !c.pickupLift) parts.push(`Floor ${c.pickupFloor}, no lift`);
-  if (c.dropFloor > 0 && !c.dropLift) parts.push(`Drop-off floor ${c.dropFloor}, no lift`);
-  return parts.filter((p) => p !== "").join(noteSeparator);
+  return [c.notes.trim(), ...floorLines(c)].filter((p) => p !== "").join(noteSeparator);
 }
 
 /** The "post" message of the composed request; none without a destination or a category. */

@@ -11,6 +11,7 @@ import { useController } from "../screens/use_app";
 import { hm } from "../theme/tokens";
 import { Icons } from "./icons";
 import { HeroFrame, OnboardingPage, VehicleHero } from "./onboarding_page";
+import { TextLimitNote, useTextLimit } from "./text_limit";
 import { Btn, BtnKind, RoundIconButton, Svg } from "./ui";
 
 /** The tilted lime square behind a card circle with the pickup drawing or a map pin. */
@@ -62,6 +63,8 @@ export interface OnboardingInputProps {
   code?: boolean;
   id?: string;
   inputRef?: Ref<HTMLInputElement>;
+  /** The longest text the field keeps; a longer one is cut and the field says so. */
+  maxLength?: number;
 }
 
 const inputModes: Record<Keyboard, "text" | "tel" | "email"> = { text: "text", phone: "tel", email: "email" };
@@ -86,7 +89,8 @@ export function OnboardingInput(p: OnboardingInputProps) {
   }, []);
   const code = !!p.code;
   const keyboard = code ? undefined : inputModes[p.keyboard ?? "text"];
-  return (
+  const limit = useTextLimit(p.maxLength ?? Number.POSITIVE_INFINITY, p.controller.value);
+  const input = (
     <input
       ref={ref}
       id={p.id}
@@ -102,7 +106,7 @@ export function OnboardingInput(p: OnboardingInputProps) {
       value={p.controller.value}
       onInput={(ev) => {
         const el = ev.currentTarget;
-        let text = el.value;
+        let text = limit.take(el);
         if (code) {
           text = codeDigits(text);
           // The field shows only what was kept, even when the kept text equals the old value.
@@ -121,6 +125,13 @@ export function OnboardingInput(p: OnboardingInputProps) {
       }}
     />
   );
+  if (p.maxLength === undefined) return input;
+  return (
+    <div class="hm-limit-field">
+      {input}
+      <TextLimitNote limit={limit} length={p.controller.value.length} />
+    </div>
+  );
 }
 
 /** A labelled field: the label in `lbl` above the input. */
@@ -134,6 +145,7 @@ export function OnboardingField(p: {
   onSubmitted?: (text: string) => void;
   onChanged?: (text: string) => void;
   autofillHints?: string[];
+  maxLength?: number;
 }) {
   const id = useId();
   return (

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
+
+import { floorRange, textLimits } from "@haulmere/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { goodsCategories } from "../../models/goods";
 import { Place } from "../../models/marketplace";
 import type { FetchLike } from "../../platform/services";
 import { AppController } from "../../state/app_controller";
+import { composeNote, notesLimit } from "../../state/booking_actions";
 import { FakeClock, fakeServices } from "../../state/fake_services";
 import { Icons } from "../../widgets/icons";
 import { PageHost, PageStack } from "../pages";
@@ -180,6 +183,25 @@ function openFlow(controller: AppController): { pages: PageStack; ctx: FlowConte
 }
 
 describe("destination sheet", () => {
+  it("searches with no more of a pasted address than a place's name may hold, and says so", async () => {
+    const clock = new FakeClock();
+    const net = heldFetch();
+    const controller = new AppController(fakeServices({ clock, fetch: net.fetch }));
+    const { ctx } = openFlow(controller);
+    act(() => {
+      void pickDestination(ctx);
+    });
+    await flush();
+    const field = screen.getByRole("textbox", { name: "Search for an address" }) as HTMLInputElement;
+    type(field, `Samora Machel Avenue ${"x".repeat(200)}`);
+    act(() => clock.advance(400));
+    expect(field.value.length).toBe(textLimits.place);
+    expect(net.asked).toEqual([field.value]);
+    expect(screen.getByRole("status").textContent).toBe(
+      `Up to ${textLimits.place} characters: the rest was left out`,
+    );
+  });
+
   it("drops a slow answer for an older query and waits for the current one", async () => {
     const clock = new FakeClock();
     const net = heldFetch();
@@ -313,6 +335,40 @@ describe("notes field", () => {
     const field = screen.getByRole("textbox", { name: "Notes for the driver" });
     expect(field.getAttribute("aria-describedby")).toBe("hm-notes-seen");
     expect(document.getElementById("hm-notes-seen")?.textContent).toBe(notesSeenText);
-    expect(field.nextElementSibling?.id).toBe("hm-notes-seen");
+    expect(field.closest(".hm-limit-field")?.nextElementSibling?.id).toBe("hm-notes-seen");
+  });
+
+  it("keeps a long pasted note to its limit, says so and counts near the limit", () => {
+    const taken: string[] = [];
+    render(<NotesField initial="" hint="" onChanged={(t) => taken.push(t)} />);
+    const field = screen.getByRole("textbox", { name: "Notes for the driver" }) as HTMLTextAreaElement;
+    const status = screen.getByRole("status");
+    fireEvent.input(field, { target: { value: "a".repeat(300) } });
+    expect(status.textContent).toBe("");
+    expect(screen.queryByText(/ \/ /)).toBeNull();
+    fireEvent.input(field, { target: { value: "b".repeat(600) } });
+    expect(field.value).toBe("b".repeat(notesLimit));
+    expect(taken.at(-1)).toBe("b".repeat(notesLimit));
+    expect(status.textContent).toBe(`Up to ${notesLimit} characters: the rest was left out`);
+    expect(screen.getByText(`${notesLimit} / ${notesLimit}`)).toBeTruthy();
+    // Deleting below the limit takes the notice away; the counter stays near the limit.
+    fireEvent.input(field, { target: { value: "b".repeat(notesLimit - 10) } });
+    expect(status.textContent).toBe("");
+    expect(screen.getByText(`${notesLimit - 10} / ${notesLimit}`)).toBeTruthy();
+  });
+
+  it("leaves room for the floor lines, so the longest note with both floors fits the server's limit", () => {
+    const controller = new AppController(fakeServices());
+    controller.setNotes("n".repeat(notesLimit + 40));
+    controller.setC(
+      controller.c.copyWith({
+        pickupFloor: floorRange.max,
+        pickupLift: false,
+        dropFloor: floorRange.max,
+        dropLift: false,
+      }),
+    );
+    expect(controller.c.notes.length).toBe(notesLimit);
+    expect(composeNote(controller.c).length).toBe(textLimits.note);
   });
 });

@@ -1,4 +1,5 @@
 // The customer's booking sheets: destination search, goods with their options, vehicle, and the fare control.
+import { textLimits } from "@haulmere/core";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { formatKm, money, moneyCents } from "../../config/app_config";
 import { type GoodsCategory, goodsCategories } from "../../models/goods";
@@ -7,8 +8,10 @@ import { vehicleFacts } from "../../models/vehicle";
 import type { TimerHandle } from "../../platform/services";
 import { quote, rateCards } from "../../pricing/pricing";
 import type { CustomerState } from "../../state/app_state";
+import { notesLimit } from "../../state/booking_actions";
 import { hm } from "../../theme/tokens";
 import { Icons } from "../../widgets/icons";
+import { TextLimitNote, useTextLimit } from "../../widgets/text_limit";
 import {
   Btn,
   BtnKind,
@@ -125,20 +128,24 @@ function usePlaceSearch() {
 
 /** The search field of the place sheets, with its progress, its failure and its "No places match". */
 function PlaceSearchField({ view, onQuery }: ReturnType<typeof usePlaceSearch>) {
+  const limit = useTextLimit(textLimits.place, view.text);
   return (
     <>
-      <div class="hm-cust-search-field">
-        <Svg markup={Icons.search} size={18} color={hm.muted} />
-        <input
-          type="text"
-          class="hm-cust-search-field__input"
-          placeholder="Search for an address"
-          aria-label="Search for an address"
-          enterKeyHint="search"
-          autoComplete="off"
-          value={view.text}
-          onInput={(e) => onQuery(e.currentTarget.value)}
-        />
+      <div class="hm-limit-field">
+        <div class="hm-cust-search-field">
+          <Svg markup={Icons.search} size={18} color={hm.muted} />
+          <input
+            type="text"
+            class="hm-cust-search-field__input"
+            placeholder="Search for an address"
+            aria-label="Search for an address"
+            enterKeyHint="search"
+            autoComplete="off"
+            value={view.text}
+            onInput={(e) => onQuery(limit.take(e.currentTarget))}
+          />
+        </div>
+        <TextLimitNote limit={limit} length={view.text.length} />
       </div>
       {view.searching && (
         <div class="hm-cust-thin-progress">
@@ -296,18 +303,27 @@ export function CategoryStrip(props: { selected: GoodsCategory | null; onPick: (
 export function NotesField(props: { initial: string; hint: string; onChanged: (text: string) => void }) {
   // Taken once: later changes of the notes from elsewhere do not rewrite what is typed here.
   const [initial] = useState(props.initial);
+  const limit = useTextLimit(notesLimit, initial);
+  const [length, setLength] = useState(initial.length);
   return (
     <>
-      <textarea
-        class="hm-cust-notes"
-        rows={2}
-        aria-label="Notes for the driver"
-        aria-describedby="hm-notes-seen"
-        placeholder={props.hint}
-        autoCapitalize="sentences"
-        defaultValue={initial}
-        onInput={(e) => props.onChanged(e.currentTarget.value)}
-      />
+      <div class="hm-limit-field">
+        <textarea
+          class="hm-cust-notes"
+          rows={2}
+          aria-label="Notes for the driver"
+          aria-describedby="hm-notes-seen"
+          placeholder={props.hint}
+          autoCapitalize="sentences"
+          defaultValue={initial}
+          onInput={(e) => {
+            const text = limit.take(e.currentTarget);
+            setLength(text.length);
+            props.onChanged(text);
+          }}
+        />
+        <TextLimitNote limit={limit} length={length} counted />
+      </div>
       <p id="hm-notes-seen" class="hm-sub">
         {notesSeenText}
       </p>

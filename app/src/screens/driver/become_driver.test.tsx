@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+
+import { textLimits } from "@haulmere/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppController } from "../../state/app_controller";
@@ -95,6 +97,24 @@ describe("becoming a driver", () => {
     await press("Start driving");
     expect(t.switchRole).toHaveBeenCalledWith("driver");
     expect(t.closed()).toBe(true);
+  });
+
+  it("make and model and the plate keep a pasted text to the server's limits and say so", async () => {
+    const t = await open();
+    await press("Get started");
+    const car = "Toyota Hilux 2.8 GD-6 Double Cab Raider Legend 4x4 Automatic, black, canopy";
+    type("Make and model", car);
+    type("Number plate", "AEF 1234 HARARE");
+    expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual([
+      `Up to ${textLimits.car} characters: the rest was left out`,
+      `Up to ${textLimits.plate} characters: the rest was left out`,
+    ]);
+    await press("Submit");
+    expect(t.apply).toHaveBeenCalledWith(
+      car.slice(0, textLimits.car).trim(),
+      "AEF 1234 HAR",
+      expect.anything(),
+    );
   });
 
   it("a blank plate sends nothing and says so; the message goes with the next good submit", async () => {

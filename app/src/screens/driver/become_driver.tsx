@@ -1,4 +1,5 @@
 // The become-a-driver page: the introduction, the vehicle form, sending, and the application's status.
+import { textLimits } from "@haulmere/core";
 import { useEffect, useState } from "preact/hooks";
 import { type Vehicle, vehicleLabel, vehicleValues } from "../../models/vehicle";
 import { DriverStatus, Role } from "../../state/app_state";
@@ -204,6 +205,7 @@ export function BecomeDriver() {
             label="Make and model"
             hint="e.g. Toyota Hilux"
             capitalization="words"
+            maxLength={textLimits.car}
           />,
           <OnboardingField
             key="plate"
@@ -211,6 +213,7 @@ export function BecomeDriver() {
             label="Number plate"
             hint="e.g. AEF 1234"
             capitalization="characters"
+            maxLength={textLimits.plate}
           />,
           error ? (
             <p key="error" class="hm-ob-error" role="alert" style={{ color: hm.amber }}>

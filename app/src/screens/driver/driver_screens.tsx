@@ -114,6 +114,7 @@ export function DriverFeed() {
           <span class="hm-drv-today__line">{earningsLine(driver.earned, driver.trips)}</span>
         </div>
       </div>
+      <div data-toast-room="" />
       <RateCustomerCard />
       {driver.online ? (
         <div class="hm-drv-feed__list">
