@@ -32,9 +32,9 @@ import * as driving from "./driver_actions";
 import { LiveSession, type ResumeOutcome, type SignInResult } from "./live_session";
 import * as flow from "./session_flow";
 import { Store } from "./store";
+import { TalkPort } from "./talk_port";
 import * as trip from "./trip_actions";
 import { TripHistory } from "./trip_history";
-import { TripTalk } from "./trip_talk";
 
 export type { Link, SignInResult } from "./live_session";
 
@@ -62,7 +62,7 @@ export class AppController {
   /** @internal The link, its attempts, the ticket and the position reports; tests look inside. */
   readonly session: LiveSession;
   /** What the trip's two parties say and share on this device. */
-  readonly talk: TripTalk;
+  readonly talk: TalkPort;
   /** The trip history of the signed-in account, while its page is open. */
   readonly history: TripHistory;
 
@@ -82,7 +82,7 @@ export class AppController {
     this.services = services;
     this.store = new Store(this.build());
     this.session = new LiveSession(this, services);
-    this.talk = new TripTalk(this, services);
+    this.talk = new TalkPort(this, services);
     this.history = new TripHistory({
       send: (m) => this.send(m),
       connected: () => this.get().connection === Connection.up,

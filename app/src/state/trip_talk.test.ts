@@ -136,6 +136,9 @@ async function customerOnTrip(store = new MemoryStore(), clock = new FakeClock()
     ctl.set(ctl.get().copyWith({ connection: up ? Connection.up : Connection.down }));
   };
   snapshot(jobWire("taken", { contact: { phone: "+263772000001" } }));
+  // The talk loads once the trip is on; what the server said meanwhile is heard then.
+  await ctl.talk.load();
+  await flushed();
   return { ctl, talk: ctl.talk, sent, hear, snapshot, chat, line, sentOf, setLink, clock, store };
 }
 

@@ -2,7 +2,7 @@
 import "./trip_talk.css";
 import { quickReplies, textLimits } from "@haulmere/core";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { type ChatEntry, entryStatus, type TalkState } from "../../state/trip_talk";
+import { type ChatEntry, entryStatus, type TalkState } from "../../state/talk_state";
 import { hm } from "../../theme/tokens";
 import { Icons } from "../../widgets/icons";
 import { Pill, SheetHeader, Svg, Tap } from "../../widgets/ui";

@@ -3,7 +3,7 @@
 import "./trip_talk.css";
 import { deliveryCodeDigits, deliveryCodeFromStage, deliveryCodeTries } from "@haulmere/core";
 import { useEffect, useState } from "preact/hooks";
-import type { TripCode } from "../../state/trip_talk";
+import type { TripCode } from "../../state/talk_state";
 import { Btn, BtnKind, SheetHeader } from "../../widgets/ui";
 import { type PageStack, useClosePage, usePages } from "../pages";
 import { useApp, useController } from "../use_app";

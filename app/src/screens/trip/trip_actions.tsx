@@ -2,7 +2,7 @@
 // Chat opens the chat sheet and shows what is unread, Safety opens the safety sheet with the trip's link.
 import "./trip_talk.css";
 import type { Contact } from "../../net/wire";
-import { type TalkState, unreadCount } from "../../state/trip_talk";
+import { type TalkState, unreadCount } from "../../state/talk_state";
 import { hm } from "../../theme/tokens";
 import { Icons } from "../../widgets/icons";
 import { Svg, showNotice, Tap } from "../../widgets/ui";

@@ -6,7 +6,7 @@ import { AppController } from "../../state/app_controller";
 import { Connection, Role } from "../../state/app_state";
 import { FakeClock, fakeServices } from "../../state/fake_services";
 import { recordingLink } from "../../state/marketplace_actions_test_support";
-import { emptyTalk } from "../../state/trip_talk";
+import { emptyTalk, TripTalk } from "../../state/trip_talk";
 import { currentNotice, hideNotice } from "../../widgets/ui";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
@@ -32,6 +32,7 @@ const person = (id: string, name: string) => ({
 /** A signed-in app on a trip of `role`, its snapshot and chat fed by hand, and what it sent. */
 function onTrip(role: Role, job: JsonObject = {}, clock = new FakeClock()) {
   const controller = new AppController(fakeServices({ clock }));
+  controller.talk.attach(TripTalk);
   const { link, sent } = recordingLink("haulmere.example.com");
   controller.session.adopt(link);
   controller.set(controller.get().copyWith({ live: true, connection: Connection.up, role }));
