@@ -99,7 +99,10 @@ function useKeyboardInset(): number {
 export function SheetBody({ header, children, footer, gap }: SheetBodyProps) {
   const keyboard = useKeyboardInset();
   return (
-    <div class="hm-cust-sheet-body" style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}>
+    <div
+      class="hm-page-sheet-body hm-cust-sheet-body"
+      style={{ paddingBottom: keyboard ? `${keyboard}px` : undefined }}
+    >
       {header}
       <div class="hm-cust-sheet-body__list" style={{ gap: `${gap}px` }}>
         {children}
