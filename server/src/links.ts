@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { opsLinkPath } from "@haulmere/core";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Config } from "./config";
+import { installInlineDeflate } from "./deflate";
 import { installInlineInflate } from "./inflate";
 import { addressKey, addressShare, Counter, clientAddress, type Limits, resumeReserve } from "./limits";
 import type { LinkInfo } from "./session";
@@ -263,6 +264,7 @@ export class LiveLinks {
     private open: OpenLink,
   ) {
     installInlineInflate();
+    installInlineDeflate();
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload,
