@@ -61,6 +61,7 @@ let counting = false;
 const bytesRead = (c: Conn) => (c.ws as unknown as { _socket: Socket | null })._socket?.bytesRead ?? 0;
 let bare: Conn[] = [];
 const bareArrivals = new Map<number, number[]>();
+let bareMessages = 0;
 let trigger: WebSocket | null = null;
 let stopping = false;
 
@@ -182,7 +183,8 @@ type Command =
   | { op: "count" }
   | { op: "closeAll" }
   | { op: "bareOpen"; url: string; receivers: number; idle: number; trigger: boolean }
-  | { op: "bareFire"; seq: number }
+  | { op: "bareFire"; seq: number; text?: string }
+  | { op: "bareReset" }
   | { op: "bareArrivals" };
 
 async function run(c: Command): Promise<Record<string, unknown>> {
@@ -289,10 +291,14 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         // Read as the drivers read theirs: stamped, then parsed whole.
         conn.ws.on("message", (data) => {
           const t = now();
-          const seq = (JSON.parse(String(data)) as { seq: number }).seq;
-          const list = bareArrivals.get(seq) ?? [];
-          list.push(t);
-          bareArrivals.set(seq, list);
+          const seq = (JSON.parse(String(data)) as { seq: number | number[] }).seq;
+          bareMessages++;
+          // A paced broadcast brings every post that waited for it.
+          for (const s of Array.isArray(seq) ? seq : [seq]) {
+            const list = bareArrivals.get(s) ?? [];
+            list.push(t);
+            bareArrivals.set(s, list);
+          }
         });
         return conn;
       });
@@ -303,11 +309,15 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "bareFire": {
       const t0 = now();
-      trigger!.send(`fire ${c.seq}`);
+      trigger!.send(c.text ?? `fire ${c.seq}`);
       return { t0 };
     }
+    case "bareReset":
+      bareArrivals.clear();
+      bareMessages = 0;
+      return {};
     case "bareArrivals":
-      return { arrivals: Object.fromEntries(bareArrivals) };
+      return { arrivals: Object.fromEntries(bareArrivals), messages: bareMessages };
   }
 }
 

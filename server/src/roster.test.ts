@@ -25,7 +25,10 @@ function source(rows: Map<string, Account>) {
       return out;
     },
   };
-  return { src, reads, duringNextRead: (f: () => void) => void (during = f) };
+  const duringNextRead = (f: () => void) => {
+    during = f;
+  };
+  return { src, reads, duringNextRead };
 }
 
 const ids = (r: Roster, v: Vehicle) =>

@@ -61,7 +61,7 @@ export class Roster {
       for (const id of taken.stale) {
         const a = await src.account(id);
         this.drop(id);
-        if (!a || !a.online || a.role !== "driver" || a.vehicle === null || !connected(id)) continue;
+        if (!a?.online || a.role !== "driver" || a.vehicle === null || !connected(id)) continue;
         // A class not read yet gets this row with its whole read.
         if (taken.loaded.has(a.vehicle)) this.byClass.get(a.vehicle)?.set(id, a);
       }
