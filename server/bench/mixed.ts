@@ -150,6 +150,7 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
         clients.map((c) =>
           c.call<{
             posts: [string, number][];
+            removals: number[];
             delivered: number;
             driverBytes: number;
             driverSnapshots: number;
@@ -219,17 +220,30 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
     // real one with its number in front.
     const payloadOf = (seq: number | number[]) => `{"seq":${JSON.stringify(seq)},${snapshot.slice(1)}`;
     // Paced as the hub paces a driver's feed: a post to a quiet feed goes at once, one within a pace of the last
-    // broadcast waits for the pace to end and goes with every other post that came meanwhile.
+    // broadcast waits for the pace to end and goes with every other post that came meanwhile; a request that
+    // only leaves the feed goes with the next change, or alone a moment later.
+    const { every, removalWithin } = defaultFeedPace;
     const paced = {
       last: Number.NEGATIVE_INFINITY,
       waiting: [] as number[],
       timer: null as NodeJS.Timeout | null,
+      at: Number.POSITIVE_INFINITY,
     };
     const pacedSend = () => {
+      if (paced.timer) clearTimeout(paced.timer);
       paced.timer = null;
+      paced.at = Number.POSITIVE_INFINITY;
       paced.last = performance.now();
       const payload = payloadOf(paced.waiting.splice(0));
       for (const peer of listeners) peer.send(payload);
+    };
+    const pacedBy = (at: number) => {
+      const t = performance.now();
+      if (at <= t) return pacedSend();
+      if (at >= paced.at) return;
+      if (paced.timer) clearTimeout(paced.timer);
+      paced.at = at;
+      paced.timer = setTimeout(pacedSend, at - t);
     };
     const bare = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
     await new Promise<void>((resolve) => bare.once("listening", () => resolve()));
@@ -243,11 +257,9 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
           for (const peer of listeners) peer.send(payload);
         } else if (text.startsWith("post ")) {
           paced.waiting.push(Number(text.slice(5)));
-          if (paced.timer) return;
-          const wait = paced.last + defaultFeedPace.every - performance.now();
-          if (wait <= 0) pacedSend();
-          else paced.timer = setTimeout(pacedSend, wait);
-        }
+          pacedBy(paced.last + every);
+        } else if (text === "removal")
+          pacedBy(Math.max(performance.now() + removalWithin, paced.last + every));
       });
       ws.on("close", () => listeners.delete(ws));
     });
@@ -290,20 +302,23 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
     log(
       `    ${broadcasts} broadcasts of ${snapshotBytes} bytes over ${seconds.toFixed(1)} s: p50 ${ms(percentile(bareLat, 50))}, p99 ${ms(percentile(bareLat, 99))}, max ${ms(bareLat.at(-1) ?? Number.NaN)}; event loop delay p99 ${ms(bareFlow.p99)}, max ${ms(bareFlow.max)}`,
     );
-    // The same posts at the same moments of the flow, through the pace.
+    // The same posts and removals at the same moments of the flow, through the pace.
     const postTimes = posts.map(([, t0]) => t0).sort((a, b) => a - b);
+    const changes = [
+      ...postTimes.map((t, seq) => ({ t, text: `post ${seq}`, seq })),
+      ...runs.flatMap((r) => r.removals).map((t) => ({ t, text: "removal", seq: -1 })),
+    ].sort((a, b) => a.t - b.t);
     const pacedFires: number[] = [];
     await Promise.all(clients.map((c) => c.call({ op: "bareReset" })));
     const pacedFlow = await loopDelay(async () => {
       const start = Date.now();
-      for (let seq = 0; seq < postTimes.length; seq++) {
-        const at = start + (postTimes[seq] - postTimes[0]);
+      for (const { t, text, seq } of changes) {
+        const at = start + (t - changes[0].t);
         if (at > Date.now()) await sleep(at - Date.now());
-        pacedFires.push(
-          (await clients[0].call<{ t0: number }>({ op: "bareFire", seq, text: `post ${seq}` })).t0,
-        );
+        const { t0 } = await clients[0].call<{ t0: number }>({ op: "bareFire", seq, text });
+        if (seq >= 0) pacedFires[seq] = t0;
       }
-      await sleep(defaultFeedPace.every + 1000);
+      await sleep(every + 1000);
     });
     const pacedGot = await Promise.all(
       clients.map((c) =>
@@ -317,7 +332,7 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
     pacedLat.sort((a, b) => a - b);
     const pacedMessages = pacedGot.reduce((s, g) => s + g.messages, 0) / Math.max(1, listeners.size);
     log(
-      `    the same ${postTimes.length} posts paced to one broadcast a second: ${pacedMessages.toFixed(0)} broadcasts; p50 ${ms(percentile(pacedLat, 50))}, p99 ${ms(percentile(pacedLat, 99))}, max ${ms(pacedLat.at(-1) ?? Number.NaN)}; event loop delay p99 ${ms(pacedFlow.p99)}, max ${ms(pacedFlow.max)}`,
+      `    the same ${postTimes.length} posts and ${changes.length - postTimes.length} removals paced as a driver's feed: ${pacedMessages.toFixed(0)} broadcasts; p50 ${ms(percentile(pacedLat, 50))}, p99 ${ms(percentile(pacedLat, 99))}, max ${ms(pacedLat.at(-1) ?? Number.NaN)}; event loop delay p99 ${ms(pacedFlow.p99)}, max ${ms(pacedFlow.max)}`,
     );
     log(
       `mixed load vs paced bare ws: p50 ${(percentile(lat, 50) / percentile(pacedLat, 50)).toFixed(2)}x, p99 ${(percentile(lat, 99) / percentile(pacedLat, 99)).toFixed(2)}x`,

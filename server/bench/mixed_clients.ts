@@ -103,8 +103,10 @@ async function customerLoop(
   c: Conn,
   end: number,
   pause: [number, number],
-): Promise<{ posts: [string, number][]; delivered: number }> {
+): Promise<{ posts: [string, number][]; removals: number[]; delivered: number }> {
   const posts: [string, number][] = [];
+  /** When a request left the feeds by this customer's doing: accepted or cancelled. */
+  const removals: number[] = [];
   let delivered = 0;
   const states: Msg[] = [];
   let wake: (() => void) | null = null;
@@ -146,11 +148,13 @@ async function customerLoop(
     );
     const offers = ((offered?.job as Msg | null)?.offers ?? []) as Msg[];
     if (offers.length === 0) {
+      removals.push(now());
       c.send({ type: "cancel" });
       await until((m) => m.job === null, 10_000);
     } else {
       await sleep(200 + rnd() * 300);
       const o = offers[0];
+      removals.push(now());
       c.send({ type: "accept", driverId: (o.driver as Msg).id, price: o.price });
       const taken = await until((m) => (m.job as Msg | null)?.status !== "open" || m.job === null, 10_000);
       if (
@@ -163,13 +167,14 @@ async function customerLoop(
           await until((m) => m.job === null, 10_000);
         }
       } else if ((taken?.job as Msg | null)?.status === "open") {
+        removals.push(now());
         c.send({ type: "cancel" });
         await until((m) => m.job === null, 10_000);
       }
     }
     await sleep(pause[0] + rnd() * (pause[1] - pause[0]));
   }
-  return { posts, delivered };
+  return { posts, removals, delivered };
 }
 
 type Command =
@@ -256,6 +261,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       stopping = true;
       return {
         posts: results.flatMap((r) => r.posts),
+        removals: results.flatMap((r) => r.removals),
         delivered: results.reduce((s, r) => s + r.delivered, 0),
         driverBytes: drivers.reduce((s, d, i) => s + bytesRead(d) - read[i], 0),
         driverSnapshots,
