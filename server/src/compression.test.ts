@@ -326,11 +326,13 @@ describe("the inline deflate path", () => {
       type: "state",
       feed: Array.from({ length: n }, (_, i) => ({ id: `r${i}`, price, km: i })),
     });
-  // Messages as the hub sends them: feeds much alike, one past the first guess of room, text and bytes.
+  // Messages as the hub sends them: feeds much alike, ones past the first guess of room, text and bytes.
   const messages: [Buffer | string, boolean][] = [
     [feed(3, 12), true],
     [Buffer.from(feed(3, 13)), true],
     [crypto.randomBytes(20_000).toString("base64"), true],
+    // Beyond the shared output buffer's first size.
+    [crypto.randomBytes(90_000).toString("base64"), true],
     [feed(30, 13), true],
     ["a fragment, ", false],
     ["and the rest", true],

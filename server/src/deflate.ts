@@ -45,32 +45,37 @@ type Stream = zlib.DeflateRaw & { _handle: Handle | null; _writeState: Uint32Arr
 const ours = new WeakSet<zlib.DeflateRaw>();
 let installed: { inline: boolean; reason?: string } | null = null;
 
+/** Where every link's output is written before it is copied out at its size; grown as a message needs. */
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
 /** Deflates `input` on the kept stream up to a sync flush: the bytes end in 00 00 ff ff. */
 export function deflateKept(d: zlib.DeflateRaw, input: Buffer): Buffer {
   const s = d as Stream;
   if (!s._handle || s.destroyed) throw new Error("the deflate stream is closed");
-  const parts: Buffer[] = [];
   let total = 0;
   let offset = 0;
   let left = input.length;
-  // Room for the whole message as stored blocks, so one call nearly always does.
+  // Room for the whole message as stored blocks, so that one call nearly always does.
   const room = input.length + (input.length >> 4) + 64;
   for (;;) {
-    const out = Buffer.allocUnsafe(room);
-    s._handle.writeSync(zlib.constants.Z_SYNC_FLUSH, input, offset, left, out, 0, room);
+    if (scratch.length - total < room) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(scratch.length * 2, total + room));
+      scratch.copy(grown, 0, 0, total);
+      scratch = grown;
+    }
+    const space = scratch.length - total;
+    s._handle.writeSync(zlib.constants.Z_SYNC_FLUSH, input, offset, left, scratch, total, space);
     // zlib reports an error through the stream, which it destroys.
     if (s.destroyed) throw new Error("deflating a message failed");
     const [outLeft, inLeft] = s._writeState;
-    if (outLeft < room) {
-      parts.push(out.subarray(0, room - outLeft));
-      total += room - outLeft;
-    }
+    total += space - outLeft;
     offset += left - inLeft;
     left = inLeft;
     // Room to spare means the flush is complete.
     if (outLeft > 0) break;
   }
-  return parts.length === 1 ? parts[0] : Buffer.concat(parts, total);
+  // A copy at its size: a message queued behind a slow link holds only its own bytes.
+  return Buffer.from(scratch.subarray(0, total));
 }
 
 /** A stream as ws would make it for this link: its options and the window the link agreed on. */
