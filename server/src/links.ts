@@ -27,8 +27,9 @@ export const maxPayload = 8 * 1024;
  * With the context kept from message to message and a window that holds the last few snapshots (32 KB: five
  * feeds of 6 KB, so a request that moved down a busy feed is still found), each one costs a fraction of its
  * size: a driver's data per online hour in the mixed bench came to 0.92 MB, against 1.06–1.11 MB with 16 KB.
- * The hub compresses only those (see `Hub.deliver`), so a connection holds a compressor (about 130 KB) only
- * once its user has had a job under way or seen the feed.
+ * The hub compresses only those (see `Hub.deliver`), so a connection holds a compressor (about 220 KB of RSS
+ * here, 155 KB with 16 KB: Node's zlib keeps a large hash table whatever the memory level) only once its user
+ * has had a job under way or seen the feed.
  * Messages from the app are a few dozen bytes; they get no context to keep.
  */
 export const livePerMessageDeflate = {
