@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { quickReplies } from "@haulmere/core";
 import WebSocket from "ws";
 import { categoryById } from "../src/models/goods";
 import { Place } from "../src/models/marketplace";
@@ -16,6 +17,7 @@ import { AppController } from "../src/state/app_controller";
 import { type AppState, CustomerScreen, DriverScreen, DriverStatus, Role } from "../src/state/app_state";
 import { FakeClock } from "../src/state/fake_services";
 import { gpsIntervalMs } from "../src/state/live_updates";
+import { entryStatus, type TalkState } from "../src/state/trip_talk";
 
 interface RunningServer {
   port: number;
@@ -271,6 +273,24 @@ async function main(): Promise<void> {
     await until(customer.ctl, "the trip", (s) => s.customer.screen === CustomerScreen.trip);
     await until(driver.ctl, "the driver's trip", (s) => s.driver.screen === DriverScreen.trip);
     if (!driver.ctl.session.reportingPosition) throw new Error("the driver reports no positions");
+    await settle();
+    mark("accept");
+
+    // A few words each way: each message one small frame to both sides, and a mark of how far it went.
+    const words = [quickReplies.customer, quickReplies.driver];
+    for (let i = 0; i < 3; i++) {
+      customer.ctl.talk.send(words[0][i]);
+      driver.ctl.talk.send(words[1][i]);
+    }
+    const allDelivered = (s: TalkState) =>
+      s.entries.length === 6 &&
+      s.entries.every((e) => e.n !== null && (!e.mine || entryStatus(s, e) === "Delivered"));
+    await polled(
+      "the chat on both sides",
+      () => allDelivered(customer.ctl.talk.get()) && allDelivered(driver.ctl.talk.get()),
+    );
+    await settle();
+    mark("chat, three messages each way");
     // The driver's way from near the CBD to Avondale, one point per report.
     const reports = (tripMinutes * 60_000) / gpsIntervalMs;
     const stageAt = new Map([

@@ -9,4 +9,5 @@ export * from "./pricing";
 export * from "./protocol";
 export * from "./rounding";
 export * from "./service_area";
+export * from "./trip_talk";
 export * from "./vocabulary";

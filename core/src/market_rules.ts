@@ -14,6 +14,8 @@ export const textLimits = Object.freeze({
   /** A driver's make and model. */
   car: 60,
   plate: 12,
+  /** One chat message of a trip. */
+  chat: 300,
   /** A phone number as typed, spaces and signs included. */
   phone: 40,
 });

@@ -89,6 +89,8 @@ export type PostMessage = {
   vehicle: Vehicle;
   loaders: number;
   note: string;
+  /** Asks for a delivery code that the driver must be told at the drop-off; absent means none. */
+  deliveryCode?: boolean;
 };
 export type RaiseMessage = {
   type: "raise";
@@ -125,6 +127,8 @@ export type WithdrawMessage = {
 };
 export type AdvanceMessage = {
   type: "advance";
+  /** The receiver's delivery code, on the last step of a trip that has one. */
+  code?: string;
 };
 export type ModeMessage = {
   type: "mode";
@@ -162,6 +166,39 @@ export type SkipRatingMessage = {
   jobId: string;
 };
 
+/** One chat message; `id` is the sender's own, so that sending it again is never a second message. */
+export type ChatSendMessage = {
+  type: "chat_send";
+  jobId: string;
+  id: string;
+  text: string;
+};
+/** Asks for the trip's messages after number `after` (0 for all), after a reconnect or a gap. */
+export type ChatFetchMessage = {
+  type: "chat_fetch";
+  jobId: string;
+  after: number;
+};
+/** This device has the other side's messages up to number `upTo`: they show as delivered. */
+export type ChatGotMessage = {
+  type: "chat_got";
+  jobId: string;
+  upTo: number;
+};
+/** The customer's own word that the goods arrived, on a trip with a delivery code. */
+export type ConfirmDeliveryMessage = {
+  type: "confirm_delivery";
+};
+/** A link to a live page of the running trip; `withCode` puts the delivery code on it (customer only). */
+export type ShareStartMessage = {
+  type: "share_start";
+  withCode?: boolean;
+};
+/** Ends every link this account made for its running trip. */
+export type ShareStopMessage = {
+  type: "share_stop";
+};
+
 /** The first frame of every open of a live link. */
 export type Greeting = HelloMessage | LoginMessage | RegisterMessage;
 
@@ -182,6 +219,12 @@ export type ClientMessage =
   | ApplyDriverMessage
   | LocMessage
   | LogoutMessage
+  | ChatSendMessage
+  | ChatFetchMessage
+  | ChatGotMessage
+  | ConfirmDeliveryMessage
+  | ShareStartMessage
+  | ShareStopMessage
   | HistoryMessage
   | RateCustomerMessage
   | SkipRatingMessage;
@@ -318,6 +361,21 @@ export interface JobWire {
   /** Road geometry, latitude first. */
   route?: RouteWire;
 }
+/** How to reach the other party, only while the trip runs. */
+export interface ContactWire {
+  /** Absent for a simulated user, who has none. */
+  phone?: string;
+  simulated?: boolean;
+}
+/** A trip's delivery code, present only when the customer asked for one. */
+export interface DeliveryCodeWire {
+  /** The digits: on the customer's side only, from loading on. */
+  digits?: string;
+  /** Wrong codes entered since the last lock. */
+  misses: number;
+  /** What is left of a lock after too many wrong codes. */
+  lockedMs?: number;
+}
 /** The customer's request as the customer sees it. */
 export interface CustomerJobWire extends JobWire {
   /** Trip stage 0 to 3; 3 once delivered. */
@@ -326,10 +384,14 @@ export interface CustomerJobWire extends JobWire {
   offers: OfferWire[];
   /** The accepted driver, once taken. */
   driver?: DriverWire;
+  contact?: ContactWire;
+  code?: DeliveryCodeWire;
 }
 /** The trip a driver runs. */
 export interface TripJobWire extends JobWire {
   trip: number;
+  contact?: ContactWire;
+  code?: DeliveryCodeWire;
 }
 export interface WelcomeMessage {
   type: "welcome";
@@ -384,6 +446,41 @@ export interface OtpSentMessage {
 export interface OtpOffMessage {
   type: "otp_off";
 }
+/** One chat message as both parties' devices get it; `n` counts the trip's messages from 1, in order. */
+export interface ChatWire {
+  n: number;
+  id: string;
+  from: Role;
+  text: string;
+  ageMs: number;
+}
+/** Chat news of one trip: new messages, how far each side's devices have them, and a catch-up's end. */
+export interface ChatMessage {
+  type: "chat";
+  jobId: string;
+  messages: ChatWire[];
+  /** The highest message number each side's devices have. */
+  got?: { customer: number; driver: number };
+  /** On the answer to a catch-up: the number it was asked for after. */
+  after?: number;
+  /** A catch-up that stopped at its page: ask again after the last one. */
+  more?: boolean;
+  /** Once the trip is over: how much longer the chat can be read. */
+  readableMs?: number;
+}
+/** A chat message the server would not take, and why; nothing was stored. */
+export interface ChatRefusedMessage {
+  type: "chat_refused";
+  jobId: string;
+  id: string;
+  message: string;
+}
+/** The answer to a share: the page's path (`/t/<token>`), or null once the links were ended. */
+export interface ShareMessage {
+  type: "share";
+  jobId: string;
+  path: string | null;
+}
 /** One finished delivery as its customer or its driver looks back on it. */
 export interface HistoryRowWire {
   id: string;
@@ -424,6 +521,9 @@ export type ServerMessage =
   | ToastMessage
   | OtpSentMessage
   | OtpOffMessage
+  | ChatMessage
+  | ChatRefusedMessage
+  | ShareMessage
   | HistoryPageMessage;
 
 /** The answer to a code request. */

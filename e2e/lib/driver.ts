@@ -87,11 +87,16 @@ export const centralAve = { name: "14 Central Ave", lat: -17.8292, lng: 31.0522 
 export class CustomerUi {
   constructor(readonly page: Page) {}
 
-  /** Books a household move (a small truck) to Avondale from the home screen; yields the fare asked. */
-  async post(note = ""): Promise<number> {
+  /**
+   * Books a household move (a small truck) to Avondale from the home screen; yields the fare asked. With
+   * `code` the goods options ask for a code at delivery; `atGoods` runs while the goods sheet is open.
+   */
+  async post(note = "", code = false, atGoods?: () => Promise<void>): Promise<number> {
     const page = this.page;
     const goods = await this.householdMove();
     if (note) await goods.getByRole("textbox", { name: "Notes for the driver" }).fill(note);
+    if (code) await tap(goods.getByRole("switch", { name: "Ask for a code at delivery" }));
+    await atGoods?.();
     await tap(goods.getByRole("button", { name: "Continue" }));
     const fare = page.getByRole("dialog", { name: "Offer your fare" });
     await visible(fare);

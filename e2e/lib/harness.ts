@@ -81,7 +81,7 @@ class ServerProcess {
     const args = [
       "--import",
       "tsx",
-      "src/main.ts",
+      modes.clock === "stepped" ? "tools/stepped_main.ts" : "src/main.ts",
       "--port",
       String(port),
       "--data",
@@ -100,7 +100,7 @@ class ServerProcess {
     const child = spawn(process.execPath, args, {
       cwd: serverDir,
       detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [modes.clock === "stepped" ? "pipe" : "ignore", "pipe", "pipe"],
     });
     let out = "";
     return new Promise((resolvePromise, reject) => {
@@ -134,6 +134,19 @@ class ServerProcess {
 
   log(): string {
     return this.output();
+  }
+
+  /** Moves a stepped clock forward and waits until the work that fell due is done. */
+  async moveClock(ms: number): Promise<void> {
+    const stdin = this.child.stdin;
+    if (!stdin) throw new Error("this server's clock cannot be moved: start it with clock: stepped");
+    const seen = this.output().split(`jumped ${ms}`).length;
+    stdin.write(`jump ${ms}\n`);
+    const deadline = Date.now() + 20_000;
+    while (this.output().split(`jumped ${ms}`).length === seen) {
+      if (Date.now() > deadline) throw new Error(`the server did not move its clock\n${this.output()}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   async stop(): Promise<void> {
@@ -193,6 +206,8 @@ export interface Harness {
   startServer(): Promise<void>;
   /** Kills the server with SIGKILL; `startServer` brings it back. */
   killServer(): Promise<void>;
+  /** Moves the server's clock forward (a server started with `clock: "stepped"`). */
+  moveClock(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -217,6 +232,8 @@ export interface ServerModes {
   demo?: "on" | "off";
   /** Simulated drivers act this many times faster, so that journeys through a trip stay short. */
   simSpeed?: number;
+  /** "stepped": the server's clock follows real time and the test can move it forward. */
+  clock?: "real" | "stepped";
 }
 
 /** As `npm start` runs it: any phone signs in, simulated drivers and customers on. */
@@ -344,6 +361,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     startServer,
     async killServer() {
       await server?.kill();
+    },
+    async moveClock(ms) {
+      if (!server) throw new Error("no server");
+      await server.moveClock(ms);
     },
     async restartServer() {
       await stopServer();

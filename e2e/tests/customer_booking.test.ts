@@ -125,8 +125,14 @@ test("a household move from the home screen through every sheet to a rated deliv
   });
   await visible(rowText("Cash · agreed fare"));
   await visible(rowText("This driver is simulated and moves on their own"));
+  // A simulated driver has no phone; the chat still opens.
+  await tap(button(page, "Call"));
+  await visible(page.getByText(/ is a simulated driver, so there is no one to call$/));
   await tap(button(page, "Chat"));
-  await visible(page.getByText("Chat is coming with the live backend"));
+  const chat = page.getByRole("dialog", { name: /^Chat with / });
+  await visible(chat.getByRole("group", { name: "Quick replies" }));
+  await tap(chat.getByRole("button", { name: "Close" }));
+  await gone(chat);
   await visible(heading(page, "Goods are loaded"), 90_000);
   const rate = page.getByText(/^How was your delivery with .+\?$/);
   await visible(rate, 120_000);

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { button, heading, signUp, tap, visible } from "../lib/app";
+import { button, heading, signUp, tap, until, visible } from "../lib/app";
 import { CustomerUi } from "../lib/driver";
 import { freshPhone, type Harness, startHarness } from "../lib/harness";
 import { shoot } from "../lib/shots";
@@ -26,6 +26,9 @@ test("a note pasted past its limit keeps its first part, says so, counts, and th
   assert.ok(long.length > 600);
   await notes.focus();
   await page.keyboard.insertText(long);
+  // The field is cut on the render after the input, not within it.
+  await visible(goods.getByText(/^Up to \d+ characters: the rest was left out$/));
+  await until("the note cut to its limit", async () => (await notes.inputValue()).length < 500);
   const kept = await notes.inputValue();
   assert.ok(kept.length < 500 && long.startsWith(kept), `kept ${kept.length} of the start`);
   await visible(goods.getByText(/^Up to \d+ characters: the rest was left out$/));

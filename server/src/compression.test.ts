@@ -77,6 +77,30 @@ describe("compression on the live link", () => {
     for (const c of [customer.c, idle.c, driver.c, other.c]) c.close();
   });
 
+  it("a trip's snapshot past a kilobyte, long names and the driver's number in it, still costs a few dozen bytes", async () => {
+    const t = await startTestServer();
+    running = t.server;
+    const customer = await signUp(t.wsUrl, "0771000104", "Rumbidzai Tendai Chiwenga-Mutasa");
+    const driver = await onlineDriver(t.wsUrl, t.config, "0771000105", "Tonderai Farai Makoni-Mupfumira");
+    const from = "Sam Levy's Village, Borrowdale Road, Borrowdale, Harare North, opposite the fuel station";
+    customer.c.send(postMessage({ from, to: `${from.split(",")[0]}, the back gate`, note: "x".repeat(200) }));
+    const jobId = ((await customer.c.nextOf("state", (m) => m.job !== null)).job as Msg).id as string;
+    driver.c.send({ type: "offer", jobId, price: 12 });
+    await customer.c.nextOf("state", (m) => ((m.job as Msg).offers as Msg[]).length === 1);
+    customer.c.send({ type: "accept", driverId: driver.id, price: 12 });
+    await customer.c.nextOf("state", (m) => (m.job as Msg).status === "taken");
+    for (let i = 1; i <= 3; i++) {
+      const moved = await onTheWire(
+        customer.c,
+        () => driver.c.send({ type: "loc", lat: -17.82 + i / 1000, lng: 31.05 }),
+        (m) => (m.job as Msg).driverLat === -17.82 + i / 1000,
+      );
+      expect(moved.text).toBeGreaterThan(1024);
+      expect(moved.wire).toBeLessThan(100);
+    }
+    for (const c of [customer.c, driver.c]) c.close();
+  });
+
   // Browsers compress what they send once compression is agreed, even a resume of a few dozen bytes.
   it("takes compressed messages from the client: whole, in fragments, and refuses one that inflates too big", async () => {
     const t = await startTestServer();

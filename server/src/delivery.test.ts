@@ -47,8 +47,15 @@ const jobShape = {
 const allJobKeys = keysOf<JobWire>(jobShape);
 /** A job without the driver's position or a route. */
 const jobKeys = without(allJobKeys, "driverLat", "driverLng", "route");
-const customerJobKeys = keysOf<CustomerJobWire>({ ...jobShape, trip: 0, offers: 0, driver: 0 });
-const tripJobKeys = keysOf<TripJobWire>({ ...jobShape, trip: 0 });
+const customerJobKeys = keysOf<CustomerJobWire>({
+  ...jobShape,
+  trip: 0,
+  offers: 0,
+  driver: 0,
+  contact: 0,
+  code: 0,
+});
+const tripJobKeys = keysOf<TripJobWire>({ ...jobShape, trip: 0, contact: 0, code: 0 });
 const meKeys = (rated: boolean, applied: boolean) =>
   without(
     keysOf<ProfileWire>({
@@ -121,7 +128,9 @@ describe("one delivery between a customer and a driver", () => {
     expect(Object.keys(open)).toEqual(customerStateKeys);
     expect(Object.keys(open.me as Msg)).toEqual(meKeys(false, false));
     const job = open.job as Msg;
-    expect(Object.keys(job)).toEqual(without(customerJobKeys, "driverLat", "driverLng", "route", "driver"));
+    expect(Object.keys(job)).toEqual(
+      without(customerJobKeys, "driverLat", "driverLng", "route", "driver", "contact", "code"),
+    );
     expect(job).toMatchObject({
       status: "open",
       trip: 0,
@@ -157,24 +166,30 @@ describe("one delivery between a customer and a driver", () => {
     cu.send({ type: "accept", driverId: driver.id });
     const taken = await cu.nextOf("state", (m) => (m.job as Msg).status === "taken");
     expect(Object.keys(taken.job as Msg)).toEqual(
-      without(customerJobKeys, "driverLat", "driverLng", "route"),
+      without(customerJobKeys, "driverLat", "driverLng", "route", "code"),
     );
     expect(taken.job).toMatchObject({
       trip: 0,
       price: 14,
       offers: [],
       driver: { id: driver.id, car: "Toyota Hilux" },
+      contact: { phone: "+263772222222" },
     });
     const onTrip = await dr.nextOf("state", (m) => m.job !== null);
     expect(Object.keys(onTrip)).toEqual(driverStateKeys(false));
-    expect(Object.keys(onTrip.job as Msg)).toEqual(without(tripJobKeys, "driverLat", "driverLng", "route"));
-    expect(onTrip).toMatchObject({ feed: [], job: { id: job.id, status: "taken", trip: 0, price: 14 } });
+    expect(Object.keys(onTrip.job as Msg)).toEqual(
+      without(tripJobKeys, "driverLat", "driverLng", "route", "code"),
+    );
+    expect(onTrip).toMatchObject({
+      feed: [],
+      job: { id: job.id, status: "taken", trip: 0, price: 14, contact: { phone: "+263771111111" } },
+    });
     expect(await dr.nextOf("toast")).toMatchObject({ message: "Your offer was accepted. Go to the pickup." });
 
     // the driver's position reaches the customer
     dr.send({ type: "loc", lat: -17.82, lng: 31.05 });
     const moved = await cu.nextOf("state", (m) => (m.job as Msg).driverLat !== undefined);
-    expect(Object.keys(moved.job as Msg)).toEqual(without(customerJobKeys, "route"));
+    expect(Object.keys(moved.job as Msg)).toEqual(without(customerJobKeys, "route", "code"));
     expect(moved.job).toMatchObject({ driverLat: -17.82, driverLng: 31.05 });
     expect(await dr.nextOf("state")).toMatchObject({ job: { driverLat: -17.82, trip: 0 } });
 

@@ -62,6 +62,10 @@ export class Hub {
   /** Waiting drivers whose time has come, for the next flush. */
   private due = new Map<string, Vehicle>();
   private toasts: { to: string; message: string }[] = [];
+  /** Chat news, in the order it was committed, for accounts connected here. */
+  private chats: { to: string; text: string }[] = [];
+  /** Told of every account whose screens went stale, connected here or not (the shared trip pages). */
+  private staleWatchers = new Set<(ids: ReadonlySet<string>) => void>();
   /** Refusals: a fresh snapshot and the reason, for the one connection that acted. */
   private refusals: { peer: Peer; message: string }[] = [];
   /** Connections that just signed in: each needs a snapshot, the account's other devices do not. */
@@ -161,8 +165,15 @@ export class Hub {
     return [...(this.peers.get(accountId) ?? [])];
   }
 
+  /** Hears the accounts each committed change made stale; the returned function stops it. */
+  watchStale(fn: (ids: ReadonlySet<string>) => void): () => void {
+    this.staleWatchers.add(fn);
+    return () => this.staleWatchers.delete(fn);
+  }
+
   /** Takes the effects of a committed change; everything is sent at the end of the tick. */
   apply(fx: Effects): void {
+    if (fx.dirty.size > 0) for (const w of this.staleWatchers) w(fx.dirty);
     for (const id of fx.dirty)
       if (this.peers.has(id)) {
         this.dirty.add(id);
@@ -180,6 +191,8 @@ export class Hub {
       this.removalTimer.unref();
     }
     for (const t of fx.toasts) if (this.peers.has(t.to)) this.toasts.push(t);
+    for (const c of fx.chats)
+      for (const to of c.to) if (this.peers.has(to)) this.chats.push({ to, text: c.text });
     for (const id of fx.signedOut) if (this.peers.has(id)) void this.endSignedOut(id);
     this.onChange?.();
     this.schedule();
@@ -251,6 +264,7 @@ export class Hub {
       this.feeds.size === 0 &&
       this.due.size === 0 &&
       this.toasts.length === 0 &&
+      this.chats.length === 0 &&
       this.refusals.length === 0
     ) {
       this.wake();
@@ -278,6 +292,8 @@ export class Hub {
     const fresh = this.fresh;
     const toasts = this.toasts;
     const refusals = this.refusals;
+    const chats = this.chats;
+    this.chats = [];
     const feeds = this.feeds;
     const due = this.due;
     this.fresh = new Set();
@@ -304,6 +320,9 @@ export class Hub {
     for (const [id, snap] of out.accounts) this.deliver(id, this.peers.get(id), snap, true);
     for (const { peer, snap } of out.own) this.deliver(peer.accountId, [peer], snap, false);
     for (const r of refusals) r.peer.send(encodeServerMessage({ type: "toast", message: r.message }));
+    // Chat goes as small messages of its own, never inside the snapshots. Only the parties of a trip under way
+    // get it, whose connections compress their snapshots already: with that context kept, a message costs little.
+    for (const c of chats) for (const p of this.peers.get(c.to) ?? []) p.send(c.text, true);
     for (const t of toasts) {
       const text = encodeServerMessage({ type: "toast", message: t.message });
       for (const p of this.peers.get(t.to) ?? []) p.send(text);

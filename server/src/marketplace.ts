@@ -27,6 +27,7 @@ import {
 } from "@haulmere/core";
 import { newId } from "./auth";
 import { type Clock, dayInHarare } from "./clock";
+import { codeLets, newDeliveryCode } from "./delivery_code";
 import { SharedBudget } from "./limits";
 import { log } from "./log";
 import { pushRecord } from "./records";
@@ -79,11 +80,17 @@ function present(m: Market, a: Account): boolean {
 }
 
 /** Refuses a user's text that is empty to the eye, too long, or holds what hides or reorders text. */
-function checkText(s: string, max: number, what: string, multiline = false): void {
+export function checkText(s: string, max: number, what: string, multiline = false): void {
   const p = textProblem(s, max, multiline);
   if (p === "hidden") refuse(`${what} has characters that cannot be shown`);
   if (p === "long") refuse(`${what} is too long (${max} characters at most)`);
   if (p === "empty") refuse(`${what} is missing`);
+}
+
+/** Chat news for the devices of some accounts: one server message, already JSON text. */
+export interface ChatNote {
+  to: string[];
+  text: string;
 }
 
 /** What one change means for the people who see it: whose snapshot is stale, which feeds, which notices. */
@@ -95,10 +102,18 @@ export interface Effects {
   feedRemovals: Set<Vehicle>;
   toasts: { to: string; message: string }[];
   signedOut: Set<string>;
+  chats: ChatNote[];
 }
 
 export function noEffects(): Effects {
-  return { dirty: new Set(), feeds: new Set(), feedRemovals: new Set(), toasts: [], signedOut: new Set() };
+  return {
+    dirty: new Set(),
+    feeds: new Set(),
+    feedRemovals: new Set(),
+    toasts: [],
+    signedOut: new Set(),
+    chats: [],
+  };
 }
 
 /** A refused action: the message says why, and the transaction is rolled back. */
@@ -135,7 +150,7 @@ export async function perform(
   }
 }
 
-function refuse(message: string): never {
+export function refuse(message: string): never {
   throw new Refusal(message);
 }
 
@@ -240,6 +255,9 @@ export async function setDriverStatus(
         driverPlate: null,
         price: trip.price,
       });
+      // What was said was said to this driver, who also no longer follows the trip on a page of their own.
+      await m.store.clearChat(trip.id);
+      await m.store.revokeShares(trip.id, id, m.clock.now());
       fx.dirty.add(trip.customerId);
       fx.feeds.add(trip.vehicle);
       fx.toasts.push({
@@ -347,6 +365,7 @@ export async function post(m: Market, fx: Effects, id: string, p: PostInput): Pr
     note: p.note.trim(),
     createdAt: m.clock.now(),
   });
+  if (p.deliveryCode) await m.store.updateTalk(r.id, { code: newDeliveryCode() });
   fx.feeds.add(p.vehicle);
   return r;
 }
@@ -588,7 +607,8 @@ export async function withdraw(m: Market, fx: Effects, id: string): Promise<void
   if (!(await withdrawOfferOf(m, fx, id))) refuse("You have no offer waiting");
 }
 
-export async function advance(m: Market, fx: Effects, id: string): Promise<void> {
+/** `code` is the receiver's delivery code, which the last step of a trip that has one needs. */
+export async function advance(m: Market, fx: Effects, id: string, code?: string): Promise<void> {
   const a = await asDriver(m, id);
   fx.dirty.add(id);
   const r = (await m.store.tripOf(id)) ?? refuse("You have no trip running");
@@ -605,11 +625,16 @@ export async function advance(m: Market, fx: Effects, id: string): Promise<void>
       });
     return;
   }
+  if (await codeLets(m, fx, a, r, code)) await deliver(m, fx, r, a);
+}
+
+/** Ends a trip as delivered: the driver's count and earnings, and the customer asked to rate. */
+export async function deliver(m: Market, fx: Effects, r: Request, driver: Account): Promise<void> {
   const now = m.clock.now();
   await m.store.updateRequest(r.id, { status: "delivered", endedAt: now, deliveredAt: now });
-  await m.store.updateAccount(id, {
-    trips: a.trips + 1,
-    driverRecord: pushRecord(a.driverRecord, false),
+  await m.store.updateAccount(driver.id, {
+    trips: driver.trips + 1,
+    driverRecord: pushRecord(driver.driverRecord, false),
     askRatingOf: r.id,
   });
   const c = await m.store.account(r.customerId);
@@ -618,7 +643,9 @@ export async function advance(m: Market, fx: Effects, id: string): Promise<void>
       customerTrips: c.customerTrips + 1,
       customerRecord: pushRecord(c.customerRecord, false),
     });
-  await m.store.addEarning(id, dayInHarare(now), r.price);
+  await m.store.addEarning(driver.id, dayInHarare(now), r.price);
+  fx.dirty.add(driver.id);
+  fx.dirty.add(r.customerId);
   fx.toasts.push({ to: r.customerId, message: deliveredNotice() });
 }
 
@@ -632,7 +659,7 @@ export async function reportPosition(
   const a = await mustAccount(m, id);
   if (a.role !== "driver") refuse("Switch to driver mode first");
   if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) refuse("That position is out of range");
-  await m.store.updateAccount(id, { lat, lng });
+  await m.store.updateAccount(id, { lat, lng, locatedAt: m.clock.now() });
   fx.dirty.add(id);
   const trip = await m.store.tripOf(id);
   if (trip) fx.dirty.add(trip.customerId);

@@ -31,6 +31,7 @@ function effectsOf(a: Announcement): Effects {
     feedRemovals: new Set([...(a.feedRemovals ?? [])].filter((v) => vehicles.includes(v))),
     toasts: a.toasts,
     signedOut: new Set(a.signedOut),
+    chats: a.chats ?? [],
   };
 }
 

@@ -26,6 +26,7 @@ import { OpsSession } from "./ops/ops_session";
 import { Session, type SessionDeps } from "./session";
 import { type CodeRules, capAlerts } from "./signin_limits";
 import { ChangePoller, LeaderTicker, Pinger, pingEvery } from "./sweeps";
+import { TripPages } from "./trip_pages";
 
 export { listenBacklog } from "./front";
 export { livePerMessageDeflate, maxPayload, originAllowed } from "./links";
@@ -139,9 +140,10 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
     ws.on("close", () => consoles.delete(c));
     return { makeRoom: () => c.end(1013, "try again later") };
   });
+  const tripPages = new TripPages(store, clock, hub);
   const front = new Front(
     registry,
-    createHttpHandler(config),
+    createHttpHandler(config, { pages: (req, res, path) => tripPages.handle(req, res, path) }),
     ourHost,
     (req, socket, head) => links.upgrade(req, socket, head),
     limits.upgradeWithin,
@@ -170,6 +172,7 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       opsLive.close();
       await ticker.stop();
       await links.close();
+      tripPages.close();
       await front.close();
       await opsLive.idle();
       await data.close();

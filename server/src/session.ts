@@ -18,6 +18,7 @@ import * as mk from "./marketplace";
 import { type Inbound, parseMessage } from "./messages";
 import { historyPage, parseCursor } from "./records";
 import type { Requester } from "./signin_limits";
+import * as talk from "./trip_talk";
 import { meOf } from "./views";
 import { updateRequired, versionAnswer } from "./wire_version";
 
@@ -450,6 +451,10 @@ export class Session implements Peer {
       this.lastTouch = now;
       await market.store.tx(() => market.store.touchSession(this.tokenHash, now));
     }
+    if (isTalk(m)) {
+      await this.talk(m);
+      return;
+    }
     // The app may have moved ahead on its own for this action; whatever the outcome, its snapshot comes.
     hub.resend(this);
     const fn = actionOf(market, id, m);
@@ -458,11 +463,63 @@ export class Session implements Peer {
     // A refusal concerns the connection that acted: its screen may have moved ahead, the others' did not.
     if (!out.ok) hub.refusal(this, out.message);
   }
+
+  /**
+   * Chat and shared links: their answers go to this connection alone, as small messages of their own, and
+   * need no snapshot.
+   */
+  private async talk(m: Talk): Promise<void> {
+    const { market, hub } = this.deps;
+    const id = this.accountId;
+    switch (m.type) {
+      case "chat_send": {
+        const out = await mk.perform(market, null, (fx) =>
+          talk.sendChat(market, fx, id, m.jobId, m.id, m.text),
+        );
+        hub.apply(out.effects);
+        if (!out.ok) this.reply({ type: "chat_refused", jobId: m.jobId, id: m.id, message: out.message });
+        return;
+      }
+      case "chat_got": {
+        hub.apply(
+          (await mk.perform(market, null, (fx) => talk.chatGot(market, fx, id, m.jobId, m.upTo))).effects,
+        );
+        return;
+      }
+      case "chat_fetch": {
+        try {
+          this.reply(await market.store.read(() => talk.fetchChat(market, id, m.jobId, m.after)));
+        } catch (e) {
+          if (!(e instanceof mk.Refusal)) throw e;
+          // Not this account's chat, or no longer readable: the same nothing either way, which the app forgets.
+          this.reply({ type: "chat", jobId: m.jobId, messages: [], after: m.after, readableMs: 0 });
+        }
+        return;
+      }
+      case "share_start":
+      case "share_stop": {
+        let jobId = "";
+        let path: string | null = null;
+        const out = await mk.perform(market, null, async (fx) => {
+          if (m.type === "share_stop") jobId = (await talk.stopShare(market, fx, id)).jobId;
+          else ({ jobId, path } = await talk.startShare(market, id, m.withCode === true));
+        });
+        hub.apply(out.effects);
+        if (out.ok) this.reply({ type: "share", jobId, path });
+        else this.reply({ type: "toast", message: out.message });
+        return;
+      }
+    }
+  }
 }
+
+const talkTypes = ["chat_send", "chat_got", "chat_fetch", "share_start", "share_stop"] as const;
+type Talk = Extract<Inbound, { type: (typeof talkTypes)[number] }>;
+const isTalk = (m: Inbound): m is Talk => (talkTypes as readonly string[]).includes(m.type);
 
 type Action = Exclude<
   Inbound,
-  { type: "otp_request" | "login" | "register" | "hello" | "logout" | "history" }
+  { type: "otp_request" | "login" | "register" | "hello" | "logout" | "history" | Talk["type"] }
 >;
 
 /** The marketplace rule that one signed-in message asks for. */
@@ -491,7 +548,9 @@ function actionOf(market: mk.Market, id: string, m: Action): (fx: mk.Effects) =>
     case "withdraw":
       return (fx) => mk.withdraw(market, fx, id);
     case "advance":
-      return (fx) => mk.advance(market, fx, id);
+      return (fx) => mk.advance(market, fx, id, m.code);
+    case "confirm_delivery":
+      return (fx) => talk.confirmDelivery(market, fx, id);
     case "loc":
       return (fx) => mk.reportPosition(market, fx, id, m.lat, m.lng);
     case "rate_customer":

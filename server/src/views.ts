@@ -1,9 +1,12 @@
 // Whole-state snapshots as the app reads them: the profile and the customer's or driver's side.
 import {
+  type ContactWire,
   type CustomerJobWire,
   carriedClasses,
+  type DeliveryCodeWire,
   type DriverStateRest,
   type DriverWire,
+  deliveryCodeFromStage,
   encodeDriverState,
   encodeServerMessage,
   firstName,
@@ -23,7 +26,7 @@ import {
 import { dayInHarare } from "./clock";
 import { driverPosition, etaMinutes, requestLife } from "./marketplace";
 import { recordOf } from "./records";
-import type { Account, Offer, Request, Store, Vehicle } from "./store/store";
+import type { Account, Offer, Request, Store, TripTalk, Vehicle } from "./store/store";
 
 export const feedLimit = 30;
 /** Requests younger than this are fresh: they take the feed's places before older ones. */
@@ -122,6 +125,29 @@ export interface DriverInputs {
 
 const noDeclines: ReadonlySet<string> = new Set();
 
+/** How to reach the other party of a running trip: a number only while it runs, never one of a simulated user. */
+function contactOf(other: Account | undefined): ContactWire | null {
+  if (!other) return null;
+  if (other.simulated) return { simulated: true };
+  return other.phone ? { phone: other.phone } : null;
+}
+
+/** A trip's delivery code as one side sees it: only the customer gets the digits, from loading on. */
+function codeOf(
+  talk: TripTalk | undefined,
+  r: Request,
+  customer: boolean,
+  now: number,
+): DeliveryCodeWire | null {
+  if (!talk?.code) return null;
+  const locked = talk.codeLockedUntil !== null && talk.codeLockedUntil > now;
+  return {
+    ...(customer && r.stage >= deliveryCodeFromStage ? { digits: talk.code } : {}),
+    misses: talk.codeMisses,
+    ...(locked ? { lockedMs: talk.codeLockedUntil! - now } : {}),
+  };
+}
+
 /** Builds snapshots for one flush; what many drivers share (the open requests) is worked out once. */
 export class SnapshotBuilder {
   private accounts = new Map<string, Account | undefined>();
@@ -133,6 +159,7 @@ export class SnapshotBuilder {
   private bulk: {
     trips: Map<string, Request>;
     offers: Map<string, Offer>;
+    talks: Map<string, TripTalk>;
     declines: Map<string, Set<string>>;
     earnings: Map<string, { earned: number; trips: number }>;
     /** The rating asks of the accounts seeded before `preload`; those without one are left out. */
@@ -164,6 +191,7 @@ export class SnapshotBuilder {
     const trips = await this.store.takenTrips();
     const offers = await this.store.allOffers();
     const earnings = await this.store.earningsOn(this.day);
+    const talks = await this.store.takenTalks();
     const declines = new Map<string, Set<string>>();
     for (const d of openDeclines) {
       const set = declines.get(d.driverId) ?? new Set<string>();
@@ -177,10 +205,16 @@ export class SnapshotBuilder {
     this.bulk = {
       trips: new Map(trips.map((r) => [r.driverId!, r])),
       offers: new Map(offers.map((o) => [o.driverId, o])),
+      talks: new Map(talks.map((t) => [t.requestId, t])),
       declines,
       earnings,
       asks,
     };
+  }
+
+  /** A taken trip's code and chat counts: from the flush's bulk read when there is one. */
+  private async talkOf(requestId: string): Promise<TripTalk | undefined> {
+    return this.bulk ? this.bulk.talks.get(requestId) : await this.store.talk(requestId);
   }
 
   /** The account as this flush reads it. */
@@ -279,7 +313,23 @@ export class SnapshotBuilder {
     } else if (r.driverId) {
       const d = await this.accountOf(r.driverId);
       if (d) j.driver = driverPerson(d, r);
+      if (r.status === "taken") {
+        const contact = contactOf(d);
+        if (contact) j.contact = contact;
+        const code = codeOf(await this.talkOf(r.id), r, true, this.now);
+        if (code) j.code = code;
+      }
     }
+    return j;
+  }
+
+  /** The driver's running trip with how to reach the customer and whether a code closes it. */
+  private async tripJob(trip: Request): Promise<TripJobWire> {
+    const j: TripJobWire = { ...(await this.jobBase(trip, "taken")), trip: trip.stage };
+    const contact = contactOf(await this.accountOf(trip.customerId));
+    if (contact) j.contact = contact;
+    const code = codeOf(await this.talkOf(trip.id), trip, false, this.now);
+    if (code) j.code = code;
     return j;
   }
 
@@ -384,7 +434,7 @@ export class SnapshotBuilder {
     if (sees(a, inputs.trip)) await this.loadOpen();
     const feed = this.feedOf(a, inputs).map((x) => x.json);
     const { trip } = inputs;
-    const job = trip ? { ...(await this.jobBase(trip, "taken")), trip: trip.stage } : null;
+    const job = trip ? await this.tripJob(trip) : null;
     const text = encodeDriverState({ type: "state", me, ...this.driverRest(a, inputs, job) }, feed);
     return { text, job: trip !== undefined };
   }

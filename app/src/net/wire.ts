@@ -1,5 +1,8 @@
 // Every message between the app and the marketplace server, and the decoders from server objects to records.
 import {
+  type ChatMessage,
+  type ChatRefusedMessage,
+  type ChatWire,
   type CustomerJobWire,
   type CustomerStateMessage,
   helloMessage as coreHello,
@@ -30,6 +33,7 @@ import {
   type RecordWire,
   type RegisterMessage,
   type Role,
+  type ShareMessage,
   type ToastMessage,
   Vehicle,
   vehicleFacts,
@@ -44,6 +48,7 @@ export {
   type AdvanceMessage,
   type ApplyDriverMessage,
   type CancelMessage,
+  type ChatSendMessage,
   type ClientMessage,
   type CodeAnswer,
   type CustomerJobWire,
@@ -530,6 +535,124 @@ export function toastTextFrom(message: JsonObject): string | Invalidated {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// What the trip's parties say and share: chat news, refused messages, shared links, and the snapshot's
+// contact and delivery code.
+
+export interface ChatLine {
+  readonly n: number;
+  readonly id: string;
+  readonly from: Role;
+  readonly text: string;
+  readonly ageMs: number;
+}
+
+export interface ChatNews {
+  readonly jobId: string;
+  readonly messages: readonly ChatLine[];
+  readonly got: { readonly customer: number; readonly driver: number } | null;
+  /** The number a catch-up was asked for after; null on news that came by itself. */
+  readonly after: number | null;
+  readonly more: boolean;
+  readonly readableMs: number | null;
+}
+
+function decodeChatLine(v: unknown): ChatLine {
+  const o = asObject<ChatWire>(v);
+  const from = get(o, "from");
+  return {
+    n: reqInt(o, "n"),
+    id: reqStr(o, "id"),
+    from: isRole(from) ? from : fail(),
+    text: str(o, "text", ""),
+    ageMs: int(o, "ageMs", 0),
+  };
+}
+
+export function chatNewsFrom(message: JsonObject): ChatNews | Invalidated {
+  const m: Obj<ChatMessage> = message;
+  const r = safely((): ChatNews => {
+    const g = optObj(m, "got");
+    return {
+      jobId: reqStr(m, "jobId"),
+      messages: arr(m, "messages").map(decodeChatLine),
+      got: g === null ? null : { customer: int(g, "customer", 0), driver: int(g, "driver", 0) },
+      after: optInt(m, "after"),
+      more: optBool(m, "more") === true,
+      readableMs: optInt(m, "readableMs"),
+    };
+  });
+  return r ?? invalid;
+}
+
+export function chatRefusalFrom(
+  message: JsonObject,
+): { jobId: string; id: string; message: string } | Invalidated {
+  const m: Obj<ChatRefusedMessage> = message;
+  const r = safely(() => ({
+    jobId: reqStr(m, "jobId"),
+    id: reqStr(m, "id"),
+    message: str(m, "message", ""),
+  }));
+  return r ?? invalid;
+}
+
+export function shareFrom(message: JsonObject): { jobId: string; path: string | null } | Invalidated {
+  const m: Obj<ShareMessage> = message;
+  const r = safely(() => {
+    const path = optStr(m, "path");
+    // Only a path of this server's own trip pages is taken.
+    if (path !== null && !/^\/t\/[A-Za-z0-9_-]{22}$/.test(path)) fail();
+    return { jobId: reqStr(m, "jobId"), path };
+  });
+  return r ?? invalid;
+}
+
+export interface Contact {
+  readonly phone: string | null;
+  readonly simulated: boolean;
+}
+
+export interface DeliveryCode {
+  readonly digits: string | null;
+  readonly misses: number;
+  readonly lockedMs: number | null;
+}
+
+/** The running trip's contact and delivery code, as a snapshot of either side carries them. */
+export interface TripExtras {
+  readonly jobId: string | null;
+  readonly status: string | null;
+  readonly contact: Contact | null;
+  readonly code: DeliveryCode | null;
+}
+
+export function tripExtrasFrom(message: JsonObject): TripExtras | Invalidated {
+  const m: Obj<CustomerStateMessage> = message;
+  const r = safely((): TripExtras => {
+    const j = optObj(m, "job") as Obj<CustomerJobWire> | null;
+    if (j === null) return { jobId: null, status: null, contact: null, code: null };
+    const c = optObj(j, "contact");
+    const k = optObj(j, "code");
+    const phone = c === null ? null : optStr(c, "phone");
+    return {
+      jobId: reqStr(j, "id"),
+      status: optStr(j, "status"),
+      contact:
+        c === null
+          ? null
+          : {
+              phone: phone !== null && /^\+?\d{6,15}$/.test(phone) ? phone : null,
+              simulated: optBool(c, "simulated") === true,
+            },
+      code:
+        k === null
+          ? null
+          : { digits: optStr(k, "digits"), misses: int(k, "misses", 0), lockedMs: optInt(k, "lockedMs") },
+    };
+  });
+  return r ?? invalid;
+}
+
 // Trip history.
 
 /** A stage time in epoch seconds; 0 (or anything not a positive number) is a stage not recorded. */

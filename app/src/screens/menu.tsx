@@ -11,6 +11,7 @@ import { MenuScaffold, openMenuPage } from "./menu_scaffold";
 import { usePages } from "./pages";
 import { TripHistoryPage } from "./records/trip_history";
 import { SettingsPage } from "./settings";
+import { useTalk } from "./trip/use_talk";
 import { useApp, useController } from "./use_app";
 
 export { MenuScaffold, openMenuPage, TripHistoryPage };
@@ -54,6 +55,9 @@ export function Menu() {
   const accountName = useApp((s) => s.accountName);
   const driverStatus = useApp((s) => s.driverStatus);
   const connection = useApp((s) => s.connection);
+  const pastChat = useTalk((t) =>
+    t.jobId !== null && !t.running ? `Chat with ${t.other || "your last trip"}` : null,
+  );
 
   const person = profile ?? (role === Role.driver ? localDriver : localCustomer);
   const name = accountName ?? person.name;
@@ -69,6 +73,17 @@ export function Menu() {
       icon: Icons.history,
       action: () => void openMenuPage(pages, <TripHistoryPage />),
     },
+    // After the delivery the chat can still be read for a day, from here.
+    ...(pastChat
+      ? [
+          {
+            label: pastChat,
+            icon: Icons.chat,
+            action: () =>
+              void import("./trip/chat_sheet").then((m) => m.openChat(pages, controller.talk.get())),
+          },
+        ]
+      : []),
     { label: "Safety", icon: Icons.shieldTick, action: () => void openMenuPage(pages, <SafetyPage />) },
     { label: "App settings", icon: Icons.settings, action: () => void openMenuPage(pages, <SettingsPage />) },
     { label: "Help", icon: Icons.info, action: () => void openMenuPage(pages, <HelpPage />) },
@@ -129,7 +144,8 @@ export function InfoCard({ title, text }: { title: string; text: string }) {
   );
 }
 
-const safetyCards = [
+/** The Safety page's tips; the trip's safety sheet shows them too. */
+export const safetyCards = [
   [
     "Cash to the driver",
     "Pay the agreed fare in cash when the goods are delivered. Haulmere does not take card payments.",

@@ -26,31 +26,40 @@ export function HoldState(props: { state: AppState; children: ComponentChildren 
   return h(HeldContext.Provider, { value: props.state }, props.children);
 }
 
+/** Something that holds one immutable value and says when it changes: the controller, or one of its parts. */
+export interface Observed<S> {
+  get(): S;
+  subscribe(listener: () => void): () => void;
+}
+
 /**
- * The selected part of the current state (or of the state held for the screen). The caller redraws only when
+ * The selected part of a source's current value, or of `held` when one is given. The caller redraws only when
  * the selection is a different instance than the one it last drew (Object.is), as with useSyncExternalStore.
  */
-export function useApp<T>(select: (state: AppState) => T): T {
-  const controller = useController();
-  const held = useContext(HeldContext);
-  const value = select(held ?? controller.get());
+export function useSelected<S, T>(source: Observed<S>, select: (value: S) => T, held: S | null = null): T {
+  const value = select(held ?? source.get());
   const [, redraw] = useState(0);
   // The latest selector is read at notification time, so inline selectors need no memoising.
   const box = useState(() => ({ select, value }))[0];
   box.select = select;
   box.value = value;
-  // Under a held state the holder's redraw brings every change; the store's notices are not for it.
+  // Under a held value the holder's redraw brings every change; the source's notices are not for it.
   const live = held === null;
   useLayoutEffect(() => {
     if (!live) return;
     const check = () => {
-      const next = box.select(controller.get());
+      const next = box.select(source.get());
       if (!Object.is(next, box.value)) redraw((n) => n + 1);
     };
-    const stop = controller.subscribe(check);
-    // The state may have moved between drawing and subscribing.
+    const stop = source.subscribe(check);
+    // The value may have moved between drawing and subscribing.
     check();
     return stop;
-  }, [controller, box, live]);
+  }, [source, box, live]);
   return value;
+}
+
+/** The selected part of the current state, or of the state held for the screen. */
+export function useApp<T>(select: (state: AppState) => T): T {
+  return useSelected(useController(), select, useContext(HeldContext));
 }

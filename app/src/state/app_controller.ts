@@ -1,6 +1,6 @@
 // The one owner of the app state: its timers, toasts, live link and the small operations shared by all actions.
 import { rateAskLife } from "@haulmere/core";
-import { tileInfoUrl, tileUrl } from "../config/app_config";
+import { defaultServerAddress, tileInfoUrl, tileUrl } from "../config/app_config";
 import { type BasemapInfo, loadBasemapInfo } from "../geo/basemap";
 import {
   describeLocation,
@@ -32,6 +32,7 @@ import * as driving from "./driver_actions";
 import { LiveSession, type ResumeOutcome, type SignInResult } from "./live_session";
 import * as flow from "./session_flow";
 import { Store } from "./store";
+import { TalkPort } from "./talk_port";
 import * as trip from "./trip_actions";
 import { TripHistory } from "./trip_history";
 
@@ -60,6 +61,8 @@ export class AppController {
   private readonly store: Store<AppState>;
   /** @internal The link, its attempts, the ticket and the position reports; tests look inside. */
   readonly session: LiveSession;
+  /** What the trip's two parties say and share on this device. */
+  readonly talk: TalkPort;
   /** The trip history of the signed-in account, while its page is open. */
   readonly history: TripHistory;
 
@@ -79,6 +82,7 @@ export class AppController {
     this.services = services;
     this.store = new Store(this.build());
     this.session = new LiveSession(this, services);
+    this.talk = new TalkPort(this, services);
     this.history = new TripHistory({
       send: (m) => this.send(m),
       connected: () => this.get().connection === Connection.up,
@@ -290,6 +294,17 @@ export class AppController {
 
   // Live session: sign-in, sign-out and the server's messages.
 
+  /** Every server message, after the session has applied it. */
+  heard(message: JsonObject): void {
+    this.talk.heard(message);
+  }
+
+  /** Where links to this server's pages start: the live server's own address. */
+  linkOrigin(): string {
+    const server = this.session.link?.server ?? defaultServerAddress;
+    return `${this.services.pageProtocol === "https:" ? "https" : "http"}://${server}`;
+  }
+
   /** Sends one message over the live link; false without an open link. */
   send(message: ClientMessage): boolean {
     return this.session.send(message);
@@ -446,6 +461,10 @@ export class AppController {
     this.updateC(booking.setNotes(this.c, notes));
   }
 
+  toggleDeliveryCode(): void {
+    this.updateC(booking.toggleDeliveryCode(this.c));
+  }
+
   setFare(fare: number | null): void {
     this.updateC(booking.setFare(this.c, fare));
   }
@@ -525,8 +544,14 @@ export class AppController {
     if (this.act({ type: "withdraw" })) this.updateD(driving.withdrawing(this.d));
   }
 
-  advanceTrip(): void {
-    this.act({ type: "advance" });
+  /** The next stage; the last one of a trip with a delivery code takes the code the receiver gave. */
+  advanceTrip(code?: string): void {
+    this.act(code === undefined ? { type: "advance" } : { type: "advance", code });
+  }
+
+  /** The customer's own word that the goods arrived, on a trip with a delivery code. */
+  confirmDelivery(): boolean {
+    return this.act({ type: "confirm_delivery" });
   }
 
   /** The driver's stars for the customer of the delivery asked about; the question goes once sent. */

@@ -76,6 +76,8 @@ export interface CustomerFields {
   readonly pickupLift: boolean;
   readonly dropLift: boolean;
   readonly notes: string;
+  /** The driver must be told a code at the drop-off before the delivery counts. */
+  readonly deliveryCode: boolean;
   /** The fare the customer set; null means the recommended fare. */
   readonly fareOffer: number | null;
   /** Offers on the open request, oldest first. */
@@ -97,6 +99,7 @@ export class CustomerState implements CustomerFields {
   readonly pickupLift: boolean;
   readonly dropLift: boolean;
   readonly notes: string;
+  readonly deliveryCode: boolean;
   readonly fareOffer: number | null;
   readonly offers: readonly DriverOffer[];
   readonly accepted: DriverOffer | null;
@@ -114,6 +117,7 @@ export class CustomerState implements CustomerFields {
     this.pickupLift = f.pickupLift ?? true;
     this.dropLift = f.dropLift ?? true;
     this.notes = f.notes ?? "";
+    this.deliveryCode = f.deliveryCode ?? false;
     this.fareOffer = f.fareOffer ?? null;
     this.offers = f.offers ?? [];
     this.accepted = f.accepted ?? null;
@@ -134,6 +138,7 @@ export class CustomerState implements CustomerFields {
       pickupLift: keep(p.pickupLift, this.pickupLift),
       dropLift: keep(p.dropLift, this.dropLift),
       notes: keep(p.notes, this.notes),
+      deliveryCode: keep(p.deliveryCode, this.deliveryCode),
       fareOffer: clear(p.fareOffer, this.fareOffer),
       offers: keep(p.offers, this.offers),
       accepted: clear(p.accepted, this.accepted),

@@ -143,7 +143,13 @@ export function postMessage(state: AppState): PostMessage | null {
     vehicle: c.vehicle,
     loaders: c.wantsLoaders ? c.loaders : 0,
     note: composeNote(c),
+    ...(c.deliveryCode ? { deliveryCode: true } : {}),
   };
+}
+
+/** The goods option that has the driver ask the receiver for a code before the delivery counts. */
+export function toggleDeliveryCode(c: CustomerState): CustomerState {
+  return c.copyWith({ deliveryCode: !c.deliveryCode });
 }
 
 /** After posting: the searching screen with no offers until the server's next state. */

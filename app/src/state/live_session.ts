@@ -54,6 +54,8 @@ export interface SessionHost {
   get(): AppState;
   set(state: AppState): void;
   toast(role: Role, message: string): void;
+  /** Hears every message of the link after the session's own handling. */
+  heard(message: JsonObject): void;
   /** A page of trip history, for whoever asked for it. */
   historyPage?(message: JsonObject): void;
   readonly disposed: boolean;
@@ -298,8 +300,14 @@ export class LiveSession {
         if (next !== state) this.host.set(next);
         // After every snapshot, not only the driver's: a switch away from the driver side stops the reports.
         this.syncGps();
+        this.host.heard(message);
         return;
       }
+      case "chat":
+      case "chat_refused":
+      case "share":
+        this.host.heard(message);
+        return;
     }
   }
 

@@ -17,20 +17,25 @@ export const avondale = new Place({
   lng: 31.0368,
 });
 
+/** A link that keeps what it is asked to send; while `up` says no, it sends nothing, as a link that is down. */
+export function recordingLink(server = "h:1", up: () => boolean = () => true) {
+  const sent: ClientMessage[] = [];
+  const link: Link = {
+    server,
+    hello: helloMessage("t"),
+    send: (m) => {
+      if (!up()) return false;
+      sent.push(m);
+      return true;
+    },
+    close: () => {},
+  };
+  return { link, sent };
+}
+
 export function recordingController(withLink = true) {
   const ctl = new AppController(fakeServices());
-  const sent: ClientMessage[] = [];
-  if (withLink) {
-    const link: Link = {
-      server: "h:1",
-      hello: helloMessage("t"),
-      send: (m) => {
-        sent.push(m);
-        return true;
-      },
-      close: () => {},
-    };
-    ctl.session.adopt(link);
-  }
+  const { link, sent } = recordingLink();
+  if (withLink) ctl.session.adopt(link);
   return { ctl, sent };
 }

@@ -29,6 +29,7 @@ export const Icons = /* @__PURE__ */ Object.freeze({
   chat: line(
     '<path d="M5 3.5h10A2.5 2.5 0 0 1 17.5 6v6a2.5 2.5 0 0 1-2.5 2.5H9l-4 3v-3A2.5 2.5 0 0 1 2.5 12V6A2.5 2.5 0 0 1 5 3.5z"/>',
   ),
+  send: line('<path d="M3 9.2 17 3l-6.2 14-2-5.8z"/><path d="m8.8 11.2 8-8.2"/>'),
   back: line('<path d="M12.5 4 6.5 10l6 6"/>', 2.2),
   menu: line('<path d="M3 5.5h14M3 10h14M3 14.5h14"/>', 2),
   pin: line(`<path d="M10 17s5-4.2 5-8a5 5 0 1 0-10 0c0 3.8 5 8 5 8z"/>${dot(10, 9, 1.8)}`),

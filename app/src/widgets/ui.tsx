@@ -39,6 +39,7 @@ export {
   hideNotice,
   noticeMs,
   showComingSoon,
+  showNotice,
 } from "./ui/notice";
 export { OfferLife, offerLifeMs, offerLifeStart } from "./ui/offer_life";
 export type {

@@ -15,6 +15,8 @@ interface Note {
   r?: string[];
   t?: [string, string][];
   s?: string[];
+  /** Chat news: the accounts, and the message's text. */
+  c?: [string[], string][];
   a?: 1;
 }
 
@@ -27,7 +29,7 @@ export function notePayloads(origin: string, a: Announcement): string[] {
     note = { o: origin };
     size = JSON.stringify(note).length;
   };
-  const put = <K extends "d" | "f" | "r" | "t" | "s">(key: K, item: NonNullable<Note[K]>[number]) => {
+  const put = <K extends "d" | "f" | "r" | "t" | "s" | "c">(key: K, item: NonNullable<Note[K]>[number]) => {
     const cost = JSON.stringify(item).length + key.length + 6;
     if (size + cost > payloadLimit) {
       out.push(JSON.stringify(note));
@@ -43,8 +45,10 @@ export function notePayloads(origin: string, a: Announcement): string[] {
   for (const v of a.feedRemovals ?? []) put("r", v);
   for (const t of a.toasts) put("t", [t.to, t.message.slice(0, 500)]);
   for (const id of a.signedOut) put("s", id);
+  // A chat message is at most a few kilobytes of JSON, well inside one payload.
+  for (const c of a.chats ?? []) put("c", [c.to, c.text]);
   if (a.all) note.a = 1;
-  if (note.d || note.f || note.r || note.t || note.s || note.a) out.push(JSON.stringify(note));
+  if (note.d || note.f || note.r || note.t || note.s || note.c || note.a) out.push(JSON.stringify(note));
   return out;
 }
 
@@ -65,6 +69,11 @@ export function parseNote(payload: string): (Announcement & { origin: string }) 
         .filter((x) => Array.isArray(x) && typeof x[0] === "string" && typeof x[1] === "string")
         .map(([to, message]) => ({ to, message }))
     : [];
+  const chats = Array.isArray(note.c)
+    ? note.c
+        .filter((x) => Array.isArray(x) && Array.isArray(x[0]) && typeof x[1] === "string")
+        .map(([to, text]) => ({ to: strings(to), text }))
+    : [];
   return {
     origin: note.o,
     dirty: strings(note.d),
@@ -72,6 +81,7 @@ export function parseNote(payload: string): (Announcement & { origin: string }) 
     feedRemovals: strings(note.r) as Vehicle[],
     toasts,
     signedOut: strings(note.s),
+    chats,
     all: note.a === 1,
   };
 }

@@ -17,6 +17,8 @@ export interface HttpOptions {
   geocoderIntervalMs?: number;
   geocoderMaxWaitMs?: number;
   tileCacheBytes?: number;
+  /** Pages served from the node's own data (the shared trip pages); true when it took the request. */
+  pages?: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => boolean;
 }
 
 export function createHttpHandler(config: Config, options: HttpOptions = {}): HttpHandler {
@@ -50,6 +52,7 @@ export function createHttpHandler(config: Config, options: HttpOptions = {}): Ht
       const pathname = q < 0 ? raw : raw.slice(0, q);
       const search = q < 0 ? "" : raw.slice(q);
       if (!pathname.startsWith("/")) throw new HttpError(400, "Bad address.");
+      if (options.pages?.(req, res, pathname)) return;
 
       const service =
         pathname.startsWith("/geo") || pathname.startsWith("/route/") || pathname.startsWith("/tiles/");

@@ -5,7 +5,16 @@ import { newPgDatabase, openTestStore, pgAdminUrl, tempDir } from "../../tools/t
 import { noteChannel, parseNote } from "../cluster/notes";
 import { Refusal } from "../marketplace";
 import { openStore } from "./open";
-import { type Account, ConflictError, type NewRequest, type Offer, type Request, type Store } from "./store";
+import {
+  type Account,
+  type ChatLine,
+  ConflictError,
+  type NewRequest,
+  type Offer,
+  type Request,
+  type Store,
+  type TripShare,
+} from "./store";
 
 const kinds = pgAdminUrl() ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
 
@@ -31,6 +40,7 @@ const fullAccount: Account = {
   online: true,
   lat: -17.829_212_345_678,
   lng: 31.052_198_765_432,
+  locatedAt: t0 - 5_000,
   operator: true,
   rejectReason: "Plate 'AEZ' unreadable?",
   customerRatingSum: 14,
@@ -133,6 +143,7 @@ describe.each(kinds)("the store on %s", (kind) => {
         online: false,
         lat: null,
         lng: null,
+        locatedAt: null,
         operator: false,
         rejectReason: "",
         customerRatingSum: 0,
@@ -170,6 +181,7 @@ describe.each(kinds)("the store on %s", (kind) => {
         online: false,
         lat: null,
         lng: null,
+        locatedAt: null,
         operator: false,
         rejectReason: "",
         customerRatingSum: 15,
@@ -591,6 +603,117 @@ describe.each(kinds)("the store on %s", (kind) => {
     expect([await s.declined("open", "d1"), await s.declined("closed", "d1")]).toEqual([true, false]);
   });
 
+  describe("what a trip's parties say and share", () => {
+    const line = (n: number, over: Partial<ChatLine> = {}): ChatLine => ({
+      requestId: "r1",
+      n,
+      sender: n % 2 ? "customer" : "driver",
+      clientId: `msg-${n}-abcdef`,
+      body: `message ${n}: 'quoted' ✓\nsecond line`,
+      at: t0 + n * 1000,
+      ...over,
+    });
+    const share = (tokenHash: string, over: Partial<TripShare> = {}): TripShare => ({
+      tokenHash,
+      requestId: "r1",
+      accountId: "c1",
+      withCode: false,
+      createdAt: t0,
+      revokedAt: null,
+      ...over,
+    });
+
+    beforeEach(async () => {
+      await people(2);
+      await s.insertRequest(newRequest("r1", "c1"));
+      await s.insertRequest(newRequest("r2", "c2"));
+      await s.assign("r1", "d1", 12, t0);
+    });
+
+    it("keep a trip's code and counts, made by the first patch, and list those of taken trips", async () => {
+      expect(await s.talk("r1")).toBeUndefined();
+      await s.updateTalk("r1", { code: "0042" });
+      const fresh = {
+        requestId: "r1",
+        code: "0042",
+        codeMisses: 0,
+        codeLockedUntil: null,
+        chatLast: 0,
+        customerGot: 0,
+        driverGot: 0,
+      };
+      expect(await s.talk("r1")).toEqual(fresh);
+      await s.updateTalk("r1", { codeMisses: 4, codeLockedUntil: t0 + 600_000 });
+      await s.updateTalk("r1", {});
+      expect(await s.talk("r1")).toEqual({ ...fresh, codeMisses: 4, codeLockedUntil: t0 + 600_000 });
+      await s.updateTalk("r2", { code: "9999" });
+      expect(await s.takenTalks()).toEqual([{ ...fresh, codeMisses: 4, codeLockedUntil: t0 + 600_000 }]);
+    });
+
+    it("number each trip's messages from 1 and give them back in order, a page at a time", async () => {
+      expect([await s.nextChatNumber("r1"), await s.nextChatNumber("r1")]).toEqual([1, 2]);
+      expect(await s.nextChatNumber("r2")).toBe(1);
+      await s.updateTalk("r1", { code: "1234" });
+      expect(await s.talk("r1")).toMatchObject({ code: "1234", chatLast: 2 });
+      for (const n of [3, 1, 2]) await s.addChatLine(line(n));
+      expect(await s.chatAfter("r1", 0, 10)).toEqual([line(1), line(2), line(3)]);
+      expect(await s.chatAfter("r1", 1, 1)).toEqual([line(2)]);
+      expect(await s.chatAfter("r2", 0, 10)).toEqual([]);
+      expect(await s.chatLineById("r1", "driver", "msg-2-abcdef")).toEqual(line(2));
+      expect(await s.chatLineById("r1", "customer", "msg-2-abcdef")).toBeUndefined();
+      expect(await s.chatCountSince("r1", t0 + 1000)).toBe(2);
+      // The same id from the same side is one message; from the other side it is another.
+      await expect(s.addChatLine(line(4, { clientId: "msg-2-abcdef", sender: "driver" }))).rejects.toThrow(
+        ConflictError,
+      );
+      await s.addChatLine(line(4, { clientId: "msg-2-abcdef", sender: "customer" }));
+      await expect(s.addChatLine(line(4, { clientId: "other-id-1" }))).rejects.toThrow(ConflictError);
+    });
+
+    it("raise how far each side has the chat, never lower it, and forget it all for the next driver", async () => {
+      await s.nextChatNumber("r1");
+      await s.updateTalk("r1", { code: "1234", codeMisses: 2 });
+      await s.addChatLine(line(1));
+      await s.raiseChatGot("r1", "customer", 3);
+      await s.raiseChatGot("r1", "customer", 2);
+      await s.raiseChatGot("r1", "driver", 1);
+      expect(await s.talk("r1")).toMatchObject({ customerGot: 3, driverGot: 1 });
+      await s.clearChat("r1");
+      expect(await s.chatAfter("r1", 0, 10)).toEqual([]);
+      expect(await s.talk("r1")).toMatchObject({ code: "1234", codeMisses: 2, chatLast: 0, customerGot: 0 });
+      expect(await s.nextChatNumber("r1")).toBe(1);
+    });
+
+    it("keep shared links by their hash, count the live ones and revoke one account's", async () => {
+      await s.putShare(share("h1", { withCode: true }));
+      await s.putShare(share("h2"));
+      await s.putShare(share("h3", { accountId: "d1" }));
+      expect(await s.share("h1")).toEqual(share("h1", { withCode: true }));
+      expect(await s.share("nope")).toBeUndefined();
+      expect(await s.liveShares("r1", "c1")).toBe(2);
+      expect(await s.revokeShares("r1", "c1", t0 + 5)).toBe(2);
+      expect(await s.revokeShares("r1", "c1", t0 + 6)).toBe(0);
+      expect(await s.share("h2")).toEqual(share("h2", { revokedAt: t0 + 5 }));
+      expect([await s.liveShares("r1", "c1"), await s.liveShares("r1", "d1")]).toEqual([0, 1]);
+      await expect(s.putShare(share("h1"))).rejects.toThrow(ConflictError);
+    });
+
+    it("forget what was said after its keeping time, and links an hour after their trip ended", async () => {
+      const day = 86_400_000;
+      const now = t0 + 31 * day;
+      await s.addChatLine(line(1, { at: now - 30 * day }));
+      await s.addChatLine(line(2, { at: now - 30 * day + 1 }));
+      await s.updateRequest("r1", { status: "delivered", endedAt: now - 3600_000 });
+      await s.updateRequest("r2", { status: "cancelled", endedAt: now - 3600_000 + 1 });
+      await s.putShare(share("old"));
+      await s.putShare(share("new", { requestId: "r2", accountId: "c2" }));
+      await s.prune(now);
+      expect(await s.chatAfter("r1", 0, 10)).toEqual([line(2, { at: now - 30 * day + 1 })]);
+      expect(await s.chatLineById("r1", "customer", "msg-1-abcdef")).toMatchObject({ n: 1, body: null });
+      expect([await s.share("old"), (await s.share("new"))?.tokenHash]).toEqual([undefined, "new"]);
+    });
+  });
+
   it("numbers the notes between processes in order", async () => {
     expect(await s.lastChange()).toBe(0);
     await s.addChange("u1", "dirty");
@@ -834,12 +957,14 @@ describe.each(kinds)("the store on %s", (kind) => {
           listener.on("notification", (n) => heard.push(n.payload ?? ""));
           await listener.query(`LISTEN ${noteChannel}`);
         }
+        // Chat news goes only by NOTIFY: a single SQLite node hands it to its own hub.
         const change = {
           dirty: ["u1"],
           feeds: ["van" as const],
           feedRemovals: ["pickup" as const],
           toasts: [],
           signedOut: ["u2"],
+          chats: [{ to: ["u1", "u3"], text: '{"type":"chat","jobId":"r1","messages":[]}' }],
           all: true,
         };
         await expect(

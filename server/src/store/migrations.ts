@@ -188,6 +188,38 @@ export const migrations: readonly Step[] = [
    CREATE INDEX sign_in_keys_age ON sign_in_keys(at);
    CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, deadline BIGINT NOT NULL);
    CREATE TABLE marks (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // 9: what the two parties of a trip say and share: the chat, each trip's delivery code and chat counts, the
+  // links to shared trip pages (by the hash of their token), and when a driver's position was last reported.
+  `CREATE TABLE trip_talk (
+     request_id TEXT PRIMARY KEY REFERENCES requests(id),
+     code TEXT,
+     code_misses INTEGER NOT NULL DEFAULT 0,
+     code_locked_until BIGINT,
+     chat_last INTEGER NOT NULL DEFAULT 0,
+     customer_got INTEGER NOT NULL DEFAULT 0,
+     driver_got INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE chat_messages (
+     request_id TEXT NOT NULL REFERENCES requests(id),
+     n INTEGER NOT NULL,
+     sender TEXT NOT NULL CHECK (sender IN ('customer','driver')),
+     client_id TEXT NOT NULL,
+     body TEXT,
+     at BIGINT NOT NULL,
+     PRIMARY KEY (request_id, n)
+   );
+   CREATE UNIQUE INDEX chat_messages_client ON chat_messages(request_id, sender, client_id);
+   CREATE INDEX chat_messages_kept ON chat_messages(at) WHERE body IS NOT NULL;
+   CREATE TABLE trip_shares (
+     token_hash TEXT PRIMARY KEY,
+     request_id TEXT NOT NULL REFERENCES requests(id),
+     account_id TEXT NOT NULL REFERENCES accounts(id),
+     with_code BOOLEAN NOT NULL DEFAULT false,
+     created_at BIGINT NOT NULL,
+     revoked_at BIGINT
+   );
+   CREATE INDEX trip_shares_request ON trip_shares(request_id, account_id);
+   ALTER TABLE accounts ADD COLUMN located_at BIGINT;`,
 ];
 
 /** Brings the database up to the end of the list; several processes may open it at once. */

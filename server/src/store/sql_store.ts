@@ -1,5 +1,6 @@
 // The store, written once in SQL both databases take, over a driver for SQLite or PostgreSQL.
 import crypto from "node:crypto";
+import { chatKeptForMs, shareLifeAfterTripMs } from "@haulmere/core";
 import { noteChannel, notePayloads } from "../cluster/notes";
 import type { Driver, Row, Rows, Value } from "./driver";
 import { harareDay, harareHour, type Measure, medianOf, unended } from "./figure_sql";
@@ -9,6 +10,7 @@ import {
   type Account,
   type Announcement,
   type Change,
+  type ChatLine,
   ConflictError,
   type Delivery,
   type HistoryCursor,
@@ -17,14 +19,18 @@ import {
   type Offer,
   type OtpState,
   type Request,
+  type Role,
   type Session,
   type Store,
+  type TripShare,
+  type TripTalk,
   type Vehicle,
 } from "./store";
 import {
   accounts,
   auditLog,
   changes,
+  chatLines,
   figureDays,
   figureHours,
   type KeptMiddles,
@@ -34,6 +40,8 @@ import {
   requests,
   sessions,
   type Table,
+  tripShares,
+  tripTalk,
 } from "./tables";
 
 const current = "status IN ('open','taken','delivered')";
@@ -396,7 +404,113 @@ export class SqlStore implements Store {
       await this.run(
         "DELETE FROM declines WHERE request_id NOT IN (SELECT id FROM requests WHERE status = 'open')",
       );
+      await this.run("UPDATE chat_messages SET body = NULL WHERE body IS NOT NULL AND at <= ?", [
+        now - chatKeptForMs,
+      ]);
+      await this.run(
+        "DELETE FROM trip_shares WHERE request_id IN (SELECT id FROM requests WHERE ended_at <= ?)",
+        [now - shareLifeAfterTripMs],
+      );
     });
+  }
+
+  // what a trip's parties say and share
+
+  talk(requestId: string): Promise<TripTalk | undefined> {
+    return this.first(tripTalk, "request_id = ?", [requestId]);
+  }
+
+  async takenTalks(): Promise<TripTalk[]> {
+    const r = await this.rows(
+      `SELECT ${tripTalk.list("t")} FROM trip_talk t JOIN requests r ON r.id = t.request_id WHERE r.status = 'taken'`,
+    );
+    return tripTalk.read(r, "t");
+  }
+
+  async updateTalk(requestId: string, patch: Partial<Omit<TripTalk, "requestId">>): Promise<void> {
+    const u = tripTalk.update(patch, "requestId", requestId);
+    if (!u) return;
+    if ((await this.run(u.sql, u.params)) > 0) return;
+    const { sql, params } = tripTalk.insert({ ...patch, requestId });
+    await this.run(sql, params);
+  }
+
+  async nextChatNumber(requestId: string): Promise<number> {
+    const r = await this.one(
+      "INSERT INTO trip_talk (request_id, chat_last) VALUES (?, 1) ON CONFLICT (request_id) DO UPDATE SET chat_last = trip_talk.chat_last + 1 RETURNING chat_last",
+      [requestId],
+    );
+    return r!.chat_last as number;
+  }
+
+  async addChatLine(line: ChatLine): Promise<void> {
+    const { sql, params } = chatLines.insert(line);
+    await this.run(sql, params);
+  }
+
+  chatLineById(requestId: string, sender: Role, clientId: string): Promise<ChatLine | undefined> {
+    return this.first(chatLines, "request_id = ? AND sender = ? AND client_id = ?", [
+      requestId,
+      sender,
+      clientId,
+    ]);
+  }
+
+  chatAfter(requestId: string, after: number, limit: number): Promise<ChatLine[]> {
+    return this.many(chatLines, "request_id = ? AND n > ? AND body IS NOT NULL ORDER BY n LIMIT ?", [
+      requestId,
+      after,
+      limit,
+    ]);
+  }
+
+  async chatCountSince(requestId: string, since: number): Promise<number> {
+    const r = await this.one("SELECT COUNT(*) AS n FROM chat_messages WHERE request_id = ? AND at > ?", [
+      requestId,
+      since,
+    ]);
+    return r!.n as number;
+  }
+
+  async clearChat(requestId: string): Promise<void> {
+    await this.run("DELETE FROM chat_messages WHERE request_id = ?", [requestId]);
+    await this.run(
+      "UPDATE trip_talk SET chat_last = 0, customer_got = 0, driver_got = 0 WHERE request_id = ?",
+      [requestId],
+    );
+  }
+
+  async raiseChatGot(requestId: string, side: Role, upTo: number): Promise<void> {
+    const column = side === "customer" ? "customer_got" : "driver_got";
+    await this.run(`UPDATE trip_talk SET ${column} = ? WHERE request_id = ? AND ${column} < ?`, [
+      upTo,
+      requestId,
+      upTo,
+    ]);
+  }
+
+  async putShare(share: TripShare): Promise<void> {
+    const { sql, params } = tripShares.insert(share);
+    await this.run(sql, params);
+  }
+
+  share(tokenHash: string): Promise<TripShare | undefined> {
+    return this.first(tripShares, "token_hash = ?", [tokenHash]);
+  }
+
+  async liveShares(requestId: string, accountId: string): Promise<number> {
+    const r = await this.one(
+      "SELECT COUNT(*) AS n FROM trip_shares WHERE request_id = ? AND account_id = ? AND revoked_at IS NULL",
+      [requestId, accountId],
+    );
+    return r!.n as number;
+  }
+
+  revokeShares(requestId: string, accountId: string, at: number): Promise<number> {
+    return this.run(
+      "UPDATE trip_shares SET revoked_at = ? WHERE request_id = ? AND account_id = ? AND revoked_at IS NULL",
+      [at, requestId, accountId],
+    );
   }
 
   // budgets every node shares

@@ -27,6 +27,8 @@ export interface Account {
   online: boolean;
   lat: number | null;
   lng: number | null;
+  /** When the position was last reported; null before the first report. */
+  locatedAt: number | null;
   /** The drivers' stars for this user as a customer, and the deliveries they received. */
   customerRatingSum: number;
   customerRatingCount: number;
@@ -148,6 +150,43 @@ export interface Session {
   lastUsedAt: number;
 }
 
+/** What a trip's two parties say and share, kept beside the request: its delivery code and chat counts. */
+export interface TripTalk {
+  requestId: string;
+  /** The digits the driver must be told at the drop-off; null when the customer asked for none. */
+  code: string | null;
+  /** Wrong codes since the last lock. */
+  codeMisses: number;
+  codeLockedUntil: number | null;
+  /** The number of the trip's last chat message; 0 before the first. */
+  chatLast: number;
+  /** The highest message number each side's devices have. */
+  customerGot: number;
+  driverGot: number;
+}
+
+export interface ChatLine {
+  requestId: string;
+  /** Counts the trip's messages from 1, in the order they were taken. */
+  n: number;
+  sender: Role;
+  /** The sender's own id of the message, so that a retry is not a second one. */
+  clientId: string;
+  /** null once pruned. */
+  body: string | null;
+  at: number;
+}
+
+/** A link to a trip's live page; only the hash of its token is kept. */
+export interface TripShare {
+  tokenHash: string;
+  requestId: string;
+  accountId: string;
+  withCode: boolean;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
 /** A note left by another process (the admin tool) for the running server. */
 export interface Change {
   seq: number;
@@ -164,6 +203,8 @@ export interface Announcement {
   feedRemovals?: Iterable<Vehicle>;
   toasts: { to: string; message: string }[];
   signedOut: Iterable<string>;
+  /** Chat news for the devices of some accounts, as JSON text of one server message each. */
+  chats?: { to: string[]; text: string }[];
   /** Everyone connected gets a fresh snapshot (the day turned, say). */
   all?: boolean;
 }
@@ -254,7 +295,10 @@ export interface Store extends OpsStorage {
   touchSession(tokenHash: string, at: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(accountId: string): Promise<number>;
-  /** Removes what has run out: tickets, old sends and budget uses, idle sessions, old notes, stale declines. */
+  /**
+   * Removes what has run out: tickets, old sends and budget uses, idle sessions, old notes, stale declines, the
+   * links of trips long over, and the words of chats older than their keeping time.
+   */
   prune(now: number): Promise<void>;
 
   /** Which of `keys` (a device's, an address's) signed in to the number before. */
@@ -268,6 +312,30 @@ export interface Store extends OpsStorage {
   budgetFirstUse(budget: string, key: string, since: number): Promise<number | null>;
   useBudget(budget: string, key: string, at: number): Promise<void>;
 
+  // what a trip's parties say and share
+  talk(requestId: string): Promise<TripTalk | undefined>;
+  /** The talk of every taken trip, for building many drivers' snapshots at once. */
+  takenTalks(): Promise<TripTalk[]>;
+  /** Writes the fields `patch` gives, making the request's row when it has none. */
+  updateTalk(requestId: string, patch: Partial<Omit<TripTalk, "requestId">>): Promise<void>;
+  /** Counts one more message on the trip and returns its number. */
+  nextChatNumber(requestId: string): Promise<number>;
+  addChatLine(line: ChatLine): Promise<void>;
+  /** The message a sender already sent under this id, if any. */
+  chatLineById(requestId: string, sender: Role, clientId: string): Promise<ChatLine | undefined>;
+  /** Up to `limit` messages after number `after`, in order; pruned ones are left out. */
+  chatAfter(requestId: string, after: number, limit: number): Promise<ChatLine[]>;
+  chatCountSince(requestId: string, since: number): Promise<number>;
+  /** Forgets the trip's chat: its driver is gone and the request waits for another. */
+  clearChat(requestId: string): Promise<void>;
+  /** Raises how far one side's devices have the chat; never lowers it. */
+  raiseChatGot(requestId: string, side: Role, upTo: number): Promise<void>;
+  putShare(s: TripShare): Promise<void>;
+  share(tokenHash: string): Promise<TripShare | undefined>;
+  /** Links of one account on one trip that are not revoked. */
+  liveShares(requestId: string, accountId: string): Promise<number>;
+  /** Revokes the account's links on the trip; resolves to how many were live. */
+  revokeShares(requestId: string, accountId: string, at: number): Promise<number>;
   // work done by one node for the whole cluster
   /**
    * Takes or keeps the lease `name` for `holder` for `ms` on the database's clock; false while another holder's

@@ -2,7 +2,17 @@
 import type { Rows, Value } from "./driver";
 import type { Measure } from "./figure_sql";
 import type { AuditEntry, DayCounts, OperatorSession } from "./ops_storage";
-import type { Account, Change, Offer, OtpState, Request, Session } from "./store";
+import type {
+  Account,
+  Change,
+  ChatLine,
+  Offer,
+  OtpState,
+  Request,
+  Session,
+  TripShare,
+  TripTalk,
+} from "./store";
 
 /** A column and, for flags, how it reads back: SQLite gives 0 and 1, PostgreSQL booleans. */
 type Column = string | { name: string; flag: true };
@@ -130,6 +140,7 @@ export const accounts = new Table<Account>("accounts", {
   online: flag("online"),
   lat: "lat",
   lng: "lng",
+  locatedAt: "located_at",
   operator: flag("operator"),
   rejectReason: "reject_reason",
   customerRatingSum: "customer_rating_sum",
@@ -206,6 +217,34 @@ export const changes = new Table<Change>("changes", {
   accountId: "account_id",
   kind: "kind",
   data: "data",
+});
+
+export const tripTalk = new Table<TripTalk>("trip_talk", {
+  requestId: "request_id",
+  code: "code",
+  codeMisses: "code_misses",
+  codeLockedUntil: "code_locked_until",
+  chatLast: "chat_last",
+  customerGot: "customer_got",
+  driverGot: "driver_got",
+});
+
+export const chatLines = new Table<ChatLine>("chat_messages", {
+  requestId: "request_id",
+  n: "n",
+  sender: "sender",
+  clientId: "client_id",
+  body: "body",
+  at: "at",
+});
+
+export const tripShares = new Table<TripShare>("trip_shares", {
+  tokenHash: "token_hash",
+  requestId: "request_id",
+  accountId: "account_id",
+  withCode: flag("with_code"),
+  createdAt: "created_at",
+  revokedAt: "revoked_at",
 });
 
 export const operatorSessions = new Table<OperatorSession>("operator_sessions", {

@@ -346,7 +346,7 @@ function projection(dataDir: string, phones: Set<string>): Map<string, string> {
     const accounts = db.prepare("SELECT * FROM accounts ORDER BY rowid").all() as Row[];
     for (const a of accounts) {
       if (!phones.has(a.phone as string)) continue;
-      const { id, created_at, applied_at, ...rest } = a;
+      const { id, created_at, applied_at, located_at, ...rest } = a;
       const requests = (
         db.prepare("SELECT * FROM requests WHERE customer_id = ? ORDER BY rowid").all(id) as Row[]
       ).map(({ id: _, customer_id, created_at, accepted_at, ended_at, ...r }) => r);

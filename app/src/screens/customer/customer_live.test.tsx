@@ -6,6 +6,7 @@ import { AppController } from "../../state/app_controller";
 import { CustomerScreen } from "../../state/app_state";
 import { type FakeClock, fakeServices } from "../../state/fake_services";
 import { recordingController } from "../../state/marketplace_actions_test_support";
+import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
 import { CustomerRate, CustomerSearch, CustomerTrip, OfferCard } from "./customer_live";
 
@@ -48,7 +49,11 @@ const request = (price: number) =>
   });
 
 function show(controller: AppController, view: preact.ComponentChild) {
-  render(<AppProvider controller={controller}>{view}</AppProvider>);
+  render(
+    <AppProvider controller={controller}>
+      <PageHost stack={new PageStack()}>{view}</PageHost>
+    </AppProvider>,
+  );
 }
 
 describe("offer card", () => {

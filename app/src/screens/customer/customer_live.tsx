@@ -22,10 +22,11 @@ import {
   Stars,
   Steps,
   Svg,
-  showComingSoon,
   Tap,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
+import { CustomerCodeCard } from "../trip/delivery_code";
+import { TripActions } from "../trip/trip_actions";
 import { useApp, useController } from "../use_app";
 import { useScreenBox } from "./customer_kit";
 import { JobMapSlot } from "./customer_map";
@@ -269,15 +270,6 @@ export function CustomerSearch() {
   );
 }
 
-function act(icon: string, label: string) {
-  return (
-    <Tap key={label} onTap={() => showComingSoon(label)} color={hm.fill} radius={14} class="hm-cust-act">
-      <Svg markup={icon} size={20} color={hm.ink} />
-      <span class="hm-cust-act__label">{label}</span>
-    </Tap>
-  );
-}
-
 export function CustomerTrip() {
   const state = useApp((s) => s);
   const box = useScreenBox();
@@ -320,11 +312,8 @@ export function CustomerTrip() {
               </div>
             </>
           ) : null}
-          <div class="hm-cust-acts">
-            {act(Icons.phone, "Call")}
-            {act(Icons.chat, "Chat")}
-            {act(Icons.shieldTick, "Safety")}
-          </div>
+          <CustomerCodeCard />
+          <TripActions look="tile" />
           {offer && tripNote(offer.driver) !== null && (
             <p class="hm-sub hm-cust-trip__note">{tripNote(offer.driver)}</p>
           )}

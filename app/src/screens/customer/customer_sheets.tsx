@@ -388,6 +388,14 @@ export function Options({ state, category }: { state: CustomerState; category: G
           )}
         </GreyCard>
       )}
+      <GreyCard>
+        <ToggleRow
+          title="Ask for a code at delivery"
+          subtitle="The driver needs the code you give the receiver before the delivery counts"
+          value={state.deliveryCode}
+          onTap={() => controller.toggleDeliveryCode()}
+        />
+      </GreyCard>
     </div>
   );
 }

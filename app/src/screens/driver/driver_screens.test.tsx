@@ -6,7 +6,7 @@ import { Job, Person } from "../../models/marketplace";
 import { AppController } from "../../state/app_controller";
 import { type AppState, DriverScreen } from "../../state/app_state";
 import { type FakeClock, fakeServices } from "../../state/fake_services";
-import { currentNotice, hideNotice } from "../../widgets/ui";
+import { hideNotice } from "../../widgets/ui";
 import { PageHost, PageStack } from "../pages";
 import { AppProvider } from "../use_app";
 import { handlesGeo, mapsLinks, pickupDistance } from "./driver_rules";
@@ -392,15 +392,12 @@ describe("trip screen", () => {
     expect(screen.getByRole("heading", { name: "Requests" })).toBeTruthy();
   });
 
-  it("Call and Chat show their notice, each replacing the one on screen", () => {
-    const { calls } = mount(DriverTrip, onTrip(1));
-    press("Call");
-    const first = currentNotice();
-    expect(first?.text).toBe("Calling is coming with the live backend");
-    press("Chat");
-    expect(currentNotice()?.text).toBe("Chat is coming with the live backend");
-    expect(currentNotice()?.id).toBeGreaterThan(first?.id ?? 0);
-    expect(calls.advanceTrip).not.toHaveBeenCalled();
+  it("Call, Chat and Safety sit beside the customer; the last stage asks for a code only on a trip with one", () => {
+    const { calls } = mount(DriverTrip, onTrip(3));
+    for (const name of ["Call", "Chat", "Safety"]) expect(screen.getByRole("button", { name })).toBeTruthy();
+    press("Complete delivery");
+    expect(calls.advanceTrip).toHaveBeenCalledWith();
+    expect(screen.queryByRole("dialog", { name: "Delivery code" })).toBeNull();
   });
 });
 

@@ -18,16 +18,16 @@ import {
   HmSwitch,
   JobMeta,
   OfferLife,
-  RoundIconButton,
   RouteRows,
   Searching,
   Stars,
   Steps,
   Svg,
-  showComingSoon,
   Tap,
 } from "../../widgets/ui";
 import { MenuFab } from "../menu";
+import { useStagePress } from "../trip/delivery_code";
+import { TripActions } from "../trip/trip_actions";
 import { useApp, useController } from "../use_app";
 import {
   handlesGeo,
@@ -347,12 +347,12 @@ function NavigateLink({ job, stage }: { job: Job; stage: number }) {
 }
 
 export function DriverTrip() {
-  const controller = useController();
   const job = useApp((s) => s.job);
   const status = useApp((s) => s.status);
   const box = useWindowBox();
-  if (job === null) return <DriverFeed />;
   const stage = tripStage(status);
+  const press = useStagePress(stage);
+  if (job === null) return <DriverFeed />;
   const text = stageTexts[stage];
   const top = tripPanelTop(box.height, box.topInset);
   return (
@@ -371,7 +371,7 @@ export function DriverTrip() {
         </FloatingCard>
       </div>
       <div class="hm-drv-panel" style={{ top: `${top}px` }}>
-        <BottomPanel label="Trip" footer={<Btn label={text.button} onTap={() => controller.advanceTrip()} />}>
+        <BottomPanel label="Trip" footer={<Btn label={text.button} onTap={press} />}>
           <div class="hm-drv-head">
             <Avatar person={job.customer} size={44} />
             <div class="hm-drv-head__who">
@@ -382,18 +382,7 @@ export function DriverTrip() {
               </span>
             </div>
             <div class="hm-drv-contact">
-              <RoundIconButton
-                icon={Icons.phone}
-                label="Call"
-                size={44}
-                onTap={() => showComingSoon("Calling")}
-              />
-              <RoundIconButton
-                icon={Icons.chat}
-                label="Chat"
-                size={44}
-                onTap={() => showComingSoon("Chat")}
-              />
+              <TripActions look="round" />
             </div>
           </div>
           <JobMeta job={job} />

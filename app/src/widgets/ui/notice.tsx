@@ -1,4 +1,4 @@
-// The floating "coming with the live backend" notice and the host that shows it.
+// The floating notices (such as "coming with the live backend") and the host that shows them.
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 
@@ -41,9 +41,14 @@ export const comingSoonText = (feature: string): string => `${feature} is coming
  * `ComingSoonHost` is mounted, one is mounted at the end of the page body the first time.
  */
 export function showComingSoon(feature: string): void {
+  showNotice(comingSoonText(feature));
+}
+
+/** Shows `text` as the floating notice, replacing any notice on screen. */
+export function showNotice(text: string): void {
   if (timer !== null) clearTimeout(timer);
   count += 1;
-  publish({ id: count, text: comingSoonText(feature) });
+  publish({ id: count, text });
   timer = setTimeout(() => {
     timer = null;
     publish(null);
