@@ -405,33 +405,12 @@ export async function runMixedRounds(
       )}  (goal: 2.5x or less)`,
     );
   }
-  log(
-    `    post -> feed p50: ${spread(
-      of((g) => g.p50),
-      ms,
-    )}; p99: ${spread(
-      of((g) => g.p99),
-      ms,
-    )}`,
-  );
-  log(
-    `    paced bare p50: ${spread(
-      of((g) => g.pacedP50),
-      ms,
-    )}; p99: ${spread(
-      of((g) => g.pacedP99),
-      ms,
-    )}`,
-  );
-  log(
-    `    unpaced bare p50: ${spread(
-      of((g) => g.bareP50),
-      ms,
-    )}; p99: ${spread(
-      of((g) => g.bareP99),
-      ms,
-    )}`,
-  );
+  for (const [what, p50, p99] of [
+    ["post -> feed", (g: MixedFigures) => g.p50, (g: MixedFigures) => g.p99],
+    ["paced bare", (g: MixedFigures) => g.pacedP50, (g: MixedFigures) => g.pacedP99],
+    ["unpaced bare", (g: MixedFigures) => g.bareP50, (g: MixedFigures) => g.bareP99],
+  ] as const)
+    log(`    ${what} p50: ${spread(of(p50), ms)}; p99: ${spread(of(p99), ms)}`);
   log(
     `    event loop delay p99: ${spread(
       of((g) => g.loopP99),
