@@ -2,9 +2,9 @@
 //
 // ws compresses through a zlib stream per connection fed through the thread pool, ten jobs at a time, two
 // pool trips a message. A feed fan-out sends a thousand small messages at once: the round trips, stream
-// callbacks and queueing cost the event loop about five times what deflating them inline does (measured on
-// this machine: 1,000 messages of 1.5 KB, 50–110 ms through ws's path, 8–20 ms inline), and the last driver
-// waited for all of it. The context carries over exactly as in ws's stream: it is the same zlib object.
+// callbacks and queueing cost the event loop several times what deflating them inline does (measured on
+// this machine, 1,000 links with their contexts warm: messages of 0.2–1.5 KB took 32–113 ms through ws's path,
+// 4–23 ms inline), and the last driver waited for all of it. The context carries over exactly as in ws's stream: it is the same zlib object.
 //
 // This reaches into ws and into Node's zlib: `PerMessageDeflate.prototype.compress` is replaced, and the zlib
 // handle's synchronous write is called on a stream ws would otherwise have made. At start `installInlineDeflate`
