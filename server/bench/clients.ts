@@ -55,7 +55,8 @@ type Command =
   | { op: "collect"; jobId: string | null; bare: boolean }
   | { op: "cancel" }
   | { op: "bareOpen"; url: string; count: number; trigger: boolean }
-  | { op: "bareFire" };
+  | { op: "bareFire" }
+  | { op: "bareClose" };
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.op) {
@@ -184,6 +185,12 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       const cust = customer!;
       cust.send({ type: "cancel" });
       await cust.next((m) => m.type === "state" && m.job === null);
+      return {};
+    }
+    case "bareClose": {
+      for (const x of [...bare, ...(bareTrigger ? [bareTrigger] : [])]) x.ws.terminate();
+      bare = [];
+      bareTrigger = null;
       return {};
     }
     case "bareOpen": {

@@ -9,7 +9,7 @@ import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
 import { Hub } from "../src/hub";
-import { startServer } from "../src/server";
+import { livePerMessageDeflate, startServer } from "../src/server";
 import { type PgCluster, pgBinDir, startPgCluster } from "../tools/pg_cluster";
 import {
   benchDir,
@@ -166,6 +166,57 @@ async function fanout(
   return { all: all.flat().sort((a, b) => a - b), rounds: all, text };
 }
 
+/**
+ * `rounds` broadcasts of `payload` from a bare ws server to `driverCount` connections, each round's latencies;
+ * one unmeasured broadcast first, so compressed links have their compressors as the drivers' do.
+ */
+async function bareBroadcasts(
+  clients: ClientProcess[],
+  payload: string,
+  compressed: boolean,
+): Promise<number[][]> {
+  const bare = new WebSocketServer({
+    port: 0,
+    host: "127.0.0.1",
+    perMessageDeflate: compressed ? livePerMessageDeflate : false,
+  });
+  await new Promise<void>((resolve) => bare.once("listening", () => resolve()));
+  bare.on("connection", (ws) => {
+    ws.on("message", () => {
+      for (const peer of bare.clients) if (peer !== ws) peer.send(payload, { compress: compressed });
+    });
+  });
+  const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}`;
+  await Promise.all(
+    split(Array.from({ length: driverCount }), clientProcesses).map((part, k) =>
+      clients[k].call({ op: "bareOpen", url: bareUrl, count: part.length, trigger: k === 0 }),
+    ),
+  );
+  await sleep(500);
+  const out: number[][] = [];
+  for (let r = -1; r < rounds; r++) {
+    await Promise.all(clients.map((c) => c.call({ op: "arm", bare: true })));
+    const { t0 } = await clients[0].call<{ t0: number }>({ op: "bareFire" });
+    const got = await Promise.all(
+      clients.map((c) => c.call<{ times: number[] }>({ op: "collect", jobId: null, bare: true })),
+    );
+    const lat = got.flatMap((g) => g.times.map((x) => x - t0)).sort((a, b) => a - b);
+    if (r >= 0) {
+      out.push(lat);
+      log(
+        `    round ${r + 1}: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(lat[lat.length - 1])}`,
+      );
+    }
+    await sleep(300);
+  }
+  await Promise.all(clients.map((c) => c.call({ op: "bareClose" })));
+  await new Promise<void>((resolve) => {
+    for (const ws of bare.clients) ws.terminate();
+    bare.close(() => resolve());
+  });
+  return out;
+}
+
 async function main(): Promise<void> {
   const limit = ensureDescriptors(idleTarget + 500);
   const idleCount = Math.min(idleTarget, Math.max(0, limit - 500));
@@ -276,48 +327,16 @@ async function main(): Promise<void> {
     );
     results.push({ label: "one node, SQLite", lat: one.all, rounds: one.rounds });
 
-    // (d) the same fan-out as a bare ws broadcast of the snapshot that brought the drivers the post.
+    // (d) the same fan-out as a bare ws broadcast of the snapshot that brought the drivers the post: plain, and
+    // compressed as the live link compresses a feed (the same settings, on the same inline path).
     const payload = one.text;
     const snapshotBytes = Buffer.byteLength(payload);
-    const bare = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
-    await new Promise<void>((resolve) => bare.once("listening", () => resolve()));
-    const barePort = (bare.address() as { port: number }).port;
-    bare.on("connection", (ws) => {
-      ws.on("message", () => {
-        for (const peer of bare.clients) if (peer !== ws) peer.send(payload);
-      });
-    });
-    const bareUrl = `ws://127.0.0.1:${barePort}`;
-    await Promise.all(
-      split(Array.from({ length: driverCount }), clientProcesses).map((part, k) =>
-        clients[k].call({ op: "bareOpen", url: bareUrl, count: part.length, trigger: k === 0 }),
-      ),
-    );
-    await sleep(500);
-    const bareRounds: number[][] = [];
-    log(`(d) bare ws broadcast of ${snapshotBytes} bytes to ${driverCount} connections`);
-    for (let r = 0; r < rounds; r++) {
-      await Promise.all(clients.map((c) => c.call({ op: "arm", bare: true })));
-      const { t0 } = await clients[0].call<{ t0: number }>({ op: "bareFire" });
-      const got = await Promise.all(
-        clients.map((c) => c.call<{ times: number[] }>({ op: "collect", jobId: null, bare: true })),
-      );
-      const lat = got.flatMap((g) => g.times.map((x) => x - t0)).sort((a, b) => a - b);
-      bareRounds.push(lat);
-      log(
-        `    round ${r + 1}: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(lat[lat.length - 1])}`,
-      );
-      await sleep(300);
+    for (const compressed of [false, true]) {
+      const label = compressed ? "bare ws, compressed" : "bare ws broadcast";
+      log(`(d) ${label}: ${snapshotBytes} bytes to ${driverCount} connections`);
+      const r = await bareBroadcasts(clients, payload, compressed);
+      results.push({ label, lat: r.flat().sort((a, b) => a - b), rounds: r });
     }
-    await new Promise<void>((resolve) => {
-      for (const ws of bare.clients) ws.terminate();
-      bare.close(() => resolve());
-    });
-    results.push({
-      label: "bare ws broadcast",
-      lat: bareRounds.flat().sort((a, b) => a - b),
-      rounds: bareRounds,
-    });
     await Promise.all(clients.map((c) => c.stop()));
     await server.close();
     log();
@@ -373,17 +392,18 @@ async function main(): Promise<void> {
       log(
         `post -> snapshot at ${driverCount} drivers, ${r.label.padEnd(24)} p50 ${ms(percentile(r.lat, 50))}, p99 ${ms(percentile(r.lat, 99))}`,
       );
-    const bareRun = results.find((r) => r.label.startsWith("bare"))!;
-    const bareLat = bareRun.lat;
-    // Round by round against the bare round of the same number, then over all rounds at once.
-    const byRound = (r: { rounds: number[][] }, p: number) =>
-      r.rounds.map((lat, i) => percentile(lat, p) / percentile(bareRun.rounds[i] ?? bareLat, p));
     const x = (v: number) => `${v.toFixed(2)}x`;
-    for (const r of results.filter((x) => !x.label.startsWith("bare")))
-      log(
-        `ratio ${r.label} / bare: p50 ${x(percentile(r.lat, 50) / percentile(bareLat, 50))}, p99 ${x(percentile(r.lat, 99) / percentile(bareLat, 99))}; ` +
-          `by round min / median / max: p50 ${spread(byRound(r, 50), x)}, p99 ${spread(byRound(r, 99), x)}  (goal: p99 1.5x or less)`,
-      );
+    for (const bareRun of results.filter((r) => r.label.startsWith("bare"))) {
+      const bareLat = bareRun.lat;
+      // Round by round against the bare round of the same number, then over all rounds at once.
+      const byRound = (r: { rounds: number[][] }, p: number) =>
+        r.rounds.map((lat, i) => percentile(lat, p) / percentile(bareRun.rounds[i] ?? bareLat, p));
+      for (const r of results.filter((x) => !x.label.startsWith("bare")))
+        log(
+          `ratio ${r.label} / ${bareRun.label}: p50 ${x(percentile(r.lat, 50) / percentile(bareLat, 50))}, p99 ${x(percentile(r.lat, 99) / percentile(bareLat, 99))}; ` +
+            `by round min / median / max: p50 ${spread(byRound(r, 50), x)}, p99 ${spread(byRound(r, 99), x)}  (goal: p99 1.5x or less)`,
+        );
+    }
     log(
       `resumes per second, one node: SQLite ${resumeRate.toFixed(0)}, PostgreSQL ${pgResumeRate.toFixed(0)}`,
     );

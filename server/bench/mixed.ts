@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { runAdmin } from "../src/admin";
 import { loadConfig } from "../src/config";
+import { defaultFeedPace } from "../src/hub";
 import { startServer } from "../src/server";
 import { ClientProcess, kb, memory, ms, percentile, sleep, split } from "./kit";
 
@@ -46,6 +47,9 @@ export interface MixedFigures {
   p99: number;
   bareP50: number;
   bareP99: number;
+  /** The same posts through a bare server that paces its broadcasts as the hub paces a driver's feed. */
+  pacedP50: number;
+  pacedP99: number;
   loopP99: number;
   loopMax: number;
   bareLoopP99: number;
@@ -146,6 +150,7 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
         clients.map((c) =>
           c.call<{
             posts: [string, number][];
+            removals: number[];
             delivered: number;
             driverBytes: number;
             driverSnapshots: number;
@@ -213,7 +218,33 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
 
     // The same number of connections on a bare ws server, as many broadcasts as a driver got snapshots, each a
     // real one with its number in front.
-    const payloadOf = (seq: number) => `{"seq":${seq},${snapshot.slice(1)}`;
+    const payloadOf = (seq: number | number[]) => `{"seq":${JSON.stringify(seq)},${snapshot.slice(1)}`;
+    // Paced as the hub paces a driver's feed: a post to a quiet feed goes at once, one within a pace of the last
+    // broadcast waits for the pace to end and goes with every other post that came meanwhile; a request that
+    // only leaves the feed goes with the next change, or alone a moment later.
+    const { every, removalWithin } = defaultFeedPace;
+    const paced = {
+      last: Number.NEGATIVE_INFINITY,
+      waiting: [] as number[],
+      timer: null as NodeJS.Timeout | null,
+      at: Number.POSITIVE_INFINITY,
+    };
+    const pacedSend = () => {
+      if (paced.timer) clearTimeout(paced.timer);
+      paced.timer = null;
+      paced.at = Number.POSITIVE_INFINITY;
+      paced.last = performance.now();
+      const payload = payloadOf(paced.waiting.splice(0));
+      for (const peer of listeners) peer.send(payload);
+    };
+    const pacedBy = (at: number) => {
+      const t = performance.now();
+      if (at <= t) return pacedSend();
+      if (at >= paced.at) return;
+      if (paced.timer) clearTimeout(paced.timer);
+      paced.at = at;
+      paced.timer = setTimeout(pacedSend, at - t);
+    };
     const bare = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
     await new Promise<void>((resolve) => bare.once("listening", () => resolve()));
     const listeners = new Set<import("ws").WebSocket>();
@@ -224,7 +255,11 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
         else if (text.startsWith("fire ")) {
           const payload = payloadOf(Number(text.slice(5)));
           for (const peer of listeners) peer.send(payload);
-        }
+        } else if (text.startsWith("post ")) {
+          paced.waiting.push(Number(text.slice(5)));
+          pacedBy(paced.last + every);
+        } else if (text === "removal")
+          pacedBy(Math.max(performance.now() + removalWithin, paced.last + every));
       });
       ws.on("close", () => listeners.delete(ws));
     });
@@ -267,8 +302,43 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
     log(
       `    ${broadcasts} broadcasts of ${snapshotBytes} bytes over ${seconds.toFixed(1)} s: p50 ${ms(percentile(bareLat, 50))}, p99 ${ms(percentile(bareLat, 99))}, max ${ms(bareLat.at(-1) ?? Number.NaN)}; event loop delay p99 ${ms(bareFlow.p99)}, max ${ms(bareFlow.max)}`,
     );
+    // The same posts and removals at the same moments of the flow, through the pace.
+    const postTimes = posts.map(([, t0]) => t0).sort((a, b) => a - b);
+    const changes = [
+      ...postTimes.map((t, seq) => ({ t, text: `post ${seq}`, seq })),
+      ...runs.flatMap((r) => r.removals).map((t) => ({ t, text: "removal", seq: -1 })),
+    ].sort((a, b) => a.t - b.t);
+    const pacedFires: number[] = [];
+    await Promise.all(clients.map((c) => c.call({ op: "bareReset" })));
+    const pacedFlow = await loopDelay(async () => {
+      const start = Date.now();
+      for (const { t, text, seq } of changes) {
+        const at = start + (t - changes[0].t);
+        if (at > Date.now()) await sleep(at - Date.now());
+        const { t0 } = await clients[0].call<{ t0: number }>({ op: "bareFire", seq, text });
+        if (seq >= 0) pacedFires[seq] = t0;
+      }
+      await sleep(every + 1000);
+    });
+    const pacedGot = await Promise.all(
+      clients.map((c) =>
+        c.call<{ arrivals: Record<string, number[]>; messages: number }>({ op: "bareArrivals" }),
+      ),
+    );
+    const pacedLat: number[] = [];
+    for (const g of pacedGot)
+      for (const [seq, times] of Object.entries(g.arrivals))
+        for (const t of times) pacedLat.push(t - pacedFires[Number(seq)]);
+    pacedLat.sort((a, b) => a - b);
+    const pacedMessages = pacedGot.reduce((s, g) => s + g.messages, 0) / Math.max(1, listeners.size);
     log(
-      `mixed load vs bare ws: p50 ${(percentile(lat, 50) / percentile(bareLat, 50)).toFixed(2)}x, p99 ${(percentile(lat, 99) / percentile(bareLat, 99)).toFixed(2)}x; ` +
+      `    the same ${postTimes.length} posts and ${changes.length - postTimes.length} removals paced as a driver's feed: ${pacedMessages.toFixed(0)} broadcasts; p50 ${ms(percentile(pacedLat, 50))}, p99 ${ms(percentile(pacedLat, 99))}, max ${ms(pacedLat.at(-1) ?? Number.NaN)}; event loop delay p99 ${ms(pacedFlow.p99)}, max ${ms(pacedFlow.max)}`,
+    );
+    log(
+      `mixed load vs paced bare ws: p50 ${(percentile(lat, 50) / percentile(pacedLat, 50)).toFixed(2)}x, p99 ${(percentile(lat, 99) / percentile(pacedLat, 99)).toFixed(2)}x`,
+    );
+    log(
+      `mixed load vs unpaced bare ws: p50 ${(percentile(lat, 50) / percentile(bareLat, 50)).toFixed(2)}x, p99 ${(percentile(lat, 99) / percentile(bareLat, 99)).toFixed(2)}x; ` +
         `memory per connection ${kb((held.rss - before.rss) / open)} vs ${kb((bareHeld.rss - bareBefore.rss) / bare.clients.size)} RSS`,
     );
     await Promise.all(clients.map((c) => c.call({ op: "closeAll" })));
@@ -281,6 +351,8 @@ export async function runMixed(o: MixedOptions, log: (line?: string) => void): P
       p99: percentile(lat, 99),
       bareP50: percentile(bareLat, 50),
       bareP99: percentile(bareLat, 99),
+      pacedP50: percentile(pacedLat, 50),
+      pacedP99: percentile(pacedLat, 99),
       loopP99: flow.p99,
       loopMax: flow.max,
       bareLoopP99: bareFlow.p99,
@@ -316,36 +388,29 @@ export async function runMixedRounds(
   const x = (v: number) => `${v.toFixed(2)}x`;
   const of = (f: (g: MixedFigures) => number) => got.map(f);
   log(`mixed load over ${rounds} rounds, min / median / max:`);
-  log(
-    `    post -> feed p50 vs bare: ${spread(
-      of((g) => g.p50 / g.bareP50),
-      x,
-    )}  (goal: 2.0x or less)`,
-  );
-  log(
-    `    post -> feed p99 vs bare: ${spread(
-      of((g) => g.p99 / g.bareP99),
-      x,
-    )}  (goal: 2.5x or less)`,
-  );
-  log(
-    `    post -> feed p50: ${spread(
-      of((g) => g.p50),
-      ms,
-    )}; p99: ${spread(
-      of((g) => g.p99),
-      ms,
-    )}`,
-  );
-  log(
-    `    bare p50: ${spread(
-      of((g) => g.bareP50),
-      ms,
-    )}; p99: ${spread(
-      of((g) => g.bareP99),
-      ms,
-    )}`,
-  );
+  for (const [what, p50, p99] of [
+    ["paced bare", (g: MixedFigures) => g.pacedP50, (g: MixedFigures) => g.pacedP99],
+    ["unpaced bare", (g: MixedFigures) => g.bareP50, (g: MixedFigures) => g.bareP99],
+  ] as const) {
+    log(
+      `    post -> feed p50 vs ${what}: ${spread(
+        of((g) => g.p50 / p50(g)),
+        x,
+      )}  (goal: 2.0x or less)`,
+    );
+    log(
+      `    post -> feed p99 vs ${what}: ${spread(
+        of((g) => g.p99 / p99(g)),
+        x,
+      )}  (goal: 2.5x or less)`,
+    );
+  }
+  for (const [what, p50, p99] of [
+    ["post -> feed", (g: MixedFigures) => g.p50, (g: MixedFigures) => g.p99],
+    ["paced bare", (g: MixedFigures) => g.pacedP50, (g: MixedFigures) => g.pacedP99],
+    ["unpaced bare", (g: MixedFigures) => g.bareP50, (g: MixedFigures) => g.bareP99],
+  ] as const)
+    log(`    ${what} p50: ${spread(of(p50), ms)}; p99: ${spread(of(p99), ms)}`);
   log(
     `    event loop delay p99: ${spread(
       of((g) => g.loopP99),

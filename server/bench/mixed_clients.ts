@@ -61,6 +61,7 @@ let counting = false;
 const bytesRead = (c: Conn) => (c.ws as unknown as { _socket: Socket | null })._socket?.bytesRead ?? 0;
 let bare: Conn[] = [];
 const bareArrivals = new Map<number, number[]>();
+let bareMessages = 0;
 let trigger: WebSocket | null = null;
 let stopping = false;
 
@@ -102,8 +103,10 @@ async function customerLoop(
   c: Conn,
   end: number,
   pause: [number, number],
-): Promise<{ posts: [string, number][]; delivered: number }> {
+): Promise<{ posts: [string, number][]; removals: number[]; delivered: number }> {
   const posts: [string, number][] = [];
+  /** When a request left the feeds by this customer's doing: accepted or cancelled. */
+  const removals: number[] = [];
   let delivered = 0;
   const states: Msg[] = [];
   let wake: (() => void) | null = null;
@@ -145,11 +148,13 @@ async function customerLoop(
     );
     const offers = ((offered?.job as Msg | null)?.offers ?? []) as Msg[];
     if (offers.length === 0) {
+      removals.push(now());
       c.send({ type: "cancel" });
       await until((m) => m.job === null, 10_000);
     } else {
       await sleep(200 + rnd() * 300);
       const o = offers[0];
+      removals.push(now());
       c.send({ type: "accept", driverId: (o.driver as Msg).id, price: o.price });
       const taken = await until((m) => (m.job as Msg | null)?.status !== "open" || m.job === null, 10_000);
       if (
@@ -162,13 +167,14 @@ async function customerLoop(
           await until((m) => m.job === null, 10_000);
         }
       } else if ((taken?.job as Msg | null)?.status === "open") {
+        removals.push(now());
         c.send({ type: "cancel" });
         await until((m) => m.job === null, 10_000);
       }
     }
     await sleep(pause[0] + rnd() * (pause[1] - pause[0]));
   }
-  return { posts, delivered };
+  return { posts, removals, delivered };
 }
 
 type Command =
@@ -182,7 +188,8 @@ type Command =
   | { op: "count" }
   | { op: "closeAll" }
   | { op: "bareOpen"; url: string; receivers: number; idle: number; trigger: boolean }
-  | { op: "bareFire"; seq: number }
+  | { op: "bareFire"; seq: number; text?: string }
+  | { op: "bareReset" }
   | { op: "bareArrivals" };
 
 async function run(c: Command): Promise<Record<string, unknown>> {
@@ -254,6 +261,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       stopping = true;
       return {
         posts: results.flatMap((r) => r.posts),
+        removals: results.flatMap((r) => r.removals),
         delivered: results.reduce((s, r) => s + r.delivered, 0),
         driverBytes: drivers.reduce((s, d, i) => s + bytesRead(d) - read[i], 0),
         driverSnapshots,
@@ -289,10 +297,14 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         // Read as the drivers read theirs: stamped, then parsed whole.
         conn.ws.on("message", (data) => {
           const t = now();
-          const seq = (JSON.parse(String(data)) as { seq: number }).seq;
-          const list = bareArrivals.get(seq) ?? [];
-          list.push(t);
-          bareArrivals.set(seq, list);
+          const seq = (JSON.parse(String(data)) as { seq: number | number[] }).seq;
+          bareMessages++;
+          // A paced broadcast brings every post that waited for it.
+          for (const s of Array.isArray(seq) ? seq : [seq]) {
+            const list = bareArrivals.get(s) ?? [];
+            list.push(t);
+            bareArrivals.set(s, list);
+          }
         });
         return conn;
       });
@@ -303,11 +315,15 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case "bareFire": {
       const t0 = now();
-      trigger!.send(`fire ${c.seq}`);
+      trigger!.send(c.text ?? `fire ${c.seq}`);
       return { t0 };
     }
+    case "bareReset":
+      bareArrivals.clear();
+      bareMessages = 0;
+      return {};
     case "bareArrivals":
-      return { arrivals: Object.fromEntries(bareArrivals) };
+      return { arrivals: Object.fromEntries(bareArrivals), messages: bareMessages };
   }
 }
 

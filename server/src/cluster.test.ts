@@ -148,6 +148,52 @@ describe.skipIf(!pgAdminUrl())("several nodes over one PostgreSQL", () => {
     });
   }, 30_000);
 
+  it("fan a post out to a driver by what other nodes last said of them: online, offline, online again", async () => {
+    const env = { HAULMERE_DATABASE_URL: await newPgDatabase() };
+    const first = await startServer(await testConfig(env));
+    inProcess.push(first);
+    const second = await startServer(await testConfig(env));
+    inProcess.push(second);
+    const [onA, onB] = [`ws://127.0.0.1:${first.port}/ws`, `ws://127.0.0.1:${second.port}/ws`];
+    const where = { databaseUrl: env.HAULMERE_DATABASE_URL, dataDir: tempDir() } as Config;
+    const cust = await signUp(onA, "0771 700 040", "Rumbi");
+    // A driver of node A who never changes, to know when A's fan-out of a post is over.
+    const steady = await onlineDriver(onA, where, "0772 700 040", "Chipo");
+    // The driver acts on node B; their second device, on node A, only listens.
+    const driver = await onlineDriver(onB, where, "0772 700 041", "Tonderai");
+    const device = await TestClient.open(onA);
+    device.send({ type: "hello", token: driver.token });
+    await device.nextOf("state", (m) => m.online === true);
+    const post = async () => {
+      cust.c.send(postMessage());
+      const jobId = ((await cust.c.nextOf("state", (m) => m.job !== null)).job as Msg).id;
+      await steady.c.next(feedHas(jobId));
+      await first.settled();
+      await device.sync();
+      return jobId;
+    };
+    const cancel = async () => {
+      cust.c.send({ type: "cancel" });
+      await cust.c.nextOf("state", (m) => m.job === null);
+    };
+
+    const seen = await post();
+    expect(await device.next(feedHas(seen))).toMatchObject({ online: true });
+    await cancel();
+    driver.c.send({ type: "online", value: false });
+    await device.nextOf("state", (m) => m.online === false);
+    const from = device.received.length;
+    const unseen = await post();
+    expect(device.received.slice(from).filter(feedHas(unseen))).toEqual([]);
+    await cancel();
+    driver.c.send({ type: "online", value: true });
+    await device.nextOf("state", (m) => m.online === true);
+    // Now a post is the only change: it reaches the device through A's fan-out alone.
+    await first.settled();
+    expect(await device.next(feedHas(await post()))).toMatchObject({ online: true });
+    for (const x of [cust.c, steady.c, driver.c, device]) x.close();
+  }, 30_000);
+
   it("count codes and wrong tries in the database, so that they hold across nodes asked at once", async () => {
     const env = {
       HAULMERE_DATABASE_URL: await newPgDatabase(),

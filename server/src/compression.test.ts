@@ -17,6 +17,7 @@ import {
   startTestServer,
   type TestClient,
 } from "../tools/test_kit";
+import { deflateMismatch, installInlineDeflate } from "./deflate";
 import { installInlineInflate, pinnedWs, type WsModule, wsMismatch } from "./inflate";
 import { livePerMessageDeflate, maxPayload, type RunningServer } from "./server";
 
@@ -323,5 +324,116 @@ describe("compressed frames are taken exactly as ws takes them", () => {
     await peer.until(() => peer.closeCode !== null);
     expect(peer.closeCode).toBe(1007);
     peer.close();
+  });
+});
+
+describe("the inline deflate path", () => {
+  type PerMessage = {
+    params: Record<string, unknown>;
+    compress(d: Buffer | string, fin: boolean, cb: (e: Error | null, out?: Buffer) => void): void;
+    _compress(d: Buffer | string, fin: boolean, cb: (e: Error | null, out?: Buffer) => void): void;
+    cleanup(): void;
+  };
+  const ws = createRequire(import.meta.url)("ws") as {
+    PerMessageDeflate: { new (o: object): PerMessage; prototype: PerMessage };
+  };
+  const made = (params: Record<string, unknown>) => {
+    const m = new ws.PerMessageDeflate({
+      isServer: true,
+      zlibDeflateOptions: livePerMessageDeflate.zlibDeflateOptions,
+    });
+    m.params = params;
+    return m;
+  };
+  const feed = (n: number, price: number) =>
+    JSON.stringify({
+      type: "state",
+      feed: Array.from({ length: n }, (_, i) => ({ id: `r${i}`, price, km: i })),
+    });
+  // Messages as the hub sends them: feeds much alike, ones past the first guess of room, text and bytes.
+  const messages: [Buffer | string, boolean][] = [
+    [feed(3, 12), true],
+    [Buffer.from(feed(3, 13)), true],
+    [crypto.randomBytes(20_000).toString("base64"), true],
+    // Beyond the shared output buffer's first size.
+    [crypto.randomBytes(90_000).toString("base64"), true],
+    [feed(30, 13), true],
+    ["a fragment, ", false],
+    ["and the rest", true],
+    [feed(30, 14), true],
+  ];
+
+  it.each([
+    ["with the context kept", 14, { server_max_window_bits: 14 }],
+    ["without context takeover", 14, { server_max_window_bits: 14, server_no_context_takeover: true }],
+    ["with the default window", 15, {}],
+  ])("sends what ws's own stream sends, %s", async (_what, bits, params) => {
+    expect(installInlineDeflate()).toEqual({ inline: true });
+    const streamed = made(params);
+    const inline = made(params);
+    const sent: Buffer[] = [];
+    for (const [data, fin] of messages) {
+      const want = await new Promise<Buffer>((resolve, reject) =>
+        streamed._compress(data, fin, (e, out) => (e ? reject(e) : resolve(out!))),
+      );
+      let got: Buffer | undefined;
+      // At once: no thread-pool trip.
+      inline.compress(data, fin, (_e, out) => {
+        got = out;
+      });
+      // Byte for byte for feeds; zlib may end a long message's blocks elsewhere when it comes in one call.
+      if (data.length < 16_384) expect(got?.equals(want)).toBe(true);
+      else expect(Math.abs(got!.length - want.length)).toBeLessThan(want.length / 100);
+      sent.push(got!, fin ? Buffer.from([0, 0, 0xff, 0xff]) : Buffer.alloc(0));
+    }
+    // Read back in order on one context, as the app's inflater does.
+    const back = zlib.inflateRawSync(Buffer.concat(sent), {
+      windowBits: bits,
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+    });
+    expect(back.toString()).toBe(messages.map(([d]) => String(d)).join(""));
+    streamed.cleanup();
+    inline.cleanup();
+  });
+
+  it("brings a client every feed snapshot whole over a compressed link", async () => {
+    installInlineDeflate();
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: livePerMessageDeflate });
+    await new Promise((r) => wss.once("listening", r));
+    const texts = Array.from({ length: 40 }, (_, i) => feed(1 + (i % 30), 10 + i));
+    wss.on("connection", (s) => {
+      for (const t of texts) s.send(t, { compress: true });
+    });
+    const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, {
+      perMessageDeflate: true,
+    });
+    const got: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client.on("message", (d) => {
+        got.push(String(d));
+        if (got.length === texts.length) resolve();
+      });
+      client.once("error", reject);
+    });
+    expect(got).toEqual(texts);
+    expect(client.extensions).toContain("permessage-deflate");
+    client.close();
+    await new Promise((r) => wss.close(r));
+  });
+
+  it.each<[string, (p: PerMessage) => PerMessage, string, RegExp]>([
+    ["another version", (p) => p, "8.24.0", /ws 8\.24\.0 is installed/],
+    [
+      "a compress of another shape",
+      (p) => Object.create(p, { compress: { value: (_d: Buffer) => undefined } }),
+      pinnedWs,
+      /compress has changed/,
+    ],
+  ])("is left out, with the reason, for %s", (_what, change, version, reason) => {
+    const make = () => new ws.PerMessageDeflate({ isServer: true, zlibDeflateOptions: { memLevel: 3 } });
+    expect(deflateMismatch(ws.PerMessageDeflate.prototype as never, make as never, pinnedWs)).toBeNull();
+    expect(deflateMismatch(change(ws.PerMessageDeflate.prototype) as never, make as never, version)).toMatch(
+      reason,
+    );
   });
 });

@@ -32,6 +32,8 @@ const comma = Buffer.from(",");
 
 /** Whether two rows hold the same values; the rows the store reads are flat. */
 function sameRow(a: Account, b: Account): boolean {
+  // The hub keeps a driver's row from flush to flush until it changes.
+  if (a === b) return true;
   const keys = Object.keys(a) as (keyof Account)[];
   if (keys.length !== Object.keys(b).length) return false;
   for (const k of keys) if (!Object.is(a[k], b[k])) return false;

@@ -6,6 +6,7 @@ import type { Clock } from "./clock";
 import { type FeedKey, FeedParts, type FeedSnapshot, sameFeedKey } from "./feed";
 import { log } from "./log";
 import type { Effects } from "./marketplace";
+import { Roster } from "./roster";
 import type { Account, Store, Vehicle } from "./store/store";
 import { SnapshotBuilder, sees } from "./views";
 
@@ -82,6 +83,8 @@ export class Hub {
   /** When each driver was last sent a snapshot (real time), for their pace. */
   private lastSentAt = new Map<string, number>();
   private feed = new FeedParts();
+  /** The online drivers connected here, so a feed flush reads only the rows that changed. */
+  private roster = new Roster();
   private idleWaiters: (() => void)[] = [];
   /** Told of every change applied, so the operator console can read the market again. */
   onChange: (() => void) | null = null;
@@ -109,6 +112,7 @@ export class Hub {
     if (!set) {
       set = new Set();
       this.peers.set(p.accountId, set);
+      this.roster.mark(p.accountId);
       this.watcher?.joined(p.accountId);
     }
     set.add(p);
@@ -138,6 +142,7 @@ export class Hub {
   }
 
   private forgetDriver(id: string): void {
+    this.roster.drop(id);
     this.feed.forget(id);
     this.planned.delete(id);
     this.lastSentAt.delete(id);
@@ -169,7 +174,11 @@ export class Hub {
   /** Takes the effects of a committed change; everything is sent at the end of the tick. */
   apply(fx: Effects): void {
     if (fx.dirty.size > 0) for (const w of this.staleWatchers) w(fx.dirty);
-    for (const id of fx.dirty) if (this.peers.has(id)) this.dirty.add(id);
+    for (const id of fx.dirty)
+      if (this.peers.has(id)) {
+        this.dirty.add(id);
+        this.roster.mark(id);
+      }
     for (const v of fx.feeds) this.feeds.add(v);
     for (const v of fx.feedRemovals) this.removals.add(v);
     if (this.removals.size > 0 && !this.removalTimer && !this.closed) {
@@ -225,12 +234,14 @@ export class Hub {
 
   /** A fresh snapshot for everyone connected. */
   touchAll(): void {
+    this.roster.markAll();
     for (const id of this.peers.keys()) this.dirty.add(id);
     this.schedule();
   }
 
   touch(accountId: string): void {
     this.dirty.add(accountId);
+    this.roster.mark(accountId);
     this.schedule();
   }
 
@@ -291,6 +302,7 @@ export class Hub {
     this.due = new Map();
     this.toasts = [];
     this.refusals = [];
+    const rows = this.roster.take();
     if (this.closed) return;
     // A removal rides on the next flush that reads the feeds anyway.
     if (feeds.size > 0 || due.size > 0) {
@@ -302,7 +314,9 @@ export class Hub {
     const flush = ++this.flushes;
     // One view of the data for the whole flush: every snapshot in it shows the same moment.
     const views = new SnapshotBuilder(this.store, this.clock.now(), this.feed.entries);
-    const out = await this.store.read(() => this.prepare(views, flush, dirty, fresh, feeds, due, refusals));
+    const out = await this.store.read(() =>
+      this.prepare(views, flush, rows, dirty, fresh, feeds, due, refusals),
+    );
     for (const [id, snap] of out.accounts) this.deliver(id, this.peers.get(id), snap, true);
     for (const { peer, snap } of out.own) this.deliver(peer.accountId, [peer], snap, false);
     for (const r of refusals) r.peer.send(encodeServerMessage({ type: "toast", message: r.message }));
@@ -320,6 +334,7 @@ export class Hub {
   private async prepare(
     views: SnapshotBuilder,
     flush: number,
+    rows: ReturnType<Roster["take"]>,
     dirty: Set<string>,
     fresh: Set<Peer>,
     feeds: Set<Vehicle>,
@@ -332,8 +347,14 @@ export class Hub {
     for (const v of feeds) for (const c of carriersOf(v)) classes.add(c);
     const read = new Set([...classes, ...due.values()]);
     const fan: Account[] = [];
+    // The rows read for the roster are the ones this flush's snapshots show.
+    const source = {
+      account: (id: string) => views.accountOf(id),
+      onlineDrivers: (v: Vehicle) => this.store.onlineDrivers(v),
+    };
+    await this.roster.refresh(source, rows, read, (id) => this.peers.has(id));
     for (const v of read) {
-      const drivers = await this.store.onlineDrivers(v);
+      const drivers = this.roster.of(v);
       views.seed(drivers);
       for (const d of drivers)
         if (this.peers.has(d.id) && !dirty.has(d.id) && (classes.has(v) || due.has(d.id))) fan.push(d);

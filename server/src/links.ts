@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { opsLinkPath } from "@haulmere/core";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Config } from "./config";
+import { installInlineDeflate } from "./deflate";
 import { installInlineInflate } from "./inflate";
 import { addressKey, addressShare, Counter, clientAddress, type Limits, resumeReserve } from "./limits";
 import type { LinkInfo } from "./session";
@@ -23,16 +24,19 @@ export const maxPayload = 8 * 1024;
  * Compression for the live link, tuned for what costs users data: the snapshots of a job under way, under a
  * kilobyte each and every few seconds, that differ from the one before in a few numbers (an age, the
  * driver's position), and a driver's feed, a few kilobytes up to once a second, much like the one before.
- * With the context kept from message to message and a window that holds the previous snapshot (16 KB: a
- * feed's), each one costs a fraction of its size. The hub compresses only those (see `Hub.deliver`), so a
- * connection holds a compressor (about 70 KB) only once its user has had a job under way or seen the feed.
+ * With the context kept from message to message and a window that holds the last few snapshots (32 KB: five
+ * feeds of 6 KB, so a request that moved down a busy feed is still found), each one costs a fraction of its
+ * size: a driver's data per online hour in the mixed bench came to 0.92 MB, against 1.06–1.11 MB with 16 KB.
+ * The hub compresses only those (see `Hub.deliver`), so a connection holds a compressor (about 220 KB of RSS
+ * here, 155 KB with 16 KB: Node's zlib keeps a large hash table whatever the memory level) only once its user
+ * has had a job under way or seen the feed.
  * Messages from the app are a few dozen bytes; they get no context to keep.
  */
 export const livePerMessageDeflate = {
   threshold: 128,
   serverNoContextTakeover: false,
   clientNoContextTakeover: true,
-  serverMaxWindowBits: 14,
+  serverMaxWindowBits: 15,
   clientMaxWindowBits: 9,
   zlibDeflateOptions: { level: 6, memLevel: 3, chunkSize: 1024 },
   zlibInflateOptions: { chunkSize: 1024 },
@@ -263,6 +267,7 @@ export class LiveLinks {
     private open: OpenLink,
   ) {
     installInlineInflate();
+    installInlineDeflate();
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload,
