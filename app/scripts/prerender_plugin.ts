@@ -48,25 +48,42 @@ export function inlineStyles(html: string, styles: ReadonlyMap<string, string>):
   });
 }
 
+/** The head's links to the manifest and the icon, which the browser fetches as soon as the head is read. */
+const laterLinks = /\s*<link rel="(?:manifest|icon)"[^>]*>/g;
+/** Meanwhile an icon that is no file, or the browser asks for /favicon.ico at once instead. */
+const noIcon = '<link rel="icon" href="data:," id="hm-no-icon" />';
+
 /**
  * The entry script wakes up a page that is already drawn, so it is asked for only once that page has been
- * painted: on a slow line its bytes then never hold up the first paint. A page that gets no frame (a
- * background tab) starts it after a moment all the same.
+ * painted and shown (the browser reports its first contentful paint): on a slow line its bytes then never
+ * hold up the first paint, nor does a measure of the largest paint count them as part of it. The manifest
+ * and the icon are linked at the same moment, for the same reason. A page that gets no frame (a background
+ * tab) starts it after a moment all the same.
  */
 export function entryAfterFirstPaint(html: string): string {
   const tag = /\s*<script type="module" crossorigin src="(\/[^"]+)"><\/script>/;
   const m = tag.exec(html);
   if (!m) throw new Error("index.html has no entry script");
+  const links = [...html.matchAll(laterLinks)].map((l) => l[0].trim()).join("");
   // A press on the drawn page before the script has woken it is kept (which button) and replayed by main.
   const start =
     "<script>(function(){var done=0;" +
     "document.addEventListener('click',function(e){var b=e.target.closest&&e.target.closest('#root button');" +
     "if(b&&!window.hmAwake)window.hmEarlyTap=[].indexOf.call(document.querySelectorAll('#root button'),b)},true);" +
     "function go(){if(done)return;done=1;" +
+    "var n=document.getElementById('hm-no-icon');if(n)n.remove();" +
+    `document.head.insertAdjacentHTML('beforeend',${JSON.stringify(links)});` +
     "var s=document.createElement('script');s.type='module';s.crossOrigin='';" +
     `s.src=${JSON.stringify(m[1])};document.head.appendChild(s)}` +
-    "requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,500)})()</script>";
-  return html.replace(tag, "").replace("</body>", () => `  ${start}\n  </body>`);
+    "try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){" +
+    "o.disconnect();setTimeout(go)}}).observe({type:'paint',buffered:true})}" +
+    "catch(e){requestAnimationFrame(function(){setTimeout(go)})}" +
+    "setTimeout(go,500)})()</script>";
+  return html
+    .replace(tag, "")
+    .replace(laterLinks, "")
+    .replace("</head>", () => `  ${noIcon}\n  </head>`)
+    .replace("</body>", () => `  ${start}\n  </body>`);
 }
 
 export function prerender(): Plugin {

@@ -31,8 +31,6 @@ const theApp = () => {
   return app;
 };
 
-installTheme(window);
-document.documentElement.lang = "en-US";
 const root = document.getElementById("root")!;
 const early = window as unknown as { hmAwake?: boolean; hmEarlyTap?: number };
 
@@ -42,9 +40,41 @@ function awake(): void {
   document.documentElement.removeAttribute("data-resume");
 }
 
-if (!storedToken() && root.firstElementChild) {
-  // The intro drawn at build time stays on screen and comes alive; the rest of sign-in is fetched at the
-  // first touch or key, and takes over when the user goes on.
+/**
+ * Lets the browser paint and take input before the start goes on: each part of it is its own short task, so
+ * none holds the page for long on a slow phone.
+ */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resume) => setTimeout(resume, 0));
+}
+
+/** Work that no first paint waits for: the font, the service worker and the watch for a new build. */
+function afterStart(): void {
+  // The font's sheet (and so the font) is asked for only now; the text swaps to it when it arrives.
+  const font = document.createElement("link");
+  font.rel = "stylesheet";
+  font.href = fontSheet;
+  document.head.appendChild(font);
+  registerServiceWorker();
+  // The prompt's code comes only once an update is wanted; the old build's worker still holds it.
+  const offerUpdate = appUpdates.subscribe(() => {
+    import("./widgets/update_banner").then(
+      (m) => {
+        offerUpdate();
+        m.showUpdateBanner(appUpdates);
+      },
+      () => {
+        // Neither the network nor the cache had it; the next reason to update tries again.
+      },
+    );
+  });
+}
+
+/** Brings the intro drawn at build time to life; the rest of sign-in is fetched when the user goes on. */
+async function wakeIntro(): Promise<void> {
+  // The first touch or key fetches the rest at once, even before the intro is awake.
   const events = ["pointerdown", "keydown"] as const;
   const first = () => {
     for (const e of events) removeEventListener(e, first, true);
@@ -67,31 +97,30 @@ if (!storedToken() && root.firstElementChild) {
     );
     return going;
   };
+  // The entry's own evaluation is one task; hydrating is the next.
+  await yieldToPage();
   hydrate(<FirstScreen onContinue={onContinue} />, root);
   awake();
   // A press made while the page was only drawn happens now that it can act.
   if (typeof early.hmEarlyTap === "number") root.querySelectorAll("button")[early.hmEarlyTap]?.click();
-} else {
-  void theApp().then((m) => {
-    m.boot(root);
-    awake();
-  });
 }
-// The font's sheet (and so the font) is asked for only now; the text swaps to it when it arrives.
-const font = document.createElement("link");
-font.rel = "stylesheet";
-font.href = fontSheet;
-document.head.appendChild(font);
-registerServiceWorker();
-// The prompt's code comes only once an update is wanted; the old build's worker still holds it.
-const offerUpdate = appUpdates.subscribe(() => {
-  import("./widgets/update_banner").then(
-    (m) => {
-      offerUpdate();
-      m.showUpdateBanner(appUpdates);
-    },
-    () => {
-      // Neither the network nor the cache had it; the next reason to update tries again.
-    },
-  );
-});
+
+async function resume(): Promise<void> {
+  const m = await theApp();
+  // The app's chunk is evaluated in one task; its first drawing is the next.
+  await yieldToPage();
+  m.boot(root);
+  awake();
+}
+
+async function start(): Promise<void> {
+  installTheme(window);
+  document.documentElement.lang = "en-US";
+  if (!storedToken() && root.firstElementChild) await wakeIntro();
+  // The app's chunk is on its way meanwhile; the font and the worker need not wait for it.
+  else void resume();
+  await yieldToPage();
+  afterStart();
+}
+
+void start();

@@ -1,13 +1,15 @@
 // Frame figures of the customer screens in Chromium at 4× CPU slowdown: one snapshot bringing ten offer cards
 // onto the searching screen, the bars running, then the trip map while the car moves. Several rounds, each
-// figure as median and worst, with the machine's load beside them, since the machine is shared. Prints
-// figures; not part of CI. BENCH_ROUNDS sets the rounds (default 5); HAULMERE_TRACE=1 adds where the main
-// thread's time went (script, style, layout, paint) while the cards enter, HAULMERE_PROFILE=1 the functions; HAULMERE_TRACE_FILE keeps the trace for DevTools.
+// figure as median and worst (the cards' arrival as min / median / max), with the machine's load beside them,
+// since the machine is shared. Prints figures; not part of CI. BENCH_ROUNDS sets the rounds (default 5); HAULMERE_TRACE=1 adds where the main
+// thread's time went (script, style, layout, paint) while the cards enter, HAULMERE_PROFILE=1 the functions; HAULMERE_TRACE_FILE keeps the trace for DevTools;
+// HAULMERE_SHOTS names a folder for pictures of the ten cards.
 import { writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { button, signUp, tap, visible } from "../lib/app";
 import { freshPhone, startHarness } from "../lib/harness";
+import { shoot } from "../lib/shots";
 
 type Json = Record<string, unknown>;
 
@@ -83,6 +85,64 @@ function reportRound(name: string, round: number, f: Figures): void {
   console.log(
     `  round ${round + 1} ${name}: ${f.frames} frames, longest ${ms(f.longestFrameMs)}, p95 ${ms(f.p95FrameMs)}, long tasks ${tasks} (load ${load()})`,
   );
+}
+
+const spread = (xs: number[]) =>
+  `min ${ms(Math.min(...xs))}, median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
+
+/**
+ * Marks in the page when the next snapshot is handed to the app, when the app's script for it is done (its
+ * render runs in a microtask of the same task), and when the frame that shows `want` offer cards has been
+ * drawn on the main thread: a task posted from that frame's animation callback runs once its paint is done.
+ */
+const arrivalScript = `(() => {
+  const w = globalThis;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  EventTarget.prototype.dispatchEvent = function (e) {
+    const a = w.__arrival;
+    if (!a || a.at !== undefined || e.type !== "message") return dispatch.call(this, e);
+    a.at = performance.now();
+    const look = () => {
+      if (document.querySelectorAll("article").length !== a.want) return requestAnimationFrame(look);
+      const after = new MessageChannel();
+      after.port1.onmessage = () => { a.drawn = performance.now(); };
+      after.port2.postMessage(0);
+    };
+    requestAnimationFrame(look);
+    try {
+      return dispatch.call(this, e);
+    } finally {
+      queueMicrotask(() => { a.script = performance.now() - a.at; });
+    }
+  };
+})();`;
+
+interface Arrival {
+  /** The app's script for the snapshot: parse, state, render. */
+  scriptMs: number;
+  /** From the snapshot handed to the app to the frame with every card drawn. */
+  drawnMs: number;
+}
+
+async function armArrival(page: Page, want: number): Promise<void> {
+  await page.evaluate((n) => {
+    (globalThis as unknown as { __arrival: unknown }).__arrival = { want: n };
+  }, want);
+}
+
+async function arrival(page: Page): Promise<Arrival> {
+  await page.waitForFunction(() => {
+    const a = (globalThis as unknown as { __arrival?: { drawn?: number; script?: number } }).__arrival;
+    return a?.drawn !== undefined && a.script !== undefined;
+  });
+  return page.evaluate(() => {
+    const w = globalThis as unknown as {
+      __arrival: { at: number; drawn: number; script: number } | null;
+    };
+    const a = w.__arrival as { at: number; drawn: number; script: number };
+    w.__arrival = null;
+    return { scriptMs: a.script, drawnMs: a.drawn - a.at };
+  });
 }
 
 function summary(name: string, all: Figures[]): string {
@@ -173,7 +233,7 @@ function breakdown(trace: { traceEvents: TraceEvent[] }): string {
       .slice(0, n)
       .map(([k, v]) => `${k} ${v.toFixed(1)}`)
       .join(", ");
-  const tasks = mine.filter((e) => e.name === "RunTask" && (e.dur ?? 0) > 30_000);
+  const tasks = mine.filter((e) => e.name === "RunTask" && (e.dur ?? 0) > 8_000);
   // Animations that run on the main thread, with the reasons the compositor could not take them.
   const failed = new Map<string, number>();
   for (const e of events) {
@@ -241,6 +301,7 @@ async function main(): Promise<void> {
     const browser = context.browser() as Browser;
     // tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript("globalThis.__name = (f) => f;");
+    await context.addInitScript(arrivalScript);
     let toPage: WebSocketRoute | null = null;
     let lastState: Json | null = null;
     // The real server's link passes through; the bench adds its own snapshots on the way to the page.
@@ -304,6 +365,7 @@ async function main(): Promise<void> {
     const baseline: Figures[] = [];
     const entering: Figures[] = [];
     const bars: Figures[] = [];
+    const arrivals: Arrival[] = [];
     for (let r = 0; r < rounds; r++) {
       route.send(JSON.stringify({ ...state, job: { ...job, offers: [] } }));
       await cards(0);
@@ -319,7 +381,9 @@ async function main(): Promise<void> {
         driver: {
           id: `bench-${r}-${i}`,
           name: `Driver ${i + 1} M.`,
-          rating: 4 + (i % 10) / 10,
+          // Rated drivers as most are, one of them unrated and one with trips it cancelled.
+          ...(i === 9 ? { ratingCount: 0 } : { rating: 4 + (i % 10) / 10, ratingCount: 10 + i }),
+          ...(i === 2 ? { record: { cancelled: 2, of: 20 } } : {}),
           trips: 20 + i,
           eta: 3 + i,
           car: "Isuzu NPR",
@@ -337,14 +401,19 @@ async function main(): Promise<void> {
         await cdp.send("Profiler.start");
       }
       await startRecording(page);
+      await armArrival(page, 10);
       route.send(JSON.stringify({ ...state, job: { ...job, offers } }));
       await cards(10);
       await pause(500);
       entering.push(await stopRecording(page));
+      arrivals.push(await arrival(page));
       const raw = traced ? await browser.stopTracing() : null;
       if (raw && process.env.HAULMERE_TRACE_FILE) writeFileSync(process.env.HAULMERE_TRACE_FILE, raw);
       const trace = raw ? JSON.parse(raw.toString()) : null;
       reportRound("10 offer cards entering", r, entering[r]);
+      console.log(
+        `    script for the snapshot ${ms(arrivals[r].scriptMs)}, all ten drawn ${ms(arrivals[r].drawnMs)} after it came`,
+      );
       if (r === 0)
         console.log(
           `  a card: ${await page.evaluate(() => {
@@ -354,6 +423,8 @@ async function main(): Promise<void> {
           })}`,
         );
       if (trace) console.log(breakdown(trace));
+      // With HAULMERE_SHOTS set, pictures of the ten cards at both phone sizes and in both themes.
+      if (r === 0) await shoot(page, "offer-cards", ["hm-offer-life"]);
       if (profiled) console.log(selfTimes((await cdp.send("Profiler.stop")).profile));
 
       await startRecording(page);
@@ -405,6 +476,15 @@ async function main(): Promise<void> {
     console.log(`\nload at end ${load()}`);
     console.log(summary("searching, no offers yet (baseline)", baseline));
     console.log(summary("searching, one snapshot with 10 offer cards entering", entering));
+    console.log(
+      [
+        "  the frame that brings the ten cards (goal: one frame, 16.7 ms at 60 Hz)",
+        `    longest frame  ${spread(entering.map((f) => f.longestFrameMs))}`,
+        `    longest task   ${spread(entering.map((f) => Math.max(0, ...f.longTasks)))} (0: none over 50 ms)`,
+        `    app's script   ${spread(arrivals.map((a) => a.scriptMs))}`,
+        `    all ten drawn  ${spread(arrivals.map((a) => a.drawnMs))} after the snapshot came`,
+      ].join("\n"),
+    );
     console.log(summary("searching, 10 bars running", bars));
     console.log(summary("trip map, car moving in 20 snapshots", trip));
   } finally {

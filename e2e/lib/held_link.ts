@@ -9,6 +9,8 @@ export class HeldLink {
   private readonly open = new Set<WebSocketRoute>();
   /** Every frame the app sent, as parsed JSON. */
   readonly sent: { type?: string; [k: string]: unknown }[] = [];
+  /** The server's latest snapshot, as parsed JSON. */
+  lastState: Record<string, unknown> | null = null;
 
   /** Routes the live links of every page of `context`; call before its pages load. */
   static async on(context: BrowserContext): Promise<HeldLink> {
@@ -33,6 +35,12 @@ export class HeldLink {
       server.send(frame);
     });
     server.onMessage((frame) => {
+      try {
+        const m = JSON.parse(String(frame));
+        if (m?.type === "state") this.lastState = m;
+      } catch {
+        // not JSON: passed on as it came
+      }
       if (this.held) this.queue.push({ to: page, frame });
       else page.send(frame);
     });
@@ -58,6 +66,11 @@ export class HeldLink {
 
   restore(): void {
     this.down = false;
+  }
+
+  /** Hands the app a frame as if the server had sent it, on every open link. */
+  inject(frame: string): void {
+    for (const page of this.open) page.send(frame);
   }
 
   /** How many messages of this type the app has sent. */

@@ -10,15 +10,19 @@ function useVisibleHeight(): number | null {
     const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
     return vv ? Math.round(vv.height) : null;
   };
-  // Read after the first draw, so that the page drawn at build time and its hydration agree.
+  // Read after the first draw, so that the page drawn at build time and its hydration agree; and in the next
+  // frame, where the layout the read needs is the frame's own, not one more forced in the hydrating task.
   const [height, setHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
     const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
     if (!vv) return;
     const update = () => setHeight(read());
-    update();
+    const first = requestAnimationFrame(update);
     vv.addEventListener("resize", update);
-    return () => vv.removeEventListener("resize", update);
+    return () => {
+      cancelAnimationFrame(first);
+      vv.removeEventListener("resize", update);
+    };
   }, []);
   return height;
 }

@@ -160,7 +160,7 @@ describe("searching screen", () => {
     expect(raise).toHaveBeenCalledWith(5);
   });
 
-  it("draws the cards in view first and the rest in the next frames, in the order of the offers", async () => {
+  it("draws every card of a snapshot in its own render, in the order of the offers", () => {
     const controller = new AppController(fakeServices());
     controller.setC(controller.c.copyWith({ screen: CustomerScreen.search }));
     show(controller, <CustomerSearch />);
@@ -178,12 +178,9 @@ describe("searching screen", () => {
         }),
       );
     });
-    const names = () => screen.queryAllByRole("article").map((a) => a.getAttribute("aria-label"));
-    expect(names().length).toBeGreaterThanOrEqual(2);
-    expect(names().length).toBeLessThan(10);
+    const names = screen.queryAllByRole("article").map((a) => a.getAttribute("aria-label"));
     expect(screen.getByText("10 offers \u00b7 drivers can ask for more")).toBeTruthy();
-    await vi.waitFor(() => expect(names()).toHaveLength(10));
-    expect(names()).toEqual(drivers.map((d) => `${d.name}, $40`));
+    expect(names).toEqual(drivers.map((d) => `${d.name}, $40`));
   });
 });
 

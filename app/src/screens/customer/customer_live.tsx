@@ -1,6 +1,6 @@
 // The customer's screens once a request is posted: searching with the offer cards, the trip, and the rating.
 import "./customer.css";
-import type { RefObject } from "preact";
+import type { ComponentChildren, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { money } from "../../config/app_config";
 import type { DriverOffer } from "../../models/marketplace";
@@ -34,8 +34,6 @@ import {
   fareNote,
   moreOffersText,
   offerKey,
-  offersInView,
-  offersToDraw,
   priceDifference,
   quietAfterMs,
   searchSubtitle,
@@ -61,13 +59,11 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
     // Notices keep clear of the whole card: a new offer's notice would hide the very card it announces.
     <article class="hm-cust-offer" aria-label={`${driver.name}, ${money(offer.price)}`} data-toast-keep="">
       <OfferLife sentAt={offer.sentAt} class="hm-cust-offer__life" />
-      <div class="hm-cust-offer__top">
+      <div class="hm-cust-offer__body">
         <Avatar person={driver} size={44} />
         <div class="hm-cust-offer__who">
-          <div class="hm-cust-offer__name-line">
-            <span class="hm-bold hm-cust-offer__name">{driver.name}</span>
-            <Stars person={driver} />
-          </div>
+          <span class="hm-bold hm-cust-offer__name">{driver.name}</span>
+          <Stars person={driver} />
           <span class="hm-sub hm-cust-offer__car">{`${offer.car} \u00b7 ${driver.eta} min away`}</span>
           <RecordLine person={driver} />
         </div>
@@ -79,56 +75,25 @@ export function OfferCard({ offer, fare }: { offer: DriverOffer; fare: number })
             <span class="hm-sub">{fareNote(offer.price, fare)}</span>
           )}
         </div>
-      </div>
-      <div class="hm-cust-offer__actions">
-        <Btn
-          label="Decline"
-          kind={BtnKind.grey}
-          compact
-          busy={busyWith(pending, "decline", driver.id)}
-          onTap={choosing ? undefined : () => controller.declineOffer(driver.id)}
-        />
-        <Btn
-          label="Accept"
-          kind={BtnKind.lime}
-          compact
-          busy={busyWith(pending, "accept", driver.id)}
-          onTap={choosing ? undefined : () => controller.acceptOffer(driver.id)}
-        />
+        <div class="hm-cust-offer__actions">
+          <Btn
+            label="Decline"
+            kind={BtnKind.grey}
+            compact
+            busy={busyWith(pending, "decline", driver.id)}
+            onTap={choosing ? undefined : () => controller.declineOffer(driver.id)}
+          />
+          <Btn
+            label="Accept"
+            kind={BtnKind.lime}
+            compact
+            busy={busyWith(pending, "accept", driver.id)}
+            onTap={choosing ? undefined : () => controller.acceptOffer(driver.id)}
+          />
+        </div>
       </div>
     </article>
   );
-}
-
-const nextFrame = (fn: () => void): (() => void) => {
-  if (typeof requestAnimationFrame === "function") {
-    const id = requestAnimationFrame(fn);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(fn, 16);
-  return () => clearTimeout(id);
-};
-
-/**
- * How many of `count` offer cards to draw now. Ten new cards at once cost several frames of work on a
- * slow phone; the ones in view come in the snapshot's own frame, the ones below it in the next frames.
- */
-function useStagedOffers(count: number): number {
-  const box = useScreenBox();
-  const [tick, redraw] = useState(0);
-  // A step is taken per frame or per new count, never on a redraw for another reason.
-  const drawn = useRef({ shown: 0, tick: -1, count: -1 });
-  const d = drawn.current;
-  if (d.tick !== tick || d.count !== count) {
-    d.shown = offersToDraw(count, d.shown, offersInView(box.height, box.top, box.bottom));
-    d.tick = tick;
-    d.count = count;
-  }
-  const shown = d.shown;
-  useEffect(() => {
-    if (shown < count) return nextFrame(() => redraw((n) => n + 1));
-  }, [shown, count]);
-  return shown;
 }
 
 /** The search panel's height above the bottom safe area, as its CSS sets it. */
@@ -169,10 +134,12 @@ function useBelowFoot(list: RefObject<HTMLUListElement | null>, drawn: number): 
     const el = list.current;
     if (!el) return;
     const count = () => setBelow(hidden().length);
-    count();
     el.addEventListener("scroll", count, { passive: true });
+    // A box newly observed is reported after the frame's own layout: counting then measures a laid-out list,
+    // where counting now would lay out the new cards once more in the snapshot's task.
     const watch = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(count);
-    watch?.observe(el);
+    if (watch) watch.observe(el);
+    else count();
     return () => {
       el.removeEventListener("scroll", count);
       watch?.disconnect();
@@ -190,6 +157,31 @@ function useBelowFoot(list: RefObject<HTMLUListElement | null>, drawn: number): 
   return [below, next];
 }
 
+/**
+ * The scrolling list of offer cards, with the hint of how many more run on below its foot. The cards come
+ * made by the screen, so when only the count below the foot changes, none of them is drawn again.
+ */
+function OffersList({ count, children }: { count: number; children: ComponentChildren }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [below, showNext] = useBelowFoot(list, count);
+  return (
+    <>
+      <ul
+        ref={list}
+        class={below > 0 ? "hm-cust-offers hm-cust-offers--more" : "hm-cust-offers"}
+        aria-label="Offers"
+      >
+        {children}
+      </ul>
+      {below > 0 && (
+        <div class="hm-cust-offers-more">
+          <Pill label={moreOffersText(below)} color={hm.card} onTap={showNext} />
+        </div>
+      )}
+    </>
+  );
+}
+
 export function CustomerSearch() {
   const controller = useController();
   const state = useApp((s) => s);
@@ -201,10 +193,7 @@ export function CustomerSearch() {
   const from = job?.from ?? state.pickup.name;
   const to = job?.to ?? c.destination?.name ?? "";
   const price = job?.price ?? c.fare;
-  const drawn = useStagedOffers(offers.length);
   const box = useScreenBox();
-  const list = useRef<HTMLUListElement>(null);
-  const [below, showNext] = useBelowFoot(list, drawn);
   const quiet = useQuiet(job !== null, offers.length, price);
   const line = job === null && busyWith(pending, "post") ? "sending" : quiet ? "quiet" : "waiting";
   return (
@@ -213,22 +202,13 @@ export function CustomerSearch() {
       <div class="hm-cust-float-menu">
         <MenuFab />
       </div>
-      <ul
-        ref={list}
-        class={below > 0 ? "hm-cust-offers hm-cust-offers--more" : "hm-cust-offers"}
-        aria-label="Offers"
-      >
-        {offers.slice(0, drawn).map((o) => (
+      <OffersList count={offers.length}>
+        {offers.map((o) => (
           <li key={offerKey(o.driver.id, o.sentAt)}>
             <OfferCard offer={o} fare={price} />
           </li>
         ))}
-      </ul>
-      {below > 0 && (
-        <div class="hm-cust-offers-more">
-          <Pill label={moreOffersText(below)} color={hm.card} onTap={showNext} />
-        </div>
-      )}
+      </OffersList>
       <div class={quiet ? "hm-cust-search__panel hm-cust-search__panel--quiet" : "hm-cust-search__panel"}>
         <BottomPanel
           label="Your request"

@@ -19,8 +19,6 @@ import {
   moreOffersText,
   nextStep,
   offerLifeStart,
-  offersInView,
-  offersToDraw,
   parseFare,
   priceDifference,
   searchFailedText,
@@ -312,33 +310,6 @@ describe("offers", () => {
   ];
   it.each(life)("an offer %d ms old starts its life at %d", (age, start) => {
     expect(offerLifeStart(1_000_000, 1_000_000 + age)).toBeCloseTo(start, 9);
-  });
-
-  // screen height, top and bottom insets → cards the top of the list shows
-  const views: [number, number, number, number][] = [
-    [844, 0, 0, 4],
-    [844, 47, 34, 4],
-    [1200, 47, 34, 6],
-    [1000, 0, 0, 5],
-    [400, 0, 0, 2],
-    [0, 0, 0, 2],
-  ];
-  it.each(views)("a screen %d high with insets %d and %d shows %d cards", (height, top, bottom, n) => {
-    expect(offersInView(height, top, bottom)).toBe(n);
-  });
-
-  // offers, cards drawn before, cards per frame → cards to draw now
-  const staged: [number, number, number, number][] = [
-    [10, 0, 4, 4],
-    [10, 4, 4, 8],
-    [10, 8, 4, 10],
-    [3, 0, 4, 3],
-    [5, 4, 4, 5],
-    [2, 10, 4, 2],
-    [0, 10, 4, 0],
-  ];
-  it.each(staged)("%d offers with %d drawn, %d at a time: draws %d", (count, drawn, step, n) => {
-    expect(offersToDraw(count, drawn, step)).toBe(n);
   });
 
   const counts: [number, string, string][] = [

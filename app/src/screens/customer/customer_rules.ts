@@ -261,25 +261,6 @@ export { offerLifeMs, offerLifeStart } from "../../widgets/ui/offer_life";
 
 export const offerKey = (driverId: string, sentAt: number): string => `${driverId}-${sentAt}`;
 
-/** A card's height with the space below it, at the default text size. */
-export const offerPitch = 132;
-
-/**
- * How many offer cards the top of the list shows on a screen this high, the one cut by the edge included:
- * the list runs from T + 58 below the top to B + 306 above the bottom. At least two.
- */
-export function offersInView(height: number, top: number, bottom: number): number {
-  return Math.max(2, Math.ceil(Math.max(0, height - top - bottom - 58 - 306) / offerPitch));
-}
-
-/**
- * How many of `count` cards to draw when `drawn` were drawn before: at most `step` more at a time, so a
- * snapshot with many new offers draws the ones in view in its first frame and the rest in the next ones.
- */
-export function offersToDraw(count: number, drawn: number, step: number): number {
-  return Math.max(0, Math.min(count, drawn + step));
-}
-
 export function searchTitle(offers: number): string {
   return offers === 0 ? "Looking for drivers" : "Choose a driver";
 }
