@@ -7,28 +7,9 @@ import { recordingLink } from "./marketplace_actions_test_support";
 import { TalkPort } from "./talk_port";
 import { emptyTalk, talkKey } from "./talk_state";
 import { TripTalk } from "./trip_talk";
+import { jobWire, me } from "./trip_talk_test_support";
 
-const person = {
-  id: "d1",
-  name: "Farai Moyo",
-  ratingCount: 0,
-  trips: 3,
-  plate: "AFK 2291",
-  eta: 0,
-  car: "Hilux",
-};
-const me = { id: "c1", name: "Rumbi Dube", role: "customer", ratingCount: 0, trips: 0, plate: "", phone: "" };
-const job = {
-  id: "r1",
-  customer: { ...person, id: "c1", name: "Rumbi Dube" },
-  from: "14 Central Ave",
-  to: "Avondale Shops",
-  price: 20,
-  status: "taken",
-  trip: 1,
-  offers: [],
-  driver: person,
-};
+const job = jobWire("taken");
 const flushed = () => new Promise((r) => setTimeout(r, 0));
 
 /** A signed-in customer whose port loads the talk only when the test lets it. */

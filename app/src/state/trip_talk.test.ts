@@ -14,6 +14,7 @@ import {
   type TalkState,
   unreadCount,
 } from "./trip_talk";
+import { jobWire, me } from "./trip_talk_test_support";
 
 const entry = (over: Partial<ChatEntry>): ChatEntry => ({
   id: "id-0000001",
@@ -90,29 +91,6 @@ function scriptedLink() {
 }
 
 const flushed = () => new Promise((r) => setTimeout(r, 0));
-
-const driverWire = {
-  id: "d1",
-  name: "Farai Moyo",
-  ratingCount: 0,
-  trips: 3,
-  plate: "AFK 2291",
-  eta: 0,
-  car: "Hilux",
-};
-const me = { id: "c1", name: "Rumbi Dube", role: "customer", ratingCount: 0, trips: 0, plate: "", phone: "" };
-const jobWire = (status: string, extra: JsonObject = {}): JsonObject => ({
-  id: "r1",
-  customer: { id: "c1", name: "Rumbi Dube", ratingCount: 0, trips: 0, plate: "", eta: 0 },
-  from: "14 Central Ave",
-  to: "Avondale Shops",
-  price: 20,
-  status,
-  trip: 1,
-  offers: [],
-  driver: driverWire,
-  ...extra,
-});
 
 async function customerOnTrip(store = new MemoryStore(), clock = new FakeClock()) {
   const ctl = new AppController(fakeServices({ store, clock }));
