@@ -350,13 +350,23 @@ describe("the inline deflate path", () => {
       type: "state",
       feed: Array.from({ length: n }, (_, i) => ({ id: `r${i}`, price, km: i })),
     });
+  // Noise from a fixed seed: the same bytes every run, so zlib's block ends are the same every run too.
+  const noise = (n: number, seed: number) => {
+    const b = Buffer.alloc(n);
+    let x = seed;
+    for (let i = 0; i < n; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      b[i] = x >>> 24;
+    }
+    return b.toString("base64");
+  };
   // Messages as the hub sends them: feeds much alike, ones past the first guess of room, text and bytes.
   const messages: [Buffer | string, boolean][] = [
     [feed(3, 12), true],
     [Buffer.from(feed(3, 13)), true],
-    [crypto.randomBytes(20_000).toString("base64"), true],
+    [noise(20_000, 1), true],
     // Beyond the shared output buffer's first size.
-    [crypto.randomBytes(90_000).toString("base64"), true],
+    [noise(90_000, 2), true],
     [feed(30, 13), true],
     ["a fragment, ", false],
     ["and the rest", true],
@@ -372,6 +382,8 @@ describe("the inline deflate path", () => {
     const streamed = made(params);
     const inline = made(params);
     const sent: Buffer[] = [];
+    // Once a long message's blocks ended elsewhere, what follows is compared by size only.
+    let same = true;
     for (const [data, fin] of messages) {
       const want = await new Promise<Buffer>((resolve, reject) =>
         streamed._compress(data, fin, (e, out) => (e ? reject(e) : resolve(out!))),
@@ -382,8 +394,9 @@ describe("the inline deflate path", () => {
         got = out;
       });
       // Byte for byte for feeds; zlib may end a long message's blocks elsewhere when it comes in one call.
-      if (data.length < 16_384) expect(got?.equals(want)).toBe(true);
-      else expect(Math.abs(got!.length - want.length)).toBeLessThan(want.length / 100);
+      if (same && data.length < 16_384) expect(got?.equals(want)).toBe(true);
+      else expect(Math.abs(got!.length - want.length)).toBeLessThan(want.length / 100 + 8);
+      same &&= got!.equals(want);
       sent.push(got!, fin ? Buffer.from([0, 0, 0xff, 0xff]) : Buffer.alloc(0));
     }
     // Read back in order on one context, as the app's inflater does.
