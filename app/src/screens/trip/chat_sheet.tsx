@@ -86,7 +86,7 @@ export function ChatSheet() {
   const left = charactersLeft(text);
   const side = s.side ?? "customer";
   return (
-    <div class="hm-chat">
+    <div class="hm-chat hm-page-sheet-body">
       <SheetHeader title={chatTitle(s)} subtitle={chatSubtitle(s, controller.clock.now())} />
       <div
         ref={list}

@@ -60,7 +60,7 @@ export function SafetySheet() {
           ? handedText[said]
           : "";
   return (
-    <div class="hm-safety">
+    <div class="hm-safety hm-page-sheet-body">
       <SheetHeader title="Safety" />
       <div class="hm-safety-list">
         {safetyCards.map(([title, text]) => (
